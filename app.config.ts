@@ -1,0 +1,21 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as tsxRequire } from 'tsx/cjs/api';
+
+import type * as EndpointRules from './src/core/endpointRules';
+
+// Expo loads this file but not the TypeScript modules it imports; tsx loads the shared rule.
+const { resolveEndpoints } = tsxRequire(
+  './src/core/endpointRules.ts',
+  __filename,
+) as typeof EndpointRules;
+
+// A bad server address stops `expo start` and `expo export` here, naming the variable.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  resolveEndpoints({
+    wallet: process.env.EXPO_PUBLIC_WALLET_URL,
+    chat: process.env.EXPO_PUBLIC_CHAT_URL,
+    lounge: process.env.EXPO_PUBLIC_LOUNGE_URL,
+    website: process.env.EXPO_PUBLIC_WEBSITE_URL,
+  });
+  return config as ExpoConfig;
+};

@@ -1,0 +1,23 @@
+// Flat config: Expo's rules, Prettier formatting, and a guard that keeps console output
+// (and so any key material) behind the diagnostic log module.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*'],
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/core/log.ts', 'server/**', 'scripts/**', 'journeys/**', 'test/**', '*.config.js'],
+    rules: { 'no-console': 'off' },
+  },
+]);

@@ -1,0 +1,88 @@
+// The one store that the app's features use. "private_key" lives in the credential vault,
+// every other key in the local store; callers see a single get / set / multiGet.
+import { registerSecret } from './log';
+
+export type StoreKey =
+  | 'loggedIn'
+  | 'chatList'
+  | 'groupgroupChatList'
+  | 'renamedChat'
+  | 'public_key'
+  | 'private_key'
+  | 'blockchain_address';
+
+/** A persistent map of texts; both the local store and the vault have this shape. */
+export interface KeyValueBackend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface Store {
+  get(key: StoreKey): Promise<string | null>;
+  set(key: StoreKey, value: string): Promise<void>;
+  /** One pair per key asked, in the order asked. */
+  multiGet(keys: readonly StoreKey[]): Promise<[StoreKey, string | null][]>;
+}
+
+const VAULT_KEYS: ReadonlySet<StoreKey> = new Set(['private_key']);
+const SECRET_KEYS: ReadonlySet<StoreKey> = new Set(['private_key', 'public_key']);
+
+/** Registers a stored key and the forms it is shown or sent in, so the log blanks them. */
+function registerKeyMaterial(stored: string | null): void {
+  if (stored === null) return;
+  registerSecret(stored);
+  try {
+    const decoded: unknown = JSON.parse(stored);
+    if (typeof decoded === 'string') {
+      registerSecret(decoded);
+      registerSecret(decoded.split('\\').join(''));
+    }
+  } catch {
+    // Not JSON: the raw text is registered already.
+  }
+}
+
+export function createStore(local: KeyValueBackend, vault: KeyValueBackend): Store {
+  // Operations on one key run one after another in the order they were issued, so two
+  // writes of a key can never land in the opposite order.
+  const tails = new Map<StoreKey, Promise<unknown>>();
+
+  function enqueue<T>(key: StoreKey, op: () => Promise<T>): Promise<T> {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const run = previous.then(op, op);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  }
+
+  const backendFor = (key: StoreKey) => (VAULT_KEYS.has(key) ? vault : local);
+
+  function get(key: StoreKey): Promise<string | null> {
+    return enqueue(key, async () => {
+      const value = await backendFor(key).getItem(key);
+      if (SECRET_KEYS.has(key)) registerKeyMaterial(value);
+      return value ?? null;
+    });
+  }
+
+  function set(key: StoreKey, value: string): Promise<void> {
+    if (SECRET_KEYS.has(key)) registerKeyMaterial(value);
+    return enqueue(key, () => backendFor(key).setItem(key, value));
+  }
+
+  async function multiGet(keys: readonly StoreKey[]): Promise<[StoreKey, string | null][]> {
+    const values = await Promise.all(keys.map((key) => get(key)));
+    return keys.map((key, i) => [key, values[i]]);
+  }
+
+  return { get, set, multiGet };
+}
+
+/** Looks a key up in a multiGet answer. */
+export function pick(pairs: [StoreKey, string | null][], key: StoreKey): string | null {
+  const pair = pairs.find(([k]) => k === key);
+  return pair ? pair[1] : null;
+}

@@ -1,0 +1,109 @@
+// A credential vault for browsers, which have no protected store of their own. Values are
+// encrypted with AES-GCM under a key that WebCrypto generates as non-extractable and that
+// is kept, as a CryptoKey object, in IndexedDB: page scripts can use it but never read it,
+// and the bytes at rest hold only ciphertext.
+import type { KeyValueBackend } from './store';
+
+const DB_NAME = 'morvane-vault';
+const OBJECTS = 'vault';
+const KEY_ID = 'vault-key';
+const ENTRY_PREFIX = 'entry:';
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export interface WebVaultDeps {
+  indexedDB: IDBFactory;
+  crypto: Crypto;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBackend {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  let keyPromise: Promise<CryptoKey> | null = null;
+
+  function openDb(): Promise<IDBDatabase> {
+    if (!dbPromise) {
+      const open = indexedDB.open(DB_NAME, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(OBJECTS);
+      dbPromise = request(open).catch((error: unknown) => {
+        dbPromise = null;
+        throw error;
+      });
+    }
+    return dbPromise;
+  }
+
+  async function read<T>(id: string): Promise<T | undefined> {
+    const db = await openDb();
+    return request(db.transaction(OBJECTS, 'readonly').objectStore(OBJECTS).get(id)) as Promise<
+      T | undefined
+    >;
+  }
+
+  async function write(id: string, value: unknown): Promise<void> {
+    const db = await openDb();
+    const tx = db.transaction(OBJECTS, 'readwrite');
+    tx.objectStore(OBJECTS).put(value, id);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  }
+
+  function vaultKey(): Promise<CryptoKey> {
+    if (!keyPromise) {
+      keyPromise = (async () => {
+        const existing = await read<CryptoKey>(KEY_ID);
+        if (existing) return existing;
+        const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await write(KEY_ID, created);
+        return created;
+      })().catch((error: unknown) => {
+        keyPromise = null;
+        throw error;
+      });
+    }
+    return keyPromise;
+  }
+
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  return {
+    async getItem(name) {
+      const sealed = await read<SealedEntry>(ENTRY_PREFIX + name);
+      if (!sealed) return null;
+      const key = await vaultKey();
+      const plain = await crypto.subtle.decrypt(
+        // The entry's name is bound in, so a sealed value cannot be moved to another name.
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
+        key,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    },
+    async setItem(name, value) {
+      const key = await vaultKey();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: iv as BufferSource, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      await write(ENTRY_PREFIX + name, { iv, data } satisfies SealedEntry);
+    },
+  };
+}
