@@ -71,7 +71,9 @@ export function checkBaseAddress(variable: string, value: string): string {
 }
 
 /** Builds the endpoint record from raw settings; unset or empty ones take the defaults. */
-export function resolveEndpoints(raw: Partial<Record<EndpointName, string | undefined>>): Endpoints {
+export function resolveEndpoints(
+  raw: Partial<Record<EndpointName, string | undefined>>,
+): Endpoints {
   const out = {} as Record<EndpointName, string>;
   for (const name of Object.keys(ENDPOINT_VARIABLES) as EndpointName[]) {
     const value = raw[name];

@@ -1,0 +1,105 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** A refusal with its status; the error handler turns it into `{"error": message}`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A parsed request body together with the exact text it came from. */
+export interface JsonBody {
+  value: unknown;
+  text: string;
+}
+
+// The app posts with fetch; JSON is sent as application/json, and a bare string body goes
+// out as text/plain, so both are read as JSON. Anything else is refused.
+function isJsonMediaType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return true;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json') || type === 'text/plain';
+}
+
+function allowAnyOrigin(reply: FastifyReply): void {
+  reply.header('access-control-allow-origin', '*');
+}
+
+/** A Fastify app with the behaviour every service shares: CORS, JSON bodies, JSON errors. */
+export function createApp(): FastifyInstance {
+  const app = Fastify({
+    // Off on purpose: request bodies carry private keys and must never reach a log.
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Room names may be 256 characters, each up to 12 characters once percent-encoded.
+    routerOptions: { maxParamLength: 256 * 12 },
+    // Malformed percent-encoding in the path never reaches a route or the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      allowAnyOrigin(reply);
+      reply.code(400).send({ error: error.message });
+    },
+  });
+
+  // Any origin may call, with no credentials; preflights are answered for every path.
+  app.addHook('onRequest', (request, reply, done) => {
+    allowAnyOrigin(reply);
+    if (request.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+      return;
+    }
+    done();
+  });
+
+  // One parser for every content type, so the checks and the error replies are our own and
+  // the route still sees the raw text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    if (!isJsonMediaType(request.headers['content-type'])) {
+      done(new HttpError(415, 'the body must be JSON (Content-Type: application/json)'), undefined);
+      return;
+    }
+    const text = String(body).trim();
+    try {
+      done(null, { value: JSON.parse(text), text } satisfies JsonBody);
+    } catch {
+      done(new HttpError(400, 'the body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'not found' });
+  });
+
+  app.setErrorHandler((error: { statusCode?: unknown; message?: unknown }, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    allowAnyOrigin(reply);
+    if (status >= 400 && status < 500) {
+      reply.code(status).send({ error: String(error.message) });
+      return;
+    }
+    // The route and the error only; never the body or the query.
+    console.error(`${request.method} ${request.routeOptions.url ?? '?'} failed:`, error);
+    reply.code(500).send({ error: 'internal error' });
+  });
+
+  return app;
+}
+
+/** The object a route expects as its body, or a 400. */
+export function requireObject(body: unknown): Record<string, unknown> {
+  const value = (body as JsonBody | undefined)?.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'the body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../views/Placeholder';
+
+export function Auth() {
+  return <Placeholder title="Welcome back!" />;
+}

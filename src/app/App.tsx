@@ -1,0 +1,51 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAppFonts } from '../core/fonts';
+import { ServicesContext, type Services } from '../core/services';
+import { useLook } from '../core/theme';
+import { buildServices } from './buildServices';
+import { checkLogIn } from './checkLogIn';
+import { linking } from './linking';
+import { RootNavigator } from './RootNavigator';
+
+/** The root view, registered with the shell; it takes nothing. */
+export function App() {
+  const services = useMemo(() => buildServices(), []);
+  return <AppRoot services={services} />;
+}
+
+/** The app around the given services; tests render this with their own. */
+export function AppRoot({ services }: { services: Services }) {
+  const [loggedIn, setLoggedIn] = useState(false);
+  const fontsReady = useAppFonts();
+  const look = useLook();
+
+  // The flag is read once per start; until it answers the onboarding form is shown.
+  useEffect(() => {
+    let alive = true;
+    void checkLogIn(services.store).then((yes) => {
+      if (alive && yes) setLoggedIn(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [services]);
+
+  const theme: Theme = useMemo(() => {
+    const base = look.name === 'dark' ? DarkTheme : DefaultTheme;
+    return { ...base, colors: { ...base.colors, background: look.background } };
+  }, [look]);
+
+  if (!fontsReady) return null;
+  return (
+    <ServicesContext.Provider value={services}>
+      <SafeAreaProvider>
+        <NavigationContainer linking={linking} theme={theme}>
+          <RootNavigator loggedIn={loggedIn} />
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,75 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Fonts } from '../core/fonts';
+import { Fixed, useLook } from '../core/theme';
+import type { MainTabParamList } from './routes';
+
+type GlyphName = keyof typeof Ionicons.glyphMap;
+
+export const TAB_BAR_HEIGHT = 70;
+
+export const TABS: readonly { name: keyof MainTabParamList; glyph: GlyphName; label: string }[] = [
+  { name: 'HomeStack', glyph: 'chatbubbles-sharp', label: 'Chats' },
+  { name: 'Wallet', glyph: 'wallet', label: 'Wallet' },
+  { name: 'Lounge', glyph: 'people', label: 'Lounge' },
+  // The older "ios-call" name of this glyph is gone from the icon font.
+  { name: 'Call', glyph: 'call', label: 'Call' },
+];
+
+/** The bar lies over the bottom of the tab's view, so views draw beneath its 70 units. */
+export function MainTabBar({ state, navigation }: BottomTabBarProps) {
+  const look = useLook();
+  return (
+    <View testID="main-tab-bar" style={[styles.bar, { backgroundColor: look.tabBar }]}>
+      {state.routes.map((route, index) => {
+        const tab = TABS.find((t) => t.name === route.name);
+        if (!tab) return null;
+        const focused = state.index === index;
+        const colour = focused ? Fixed.primary : look.tabInactive;
+        const onPress = () => {
+          const event = navigation.emit({
+            type: 'tabPress',
+            target: route.key,
+            canPreventDefault: true,
+          });
+          if (!focused && !event.defaultPrevented) navigation.navigate(route.name);
+        };
+        return (
+          <Pressable
+            key={route.key}
+            accessibilityRole="button"
+            accessibilityState={{ selected: focused }}
+            accessibilityLabel={tab.label}
+            testID={`tab-${tab.name}`}
+            onPress={onPress}
+            style={styles.button}
+          >
+            <Ionicons name={tab.glyph} size={22} color={colour} />
+            <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: TAB_BAR_HEIGHT,
+    flexDirection: 'row',
+    borderTopWidth: 0,
+    elevation: 10,
+    shadowColor: Fixed.shadow,
+    shadowOpacity: 0.15,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+  },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontFamily: Fonts.regular },
+});

@@ -1,0 +1,90 @@
+// Every colour of the app lives here: the four named colours, the pairs that follow the
+// system's appearance, and the colours that do not depend on it.
+import { useColorScheme } from 'react-native';
+
+export const Palette = {
+  mediumTeal: '#1c768f',
+  vibrantBlue: '#83fbfb',
+  black: '#050404',
+  white: '#ffffff',
+} as const;
+
+export type LookName = 'dark' | 'light';
+
+/** "dark" selects the dark look; any other answer, including none, the light one. */
+export function lookNameFor(appearance: string | null | undefined): LookName {
+  return appearance === 'dark' ? 'dark' : 'light';
+}
+
+export interface Look {
+  name: LookName;
+  background: string;
+  text: string;
+  placeholder: string;
+  explanation: string;
+  /** Another person's bubble, and the message input. */
+  otherBubble: string;
+  conversationGlyph: string;
+  tabBar: string;
+  tabInactive: string;
+  /** Filled buttons of the onboarding and account forms, and their labels. */
+  invertedFill: string;
+  invertedText: string;
+  authHeader: string;
+  authHeaderText: string;
+}
+
+const dark: Look = {
+  name: 'dark',
+  background: Palette.black,
+  text: 'white',
+  placeholder: '#808080',
+  explanation: '#BEBEBE',
+  otherBubble: '#262626',
+  conversationGlyph: Palette.vibrantBlue,
+  tabBar: Palette.black,
+  tabInactive: 'white',
+  invertedFill: 'white',
+  invertedText: Palette.black,
+  authHeader: Palette.vibrantBlue,
+  authHeaderText: Palette.black,
+};
+
+const light: Look = {
+  name: 'light',
+  background: 'white',
+  text: Palette.black,
+  placeholder: '#8e8e8e',
+  explanation: '#808080',
+  otherBubble: '#efefef',
+  conversationGlyph: Palette.mediumTeal,
+  tabBar: 'white',
+  tabInactive: Palette.black,
+  invertedFill: Palette.black,
+  invertedText: 'white',
+  authHeader: Palette.black,
+  authHeaderText: 'white',
+};
+
+export const Looks: Record<LookName, Look> = { dark, light };
+
+/** Colours that are the same in both looks. */
+export const Fixed = {
+  primary: Palette.mediumTeal,
+  sheetInput: '#F2F2F2',
+  status: 'grey',
+  validation: 'red',
+  ownTime: 'lightgrey',
+  onPrimary: 'white',
+  transparent: 'transparent',
+  shadow: 'black',
+} as const;
+
+export function lookFor(appearance: string | null | undefined): Look {
+  return Looks[lookNameFor(appearance)];
+}
+
+/** The current look; views that use it redraw when the system's appearance changes. */
+export function useLook(): Look {
+  return lookFor(useColorScheme());
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../views/Placeholder';
+
+export function Lounge() {
+  return <Placeholder title="Lounge" />;
+}

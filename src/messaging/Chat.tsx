@@ -1,0 +1,5 @@
+import { Placeholder } from '../views/Placeholder';
+
+export function Chat() {
+  return <Placeholder title="Chats" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../views/Placeholder';
+
+export function ChatScreen() {
+  return <Placeholder title="Chat" />;
+}

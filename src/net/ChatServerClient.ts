@@ -1,0 +1,64 @@
+import { log } from '../core/log';
+import { encodeChatMessage, type TimeFieldName } from './chatMessage';
+import { readJson, type FetchLike } from './http';
+
+/** The room resource lives on the chat server, the lounge resource on the lounge server. */
+export type ChatResource = 'room' | 'lounge';
+
+export interface ChatServerBases {
+  chat: string;
+  lounge: string;
+}
+
+const PREFIX: Record<ChatResource, string> = { room: '/rooms/', lounge: '/Lounges/' };
+
+export interface ChatServerClientDeps {
+  bases: ChatServerBases;
+  fetch?: FetchLike;
+  now?: () => Date;
+}
+
+export class ChatServerClient {
+  private readonly bases: ChatServerBases;
+  private readonly fetchImpl: FetchLike;
+  private readonly now: () => Date;
+
+  constructor({ bases, fetch: fetchImpl, now }: ChatServerClientDeps) {
+    this.bases = bases;
+    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+    this.now = now ?? (() => new Date());
+  }
+
+  /** The identifier is one escaped path segment, so it can never reach another resource. */
+  messagesUrl(resource: ChatResource, identifier: string): string {
+    const base = resource === 'room' ? this.bases.chat : this.bases.lounge;
+    return `${base}${PREFIX[resource]}${encodeURIComponent(identifier)}/messages`;
+  }
+
+  /** The whole message list, parsed; any status with a JSON body is an answer. */
+  async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
+    const response = await this.fetchImpl(this.messagesUrl(resource, identifier), {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const body = await readJson(response);
+    log.info('Status-- ', response.status);
+    return body;
+  }
+
+  /** Posts one record; completes when the reply has arrived, without reading its body. */
+  async postMessage(
+    resource: ChatResource,
+    identifier: string,
+    sender: string | null,
+    content: string,
+    timeField: TimeFieldName,
+  ): Promise<void> {
+    const response = await this.fetchImpl(this.messagesUrl(resource, identifier), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: encodeChatMessage(sender, content, timeField, this.now()),
+    });
+    log.info('Status-- ', response.status);
+  }
+}

@@ -1,0 +1,62 @@
+import { readJson, type FetchLike } from './http';
+
+export interface TransactionRequest {
+  sender_private_key: string;
+  sender_blockchain_address: string;
+  recipient_blockchain_address: string;
+  sender_public_key: string;
+  value: string;
+}
+
+/** The body of a transfer, fields in their fixed order whatever order the caller used. */
+export function encodeTransactionRequest(request: TransactionRequest): string {
+  return JSON.stringify({
+    sender_private_key: request.sender_private_key,
+    sender_blockchain_address: request.sender_blockchain_address,
+    recipient_blockchain_address: request.recipient_blockchain_address,
+    sender_public_key: request.sender_public_key,
+    value: request.value,
+  });
+}
+
+export interface WalletServerClientDeps {
+  base: string;
+  fetch?: FetchLike;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export class WalletServerClient {
+  private readonly base: string;
+  private readonly fetchImpl: FetchLike;
+
+  constructor({ base, fetch: fetchImpl }: WalletServerClientDeps) {
+    this.base = base;
+    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  /** A new account; the caller reads "public_key", "private_key", "blockchain_address". */
+  async createWallet(): Promise<unknown> {
+    return readJson(await this.fetchImpl(`${this.base}/wallet`, { method: 'GET' }));
+  }
+
+  /** The "amount" field of the balance reply, or undefined where it has none. */
+  async getWalletAmount(address: string | null): Promise<unknown> {
+    // The stored address carries quotes, so the value is escaped to stay one query value.
+    const url = `${this.base}/wallet/amount?blockchain_address=${encodeURIComponent(address ?? '')}`;
+    const body = await readJson(await this.fetchImpl(url, { method: 'GET' }));
+    return isObject(body) ? body.amount : undefined;
+  }
+
+  async postTransaction(request: TransactionRequest): Promise<unknown> {
+    return readJson(
+      await this.fetchImpl(`${this.base}/transaction`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: encodeTransactionRequest(request),
+      }),
+    );
+  }
+}

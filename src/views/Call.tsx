@@ -1,0 +1,5 @@
+import { Placeholder } from './Placeholder';
+
+export function Call() {
+  return <Placeholder title="Calls" />;
+}

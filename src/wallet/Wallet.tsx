@@ -1,0 +1,5 @@
+import { Placeholder } from '../views/Placeholder';
+
+export function Wallet() {
+  return <Placeholder title="Wallet" />;
+}
