@@ -39,7 +39,8 @@ export function createApp(): FastifyInstance {
     // Room names may be 256 characters, each up to 12 characters once percent-encoded.
     routerOptions: { maxParamLength: 256 * 12 },
     // Malformed percent-encoding in the path never reaches a route or the error handler.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, _request, genericReply) => {
+      const reply = genericReply as unknown as FastifyReply;
       allowAnyOrigin(reply);
       reply.code(400).send({ error: error.message });
     },

@@ -81,9 +81,9 @@ class RoomCache {
 export function createRoomsApp(db: Db, table: RoomTable, prefix: string): FastifyInstance {
   const app = createApp();
   const cache = new RoomCache();
-  const selectRoom = db
-    .prepare<[string], { record: string }>(`SELECT record FROM ${table} WHERE room = ? ORDER BY seq`)
-    .pluck(false);
+  const selectRoom = db.prepare<[string], { record: string }>(
+    `SELECT record FROM ${table} WHERE room = ? ORDER BY seq`,
+  );
   const insert = db.prepare<[string, string]>(`INSERT INTO ${table} (room, record) VALUES (?, ?)`);
   const path = `/${prefix}/:id/messages`;
 

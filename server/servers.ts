@@ -1,0 +1,71 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { checkGrant, DEFAULTS, type ServerOptions } from './config';
+import { openDatabase } from './db';
+import { createRoomsApp } from './rooms';
+import { createWalletApp } from './wallet';
+
+export type { ServerOptions } from './config';
+
+export type ServiceName = 'chat' | 'lounge' | 'wallet';
+
+export interface StartOptions extends Partial<ServerOptions> {
+  /** Told about each service as soon as it accepts connections. */
+  onListening?: (service: ServiceName, url: string) => void;
+}
+
+export interface StartedServers {
+  chatUrl: string;
+  loungeUrl: string;
+  walletUrl: string;
+  /** Stops accepting requests, lets those in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+function urlOf(host: string, app: FastifyInstance): string {
+  const { port } = app.server.address() as AddressInfo;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Starts chat, lounge and wallet in this process, all sharing one database. */
+export async function startServers(options: StartOptions = {}): Promise<StartedServers> {
+  const settings: ServerOptions = { ...DEFAULTS };
+  for (const [key, value] of Object.entries(options)) {
+    if (value !== undefined && key in DEFAULTS) Object.assign(settings, { [key]: value });
+  }
+  const grantUnits = checkGrant(settings.walletGrant);
+  const db = openDatabase(path.resolve(settings.dataDir));
+
+  const services: [ServiceName, FastifyInstance, number][] = [
+    ['chat', createRoomsApp(db, 'chat_messages', 'rooms'), settings.chatPort],
+    ['lounge', createRoomsApp(db, 'lounge_messages', 'Lounges'), settings.loungePort],
+    ['wallet', createWalletApp(db, grantUnits), settings.walletPort],
+  ];
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then((results) => {
+      db.close();
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    });
+    return closing;
+  };
+
+  const urls = {} as Record<ServiceName, string>;
+  try {
+    for (const [name, app, port] of services) {
+      await app.listen({ host: settings.host, port });
+      urls[name] = urlOf(settings.host, app);
+      options.onListening?.(name, urls[name]);
+    }
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+
+  return { chatUrl: urls.chat, loungeUrl: urls.lounge, walletUrl: urls.wallet, close };
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+
+import { formatAmount, parseAmount } from './amount';
+import type { Db } from './db';
+import { createApp, HttpError, requireObject } from './http';
+import {
+  addressOfPublicKey,
+  createAccount,
+  keysMatch,
+  parsePrivateKey,
+  parsePublicKey,
+} from './keys';
+
+// The app keeps addresses JSON-encoded and sends them that way, quotes included (sometimes
+// with the escaping backslashes still on), so one enclosing pair of quotes is accepted.
+const ADDRESS = /^(\\?")?(0x[0-9a-f]{40})(\\?")?$/i;
+
+/** The lowercase address a text names, or null if it isn't one. */
+export function parseAddress(text: string): string | null {
+  const match = ADDRESS.exec(text);
+  if (!match || (match[1] === undefined) !== (match[3] === undefined)) return null;
+  return match[2].toLowerCase();
+}
+
+/** Keys may be stored JSON-encoded by the app too. */
+function unquote(text: string): string {
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}
+
+interface AccountRow {
+  public_key: string | null;
+  balance: string;
+}
+
+const TRANSFER_FIELDS = [
+  'sender_private_key',
+  'sender_public_key',
+  'sender_blockchain_address',
+  'recipient_blockchain_address',
+  'value',
+] as const;
+
+export function createWalletApp(db: Db, grantUnits: bigint): FastifyInstance {
+  const app = createApp();
+  const selectAccount = db.prepare<[string], AccountRow>(
+    'SELECT public_key, balance FROM accounts WHERE address = ?',
+  );
+  const insertAccount = db.prepare<[string, string | null, string]>(
+    'INSERT INTO accounts (address, public_key, balance) VALUES (?, ?, ?)',
+  );
+  const setPublicKey = db.prepare<[string, string]>(
+    'UPDATE accounts SET public_key = ? WHERE address = ?',
+  );
+  const setBalance = db.prepare<[string, string]>(
+    'UPDATE accounts SET balance = ? WHERE address = ?',
+  );
+  const logTransfer = db.prepare<[string, string, string, string]>(
+    'INSERT INTO transfers (sender, recipient, amount, at) VALUES (?, ?, ?, ?)',
+  );
+
+  const openAccount = db.transaction((address: string, publicKey: string) => {
+    // An address someone already paid keeps what it was paid; it only gains its key.
+    if (selectAccount.get(address)) setPublicKey.run(publicKey, address);
+    else insertAccount.run(address, publicKey, grantUnits.toString());
+  });
+
+  // better-sqlite3 runs this synchronously inside BEGIN IMMEDIATE, so no other transfer can
+  // interleave between reading the balance and writing it: no overdraft, nothing lost.
+  const transfer = db.transaction((sender: string, recipient: string, units: bigint) => {
+    const from = selectAccount.get(sender);
+    if (!from) throw new HttpError(409, 'the sender has no account here');
+    const balance = BigInt(from.balance);
+    if (balance < units) throw new HttpError(409, 'insufficient funds');
+    const remaining = balance - units;
+    setBalance.run(remaining.toString(), sender);
+    const to = selectAccount.get(recipient);
+    if (to) setBalance.run((BigInt(to.balance) + units).toString(), recipient);
+    else insertAccount.run(recipient, null, units.toString());
+    logTransfer.run(sender, recipient, units.toString(), new Date().toISOString());
+    return remaining;
+  });
+
+  app.get('/wallet', async (_request, reply) => {
+    const account = createAccount();
+    // Only the address, the public key and the balance are kept; the private key exists
+    // here just long enough to be sent to its owner.
+    openAccount(account.address, account.publicKey);
+    return reply.code(200).header('cache-control', 'no-store').send({
+      public_key: account.publicKey,
+      private_key: account.privateKey,
+      blockchain_address: account.address,
+    });
+  });
+
+  app.get('/wallet/amount', async (request, reply) => {
+    const text = (request.query as Record<string, unknown>).blockchain_address;
+    if (typeof text !== 'string' || text === '') {
+      throw new HttpError(400, 'blockchain_address is required (once)');
+    }
+    const address = parseAddress(text);
+    const row = address === null ? undefined : selectAccount.get(address);
+    return reply.code(200).send({ amount: formatAmount(row ? BigInt(row.balance) : 0n) });
+  });
+
+  app.post('/transaction', async (request, reply) => {
+    const body = requireObject(request.body);
+    for (const field of TRANSFER_FIELDS) {
+      if (typeof body[field] !== 'string') throw new HttpError(400, `"${field}" must be a string`);
+    }
+    const fields = body as Record<(typeof TRANSFER_FIELDS)[number], string>;
+
+    const sender = parseAddress(fields.sender_blockchain_address);
+    if (!sender) throw new HttpError(400, '"sender_blockchain_address" is not an address');
+    const recipient = parseAddress(fields.recipient_blockchain_address);
+    if (!recipient) throw new HttpError(400, '"recipient_blockchain_address" is not an address');
+    const units = parseAmount(fields.value);
+    if (units === null || units <= 0n) {
+      throw new HttpError(400, '"value" must be a decimal above 0 with at most 8 decimals');
+    }
+    // Sending to oneself would move nothing; refusing it tells the user so.
+    if (sender === recipient) throw new HttpError(400, 'the sender and the recipient are the same');
+
+    const secret = parsePrivateKey(unquote(fields.sender_private_key));
+    if (!secret) throw new HttpError(400, '"sender_private_key" is not a private key');
+    const publicKey = parsePublicKey(unquote(fields.sender_public_key));
+    if (!publicKey) throw new HttpError(400, '"sender_public_key" is not a public key');
+    if (!keysMatch(secret, publicKey)) {
+      throw new HttpError(403, 'the private key does not belong to the public key');
+    }
+    if (addressOfPublicKey(publicKey) !== sender) {
+      throw new HttpError(403, 'the public key does not belong to the sender address');
+    }
+
+    const remaining = transfer.immediate(sender, recipient, units);
+    return reply.code(200).send({ ok: true, amount: formatAmount(remaining) });
+  });
+
+  return app;
+}
