@@ -39,7 +39,7 @@ export function checkGrant(grant: string): bigint {
 }
 
 /** Reads the settings from the environment; throws with a readable message on bad values. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+export function optionsFromEnv(env: Record<string, string | undefined>): ServerOptions {
   const read = (name: string) => {
     const value = env[name];
     return value === undefined || value === '' ? undefined : value;

@@ -21,14 +21,17 @@ const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
 const LISTENING = /^(chat|lounge|wallet) listening on (http:\/\/\S+)$/;
 
-// Children still running when this process exits are killed with it.
+// Children still running when this process exits are killed with it, and the data
+// directories made here are removed (ones the caller passed in are left alone).
 const running = new Set<ChildProcess>();
+const madeDirs = new Set<string>();
 let exitHookInstalled = false;
-function killAllOnExit(): void {
+function cleanUpOnExit(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
     for (const child of running) child.kill('SIGKILL');
+    for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 }
 
@@ -54,8 +57,12 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 export function startServers(
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<RunningServers> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-'));
-  killAllOnExit();
+  cleanUpOnExit();
+  let dataDir = options.dataDir;
+  if (dataDir === undefined) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-'));
+    madeDirs.add(dataDir);
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
     cwd: ROOT,
     env: {

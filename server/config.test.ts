@@ -1,0 +1,46 @@
+import { optionsFromEnv } from './config';
+
+describe('settings from the environment', () => {
+  test('defaults', () => {
+    const options = optionsFromEnv({});
+    expect(options).toMatchObject({
+      host: '127.0.0.1',
+      chatPort: 8701,
+      loungePort: 8702,
+      walletPort: 8703,
+      walletGrant: '100',
+    });
+    expect(options.dataDir).toBe(`${process.cwd()}/.data`);
+  });
+
+  test('every setting is read', () => {
+    expect(
+      optionsFromEnv({
+        HOST: '0.0.0.0',
+        CHAT_PORT: '0',
+        LOUNGE_PORT: '9000',
+        WALLET_PORT: '65535',
+        DATA_DIR: '/tmp/somewhere',
+        WALLET_GRANT: '0.5',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      chatPort: 0,
+      loungePort: 9000,
+      walletPort: 65535,
+      dataDir: '/tmp/somewhere',
+      walletGrant: '0.5',
+    });
+  });
+
+  test.each([
+    ['CHAT_PORT', '65536'],
+    ['LOUNGE_PORT', '-1'],
+    ['WALLET_PORT', 'http'],
+    ['WALLET_GRANT', '-5'],
+    ['WALLET_GRANT', '1.000000001'],
+    ['WALLET_GRANT', '1e2'],
+  ])('%s=%p is refused, naming the setting', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

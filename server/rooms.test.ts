@@ -1,0 +1,257 @@
+import { startServers, type RunningServers } from '../test/servers';
+import { call, expectRefusal, post } from './testing';
+
+let servers: RunningServers;
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(() => servers?.stop());
+
+const roomUrl = (id: string, base = servers.chatUrl, prefix = 'rooms') =>
+  `${base}/${prefix}/${encodeURIComponent(id)}/messages`;
+
+let counter = 0;
+/** A room no other test uses. */
+const freshRoom = () => `room ${++counter} ${Math.random()}`;
+
+const record = (content: string) => ({
+  sender: '"0xabc"',
+  recipient: 'Recipient Name',
+  content,
+  timeStamp: '2026-12-23T08:00:00.000Z',
+});
+
+describe.each([
+  ['chat', () => servers.chatUrl, 'rooms'],
+  ['lounge', () => servers.loungeUrl, 'Lounges'],
+])('%s server', (_name, base, prefix) => {
+  const url = (id: string) => roomUrl(id, base(), prefix);
+
+  test('a room never used is an empty list', async () => {
+    const reply = await call(url(freshRoom()));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(reply.text).toBe('[]');
+  });
+
+  test('records come back in post order, each exactly as it was posted', async () => {
+    const room = freshRoom();
+    const texts = [
+      '{"sender":"\\"0xabc\\"","recipient":"Recipient Name","content":"hi","timeStamp":"2026-12-23T08:00:00.000Z"}',
+      // Field order, extra fields, nesting and escapes are the sender's business.
+      '{"timestamp":"t2","content":"über 💬 \\u0000 \\"q\\"","recipient":"Group","sender":null,"extra":{"n":1.50,"list":[true,null]}}',
+      '{"recipient":"","sender":"","content":"","timeStamp":"","timestamp":7}',
+    ];
+    for (const text of texts) {
+      const reply = await post(url(room), text);
+      expect(reply.status).toBe(201);
+      expect(reply.json).toEqual({ ok: true });
+    }
+    expect((await call(url(room))).text).toBe(`[${texts.join(',')}]`);
+  });
+
+  test('a read after a post shows the new record', async () => {
+    const room = freshRoom();
+    const seen: string[] = [];
+    for (const content of ['one', 'two', 'three']) {
+      await call(url(room)); // the reply is cached from here on
+      await post(url(room), record(content));
+      seen.push(content);
+      const list = (await call(url(room))).json;
+      expect(list.map((item: { content: string }) => item.content)).toEqual(seen);
+    }
+  });
+
+  test('concurrent posts are all kept', async () => {
+    const room = freshRoom();
+    const contents = Array.from({ length: 40 }, (_, i) => `message ${i}`);
+    const replies = await Promise.all(contents.map((content) => post(url(room), record(content))));
+    expect(replies.map((reply) => reply.status)).toEqual(contents.map(() => 201));
+    const stored = (await call(url(room))).json.map((item: { content: string }) => item.content);
+    expect([...stored].sort()).toEqual([...contents].sort());
+  });
+});
+
+test('chat and lounge rooms of the same name are separate', async () => {
+  const room = freshRoom();
+  await post(roomUrl(room), record('chat only'));
+  await post(roomUrl(room, servers.loungeUrl, 'Lounges'), record('lounge only'));
+  expect((await call(roomUrl(room))).json).toEqual([record('chat only')]);
+  expect((await call(roomUrl(room, servers.loungeUrl, 'Lounges'))).json).toEqual([
+    record('lounge only'),
+  ]);
+  // Each service serves only its own prefix, exactly as spelled.
+  for (const wrong of [
+    `${servers.loungeUrl}/rooms/x/messages`,
+    `${servers.loungeUrl}/lounges/x/messages`,
+    `${servers.chatUrl}/Lounges/x/messages`,
+    `${servers.chatUrl}/Rooms/x/messages`,
+  ]) {
+    expect((await call(wrong)).status).toBe(404);
+  }
+});
+
+describe('room identifiers', () => {
+  // Each one posted to and read back on its own; look-alikes must never share a room.
+  const ids = [
+    'plain',
+    'Room',
+    'room',
+    'a%b',
+    'a%25b',
+    'a/b',
+    'a',
+    'b',
+    'a?b',
+    'a#b',
+    'a&b=c',
+    ' spaced ',
+    'spaced',
+    'über 💬',
+    '%',
+    '+',
+    'x'.repeat(256),
+    '💬'.repeat(256),
+  ];
+
+  test('reach their own room and no other', async () => {
+    const tag = `${Math.random()}`;
+    for (const id of ids) {
+      expect((await post(roomUrl(id), record(`${tag} ${id}`))).status).toBe(201);
+    }
+    for (const id of ids) {
+      const mine = (await call(roomUrl(id))).json.filter((item: { content: string }) =>
+        item.content.startsWith(tag),
+      );
+      expect(mine).toEqual([record(`${tag} ${id}`)]);
+    }
+  });
+
+  test.each([
+    ['empty', ''],
+    ['257 characters', 'x'.repeat(257)],
+    ['257 emoji', '💬'.repeat(257)],
+  ])('%s is refused', async (_name, id) => {
+    expectRefusal(await post(roomUrl(id), record('never')));
+    expectRefusal(await call(roomUrl(id)));
+  });
+
+  test.each([
+    ['broken percent-encoding', '/rooms/a%zz/messages'],
+    ['a lone surrogate', '/rooms/a%ED%A0%80/messages'],
+  ])('%s in the path is refused', async (_name, path) => {
+    expectRefusal(await call(`${servers.chatUrl}${path}`));
+    expectRefusal(await post(`${servers.chatUrl}${path}`, record('never')));
+  });
+});
+
+describe('bad posts', () => {
+  const valid = record('valid');
+  const without = (field: string) => {
+    const copy: Record<string, unknown> = { ...valid };
+    delete copy[field];
+    return JSON.stringify(copy);
+  };
+  const withField = (field: string, value: unknown) => JSON.stringify({ ...valid, [field]: value });
+
+  test.each([
+    ['not JSON', '{"content": "hi"', 'application/json'],
+    ['an empty body', '', 'application/json'],
+    ['an array', JSON.stringify([valid]), 'application/json'],
+    ['a string', JSON.stringify(JSON.stringify(valid)), 'application/json'],
+    ['a number', '42', 'application/json'],
+    ['null', 'null', 'application/json'],
+    ['no content', without('content'), 'application/json'],
+    ['a numeric content', withField('content', 5), 'application/json'],
+    ['a null content', withField('content', null), 'application/json'],
+    ['no sender', without('sender'), 'application/json'],
+    ['a numeric sender', withField('sender', 1), 'application/json'],
+    ['an object sender', withField('sender', { id: 'x' }), 'application/json'],
+    ['no recipient', without('recipient'), 'application/json'],
+    ['a null recipient', withField('recipient', null), 'application/json'],
+    ['no time stamp', without('timeStamp'), 'application/json'],
+    ['a numeric time stamp', withField('timeStamp', Date.now()), 'application/json'],
+    [
+      'a "TimeStamp" only',
+      JSON.stringify({ ...JSON.parse(without('timeStamp')), TimeStamp: 't' }),
+      'application/json',
+    ],
+    ['a body over 64 KiB', withField('content', 'x'.repeat(70 * 1024)), 'application/json'],
+    ['an XML body', '<message>hi</message>', 'application/xml'],
+    ['a form body', 'content=hi&sender=x', 'application/x-www-form-urlencoded'],
+    ['a valid record as octets', JSON.stringify(valid), 'application/octet-stream'],
+  ])('%s is refused and nothing is stored', async (_name, body, contentType) => {
+    const room = freshRoom();
+    expectRefusal(await post(roomUrl(room), body, contentType));
+    expect((await call(roomUrl(room))).text).toBe('[]');
+  });
+
+  test('a post with no body at all is refused', async () => {
+    const room = freshRoom();
+    expectRefusal(await call(roomUrl(room), { method: 'POST' }));
+    expect((await call(roomUrl(room))).text).toBe('[]');
+  });
+
+  test('the server keeps serving after bad input', async () => {
+    const room = freshRoom();
+    await post(roomUrl(room), '{{{', 'application/json');
+    expect((await post(roomUrl(room), valid)).status).toBe(201);
+    expect((await call(roomUrl(room))).json).toEqual([valid]);
+  });
+
+  test('a body sent as text/plain is read as JSON', async () => {
+    // fetch labels a bare string body text/plain.
+    const room = freshRoom();
+    expect(
+      (await call(roomUrl(room), { method: 'POST', body: JSON.stringify(valid) })).status,
+    ).toBe(201);
+    expect((await call(roomUrl(room))).json).toEqual([valid]);
+  });
+});
+
+describe('HTTP', () => {
+  test.each([
+    ['chat', () => `${servers.chatUrl}/rooms/x/messages`],
+    ['lounge', () => `${servers.loungeUrl}/Lounges/x/messages`],
+    ['wallet', () => `${servers.walletUrl}/transaction`],
+  ])('%s answers a CORS preflight from any origin', async (_name, url) => {
+    const reply = await call(url(), {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(reply.status).toBeLessThan(300);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'content-type',
+    );
+    expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  test('replies of every kind allow any origin', async () => {
+    const replies = [
+      await call(roomUrl('x'), { headers: { origin: 'http://example.test' } }),
+      await post(roomUrl('x'), 'nope'),
+      await call(`${servers.chatUrl}/nowhere`),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
+
+  test.each([
+    ['chat', () => `${servers.chatUrl}/nowhere`],
+    ['chat', () => `${servers.chatUrl}/rooms/x`],
+    ['chat', () => `${servers.chatUrl}/rooms/a/b/messages`],
+    ['lounge', () => `${servers.loungeUrl}/`],
+    ['wallet', () => `${servers.walletUrl}/wallets`],
+  ])('%s: an unknown route is a JSON 404', async (_name, url) => {
+    const reply = await call(url());
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ error: expect.any(String) });
+  });
+});

@@ -1,0 +1,37 @@
+// Small HTTP helpers for the server tests; they talk to real servers on loopback.
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined if it isn't JSON. */
+  json: any;
+}
+
+export async function call(url: string, init?: RequestInit): Promise<Reply> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** POSTs `body` as JSON: a string goes out as it is, anything else is serialized. */
+export function post(url: string, body: unknown, contentType = 'application/json'): Promise<Reply> {
+  return call(url, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** What every refusal looks like: a 4xx with a JSON `{"error": "..."}` body. */
+export function expectRefusal(reply: Reply): void {
+  expect(reply.status).toBeGreaterThanOrEqual(400);
+  expect(reply.status).toBeLessThan(500);
+  expect(reply.json).toEqual({ error: expect.any(String) });
+}
