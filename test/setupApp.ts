@@ -21,9 +21,3 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
-
-// eslint-disable-next-line import/first
-import { clearLog, installLogCapture } from './logCapture';
-
-installLogCapture();
-beforeEach(() => clearLog());

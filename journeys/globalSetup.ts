@@ -1,0 +1,46 @@
+// Starts what the journeys run against: the reference servers on free loopback ports and
+// the web app, built with those servers' addresses and served on its own free port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildWebApp } from '../scripts/buildWeb';
+import { serveWebApp } from '../scripts/webServer';
+import { startServers } from '../test/servers';
+import { findChromium } from './chromium';
+
+export default async function globalSetup(): Promise<void> {
+  // Fail first, and clearly, when there is no browser to drive.
+  process.env.CHROMIUM_PATH = findChromium();
+
+  const servers = await startServers();
+  const website = 'http://127.0.0.1:9';
+  const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
+  try {
+    await buildWebApp(outputDir, {
+      EXPO_PUBLIC_CHAT_URL: servers.chatUrl,
+      EXPO_PUBLIC_LOUNGE_URL: servers.loungeUrl,
+      EXPO_PUBLIC_WALLET_URL: servers.walletUrl,
+      EXPO_PUBLIC_WEBSITE_URL: website,
+    });
+  } catch (error) {
+    await servers.stop();
+    rmSync(outputDir, { recursive: true, force: true });
+    throw error;
+  }
+  const web = await serveWebApp(outputDir);
+
+  process.env.JOURNEY_APP_URL = web.url;
+  process.env.JOURNEY_CHAT_URL = servers.chatUrl;
+  process.env.JOURNEY_LOUNGE_URL = servers.loungeUrl;
+  process.env.JOURNEY_WALLET_URL = servers.walletUrl;
+  process.env.JOURNEY_WEBSITE_URL = website;
+
+  (globalThis as Record<string, unknown>).__journeys = {
+    stop: async () => {
+      await web.close();
+      await servers.stop();
+      rmSync(outputDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// What journeys use to drive the web app in Chromium: fresh browser profiles, optionally
+// with web storage seeded before the app's first load, and a dump of what a profile stores.
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+
+import { findChromium } from './chromium';
+
+export interface JourneyEnv {
+  appUrl: string;
+  chatUrl: string;
+  loungeUrl: string;
+  walletUrl: string;
+  websiteUrl: string;
+}
+
+export function journeyEnv(): JourneyEnv {
+  const read = (name: string) => {
+    const value = process.env[name];
+    if (!value) throw new Error(`${name} is not set: run journeys with jest.journeys.config.js`);
+    return value;
+  };
+  return {
+    appUrl: read('JOURNEY_APP_URL'),
+    chatUrl: read('JOURNEY_CHAT_URL'),
+    loungeUrl: read('JOURNEY_LOUNGE_URL'),
+    walletUrl: read('JOURNEY_WALLET_URL'),
+    websiteUrl: read('JOURNEY_WEBSITE_URL'),
+  };
+}
+
+// Keep Chromium quiet on a machine without a network.
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function openBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
+}
+
+export interface ProfileOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Web storage (localStorage) entries present before the app first loads. */
+  storage?: Record<string, string>;
+  permissions?: string[];
+  /** Path to open instead of the app's root. */
+  path?: string;
+}
+
+const SEEDED_MARK = '__journey_seeded';
+
+/** A fresh browser profile (its own storage) with the app open in one page. */
+export async function newProfile(browser: Browser, options: ProfileOptions = {}): Promise<Page> {
+  const contextOptions: BrowserContextOptions = {
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: { width: 420, height: 860 },
+    permissions: options.permissions,
+  };
+  const context = await browser.newContext(contextOptions);
+  if (options.storage) {
+    // Runs before every load; seeds once, so later reloads see what the app wrote.
+    await context.addInitScript(
+      ({ entries, mark }) => {
+        if (window.localStorage.getItem(mark)) return;
+        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+        window.localStorage.setItem(mark, '1');
+      },
+      { entries: options.storage, mark: SEEDED_MARK },
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(journeyEnv().appUrl + (options.path ?? '/'));
+  return page;
+}
+
+/**
+ * Everything the page's origin holds in localStorage and IndexedDB, as one text: keys,
+ * values, and binary records both as Latin-1 text and as UTF-8 text.
+ */
+export async function storedWebData(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      parts.push(`${key}=${localStorage.getItem(key)}`);
+    }
+    const asText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        let latin1 = '';
+        for (const b of bytes) latin1 += String.fromCharCode(b);
+        return latin1 + '\n' + new TextDecoder().decode(bytes);
+      }
+      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return '[CryptoKey]';
+      if (value && typeof value === 'object') {
+        return Object.entries(value as Record<string, unknown>)
+          .map(([k, v]) => `${k}:${asText(v)}`)
+          .join('\n');
+      }
+      return String(value);
+    };
+    const databases = await indexedDB.databases();
+    for (const info of databases) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name as string);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [keys, values] = await Promise.all([
+          new Promise<IDBValidKey[]>((resolve, reject) => {
+            const r = store.getAllKeys();
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          }),
+          new Promise<unknown[]>((resolve, reject) => {
+            const r = store.getAll();
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          }),
+        ]);
+        keys.forEach((key, i) =>
+          parts.push(`${info.name}/${storeName}/${String(key)}=${asText(values[i])}`),
+        );
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+/** Polls `read` until it returns `expected` (compared with Jest's equality) or time runs out. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  expected: T,
+  ms = 10000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  let last: T = await read();
+  while (!Object.is(last, expected) && JSON.stringify(last) !== JSON.stringify(expected)) {
+    if (Date.now() > deadline) break;
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
+}
