@@ -168,10 +168,11 @@ describe('transfers', () => {
   describe('refused, with nothing moved', () => {
     let sender: Account;
     let other: Account;
-    const recipient = randomAddress();
-    beforeAll(async () => {
+    let recipient: string;
+    beforeEach(async () => {
       sender = await newAccount();
       other = await newAccount();
+      recipient = randomAddress();
     });
     afterEach(async () => {
       expect(await amountOf(sender.blockchain_address)).toBe('100');
