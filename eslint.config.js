@@ -17,7 +17,8 @@ module.exports = defineConfig([
     },
   },
   {
+    // Node-side code: servers, scripts and test harnesses are not bundled into the app.
     files: ['src/core/log.ts', 'server/**', 'scripts/**', 'journeys/**', 'test/**', '*.config.js'],
-    rules: { 'no-console': 'off' },
+    rules: { 'no-console': 'off', 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

@@ -21,3 +21,14 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// React Native's preset swaps in a fetch built on a mocked XMLHttpRequest; the app's
+// integration tests talk to real servers on loopback, so give them a real one.
+const undici = require('undici') as typeof import('undici');
+for (const name of ['fetch', 'Headers', 'Request', 'Response'] as const) {
+  Object.defineProperty(globalThis, name, {
+    value: undici[name],
+    writable: true,
+    configurable: true,
+  });
+}

@@ -1,0 +1,122 @@
+import { loggedLines } from '../../test/logCapture';
+import { replyServer } from '../../test/replyServer';
+import { startServers, type RunningServers } from '../../test/servers';
+import { ChatServerClient } from './ChatServerClient';
+
+let servers: RunningServers;
+let client: ChatServerClient;
+const now = new Date('2026-12-23T21:05:09.007Z');
+
+beforeAll(async () => {
+  servers = await startServers();
+  client = new ChatServerClient({
+    bases: { chat: servers.chatUrl, lounge: servers.loungeUrl },
+    now: () => now,
+  });
+});
+
+afterAll(async () => {
+  await servers?.stop();
+});
+
+const unique = (name: string) => `${name}-${Math.random().toString(36).slice(2)}`;
+
+async function rawRoom(base: string, prefix: string, id: string): Promise<string> {
+  const response = await fetch(`${base}${prefix}${encodeURIComponent(id)}/messages`);
+  return response.text();
+}
+
+describe('ChatServerClient against the chat server', () => {
+  test('a room never used is an empty list', async () => {
+    await expect(client.fetchMessages('room', unique('empty'))).resolves.toEqual([]);
+  });
+
+  test('posts the record compactly, its four fields in order', async () => {
+    const room = unique('order');
+    await client.postMessage('room', room, '"0xabc"', '  hi there  ', 'timeStamp');
+    expect(await rawRoom(servers.chatUrl, '/rooms/', room)).toBe(
+      '[{"sender":"\\"0xabc\\"","recipient":"Recipient Name","content":"  hi there  ",' +
+        '"timeStamp":"2026-12-23T21:05:09.007Z"}]',
+    );
+  });
+
+  test.each([
+    ['timeStamp', '1:1 rooms'],
+    ['timestamp', 'group rooms'],
+  ] as const)('writes the time under "%s" for %s', async (field, _rooms) => {
+    const room = unique('time');
+    await client.postMessage('room', room, null, 'x', field);
+    const [record] = (await client.fetchMessages('room', room)) as Record<string, unknown>[];
+    expect(Object.keys(record)).toEqual(['sender', 'recipient', 'content', field]);
+    expect(record.sender).toBeNull();
+    expect(record[field]).toHaveLength(24);
+  });
+
+  test('lounge messages go to the lounge server, not to a room of the same name', async () => {
+    const name = unique('Movies');
+    await client.postMessage('lounge', name, '"0x1"', 'in the lounge', 'timestamp');
+    expect(await client.fetchMessages('lounge', name)).toEqual([
+      expect.objectContaining({ content: 'in the lounge' }),
+    ]);
+    expect(await client.fetchMessages('room', name)).toEqual([]);
+  });
+
+  test('identifiers with path and query characters each reach their own room', async () => {
+    const tag = unique('');
+    const ids = [' spaced ', 'a/b', 'a/b/../c', 'a?b=1', 'a#b', '100%', 'über 💬', 'Room', 'room'];
+    for (const id of ids) await client.postMessage('room', id + tag, null, id, 'timeStamp');
+    for (const id of ids) {
+      const messages = (await client.fetchMessages('room', id + tag)) as { content: string }[];
+      expect(messages.map((m) => m.content)).toEqual([id]);
+    }
+  });
+
+  test('every reply status goes to the log behind "Status-- "', async () => {
+    await client.fetchMessages('room', unique('status'));
+    expect(loggedLines().map((l) => l.line)).toContain('Status--  200');
+  });
+});
+
+describe('ChatServerClient with unusual replies', () => {
+  test('a 404 with a JSON array is an answer like any other', async () => {
+    const peer = await replyServer(404, '[{"sender":"s","content":"c"}]', 'application/json');
+    try {
+      const odd = new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
+      await expect(odd.fetchMessages('room', 'x')).resolves.toEqual([
+        { sender: 's', content: 'c' },
+      ]);
+      expect(loggedLines().map((l) => l.line)).toContain('Status--  404');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('an HTML error page fails the fetch', async () => {
+    const peer = await replyServer(502, '<html><body>Bad gateway</body></html>', 'text/html');
+    try {
+      const odd = new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
+      await expect(odd.fetchMessages('room', 'x')).rejects.toThrow(/not JSON/);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a post completes on an error status, and sends only the one header', async () => {
+    const peer = await replyServer(500, 'oops', 'text/plain');
+    try {
+      const odd = new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
+      await expect(odd.postMessage('room', 'r', '', 'x', 'timeStamp')).resolves.toBeUndefined();
+      expect(peer.requests[0]).toMatchObject({ method: 'POST', url: '/rooms/r/messages' });
+      expect(JSON.parse(peer.requests[0].body)).toMatchObject({ sender: '' });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a network failure fails the post', async () => {
+    const gone = new ChatServerClient({
+      bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
+    });
+    await expect(gone.postMessage('room', 'r', '', 'x', 'timeStamp')).rejects.toThrow();
+  });
+});

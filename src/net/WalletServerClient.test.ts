@@ -1,0 +1,117 @@
+import { replyServer } from '../../test/replyServer';
+import { startServers, type RunningServers } from '../../test/servers';
+import { encodeTransactionRequest, WalletServerClient } from './WalletServerClient';
+
+let servers: RunningServers;
+let client: WalletServerClient;
+
+beforeAll(async () => {
+  servers = await startServers({ env: { WALLET_GRANT: '100' } });
+  client = new WalletServerClient({ base: servers.walletUrl });
+});
+
+afterAll(async () => {
+  await servers?.stop();
+});
+
+interface Account {
+  public_key: string;
+  private_key: string;
+  blockchain_address: string;
+}
+
+describe('WalletServerClient against the wallet server', () => {
+  test('creates an account and reads its balance by the stored, quoted address', async () => {
+    const account = (await client.createWallet()) as Account;
+    expect(account.blockchain_address).toMatch(/^0x[0-9a-f]{40}$/);
+    await expect(client.getWalletAmount(JSON.stringify(account.blockchain_address))).resolves.toBe(
+      '100',
+    );
+  });
+
+  test('a transfer moves the typed value, sent as a text', async () => {
+    const from = (await client.createWallet()) as Account;
+    const to = (await client.createWallet()) as Account;
+    const reply = await client.postTransaction({
+      sender_private_key: from.private_key,
+      sender_blockchain_address: JSON.stringify(from.blockchain_address),
+      recipient_blockchain_address: to.blockchain_address,
+      sender_public_key: from.public_key,
+      value: '12.5',
+    });
+    expect(JSON.stringify(reply)).not.toContain(from.private_key);
+    await expect(client.getWalletAmount(JSON.stringify(from.blockchain_address))).resolves.toBe(
+      '87.5',
+    );
+    await expect(client.getWalletAmount(JSON.stringify(to.blockchain_address))).resolves.toBe(
+      '112.5',
+    );
+  });
+
+  test('a refused transfer is still an answer, not a failure', async () => {
+    const from = (await client.createWallet()) as Account;
+    const other = (await client.createWallet()) as Account;
+    const reply = await client.postTransaction({
+      sender_private_key: other.private_key,
+      sender_blockchain_address: JSON.stringify(from.blockchain_address),
+      recipient_blockchain_address: other.blockchain_address,
+      sender_public_key: other.public_key,
+      value: '1',
+    });
+    expect(reply).toEqual({ error: expect.any(String) });
+    await expect(client.getWalletAmount(JSON.stringify(from.blockchain_address))).resolves.toBe(
+      '100',
+    );
+  });
+});
+
+describe('WalletServerClient on the wire', () => {
+  test('the transfer body has the five fields in order, whatever order they were given', () => {
+    const body = encodeTransactionRequest({
+      value: '10',
+      sender_public_key: 'pub',
+      recipient_blockchain_address: ' 0xto ',
+      sender_blockchain_address: '"0xfrom"',
+      sender_private_key: 'priv',
+    });
+    expect(body).toBe(
+      '{"sender_private_key":"priv","sender_blockchain_address":"\\"0xfrom\\"",' +
+        '"recipient_blockchain_address":" 0xto ","sender_public_key":"pub","value":"10"}',
+    );
+  });
+
+  test('an error status with a JSON amount is the balance; the query value is escaped', async () => {
+    const peer = await replyServer(500, '{"amount":42}', 'application/json');
+    try {
+      const odd = new WalletServerClient({ base: peer.url });
+      await expect(odd.getWalletAmount('"0xab&x=1"')).resolves.toBe(42);
+      expect(peer.requests[0].url).toBe('/wallet/amount?blockchain_address=%220xab%26x%3D1%22');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test.each([
+    ['an empty body', ''],
+    ['an HTML page', '<html>down</html>'],
+  ])('%s fails the request', async (_case, body) => {
+    const peer = await replyServer(200, body, 'text/html');
+    try {
+      const odd = new WalletServerClient({ base: peer.url });
+      await expect(odd.createWallet()).rejects.toThrow(/not JSON/);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a reply without "amount" gives no value', async () => {
+    const peer = await replyServer(200, '{"balance":"3"}', 'application/json');
+    try {
+      await expect(new WalletServerClient({ base: peer.url }).getWalletAmount('x')).resolves.toBe(
+        undefined,
+      );
+    } finally {
+      await peer.close();
+    }
+  });
+});

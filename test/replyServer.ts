@@ -1,0 +1,33 @@
+// A tiny HTTP peer that answers every request with a fixed status and body, for replies
+// the reference servers never give (an error status with a JSON body, an HTML error page).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ReplyServer {
+  url: string;
+  requests: { method: string; url: string; body: string }[];
+  close(): Promise<void>;
+}
+
+export function replyServer(status: number, body: string, type: string): Promise<ReplyServer> {
+  const requests: ReplyServer['requests'] = [];
+  const server = createServer((req, res) => {
+    let received = '';
+    req.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', url: req.url ?? '', body: received });
+      res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+      res.end(body);
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        requests,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
