@@ -71,6 +71,11 @@ describe('ChatServerClient against the chat server', () => {
     }
   });
 
+  test.each(['.', '..'])('"%s" is refused before anything is sent', async (id) => {
+    await expect(client.fetchMessages('room', id)).rejects.toThrow(/cannot stand in an address/);
+    await expect(client.postMessage('room', id, null, 'x', 'timeStamp')).rejects.toThrow();
+  });
+
   test('every reply status goes to the log behind "Status-- "', async () => {
     await client.fetchMessages('room', unique('status'));
     expect(loggedLines().map((l) => l.line)).toContain('Status--  200');

@@ -12,6 +12,13 @@ export interface ChatServerBases {
 
 const PREFIX: Record<ChatResource, string> = { room: '/rooms/', lounge: '/Lounges/' };
 
+export class UnsendableIdentifierError extends Error {
+  constructor(identifier: string) {
+    super(`the identifier "${identifier}" cannot stand in an address`);
+    this.name = 'UnsendableIdentifierError';
+  }
+}
+
 export interface ChatServerClientDeps {
   bases: ChatServerBases;
   fetch?: FetchLike;
@@ -31,13 +38,17 @@ export class ChatServerClient {
 
   /** The identifier is one escaped path segment, so it can never reach another resource. */
   messagesUrl(resource: ChatResource, identifier: string): string {
+    // "." and ".." are path steps to every URL parser, escaped or not: sent, they would
+    // address another resource than the room.
+    if (identifier === '.' || identifier === '..') throw new UnsendableIdentifierError(identifier);
     const base = resource === 'room' ? this.bases.chat : this.bases.lounge;
     return `${base}${PREFIX[resource]}${encodeURIComponent(identifier)}/messages`;
   }
 
   /** The whole message list, parsed; any status with a JSON body is an answer. */
   async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
-    const response = await this.fetchImpl(this.messagesUrl(resource, identifier), {
+    const url = this.messagesUrl(resource, identifier);
+    const response = await this.fetchImpl(url, {
       method: 'GET',
       headers: { 'Content-Type': 'application/json' },
     });
@@ -54,7 +65,8 @@ export class ChatServerClient {
     content: string,
     timeField: TimeFieldName,
   ): Promise<void> {
-    const response = await this.fetchImpl(this.messagesUrl(resource, identifier), {
+    const url = this.messagesUrl(resource, identifier);
+    const response = await this.fetchImpl(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: encodeChatMessage(sender, content, timeField, this.now()),
