@@ -1,0 +1,172 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { loggedLines, loggedText } from '../../test/logCapture';
+import { memoryStore, type MemoryStore } from '../../test/memoryStore';
+import type { Store } from '../core/store';
+import { ChatDirectory, GroupDirectory } from './RoomDirectory';
+
+const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
+
+/** The store, with reads of the address held back until `release` is called. */
+function slowAddress(store: MemoryStore): { store: Store; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    store: {
+      ...store,
+      get: async (key) => {
+        if (key === 'blockchain_address') await gate;
+        return store.get(key);
+      },
+    },
+    release,
+  };
+}
+
+describe('opening the lists', () => {
+  test('the chat list reads aliases, the address as stored and the list, and logs in', async () => {
+    const store = memoryStore({
+      renamedChat: '{"b":"Bee"}',
+      blockchain_address: ADDRESS,
+      chatList: '["b","a"]',
+    });
+    const directory = new ChatDirectory(store);
+    directory.open();
+    await waitFor(() => expect(directory.getSnapshot().list).toEqual(['b', 'a']));
+    expect(directory.getSnapshot()).toMatchObject({ address: ADDRESS, aliases: { b: 'Bee' } });
+    expect(store.peek('loggedIn')).toBe('true');
+  });
+
+  test('the group list reads its own key and does not log in', async () => {
+    const store = memoryStore({ chatList: '["c"]', groupgroupChatList: '["g"]' });
+    const directory = new GroupDirectory(store);
+    directory.open();
+    await waitFor(() => expect(directory.getSnapshot().list).toEqual(['g']));
+    expect(directory.getSnapshot().address).toBeNull();
+    expect(store.peek('loggedIn')).toBeNull();
+  });
+
+  test.each([
+    ['a failed address read', (s: MemoryStore) => s.local.failReads.add('blockchain_address')],
+    ['an undecodable list', (s: MemoryStore) => s.local.items.set('chatList', '{oops')],
+    ['a failed list read', (s: MemoryStore) => s.local.failReads.add('chatList')],
+  ])('%s leaves the list empty and is logged', async (_case, spoil) => {
+    const store = memoryStore({ blockchain_address: ADDRESS, chatList: '["a"]' });
+    spoil(store);
+    const directory = new ChatDirectory(store);
+    directory.open();
+    await waitFor(() => expect(loggedLines().some((l) => l.level === 'error')).toBe(true));
+    expect(directory.getSnapshot().list).toEqual([]);
+  });
+});
+
+describe('starting a chat', () => {
+  test('stores the identifier first, empties and closes the sheet, and opens the room', async () => {
+    const store = memoryStore({ blockchain_address: ADDRESS, chatList: '["old"]' });
+    const directory = new ChatDirectory(store);
+    directory.open();
+    await waitFor(() => expect(directory.getSnapshot().list).toEqual(['old']));
+    directory.openSheet();
+    directory.setTyped('Room 7');
+
+    await expect(directory.startChat()).resolves.toEqual({
+      name: 'ChatScreen',
+      params: { chatID: 'Room 7', senderBlockchainAddress: ADDRESS },
+    });
+    expect(directory.getSnapshot()).toMatchObject({
+      list: ['Room 7', 'old'],
+      typed: '',
+      sheetOpen: false,
+    });
+    expect(store.peek('chatList')).toBe('["Room 7","old"]');
+    expect(loggedText()).toContain('Chat started');
+  });
+
+  test.each([
+    ['', null],
+    ['   ', '   '],
+  ])('typed %p opens %p, untrimmed', async (typed, opened) => {
+    const directory = new ChatDirectory(memoryStore());
+    directory.open();
+    directory.openSheet();
+    directory.setTyped(typed);
+    const request = await directory.startChat();
+    expect(request && request.name === 'ChatScreen' ? request.params.chatID : null).toBe(opened);
+    expect(directory.getSnapshot().sheetOpen).toBe(opened === null);
+  });
+
+  test('the sheet closed by the back action keeps the typed text', () => {
+    const directory = new ChatDirectory(memoryStore());
+    directory.openSheet();
+    directory.setTyped('half');
+    directory.closeSheet();
+    directory.openSheet();
+    expect(directory.getSnapshot()).toMatchObject({ sheetOpen: true, typed: 'half' });
+  });
+
+  test('a failed store still opens the room, and the list shows it', async () => {
+    const store = memoryStore();
+    store.local.failWrites.add('chatList');
+    const directory = new ChatDirectory(store);
+    directory.open();
+    directory.setTyped('r');
+    await expect(directory.startChat()).resolves.toMatchObject({ name: 'ChatScreen' });
+    expect(directory.getSnapshot().list).toEqual(['r']);
+    expect(loggedText()).toMatch(/Error setting data:/);
+  });
+
+  test('a second press while the first is storing opens the room once', async () => {
+    const directory = new ChatDirectory(memoryStore());
+    directory.open();
+    directory.setTyped('r');
+    const requests = await Promise.all([directory.startChat(), directory.startChat()]);
+    expect(requests.filter(Boolean)).toHaveLength(1);
+  });
+
+  test('the group sheet opens the group room, without the chat line in the log', async () => {
+    const store = memoryStore({ blockchain_address: ADDRESS });
+    const directory = new GroupDirectory(store);
+    directory.open();
+    await waitFor(() => expect(directory.getSnapshot().address).toBe(ADDRESS));
+    directory.setTyped('Team');
+    await expect(directory.startGroup()).resolves.toEqual({
+      name: 'GroupChatScreen',
+      params: { groupID: 'Team', senderBlockchainAddress: ADDRESS },
+    });
+    expect(store.peek('groupgroupChatList')).toBe('["Team"]');
+    expect(loggedText()).not.toContain('Chat started');
+  });
+});
+
+test('starts racing the first read keep every stored entry, and each other', async () => {
+  // Two holders of one list (a home view beneath a pushed route, and a new one), both
+  // starting rooms before their reads of the stored list have come back.
+  const base = memoryStore({ blockchain_address: ADDRESS, chatList: '["old"]' });
+  const { store, release } = slowAddress(base);
+  const first = new ChatDirectory(store);
+  const second = new ChatDirectory(store);
+  first.open();
+  second.open();
+
+  first.setTyped('a');
+  second.setTyped('b');
+  await Promise.all([first.startChat(), second.startChat()]);
+  expect(base.peek('chatList')).toBe('["b","a","old"]');
+
+  release();
+  await waitFor(() => expect(first.getSnapshot().list).toEqual(['b', 'a', 'old']));
+  expect(second.getSnapshot().list).toEqual(['b', 'a', 'old']);
+});
+
+test('a closed list ignores reads that complete later', async () => {
+  const base = memoryStore({ blockchain_address: ADDRESS, groupgroupChatList: '["g"]' });
+  const { store, release } = slowAddress(base);
+  const directory = new GroupDirectory(store);
+  directory.open();
+  directory.close();
+  const before = directory.getSnapshot();
+  release();
+  // The address read and the list read behind it both complete within a few turns.
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  expect(directory.getSnapshot()).toBe(before);
+});

@@ -1,0 +1,186 @@
+// The rooms the user has started on this device, most recent first, and the local names
+// given to them. Lists and aliases live only here, in the store.
+import { log } from '../core/log';
+import type { Store } from '../core/store';
+import { runInTurn } from './keyedQueue';
+
+/** "groupgroupChatList" has the doubled word; it is the stored name. */
+export type ConversationListKey = 'chatList' | 'groupgroupChatList';
+
+/** Room identifier → local name; 1:1 and group rooms share one map. */
+export type AliasMap = Readonly<Record<string, string>>;
+
+/** A change the holder shows at once, and the stored value it becomes once written. */
+export interface Change<T> {
+  next: T;
+  /** The stored value after this change, or null when it could not be stored (logged). */
+  stored: Promise<T | null>;
+}
+
+export class DirectoryDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirectoryDataError';
+  }
+}
+
+export function moveToFront(list: readonly string[], identifier: string): string[] {
+  return [identifier, ...list.filter((entry) => entry !== identifier)];
+}
+
+/** Case-insensitive match on the identifier only; the empty search keeps everything. */
+export function filterBySearch(list: readonly string[], search: string): readonly string[] {
+  if (search === '') return list;
+  const needle = search.toLowerCase();
+  return list.filter((entry) => entry.toLowerCase().includes(needle));
+}
+
+/** The alias when the map has one (even the empty text), otherwise the identifier. */
+export function titleFor(aliases: AliasMap | null | undefined, identifier: string): string {
+  if (aliases && Object.prototype.hasOwnProperty.call(aliases, identifier)) {
+    return aliases[identifier];
+  }
+  return identifier;
+}
+
+export function withAlias(
+  aliases: AliasMap | null | undefined,
+  identifier: string,
+  alias: string,
+): AliasMap {
+  return aliasMapOf([...Object.entries(aliases ?? {}), [identifier, alias]]);
+}
+
+/** Entries are defined, not assigned, so an identifier such as "__proto__" is one too. */
+function aliasMapOf(entries: Iterable<[string, string]>): AliasMap {
+  const map: Record<string, string> = {};
+  for (const [identifier, alias] of entries) {
+    Object.defineProperty(map, identifier, {
+      value: alias,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return map;
+}
+
+/** A stored list: no value is the empty list; entries that are not texts are skipped. */
+export function decodeList(stored: string | null): string[] {
+  if (stored === null) return [];
+  const value: unknown = JSON.parse(stored);
+  if (!Array.isArray(value)) throw new DirectoryDataError('the stored list is not an array');
+  return value.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** The stored alias map: no value is no map; entries that are not texts are skipped. */
+export function decodeAliasMap(stored: string | null): AliasMap | null {
+  if (stored === null) return null;
+  const value: unknown = JSON.parse(stored);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new DirectoryDataError('the stored alias map is not an object');
+  }
+  return aliasMapOf(
+    Object.entries(value).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+}
+
+/** Reads a list; a failed read or an undecodable value is logged and reads as empty. */
+export async function readList(store: Store, key: ConversationListKey): Promise<string[]> {
+  try {
+    return decodeList(await store.get(key));
+  } catch (error) {
+    log.error('Error getting data:', error);
+    return [];
+  }
+}
+
+/** Reads the alias map; a failed read or an undecodable value is logged and reads as none. */
+export async function readAliasMap(store: Store): Promise<AliasMap | null> {
+  try {
+    return decodeAliasMap(await store.get('renamedChat'));
+  } catch (error) {
+    log.error('Error getting data:', error);
+    return null;
+  }
+}
+
+/**
+ * Stores `change` applied to what the key holds now, in turn with every other change of the
+ * key, so no entry stored by another holder (or before this one's first read) is dropped.
+ */
+function storeChange<T>(
+  store: Store,
+  key: ConversationListKey | 'renamedChat',
+  decode: (stored: string | null) => T,
+  change: (current: T) => T,
+): Promise<T | null> {
+  return runInTurn(store, key, async () => {
+    let stored: string | null;
+    try {
+      stored = await store.get(key);
+    } catch (error) {
+      log.error('Error setting data:', error);
+      return null;
+    }
+    let current: T;
+    try {
+      current = decode(stored);
+    } catch (error) {
+      // Nothing can read the stored text; this change replaces it.
+      log.error('Error getting data:', error);
+      current = decode(null);
+    }
+    const next = change(current);
+    try {
+      await store.set(key, JSON.stringify(next));
+    } catch (error) {
+      log.error('Error setting data:', error);
+      return null;
+    }
+    return next;
+  });
+}
+
+/** Moves the identifier to the front of the holder's list and of the stored list. */
+export function updateValue(
+  store: Store,
+  key: ConversationListKey,
+  held: readonly string[],
+  identifier: string,
+): Change<string[]> {
+  return {
+    next: moveToFront(held, identifier),
+    stored: storeChange(store, key, decodeList, (current) => moveToFront(current, identifier)),
+  };
+}
+
+/** Gives the room a local name, in the holder's copy at once and in the stored map. */
+export function setAlias(
+  store: Store,
+  held: AliasMap | null | undefined,
+  identifier: string,
+  alias: string,
+): Change<AliasMap> {
+  return {
+    next: withAlias(held, identifier, alias),
+    stored: storeChange(
+      store,
+      'renamedChat',
+      (stored) => decodeAliasMap(stored) ?? {},
+      (current) => withAlias(current, identifier, alias),
+    ),
+  };
+}
+
+/** Marks the user as logged in, so the next start skips onboarding. */
+export async function setLogIn(store: Store): Promise<void> {
+  try {
+    await store.set('loggedIn', 'true');
+    log.info('User is now logged in!');
+  } catch (error) {
+    log.error(error);
+  }
+}
