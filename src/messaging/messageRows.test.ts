@@ -1,0 +1,68 @@
+import { formatClock, INVALID_TIME, isOwn, timeLine, toRow } from './messageRows';
+
+const ME = '"0x00000000000000000000000000000000000000aa"';
+
+describe('own-message test', () => {
+  test.each([
+    ['the same address', ME, ME, true],
+    ['the address among other characters', `from ${ME}!`, ME, true],
+    ['another letter case', ME.toUpperCase(), ME, false],
+    ['another address', '"0xbb"', ME, false],
+    ['no sender', null, ME, false],
+    ['an empty needle', ME, '', false],
+    ['no needle', ME, null, false],
+  ])('%s: %p in %p is own: %p', (_case, sender, needle, expected) => {
+    expect(isOwn(sender, needle)).toBe(expected);
+  });
+});
+
+describe('time line', () => {
+  test.each([
+    [0, 0, '12:00 AM'],
+    [9, 5, '9:05 AM'],
+    [12, 30, '12:30 PM'],
+    [21, 5, '9:05 PM'],
+    [23, 59, '11:59 PM'],
+  ])('%i:%i reads %p', (hours, minutes, expected) => {
+    expect(formatClock(new Date(2026, 11, 23, hours, minutes))).toBe(expected);
+  });
+
+  // UTC texts of moments given in the device's zone, so the cases hold in every zone.
+  const stamp = new Date(2026, 11, 23, 16, 5, 9, 7).toISOString();
+  const nineAm = new Date(2026, 11, 23, 9, 0).toISOString();
+
+  test.each([
+    ['1:1 reads "timeStamp" in the device time zone', 'chat', { timeStamp: stamp }, '4:05 PM'],
+    ['1:1 ignores "timestamp"', 'chat', { timestamp: stamp }, INVALID_TIME],
+    ['group falls back to "timestamp"', 'group', { timestamp: stamp }, '4:05 PM'],
+    ['group prefers "timeStamp"', 'group', { timeStamp: nineAm, timestamp: stamp }, '9:00 AM'],
+    ['a text that is no date', 'group', { timeStamp: 'yesterday' }, INVALID_TIME],
+    ['a time that is no text', 'chat', { timeStamp: 1766524000000 }, INVALID_TIME],
+    ['no time at all', 'group', {}, INVALID_TIME],
+  ] as const)('%s', (_case, kind, record, expected) => {
+    expect(timeLine(record, kind)).toBe(expected);
+  });
+});
+
+describe('bubble rows', () => {
+  test.each([
+    ['1:1, another person', 'chat', '"0xbb"', { own: false, sender: null }],
+    ['1:1, own', 'chat', ME, { own: true, sender: null }],
+    ['group, another person: the sender line', 'group', '"0xbb"', { own: false, sender: '"0xbb"' }],
+    ['group, own: no sender line', 'group', ME, { own: true, sender: null }],
+  ] as const)('%s', (_case, kind, sender, expected) => {
+    expect(toRow({ sender, content: 'hi' }, kind, ME)).toMatchObject({
+      content: 'hi',
+      ...expected,
+    });
+  });
+
+  test('a record without text fields draws an empty bubble', () => {
+    expect(toRow({ content: 5 }, 'group', ME)).toEqual({
+      own: false,
+      content: '',
+      time: INVALID_TIME,
+      sender: '',
+    });
+  });
+});
