@@ -1,0 +1,32 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { useLook } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { Pictures } from './pictures';
+
+/** The pager's first page: welcome text over a picture. */
+export function OnBoarding() {
+  const look = useLook();
+  const { width, height } = windowSize;
+  return (
+    <View style={[styles.fill, { backgroundColor: look.background }]}>
+      <View style={[styles.band, { height: height / 3.5 }]}>
+        <Text style={[styles.title, { color: look.text }]}>
+          Start a Fun Communication with Anonymity
+        </Text>
+      </View>
+      <Image
+        source={Pictures.onboarding}
+        style={{ width, height: height / 1.6 }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  band: { justifyContent: 'center', paddingHorizontal: 20 },
+  title: { fontSize: 40, fontWeight: '600' },
+});

@@ -1,0 +1,105 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { RootScreenProps } from '../app/routes';
+import { useServices } from '../core/services';
+import { Fixed, useLook } from '../core/theme';
+import { FilledButton } from './FilledButton';
+import { SignInForm, type SignInField } from './signInForm';
+import { useForm } from './useForm';
+
+const INPUTS: readonly {
+  field: SignInField;
+  label: string;
+  placeholder: string;
+  masked: boolean;
+}[] = [
+  { field: 'publicKey', label: 'Public Key', placeholder: 'Enter your public key', masked: false },
+  {
+    field: 'privateKey',
+    label: 'Private Key',
+    placeholder: 'Enter your private key',
+    masked: true,
+  },
+  {
+    field: 'blockchainAddress',
+    label: 'Blockchain Address',
+    placeholder: 'Enter your blockchain address',
+    masked: false,
+  },
+];
+
+/** Sign-in with an existing account's three values. */
+export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
+  const { store } = useServices();
+  const look = useLook();
+  const [form, state] = useForm(
+    () => new SignInForm({ store, onLoggedIn: () => navigation.navigate('MainNavigate') }),
+  );
+  const text = { color: look.text };
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={[styles.heading, text]}>Sign in to your account</Text>
+      <Text style={text}>Enter your details to sign in</Text>
+      {INPUTS.map(({ field, label, placeholder, masked }) => (
+        <View key={field} style={styles.group}>
+          <Text style={[styles.label, text]}>{label}</Text>
+          <View style={styles.box}>
+            <TextInput
+              style={[styles.input, text]}
+              value={state[field]}
+              onChangeText={(typed) => form.setValue(field, typed)}
+              placeholder={placeholder}
+              placeholderTextColor={look.placeholder}
+              accessibilityLabel={label}
+              secureTextEntry={masked}
+              // Keys are typed exactly: nothing may capitalise, correct or remember them.
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              autoComplete="off"
+            />
+            {state[field] !== '' && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Clear"
+                onPress={() => form.clear(field)}
+                hitSlop={8}
+                style={styles.clear}
+              >
+                <Ionicons name="close" size={20} color={look.text} />
+              </Pressable>
+            )}
+          </View>
+        </View>
+      ))}
+      <FilledButton
+        label="Log In"
+        disabled={state.loginDisabled}
+        onPress={() => void form.loginHandle()}
+        style={styles.button}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, paddingBottom: 40 },
+  heading: { fontSize: 17, fontWeight: 'bold', marginBottom: 4 },
+  group: { marginTop: 18 },
+  label: { fontSize: 15, fontWeight: '600', marginBottom: 8 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 25,
+    borderColor: Fixed.primary,
+    paddingLeft: 18,
+    paddingRight: 12,
+    minHeight: 50,
+  },
+  input: { flex: 1, paddingVertical: 12 },
+  clear: { marginLeft: 8 },
+  button: { marginTop: 32 },
+});

@@ -1,0 +1,106 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RootScreenProps } from '../app/routes';
+import { useServices } from '../core/services';
+import { Palette, useLook } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { FilledButton } from './FilledButton';
+import { SignUpForm } from './signUpForm';
+import { useBackClaim } from './useBackClaim';
+import { useForm } from './useForm';
+
+/** Registration: shows the stored account or creates one, then leads on to the tabs. */
+export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
+  const { store, wallet, copyText, timers } = useServices();
+  const look = useLook();
+  const [form, state] = useForm(() => new SignUpForm({ store, wallet, copyText, timers }));
+  const allowLeave = useBackClaim();
+  const text = { color: look.text };
+  const heading = [styles.heading, text];
+
+  const onContinue = () => {
+    allowLeave();
+    navigation.reset({ index: 0, routes: [{ name: 'MainNavigate' }] });
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <Text style={heading}>Create Your Account</Text>
+      <Text style={[styles.line, text]}>
+        Create an account to generate Public Key, Private Key and BlockChain Address
+      </Text>
+      <FilledButton
+        label="Create an account"
+        busy={state.busy}
+        onPress={() => void form.registerHandle()}
+        style={styles.button}
+      />
+      {state.accountReady && (
+        <View style={styles.details}>
+          <View style={styles.titleRow}>
+            <View style={styles.titleStart}>
+              <Text style={heading}>Account details</Text>
+              {state.copied && <Text style={styles.notice}>Copied to clipboard!</Text>}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Copy account details"
+              onPress={() => form.handleCopyAll()}
+              hitSlop={10}
+            >
+              <Ionicons name="copy-outline" size={20} color={Palette.vibrantBlue} />
+            </Pressable>
+          </View>
+          <Text style={[styles.line, text]}>Save these details to login to your account</Text>
+          <DetailRow headings={['Public Key']} value={state.publicKey} textColour={look.text} />
+          <DetailRow headings={['Private Key']} value={state.privateKey} textColour={look.text} />
+          <DetailRow
+            headings={['Blockchain', 'Address']}
+            value={state.blockchainAddress}
+            textColour={look.text}
+          />
+          <FilledButton label="Continue" onPress={onContinue} style={styles.button} />
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+function DetailRow({
+  headings,
+  value,
+  textColour,
+}: {
+  headings: string[];
+  value: string;
+  textColour: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <View style={{ width: windowSize.width * 0.28 }}>
+        {headings.map((line) => (
+          <Text key={line} style={[styles.heading, { color: textColour }]}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      <Text style={[styles.value, { color: textColour }]} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, paddingBottom: 40 },
+  heading: { fontSize: 17, fontWeight: 'bold' },
+  line: { marginTop: 6 },
+  button: { marginTop: 24 },
+  details: { marginTop: 28 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  titleStart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  notice: { color: Palette.vibrantBlue, marginLeft: 10 },
+  row: { flexDirection: 'row', marginTop: 16 },
+  value: { flex: 1 },
+});
