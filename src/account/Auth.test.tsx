@@ -59,7 +59,7 @@ function renderApp(services: TestServices = walletServices()) {
       </SafeAreaProvider>
     </ServicesContext.Provider>,
   );
-  const routeNames = () => navigation.getRootState().routes.map((route) => route.name);
+  const routeNames = () => navigation.getRootState()?.routes.map((route) => route.name);
   return { services, navigation, routeNames };
 }
 
