@@ -1,0 +1,103 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { eventually, journeyEnv, newProfile, openBrowser, storedWebData } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const DETAILS = /^Public Key: (.+)\nPrivate Key: (.+)\nBlockChain Address: (.+)$/;
+
+/** From the first onboarding page, a swipe to the second, then "Get Started". */
+async function throughOnboarding(page: Page): Promise<void> {
+  await page.getByText('Start a Fun Communication with Anonymity').waitFor();
+  const pager = page.getByTestId('onboarding-pager');
+  await pager.hover();
+  await page.mouse.wheel(600, 0);
+  await page.locator('[aria-label="Page 2 of 2"]').waitFor();
+
+  // The button has come into view by the swipe, not by a scroll that a click would make.
+  const getStarted = page.getByRole('button', { name: 'Get Started', exact: true });
+  const viewport = page.viewportSize();
+  await eventually(async () => {
+    const box = await getStarted.boundingBox();
+    return box !== null && viewport !== null && box.x >= 0 && box.x + box.width <= viewport.width;
+  }, true);
+  await getStarted.click();
+  await page.getByText('Welcome back!').waitFor();
+}
+
+/** A fresh start at the app's root: only the stored login flag can lead past onboarding. */
+async function restart(page: Page): Promise<void> {
+  await page.goto(journeyEnv().appUrl + '/');
+}
+
+async function expectTabView(page: Page): Promise<void> {
+  await page.getByTestId('main-tab-bar').waitFor();
+  await page.getByRole('button', { name: 'Chats', exact: true }).waitFor();
+}
+
+test('a new user creates an account, copies it and continues to the home tab', async () => {
+  const page = await newProfile(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  await throughOnboarding(page);
+
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByText('New User?').waitFor();
+  await page.getByRole('button', { name: 'Create an account', exact: true }).click();
+  await page.getByText('Account details').waitFor();
+
+  await page.getByRole('button', { name: 'Copy account details' }).click();
+  await page.getByText('Copied to clipboard!').waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  const match = DETAILS.exec(copied);
+  expect(match).not.toBeNull();
+  const [, publicKey, privateKey, address] = match as RegExpExecArray;
+  for (const value of [publicKey, privateKey, address]) {
+    await page.getByText(value, { exact: true }).waitFor();
+  }
+
+  expect(await storedWebData(page)).not.toContain(privateKey);
+
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await expectTabView(page);
+  expect(await storedWebData(page)).not.toContain(privateKey);
+
+  await restart(page);
+  await expectTabView(page);
+  await page.context().close();
+});
+
+test('a user with values from the wallet server signs in and reaches the home tab', async () => {
+  const reply = await fetch(`${journeyEnv().walletUrl}/wallet`);
+  const account = (await reply.json()) as Record<
+    'public_key' | 'private_key' | 'blockchain_address',
+    string
+  >;
+  const page = await newProfile(browser);
+  await throughOnboarding(page);
+
+  const logIn = page.getByRole('button', { name: 'Log In', exact: true });
+  expect(await logIn.isDisabled()).toBe(true);
+  await page.getByPlaceholder('Enter your public key').fill(account.public_key);
+  await page.getByPlaceholder('Enter your private key').fill(account.private_key);
+  expect(await logIn.isDisabled()).toBe(true);
+  await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
+  expect(await page.getByPlaceholder('Enter your private key').getAttribute('type')).toBe(
+    'password',
+  );
+  await logIn.click();
+  await expectTabView(page);
+
+  expect(await storedWebData(page)).not.toContain(account.private_key);
+  expect(await storedWebData(page)).toContain(JSON.stringify(account.public_key));
+
+  await restart(page);
+  await expectTabView(page);
+  await page.context().close();
+});
