@@ -4,6 +4,11 @@ import type { RootStackParamList } from './routes';
 
 const tabs = { HomeStack: 'chats', Wallet: 'wallet', Lounge: 'lounge', Call: 'call' } as const;
 
+// The sender's address stays out of the address bar: a conversation opened from a link or a
+// reload reads the stored address itself. A parameter that stringifies to "undefined" is
+// left out of the path.
+const leftOut = () => 'undefined';
+
 // Each route gets a path, so the browser's address bar and back button follow the stack.
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: ['newmorvane://'],
@@ -15,8 +20,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       MainNavigate: { path: 'main', screens: tabs },
       Chat: 'chats',
       Profile: 'profile',
-      ChatScreen: 'chat/:chatID',
-      GroupChatScreen: 'group/:groupID',
+      ChatScreen: { path: 'chat/:chatID', stringify: { senderBlockchainAddress: leftOut } },
+      GroupChatScreen: { path: 'group/:groupID', stringify: { senderBlockchainAddress: leftOut } },
       LoungeChatScreen: 'lounges/:LoungeName',
       Lounge: 'interests',
       LoungeTopic: 'topics',

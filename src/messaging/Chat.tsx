@@ -1,5 +1,103 @@
-import { Placeholder } from '../views/Placeholder';
+import SegmentedControl from '@react-native-segmented-control/segmented-control';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useContext, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TAB_BAR_HEIGHT } from '../app/MainTabBar';
+import type { RootNavigation } from '../app/routes';
+import type { Store } from '../core/store';
+import { Fixed, Palette, useLook } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { GroupChat } from './GroupChat';
+import { HomeHeader } from './HomeHeader';
+import { Moments } from './Moments';
+import { navigateToRoom } from './navigateToRoom';
+import { ChatDirectory } from './RoomDirectory';
+import { RoomList } from './RoomList';
+import { useDirectory } from './useDirectory';
+
+type SelectorMode = 'chat' | 'group';
+
+const makeChatDirectory = (store: Store) => new ChatDirectory(store);
+
+const selectorFont = { fontWeight: '700', fontSize: 16 } as const;
+
+/** The home view: header, the Chat/Group selector, and the list of the chosen kind. */
 export function Chat() {
-  return <Placeholder title="Chats" />;
+  const navigation = useNavigation<RootNavigation>();
+  const look = useLook();
+  const insets = useSafeAreaInsets();
+  // Inside the tab view the bar lies over the bottom of this view.
+  const bottomInset =
+    useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : TAB_BAR_HEIGHT;
+  const [snapshot, directory] = useDirectory(makeChatDirectory);
+  const [searchMode, setSearchMode] = useState(false);
+  const [search, setSearch] = useState('');
+  const [mode, setMode] = useState<SelectorMode>('chat');
+
+  const openRoom = useCallback(
+    (identifier: string) => navigateToRoom(navigation, directory.openRoom(identifier)),
+    [navigation, directory],
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
+      <HomeHeader
+        searchMode={searchMode}
+        search={search}
+        onSearchChange={setSearch}
+        onOpenSearch={() => setSearchMode(true)}
+        onCloseSearch={() => {
+          setSearchMode(false);
+          setSearch('');
+        }}
+        onProfile={() => navigation.navigate('Profile')}
+      />
+      <View
+        testID="chat-group-selector"
+        accessibilityLabel="chat-group-selector"
+        style={styles.selector}
+      >
+        <SegmentedControl
+          values={['Chat', 'Group']}
+          selectedIndex={mode === 'chat' ? 0 : 1}
+          onChange={(event) =>
+            setMode(event.nativeEvent.selectedSegmentIndex === 1 ? 'group' : 'chat')
+          }
+          // The track stays light in both looks, under labels that are always black.
+          appearance="light"
+          tintColor={Fixed.primary}
+          fontStyle={{ ...selectorFont, color: Palette.black }}
+          activeFontStyle={{ ...selectorFont, color: Fixed.onPrimary }}
+          style={styles.segments}
+        />
+      </View>
+      {mode === 'chat' ? (
+        <>
+          <Moments />
+          <RoomList
+            kind="chat"
+            snapshot={snapshot}
+            search={search}
+            bottomInset={bottomInset}
+            onOpenRoom={openRoom}
+            onOpenSheet={() => directory.openSheet()}
+            onCloseSheet={() => directory.closeSheet()}
+            onTyped={(text) => directory.setTyped(text)}
+            onStart={() => void directory.startChat().then((r) => navigateToRoom(navigation, r))}
+          />
+        </>
+      ) : (
+        <GroupChat navigation={navigation} search={search} bottomInset={bottomInset} />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  selector: { width: windowSize.width * 0.8, height: 54, alignSelf: 'center', marginVertical: 8 },
+  segments: { height: 54 },
+});

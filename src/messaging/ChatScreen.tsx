@@ -1,5 +1,14 @@
-import { Placeholder } from '../views/Placeholder';
+import type { RootScreenProps } from '../app/routes';
+import { ConversationView } from './ConversationView';
 
-export function ChatScreen() {
-  return <Placeholder title="Chat" />;
+/** A 1:1 room, opened from the home view's chat list or its start sheet. */
+export function ChatScreen({ route }: RootScreenProps<'ChatScreen'>) {
+  const { chatID, senderBlockchainAddress } = route.params;
+  return (
+    <ConversationView
+      kind="chat"
+      roomID={chatID}
+      senderBlockchainAddress={senderBlockchainAddress}
+    />
+  );
 }

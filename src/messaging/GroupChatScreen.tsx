@@ -1,5 +1,14 @@
-import { Placeholder } from '../views/Placeholder';
+import type { RootScreenProps } from '../app/routes';
+import { ConversationView } from './ConversationView';
 
-export function GroupChatScreen() {
-  return <Placeholder title="Group chat" />;
+/** A group room, opened from the home view's group list or its start sheet. */
+export function GroupChatScreen({ route }: RootScreenProps<'GroupChatScreen'>) {
+  const { groupID, senderBlockchainAddress } = route.params;
+  return (
+    <ConversationView
+      kind="group"
+      roomID={groupID}
+      senderBlockchainAddress={senderBlockchainAddress}
+    />
+  );
 }

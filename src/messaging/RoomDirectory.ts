@@ -35,7 +35,7 @@ const initial: DirectorySnapshot = {
   typed: '',
 };
 
-abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
+export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   private generation = 0;
   private live = false;
   private starting = false;

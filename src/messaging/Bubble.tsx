@@ -1,0 +1,60 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Fixed, type Look } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+
+/**
+ * One message. Its props are plain values, so a bubble whose record did not change is not
+ * drawn again when a new reply arrives.
+ */
+export const Bubble = memo(function Bubble({
+  own,
+  content,
+  time,
+  sender,
+  halfWidth,
+  look,
+}: {
+  own: boolean;
+  content: string;
+  time: string;
+  /** The sender line of other people's messages in group rooms. */
+  sender: string | null;
+  /** Other people's bubbles in group rooms are exactly half the window wide. */
+  halfWidth: boolean;
+  look: Look;
+}) {
+  return (
+    <View
+      style={[
+        styles.bubble,
+        own ? styles.own : [styles.other, { backgroundColor: look.otherBubble }],
+        !own && halfWidth ? styles.half : null,
+      ]}
+    >
+      {sender === null ? null : <Text style={styles.sender}>{sender}</Text>}
+      <Text style={[styles.content, { color: own ? Fixed.onPrimary : look.text }]}>{content}</Text>
+      <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bubble: {
+    maxWidth: windowSize.width * 0.82,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginHorizontal: 10,
+    marginVertical: 4,
+  },
+  own: { alignSelf: 'flex-end', backgroundColor: Fixed.primary },
+  other: { alignSelf: 'flex-start' },
+  half: { width: windowSize.width / 2 },
+  sender: { color: Fixed.primary, fontSize: 12, marginBottom: 2 },
+  content: { fontSize: 17, fontWeight: 'bold' },
+  time: { fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
+  ownTime: { color: Fixed.ownTime },
+  otherTime: { color: Fixed.primary },
+});

@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { memoryStore } from '../../test/memoryStore';
+import { testServices } from '../../test/services';
+import { startServers, type RunningServers } from '../../test/servers';
+import { AppRoot } from '../app/App';
+import { ChatServerClient } from '../net/ChatServerClient';
+import { POLL_MS } from './Conversation';
+import { FakeTimers } from './FakeTimers';
+import { INVALID_TIME } from './messageRows';
+
+const ME = '"0x00000000000000000000000000000000000000aa"';
+const THEM = '"0x00000000000000000000000000000000000000bb"';
+
+let servers: RunningServers;
+let server: ChatServerClient;
+
+beforeAll(async () => {
+  servers = await startServers();
+  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
+});
+
+afterAll(async () => {
+  await servers?.stop();
+});
+
+let rooms = 0;
+const freshRoom = () => `room ${++rooms} ${Math.random().toString(36).slice(2)}`;
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** Opens the room from its row in the home view, against the real chat server. */
+async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<string, string> = {}) {
+  const store = memoryStore({
+    loggedIn: 'true',
+    blockchain_address: ME,
+    [kind === 'chat' ? 'chatList' : 'groupgroupChatList']: JSON.stringify([room]),
+    ...stored,
+  });
+  const timers = new FakeTimers();
+  const fetches: Promise<unknown>[] = [];
+  const chat: ChatServerClient = Object.create(server);
+  chat.fetchMessages = (resource, id) => {
+    const reply = server.fetchMessages(resource, id);
+    fetches.push(reply.catch(() => undefined));
+    return reply;
+  };
+  let commits = 0;
+  const view = render(
+    <Profiler id="app" onRender={() => commits++}>
+      <AppRoot services={testServices({ store, timers, chat })} />
+    </Profiler>,
+  );
+  await screen.findByText('Moments', {}, { timeout: 5000 });
+  if (kind === 'group') {
+    fireEvent(screen.getByTestId('chat-group-selector').children[0] as never, 'change', {
+      nativeEvent: { selectedSegmentIndex: 1, value: 'Group' },
+    });
+  }
+  fireEvent.press(await screen.findByText(room));
+  await screen.findByPlaceholderText('Enter the message');
+  return {
+    store,
+    timers,
+    fetches,
+    view,
+    commits: () => commits,
+    /** Waits for every fetch started so far to answer and be applied. */
+    settle: async () => {
+      await act(() => Promise.all(fetches));
+    },
+  };
+}
+
+const sideOf = (text: string) =>
+  StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style).alignSelf;
+
+describe('conversation view', () => {
+  test('a group room: own messages right, others left under their sender, with times', async () => {
+    const room = freshRoom();
+    await server.postMessage('room', room, THEM, 'hello', 'timestamp');
+    await server.postMessage('room', room, ME, 'mine', 'timeStamp');
+    await openRoom('group', room);
+
+    expect(await screen.findByText('hello')).toBeTruthy();
+    expect(sideOf('hello')).toBe('flex-start');
+    expect(sideOf('mine')).toBe('flex-end');
+    expect(screen.getByText(THEM)).toBeTruthy();
+    expect(screen.queryByText(ME)).toBeNull();
+    // Group records carry "timestamp"; both bubbles still show a time.
+    expect(screen.getAllByText(/^\d{1,2}:\d\d [AP]M$/)).toHaveLength(2);
+    expect(screen.queryByText(INVALID_TIME)).toBeNull();
+  });
+
+  test('sending clears the input, and the message shows once the server returns it', async () => {
+    const room = freshRoom();
+    await openRoom('chat', room);
+    const input = screen.getByPlaceholderText('Enter the message');
+    fireEvent.changeText(input, '   ');
+    press('Send message');
+    expect(screen.getByPlaceholderText('Enter the message').props.value).toBe('   ');
+
+    fireEvent.changeText(input, ' hi ');
+    press('Send message');
+    expect(screen.getByPlaceholderText('Enter the message').props.value).toBe('');
+    expect(await screen.findByText(' hi ')).toBeTruthy();
+    expect(sideOf(' hi ')).toBe('flex-end');
+  });
+
+  test('a poll that brings nothing new draws nothing', async () => {
+    const room = freshRoom();
+    await server.postMessage('room', room, THEM, 'steady', 'timeStamp');
+    const { timers, settle, commits } = await openRoom('chat', room);
+    await screen.findByText('steady');
+    await settle();
+    const before = commits();
+    act(() => timers.advance(POLL_MS * 3));
+    await settle();
+    expect(commits()).toBe(before);
+  });
+
+  test('header controls: the glyphs are named, calls do nothing, back shows the home view', async () => {
+    await openRoom('chat', freshRoom());
+    for (const name of ['Back', 'Call', 'Video call', 'More options', 'Send message']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    press('Call');
+    press('Video call');
+    expect(screen.getByPlaceholderText('Enter the message')).toBeTruthy();
+    press('Back');
+    expect(await screen.findByText('Moments')).toBeTruthy();
+  });
+
+  test('rename from the side menu retitles here and in a home list created afterwards', async () => {
+    const room = freshRoom();
+    const { store } = await openRoom('chat', room, { renamedChat: '{"other":"Other"}' });
+    press('More options');
+    press('Close menu');
+    expect(screen.queryByText('Rename')).toBeNull();
+
+    press('More options');
+    fireEvent.press(screen.getByText('Rename'));
+    expect(screen.getByText('Enter New Name')).toBeTruthy();
+    expect(screen.getByText('Please enter the name to change.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('New Name').props.value).toBe(room);
+    press('Clear');
+    fireEvent.changeText(screen.getByPlaceholderText('New Name'), 'Friends');
+    press('Change Name');
+
+    await waitFor(() => expect(screen.queryByText('Enter New Name')).toBeNull());
+    expect(screen.getByText('Friends')).toBeTruthy();
+    expect(JSON.parse(store.peek('renamedChat') ?? '{}')).toEqual({
+      other: 'Other',
+      [room]: 'Friends',
+    });
+
+    // Back opens a new tab view above this one, whose home view reads the map afresh.
+    press('Back');
+    await screen.findByText('Moments');
+    expect(await screen.findByText('Friends')).toBeTruthy();
+  });
+
+  test('the back action closes the rename sheet and keeps what was typed', async () => {
+    const room = freshRoom();
+    await openRoom('group', room);
+    press('More options');
+    fireEvent.press(screen.getByText('Rename'));
+    fireEvent.changeText(screen.getByPlaceholderText('New Name'), 'Half');
+    fireEvent(screen.getByText('Enter New Name'), 'requestClose');
+    expect(screen.queryByText('Enter New Name')).toBeNull();
+    press('More options');
+    fireEvent.press(screen.getByText('Rename'));
+    expect(screen.getByPlaceholderText('New Name').props.value).toBe('Half');
+  });
+
+  test('the poll stops when the view is destroyed', async () => {
+    const { timers, view, fetches } = await openRoom('chat', freshRoom());
+    expect(timers.pending).toBe(1);
+    view.unmount();
+    expect(timers.pending).toBe(0);
+    const count = fetches.length;
+    timers.advance(POLL_MS * 5);
+    expect(fetches).toHaveLength(count);
+  });
+});

@@ -1,0 +1,239 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootNavigation } from '../app/routes';
+import { Fixed, useLook, type Look } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { Bubble } from './Bubble';
+import { GlyphButton } from './GlyphButton';
+import { InputSheet } from './InputSheet';
+import type { BubbleRow, RoomKind } from './messageRows';
+import { SideMenu } from './SideMenu';
+import { useConversation } from './useConversation';
+
+const HEADER_HEIGHT = windowSize.height / 11;
+
+/** A 1:1 or group room: header, the messages, and the input row. */
+export function ConversationView({
+  kind,
+  roomID,
+  senderBlockchainAddress,
+}: {
+  kind: RoomKind;
+  roomID: string;
+  senderBlockchainAddress: string | null | undefined;
+}) {
+  const navigation = useNavigation<RootNavigation>();
+  const look = useLook();
+  const insets = useSafeAreaInsets();
+  const [snapshot, conversation] = useConversation(kind, roomID, senderBlockchainAddress);
+  const spacing = kind === 'chat' ? chatSpacing : groupSpacing;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.header}>
+          <GlyphButton
+            name="chevron-back-outline"
+            size={25}
+            color={look.text}
+            label="Back"
+            onPress={() => navigation.navigate('MainNavigate')}
+          />
+          <Ionicons
+            name={kind === 'chat' ? 'person-circle-sharp' : 'people-circle-sharp'}
+            size={45}
+            color={look.conversationGlyph}
+            style={styles.avatar}
+          />
+          <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
+            {snapshot.title}
+          </Text>
+          {/* Calls are not there yet: these two do nothing. */}
+          <GlyphButton
+            name="call"
+            size={25}
+            color={look.text}
+            label="Call"
+            onPress={noop}
+            style={spacing.call}
+          />
+          <GlyphButton
+            name="videocam"
+            size={25}
+            color={look.text}
+            label="Video call"
+            onPress={noop}
+            style={spacing.video}
+          />
+          <GlyphButton
+            name="ellipsis-vertical"
+            size={25}
+            color={look.text}
+            label="More options"
+            onPress={() => conversation.openSideModal()}
+            style={styles.more}
+          />
+        </View>
+        <MessageList rows={snapshot.rows} kind={kind} look={look} />
+        <View
+          style={[
+            styles.inputRow,
+            { backgroundColor: look.otherBubble, marginTop: kind === 'chat' ? 15 : 0 },
+          ]}
+        >
+          <TextInput
+            style={[styles.input, { color: look.text }]}
+            placeholder="Enter the message"
+            placeholderTextColor={look.placeholder}
+            value={snapshot.messageText}
+            onChangeText={(text) => conversation.setMessageText(text)}
+            onSubmitEditing={() => conversation.addItem()}
+            submitBehavior="submit"
+            blurOnSubmit={false}
+          />
+          <GlyphButton
+            name="send"
+            size={25}
+            color={Fixed.primary}
+            label="Send message"
+            onPress={() => conversation.addItem()}
+          />
+        </View>
+      </KeyboardAvoidingView>
+      <SideMenu
+        visible={snapshot.menuOpen}
+        top={insets.top + HEADER_HEIGHT}
+        onClose={() => conversation.closeSideModal()}
+        onRename={() => conversation.chooseRename()}
+      />
+      <InputSheet
+        visible={snapshot.renameOpen}
+        title="Enter New Name"
+        explanation="Please enter the name to change."
+        placeholder="New Name"
+        value={snapshot.renameText}
+        onChangeText={(text) => conversation.setRenameText(text)}
+        buttonLabel="Change Name"
+        onSubmit={() => void conversation.renameHandle()}
+        onRequestClose={() => conversation.closeRename()}
+        backdropTop={insets.top + HEADER_HEIGHT}
+      />
+    </View>
+  );
+}
+
+function noop(): void {}
+
+/**
+ * The bubbles, newest at the bottom. The list is inverted so that it opens at the end of a
+ * long room without measuring everything above it; each bubble is keyed by its position.
+ */
+const MessageList = memo(function MessageList({
+  rows,
+  kind,
+  look,
+}: {
+  rows: readonly BubbleRow[];
+  kind: RoomKind;
+  look: Look;
+}) {
+  const list = useRef<FlatList<BubbleRow>>(null);
+  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
+  const count = rows.length;
+  const keyExtractor = useCallback(
+    (_row: BubbleRow, index: number) => String(count - 1 - index),
+    [count],
+  );
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<BubbleRow>) => (
+      <Bubble
+        own={item.own}
+        content={item.content}
+        time={item.time}
+        sender={item.sender}
+        halfWidth={kind === 'group'}
+        look={look}
+      />
+    ),
+    [kind, look],
+  );
+
+  // New messages make the content taller: show the end, also when the user had scrolled up.
+  const shown = useRef(0);
+  useEffect(() => {
+    if (count > shown.current && shown.current > 0) {
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    }
+    shown.current = count;
+  }, [count]);
+
+  return (
+    <FlatList
+      ref={list}
+      inverted
+      data={newestFirst}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      showsVerticalScrollIndicator={false}
+      style={styles.fill}
+      contentContainerStyle={styles.messages}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    height: HEADER_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+  },
+  avatar: { marginHorizontal: 5 },
+  title: {
+    width: windowSize.width * 0.4,
+    height: 30,
+    lineHeight: 30,
+    fontSize: 15,
+    fontWeight: '800',
+  },
+  more: { marginRight: 15 },
+  messages: { paddingVertical: 8 },
+  inputRow: {
+    width: windowSize.width * 0.95,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    marginBottom: 15,
+    paddingHorizontal: 15,
+  },
+  input: { flex: 1, height: 50, fontSize: 16 },
+});
+
+// The actions sit at the right end; the two kinds space them differently.
+const chatSpacing = StyleSheet.create({
+  call: { marginLeft: 'auto', marginRight: 15 },
+  video: { marginRight: 10 },
+});
+
+const groupSpacing = StyleSheet.create({
+  call: { marginLeft: 'auto', margin: 10 },
+  video: { margin: 10 },
+});

@@ -1,0 +1,33 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+
+export type GlyphName = keyof typeof Ionicons.glyphMap;
+
+/** A pressable glyph; it has no text of its own, so it is named by its label. */
+export function GlyphButton({
+  name,
+  size,
+  color,
+  label,
+  onPress,
+  style,
+}: {
+  name: GlyphName;
+  size: number;
+  color: string;
+  label: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={style}
+    >
+      <Ionicons name={name} size={size} color={color} />
+    </Pressable>
+  );
+}

@@ -1,0 +1,40 @@
+import { useCallback } from 'react';
+
+import type { RootNavigation } from '../app/routes';
+import type { Store } from '../core/store';
+import { navigateToRoom } from './navigateToRoom';
+import { GroupDirectory } from './RoomDirectory';
+import { RoomList } from './RoomList';
+import { useDirectory } from './useDirectory';
+
+const makeGroupDirectory = (store: Store) => new GroupDirectory(store);
+
+/** The home view's group list; created on each switch to "Group", so it reads afresh. */
+export function GroupChat({
+  navigation,
+  search,
+  bottomInset,
+}: {
+  navigation: RootNavigation;
+  search: string;
+  bottomInset: number;
+}) {
+  const [snapshot, directory] = useDirectory(makeGroupDirectory);
+  const openRoom = useCallback(
+    (identifier: string) => navigateToRoom(navigation, directory.openRoom(identifier)),
+    [navigation, directory],
+  );
+  return (
+    <RoomList
+      kind="group"
+      snapshot={snapshot}
+      search={search}
+      bottomInset={bottomInset}
+      onOpenRoom={openRoom}
+      onOpenSheet={() => directory.openSheet()}
+      onCloseSheet={() => directory.closeSheet()}
+      onTyped={(text) => directory.setTyped(text)}
+      onStart={() => void directory.startGroup().then((r) => navigateToRoom(navigation, r))}
+    />
+  );
+}

@@ -1,0 +1,124 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Fixed, Palette, useLook } from '../core/theme';
+import { GlyphButton } from './GlyphButton';
+
+/**
+ * A bottom sheet with one input and one button: the start sheets of the home view and the
+ * rename sheet of a conversation. The system back action (Escape on the web) closes it and
+ * keeps the typed text.
+ */
+export function InputSheet({
+  visible,
+  title,
+  explanation,
+  placeholder,
+  value,
+  onChangeText,
+  buttonLabel,
+  onSubmit,
+  onRequestClose,
+  withKeyGlyph,
+  backdropTop,
+}: {
+  visible: boolean;
+  title: string;
+  explanation: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  buttonLabel: string;
+  onSubmit: () => void;
+  onRequestClose: () => void;
+  /** The start sheets lead their field with a key glyph and give the input a fixed width. */
+  withKeyGlyph?: boolean;
+  /** Where a backdrop that closes the sheet on release begins; none when not given. */
+  backdropTop?: number;
+}) {
+  const look = useLook();
+  return (
+    <Modal transparent animationType="slide" visible={visible} onRequestClose={onRequestClose}>
+      {backdropTop === undefined ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onRequestClose}
+          style={[styles.backdrop, { top: backdropTop }]}
+        />
+      )}
+      <View style={styles.holder} pointerEvents="box-none">
+        <View
+          style={[styles.sheet, { backgroundColor: look.background }]}
+          // A touch inside the sheet stays in it.
+          onStartShouldSetResponder={() => true}
+        >
+          <Text style={[styles.title, { color: look.text }]}>{title}</Text>
+          <Text style={[styles.explanation, { color: look.explanation }]}>{explanation}</Text>
+          <View style={styles.field}>
+            {withKeyGlyph ? <Ionicons name="key" size={40} color={Fixed.primary} /> : null}
+            <TextInput
+              style={[styles.input, withKeyGlyph ? styles.fixedInput : styles.wideInput]}
+              placeholder={placeholder}
+              placeholderTextColor={look.placeholder}
+              value={value}
+              onChangeText={onChangeText}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {value === '' ? null : (
+              <GlyphButton
+                name="close"
+                size={20}
+                color={Fixed.primary}
+                label="Clear"
+                onPress={() => onChangeText('')}
+                style={styles.clear}
+              />
+            )}
+          </View>
+          <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.button}>
+            <Text style={styles.buttonLabel}>{buttonLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  holder: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    width: '100%',
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    paddingHorizontal: 20,
+    paddingTop: 25,
+    paddingBottom: 30,
+    gap: 14,
+  },
+  title: { fontSize: 25, fontWeight: '800' },
+  explanation: { fontSize: 15 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 60,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    gap: 8,
+    backgroundColor: Fixed.sheetInput,
+  },
+  input: { height: '100%', fontSize: 16, color: Palette.black },
+  fixedInput: { width: 250, flexShrink: 1 },
+  wideInput: { flex: 1 },
+  clear: { marginLeft: 'auto' },
+  button: {
+    height: 62,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Fixed.primary,
+  },
+  buttonLabel: { color: Fixed.onPrimary, fontSize: 20, fontWeight: '500' },
+});

@@ -1,0 +1,102 @@
+import { useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { Fixed, useLook } from '../core/theme';
+import { filterBySearch, titleFor } from './directory';
+import { GlyphButton } from './GlyphButton';
+import { InputSheet } from './InputSheet';
+import type { RoomKind } from './messageRows';
+import type { DirectorySnapshot } from './RoomDirectory';
+import { RoomRow } from './RoomRow';
+
+const TEXTS = {
+  chat: {
+    add: 'New chat',
+    title: 'Enter Chat ID',
+    explanation: 'Please enter the Chat ID to start the conversation anonymously.',
+    placeholder: 'Chat ID',
+  },
+  group: {
+    add: 'New group',
+    title: 'Enter Group ID',
+    explanation: 'Please enter the Group ID to start the conversation anonymously.',
+    placeholder: 'Group ID',
+  },
+} as const;
+
+/** A home list filtered by the search text, its add glyph and its start sheet. */
+export function RoomList({
+  kind,
+  snapshot,
+  search,
+  bottomInset,
+  onOpenRoom,
+  onOpenSheet,
+  onCloseSheet,
+  onTyped,
+  onStart,
+}: {
+  kind: RoomKind;
+  snapshot: DirectorySnapshot;
+  search: string;
+  /** Room left at the bottom for a tab bar laid over the view. */
+  bottomInset: number;
+  onOpenRoom: (identifier: string) => void;
+  onOpenSheet: () => void;
+  onCloseSheet: () => void;
+  onTyped: (text: string) => void;
+  onStart: () => void;
+}) {
+  const look = useLook();
+  const texts = TEXTS[kind];
+  const { list, aliases } = snapshot;
+  const shown = useMemo(() => filterBySearch(list, search), [list, search]);
+  const renderItem = useCallback(
+    ({ item }: { item: string }) => (
+      <RoomRow
+        kind={kind}
+        identifier={item}
+        title={titleFor(aliases, item)}
+        look={look}
+        onOpen={onOpenRoom}
+      />
+    ),
+    [kind, aliases, look, onOpenRoom],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        data={shown}
+        renderItem={renderItem}
+        keyExtractor={(item) => item}
+        contentContainerStyle={{ paddingBottom: bottomInset + 80 }}
+      />
+      <GlyphButton
+        name="add-circle-sharp"
+        size={60}
+        color={Fixed.primary}
+        label={texts.add}
+        onPress={onOpenSheet}
+        style={[styles.add, { bottom: bottomInset + 10 }]}
+      />
+      <InputSheet
+        visible={snapshot.sheetOpen}
+        title={texts.title}
+        explanation={texts.explanation}
+        placeholder={texts.placeholder}
+        value={snapshot.typed}
+        onChangeText={onTyped}
+        buttonLabel="Start Chatting"
+        onSubmit={onStart}
+        onRequestClose={onCloseSheet}
+        withKeyGlyph
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  add: { position: 'absolute', right: 20 },
+});

@@ -1,0 +1,50 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Fixed, type Look } from '../core/theme';
+import type { RoomKind } from './messageRows';
+
+/** One started room in a home list; the whole row opens it. */
+export const RoomRow = memo(function RoomRow({
+  kind,
+  identifier,
+  title,
+  look,
+  onOpen,
+}: {
+  kind: RoomKind;
+  identifier: string;
+  title: string;
+  look: Look;
+  onOpen: (identifier: string) => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => onOpen(identifier)} style={styles.row}>
+      <Ionicons
+        name={kind === 'chat' ? 'person-circle-sharp' : 'people-circle-sharp'}
+        size={45}
+        color={look.conversationGlyph}
+      />
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
+          {title}
+        </Text>
+        {kind === 'chat' ? <Text style={styles.status}>Hey i am using the morvane</Text> : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  texts: { flex: 1, justifyContent: 'center' },
+  title: { fontSize: 18, fontWeight: '700' },
+  status: { color: Fixed.status },
+});

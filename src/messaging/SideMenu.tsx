@@ -1,0 +1,44 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useLook } from '../core/theme';
+
+/** The conversation's overflow menu, just under the header; a release outside closes it. */
+export function SideMenu({
+  visible,
+  top,
+  onClose,
+  onRename,
+}: {
+  visible: boolean;
+  /** The header's lower edge. */
+  top: number;
+  onClose: () => void;
+  onRename: () => void;
+}) {
+  const look = useLook();
+  return (
+    <Modal transparent visible={visible} onRequestClose={onClose}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close menu"
+        onPress={onClose}
+        style={[styles.backdrop, { top }]}
+      />
+      <View
+        style={[styles.box, { top, backgroundColor: look.background }]}
+        onStartShouldSetResponder={() => true}
+      >
+        <Pressable accessibilityRole="button" onPress={onRename} style={styles.entry}>
+          <Text style={[styles.label, { color: look.text }]}>Rename</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  box: { position: 'absolute', right: 0, width: 120, elevation: 4 },
+  entry: { paddingVertical: 12 },
+  label: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+});
