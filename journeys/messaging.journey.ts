@@ -1,0 +1,148 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { journeyEnv, newProfile, openBrowser } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** How long a message may take to reach both profiles. */
+const DELIVERY_MS = 3000;
+
+const hex40 = () =>
+  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+
+/** A returning user with an account of their own, as sign-in leaves it in web storage. */
+async function signedIn(colorScheme: 'light' | 'dark' = 'light') {
+  const address = JSON.stringify(`0x${hex40()}`);
+  const page = await newProfile(browser, {
+    colorScheme,
+    storage: { loggedIn: 'true', blockchain_address: address },
+  });
+  await page.getByText('Moments', { exact: true }).waitFor();
+  return { page, address };
+}
+
+const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function startRoom(page: Page, kind: 'chat' | 'group', room: string): Promise<void> {
+  await button(page, kind === 'chat' ? 'New chat' : 'New group').click();
+  await page.getByPlaceholder(kind === 'chat' ? 'Chat ID' : 'Group ID').fill(room);
+  await button(page, 'Start Chatting').click();
+  await page.getByPlaceholder('Enter the message').waitFor();
+}
+
+/** Back from a room opens a new home view above it, so earlier ones may still be in the page. */
+async function chooseGroup(page: Page): Promise<void> {
+  await page
+    .getByTestId('chat-group-selector')
+    .filter({ visible: true })
+    .getByText('Group', { exact: true })
+    .click();
+  await page.getByText('Moments', { exact: true }).waitFor({ state: 'hidden' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Enter the message').fill(text);
+  await button(page, 'Send message').click();
+}
+
+/** Which half of the window the message's text stands in, once it shows. */
+async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
+  const message = page.getByText(text, { exact: true });
+  await message.waitFor({ timeout: DELIVERY_MS });
+  const box = await message.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  if (!box) throw new Error(`"${text}" has no box`);
+  return box.x + box.width / 2 > width / 2 ? 'right' : 'left';
+}
+
+test("two users in one room see each message on the sender's right and the other's left", async () => {
+  const a = await signedIn('light');
+  const b = await signedIn('dark');
+  const room = unique('Journey room');
+
+  // The system back action (Escape here) closes the sheet and keeps what was typed.
+  await button(a.page, 'New chat').click();
+  await a.page.getByPlaceholder('Chat ID').fill(room);
+  await a.page.getByRole('dialog').waitFor(); // the sheet takes keys once it has slid in
+  await a.page.keyboard.press('Escape');
+  await a.page.getByText('Enter Chat ID').waitFor({ state: 'hidden' });
+  await button(a.page, 'New chat').click();
+  expect(await a.page.getByPlaceholder('Chat ID').inputValue()).toBe(room);
+  await button(a.page, 'Start Chatting').click();
+  await a.page.getByPlaceholder('Enter the message').waitFor();
+  await startRoom(b.page, 'chat', room);
+
+  await send(a.page, 'Hello from A');
+  expect(await a.page.getByPlaceholder('Enter the message').inputValue()).toBe('');
+  expect(await sideOf(a.page, 'Hello from A')).toBe('right');
+  expect(await sideOf(b.page, 'Hello from A')).toBe('left');
+
+  await send(b.page, 'Hi from B');
+  expect(await sideOf(b.page, 'Hi from B')).toBe('right');
+  expect(await sideOf(a.page, 'Hi from B')).toBe('left');
+
+  // The 1:1 view shows no sender line.
+  expect(await a.page.getByText(b.address, { exact: true }).count()).toBe(0);
+  await a.page.context().close();
+  await b.page.context().close();
+});
+
+test('a rename from the side menu titles the room here and in the home list after a reload', async () => {
+  const { page } = await signedIn();
+  const room = unique('Rename room');
+  await startRoom(page, 'chat', room);
+
+  await button(page, 'More options').click();
+  await button(page, 'Rename').click();
+  const name = page.getByPlaceholder('New Name');
+  expect(await name.inputValue()).toBe(room);
+  await name.fill('Best friend');
+  await button(page, 'Change Name').click();
+  await page.getByText('Enter New Name').waitFor({ state: 'hidden' });
+  await page.getByText('Best friend', { exact: true }).waitFor();
+
+  // A reload opens the room from its address alone; the view reads the alias itself.
+  await page.reload();
+  await page.getByText('Best friend', { exact: true }).waitFor();
+  expect(page.url()).not.toContain('senderBlockchainAddress');
+
+  await page.goto(journeyEnv().appUrl + '/');
+  await page.getByText('Moments', { exact: true }).waitFor();
+  await page.getByText('Best friend', { exact: true }).waitFor();
+  expect(await page.getByText(room, { exact: true }).count()).toBe(0);
+  await page.context().close();
+});
+
+test("a group room starts, posts, and shows the poster's address to the others", async () => {
+  const a = await signedIn();
+  const b = await signedIn();
+  const group = unique('Journey group');
+  for (const { page } of [a, b]) {
+    await chooseGroup(page);
+    await startRoom(page, 'group', group);
+  }
+
+  await send(a.page, 'Hello group');
+  expect(await sideOf(a.page, 'Hello group')).toBe('right');
+  expect(await sideOf(b.page, 'Hello group')).toBe('left');
+  await b.page.getByText(a.address, { exact: true }).waitFor();
+  // Group records carry "timestamp"; the bubble still shows its time.
+  await b.page.getByText(/^\d{1,2}:\d\d [AP]M$/).waitFor();
+
+  await button(b.page, 'Back').click();
+  await b.page.getByText('Moments', { exact: true }).waitFor();
+  await chooseGroup(b.page);
+  await b.page.getByText(group, { exact: true }).filter({ visible: true }).waitFor();
+  await a.page.context().close();
+  await b.page.context().close();
+});
