@@ -58,8 +58,11 @@ test('a new user creates an account, copies it and continues to the home tab', a
   const match = DETAILS.exec(copied);
   expect(match).not.toBeNull();
   const [, publicKey, privateKey, address] = match as RegExpExecArray;
+  // Each value is shown in full, wrapped within the window.
+  const viewport = page.viewportSize();
   for (const value of [publicKey, privateKey, address]) {
-    await page.getByText(value, { exact: true }).waitFor();
+    const box = await page.getByText(value, { exact: true }).boundingBox();
+    expect(box && viewport && box.x + box.width <= viewport.width).toBe(true);
   }
 
   expect(await storedWebData(page)).not.toContain(privateKey);

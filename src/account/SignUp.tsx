@@ -1,5 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
@@ -85,12 +93,16 @@ function DetailRow({
           </Text>
         ))}
       </View>
-      <Text style={[styles.value, { color: textColour }]} selectable>
+      <Text style={[styles.value, wrapAnywhere, { color: textColour }]} selectable>
         {value}
       </Text>
     </View>
   );
 }
+
+// A key is one long word: browsers would let it run off the screen rather than wrap it.
+const wrapAnywhere =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   content: { padding: 24, paddingBottom: 40 },
