@@ -20,17 +20,21 @@ async function throughOnboarding(page: Page): Promise<void> {
   const pager = page.getByTestId('onboarding-pager');
   await pager.hover();
   await page.mouse.wheel(600, 0);
-  await page.locator('[aria-label="Page 2 of 2"]').waitFor();
 
-  // The button has come into view by the swipe, not by a scroll that a click would make.
+  await expectOnPageTwo(page);
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await page.getByText('Welcome back!').waitFor();
+}
+
+/** "Get Started" stands in the window by the pager's own position, not by a click's scroll. */
+async function expectOnPageTwo(page: Page): Promise<void> {
+  await page.locator('[aria-label="Page 2 of 2"]').waitFor();
   const getStarted = page.getByRole('button', { name: 'Get Started', exact: true });
   const viewport = page.viewportSize();
   await eventually(async () => {
     const box = await getStarted.boundingBox();
     return box !== null && viewport !== null && box.x >= 0 && box.x + box.width <= viewport.width;
   }, true);
-  await getStarted.click();
-  await page.getByText('Welcome back!').waitFor();
 }
 
 /** A fresh start at the app's root: only the stored login flag can lead past onboarding. */
@@ -49,6 +53,18 @@ test('a new user creates an account, copies it and continues to the home tab', a
 
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await page.getByText('New User?').waitFor();
+
+  // The browser's back button is claimed while the registration form is shown.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+  await eventually(() => page.evaluate(() => window.location.pathname), '/auth');
+  expect(await page.getByText('New User?').isVisible()).toBe(true);
+
   await page.getByRole('button', { name: 'Create an account', exact: true }).click();
   await page.getByText('Account details').waitFor();
 
@@ -102,5 +118,13 @@ test('a user with values from the wallet server signs in and reaches the home ta
 
   await restart(page);
   await expectTabView(page);
+  await page.context().close();
+});
+
+test('going back from "Login" returns to the pager on its second page', async () => {
+  const page = await newProfile(browser);
+  await throughOnboarding(page);
+  await page.goBack();
+  await expectOnPageTwo(page);
   await page.context().close();
 });
