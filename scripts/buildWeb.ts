@@ -16,6 +16,8 @@ export function buildWebApp(outputDir: string, env: Record<string, string> = {})
         'web',
         '--output-dir',
         outputDir,
+        // The bundler's cache keeps the server addresses inlined by an earlier build.
+        '--clear',
       ],
       {
         cwd: root,
