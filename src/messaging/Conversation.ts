@@ -6,6 +6,7 @@ import { pick, type Store } from '../core/store';
 import type { ChatServerClient } from '../net/ChatServerClient';
 import { readAliasMap, setAlias, titleFor, withAlias, type AliasMap } from './directory';
 import { toRow, type BubbleRow, type RoomKind } from './messageRows';
+import { sameJson } from './sameJson';
 import { SnapshotSource } from './SnapshotSource';
 
 export const POLL_MS = 400;
@@ -43,8 +44,6 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /** Fetches are numbered as they start; a reply older than the one applied is stale. */
   private issued = 0;
   private applied = 0;
-  /** Each shown record's JSON text, to tell an unchanged reply (or record) from a new one. */
-  private texts: string[] = [];
   /** Aliases given here whose store write has not finished, oldest first. */
   private pendingAliases: string[] = [];
 
@@ -117,15 +116,14 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   private apply(records: unknown[]): void {
-    const texts = records.map((record) => JSON.stringify(record) ?? '');
-    const previous = this.texts;
-    if (texts.length === previous.length && texts.every((t, i) => t === previous[i])) return;
+    const { messages, rows: shown } = this.getSnapshot();
+    if (sameJson(records, messages)) return;
     const needle = this.needle();
-    const shown = this.getSnapshot().rows;
     const rows = records.map((record, i) =>
-      texts[i] === previous[i] ? shown[i] : toRow(record, this.deps.kind, needle),
+      i < messages.length && sameJson(record, messages[i])
+        ? shown[i]
+        : toRow(record, this.deps.kind, needle),
     );
-    this.texts = texts;
     this.update({ messages: records, rows });
   }
 

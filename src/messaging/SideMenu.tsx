@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useLook } from '../core/theme';
+import { Fixed, useLook } from '../core/theme';
 
 /** The conversation's overflow menu, just under the header; a release outside closes it. */
 export function SideMenu({
@@ -38,7 +38,17 @@ export function SideMenu({
 
 const styles = StyleSheet.create({
   backdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  box: { position: 'absolute', right: 0, width: 120, elevation: 4 },
+  // Raised, so the box stands out from a background of its own colour.
+  box: {
+    position: 'absolute',
+    right: 0,
+    width: 120,
+    elevation: 4,
+    shadowColor: Fixed.shadow,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
   entry: { paddingVertical: 12 },
   label: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
 });
