@@ -3,7 +3,7 @@ import { loggedLines, loggedText } from '../../test/logCapture';
 import { realTimers } from '../core/services';
 import { isLoginDisabled, SignInForm, type SignInField } from './signInForm';
 import { SignUpForm } from './signUpForm';
-import { deferred, recordWrites, until } from './testing';
+import { deferred, recordWrites, until } from '../../test/formTesting';
 
 function setUp(store = memoryStore()) {
   const onLoggedIn = jest.fn();

@@ -3,7 +3,7 @@
 import { encodeAccountValue, type AccountKey } from '../core/accountValue';
 import { log } from '../core/log';
 import type { Store } from '../core/store';
-import { FormState } from './formState';
+import { SnapshotSource } from '../core/SnapshotSource';
 
 export type SignInField = 'publicKey' | 'privateKey' | 'blockchainAddress';
 
@@ -32,7 +32,7 @@ export function isLoginDisabled(values: Pick<SignInState, SignInField>): boolean
   return values.publicKey === '' || values.privateKey === '' || values.blockchainAddress === '';
 }
 
-export class SignInForm extends FormState<SignInState> {
+export class SignInForm extends SnapshotSource<SignInState> {
   private readonly deps: SignInDeps;
   private alive = true;
   private writing = false;

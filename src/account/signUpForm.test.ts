@@ -4,7 +4,7 @@ import { encodeAccountValue } from '../core/accountValue';
 import { realTimers } from '../core/services';
 import type { StoreKey } from '../core/store';
 import { accountDetailsText, NOTICE_MS, SignUpForm, type SignUpDeps } from './signUpForm';
-import { deferred, recordWrites, until } from './testing';
+import { deferred, recordWrites, until } from '../../test/formTesting';
 
 const NEW_ACCOUNT = {
   public_key: 'pub-new',

@@ -9,7 +9,7 @@ import {
 import { log, registerSecret } from '../core/log';
 import type { Timers } from '../core/services';
 import { pick, type Store } from '../core/store';
-import { FormState } from './formState';
+import { SnapshotSource } from '../core/SnapshotSource';
 
 export const NOTICE_MS = 2000;
 
@@ -86,7 +86,7 @@ export function accountFromReply(reply: unknown): Record<AccountKey, string> {
   return account;
 }
 
-export class SignUpForm extends FormState<SignUpState> {
+export class SignUpForm extends SnapshotSource<SignUpState> {
   private readonly deps: SignUpDeps;
   private alive = true;
   private noticeTimer: unknown = undefined;

@@ -4,7 +4,7 @@ import { loggedText } from '../../test/logCapture';
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
 import { AppRoot } from '../app/App';
-import { FakeTimers } from './FakeTimers';
+import { FakeTimers } from '../../test/FakeTimers';
 
 const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
 const STATUS = 'Hey i am using the morvane';

@@ -8,7 +8,7 @@ import { startServers, type RunningServers } from '../../test/servers';
 import { AppRoot } from '../app/App';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { POLL_MS } from './Conversation';
-import { FakeTimers } from './FakeTimers';
+import { FakeTimers } from '../../test/FakeTimers';
 import { INVALID_TIME } from './messageRows';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';

@@ -6,7 +6,7 @@ import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
-import { FakeTimers } from './FakeTimers';
+import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './messageRows';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';

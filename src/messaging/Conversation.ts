@@ -7,7 +7,7 @@ import type { ChatServerClient } from '../net/ChatServerClient';
 import { readAliasMap, setAlias, titleFor, withAlias, type AliasMap } from './directory';
 import { toRow, type BubbleRow, type RoomKind } from './messageRows';
 import { sameJson } from './sameJson';
-import { SnapshotSource } from './SnapshotSource';
+import { SnapshotSource } from '../core/SnapshotSource';
 
 export const POLL_MS = 400;
 

@@ -12,7 +12,7 @@ import {
   type AliasMap,
   type ConversationListKey,
 } from './directory';
-import { SnapshotSource } from './SnapshotSource';
+import { SnapshotSource } from '../core/SnapshotSource';
 
 export interface DirectorySnapshot {
   readonly list: readonly string[];

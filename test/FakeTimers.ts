@@ -1,5 +1,5 @@
 // A clock for tests: timers run only when `advance` moves the clock past them.
-import type { Timers } from '../core/services';
+import type { Timers } from '../src/core/services';
 
 interface Job {
   at: number;

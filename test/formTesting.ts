@@ -1,5 +1,5 @@
-// Helpers for the account tests.
-import type { Store, StoreKey } from '../core/store';
+// Helpers for tests of the forms and other snapshot sources.
+import type { Store, StoreKey } from '../src/core/store';
 
 export interface Deferred<T> {
   promise: Promise<T>;
