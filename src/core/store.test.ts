@@ -84,3 +84,23 @@ describe('store', () => {
     expect(loggedText()).toContain('0xpublic-address');
   });
 });
+
+describe('store update', () => {
+  test('changes racing each other each see the one before', async () => {
+    const { local, store } = setup();
+    await store.set('chatList', '[]');
+    const add = (entry: string) => (current: string | null) =>
+      JSON.stringify([entry, ...(JSON.parse(current ?? '[]') as string[])]);
+    await Promise.all([store.update('chatList', add('a')), store.update('chatList', add('b'))]);
+    expect(local.items.get('chatList')).toBe('["b","a"]');
+  });
+
+  test('a failed read stores nothing', async () => {
+    const { local, store } = setup();
+    local.failReads.add('renamedChat');
+    const change = jest.fn(() => '{}');
+    await expect(store.update('renamedChat', change)).rejects.toThrow();
+    expect(change).not.toHaveBeenCalled();
+    expect(local.items.has('renamedChat')).toBe(false);
+  });
+});

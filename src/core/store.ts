@@ -22,6 +22,11 @@ export interface Store {
   set(key: StoreKey, value: string): Promise<void>;
   /** One pair per key asked, in the order asked. */
   multiGet(keys: readonly StoreKey[]): Promise<[StoreKey, string | null][]>;
+  /**
+   * Reads the key, stores `change` of what it holds, and answers the stored text. Nothing
+   * else touches the key in between, so a change never overwrites one it has not seen.
+   */
+  update(key: StoreKey, change: (current: string | null) => string): Promise<string>;
 }
 
 const VAULT_KEYS: ReadonlySet<StoreKey> = new Set(['private_key']);
@@ -78,7 +83,19 @@ export function createStore(local: KeyValueBackend, vault: KeyValueBackend): Sto
     return keys.map((key, i) => [key, values[i]]);
   }
 
-  return { get, set, multiGet };
+  function update(key: StoreKey, change: (current: string | null) => string): Promise<string> {
+    return enqueue(key, async () => {
+      const backend = backendFor(key);
+      const current = await backend.getItem(key);
+      if (SECRET_KEYS.has(key)) registerKeyMaterial(current);
+      const next = change(current ?? null);
+      if (SECRET_KEYS.has(key)) registerKeyMaterial(next);
+      await backend.setItem(key, next);
+      return next;
+    });
+  }
+
+  return { get, set, multiGet, update };
 }
 
 /** Looks a key up in a multiGet answer. */

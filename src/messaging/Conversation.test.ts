@@ -4,6 +4,7 @@ import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
+import type { StoreKey } from '../core/store';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
 import { FakeTimers } from '../../test/FakeTimers';
@@ -327,6 +328,28 @@ describe('renaming', () => {
     await conversation.renameHandle();
     expect(conversation.getSnapshot()).toMatchObject({ renameOpen: true, title: 'Mine' });
     expect(loggedText()).toMatch(/Error setting data:/);
+  });
+
+  test('a name that could not be stored outlives a stored map read later', async () => {
+    const base = memoryStore({ renamedChat: '{"r5":"Old"}' });
+    base.local.failWrites.add('renamedChat');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = {
+      ...base,
+      get: async (key: StoreKey) => {
+        if (key === 'renamedChat') await gate;
+        return base.get(key);
+      },
+    };
+    const { conversation } = open('r5', { store });
+    conversation.setRenameText('New');
+    await conversation.renameHandle();
+    release();
+    await gate;
+    // The stored map's read and decoding complete within a few turns.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(conversation.getSnapshot()).toMatchObject({ aliases: { r5: 'New' }, title: 'New' });
   });
 
   test('the typed name survives closing and reopening the sheet', () => {

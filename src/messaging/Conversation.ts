@@ -215,8 +215,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.pendingAliases.push(alias);
     this.showAliases(change.next);
     const stored = await change.stored;
+    // A name that could not be stored stays in the view's copy for the view's life.
+    if (!stored) return;
     this.pendingAliases.splice(this.pendingAliases.indexOf(alias), 1);
-    if (!stored || !this.isCurrent(generation)) return;
+    if (!this.isCurrent(generation)) return;
     this.showAliases(this.withPending(stored), { renameOpen: false });
   }
 }

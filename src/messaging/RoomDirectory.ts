@@ -99,8 +99,10 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     this.pending.push(identifier);
     this.update({ list: change.next });
     const stored = await change.stored;
+    // A change that could not be stored stays in the held list for this holder's life.
+    if (!stored) return;
     this.pending.splice(this.pending.indexOf(identifier), 1);
-    if (stored && this.isCurrent(generation)) this.update({ list: this.withPending(stored) });
+    if (this.isCurrent(generation)) this.update({ list: this.withPending(stored) });
   }
 
   openSheet(): void {

@@ -2,7 +2,6 @@
 // given to them. Lists and aliases live only here, in the store.
 import { log } from '../core/log';
 import type { Store } from '../core/store';
-import { runInTurn } from './keyedQueue';
 
 /** "groupgroupChatList" has the doubled word; it is the stored name. */
 export type ConversationListKey = 'chatList' | 'groupgroupChatList';
@@ -117,31 +116,27 @@ function storeChange<T>(
   decode: (stored: string | null) => T,
   change: (current: T) => T,
 ): Promise<T | null> {
-  return runInTurn(store, key, async () => {
-    let stored: string | null;
-    try {
-      stored = await store.get(key);
-    } catch (error) {
-      log.error('Error setting data:', error);
-      return null;
-    }
-    let current: T;
-    try {
-      current = decode(stored);
-    } catch (error) {
-      // Nothing can read the stored text; this change replaces it.
-      log.error('Error getting data:', error);
-      current = decode(null);
-    }
-    const next = change(current);
-    try {
-      await store.set(key, JSON.stringify(next));
-    } catch (error) {
-      log.error('Error setting data:', error);
-      return null;
-    }
-    return next;
-  });
+  let next: T;
+  return store
+    .update(key, (stored) => {
+      let current: T;
+      try {
+        current = decode(stored);
+      } catch (error) {
+        // Nothing can read the stored text; this change replaces it.
+        log.error('Error getting data:', error);
+        current = decode(null);
+      }
+      next = change(current);
+      return JSON.stringify(next);
+    })
+    .then(
+      () => next,
+      (error: unknown) => {
+        log.error('Error setting data:', error);
+        return null;
+      },
+    );
 }
 
 /** Moves the identifier to the front of the holder's list and of the stored list. */
