@@ -175,6 +175,20 @@ describe('conversation view', () => {
     expect(screen.getByPlaceholderText('New Name').props.value).toBe('Half');
   });
 
+  test('back returns to a tab view beneath when there is one, ending the room and its poll', async () => {
+    const first = freshRoom();
+    const second = freshRoom();
+    const { timers } = await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
+    expect(timers.pending).toBe(1);
+    // No tab view of that name is beneath yet: a new one is shown and the room lives on.
+    press('Back');
+    fireEvent.press((await screen.findAllByText(second)).at(-1)!);
+    await waitFor(() => expect(timers.pending).toBe(2));
+    // Now there is one: going back to it ends the second room.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    await waitFor(() => expect(timers.pending).toBe(1));
+  });
+
   test('the poll stops when the view is destroyed', async () => {
     const { timers, view, fetches } = await openRoom('chat', freshRoom());
     expect(timers.pending).toBe(1);

@@ -40,6 +40,9 @@ export function ConversationView({
   const insets = useSafeAreaInsets();
   const [snapshot, conversation] = useConversation(kind, roomID, senderBlockchainAddress);
   const spacing = kind === 'chat' ? chatSpacing : groupSpacing;
+  // Back to a tab view already beneath, if there is one, which ends this view and its poll;
+  // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
+  const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
 
   return (
     <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
@@ -53,7 +56,7 @@ export function ConversationView({
             size={25}
             color={look.text}
             label="Back"
-            onPress={() => navigation.navigate('MainNavigate')}
+            onPress={backToTabs}
           />
           <Ionicons
             name={kind === 'chat' ? 'person-circle-sharp' : 'people-circle-sharp'}
