@@ -352,6 +352,19 @@ describe('renaming', () => {
     expect(conversation.getSnapshot()).toMatchObject({ aliases: { r5: 'New' }, title: 'New' });
   });
 
+  test('a name stored after one that failed is the one shown', async () => {
+    const store = memoryStore();
+    const { conversation } = open('r6', { store });
+    store.local.failWrites.add('renamedChat');
+    conversation.setRenameText('first');
+    await conversation.renameHandle();
+    store.local.failWrites.clear();
+    conversation.setRenameText('second');
+    await conversation.renameHandle();
+    expect(conversation.getSnapshot()).toMatchObject({ title: 'second', renameOpen: false });
+    expect(store.peek('renamedChat')).toBe('{"r6":"second"}');
+  });
+
   test('the typed name survives closing and reopening the sheet', () => {
     const { conversation } = open('r4');
     conversation.chooseRename();

@@ -8,6 +8,7 @@ import { readAliasMap, setAlias, titleFor, withAlias, type AliasMap } from './di
 import { toRow, type BubbleRow, type RoomKind } from './messageRows';
 import { sameJson } from './sameJson';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { OwnChanges } from './OwnChanges';
 
 export const POLL_MS = 400;
 
@@ -44,8 +45,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /** Fetches are numbered as they start; a reply older than the one applied is stale. */
   private issued = 0;
   private applied = 0;
-  /** Aliases given here whose store write has not finished, oldest first. */
-  private pendingAliases: string[] = [];
+  /** Names given here that the stored map does not show yet. */
+  private readonly ownAliases = new OwnChanges<string>();
 
   constructor(deps: ConversationDeps) {
     super({
@@ -151,9 +152,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   private withPending(aliases: AliasMap | null): AliasMap | null {
-    return this.pendingAliases.reduce<AliasMap | null>(
-      (map, alias) => withAlias(map, this.deps.roomID, alias),
-      aliases,
+    return this.ownAliases.over<AliasMap | null>(aliases, (map, alias) =>
+      withAlias(map, this.deps.roomID, alias),
     );
   }
 
@@ -212,12 +212,12 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const generation = this.generation;
     const alias = this.getSnapshot().renameText;
     const change = setAlias(this.deps.store, this.getSnapshot().aliases, this.deps.roomID, alias);
-    this.pendingAliases.push(alias);
+    const seq = this.ownAliases.add(alias);
     this.showAliases(change.next);
     const stored = await change.stored;
-    // A name that could not be stored stays in the view's copy for the view's life.
+    // A name that could not be stored stays in the view's copy until a later one is stored.
     if (!stored) return;
-    this.pendingAliases.splice(this.pendingAliases.indexOf(alias), 1);
+    this.ownAliases.stored(seq);
     if (!this.isCurrent(generation)) return;
     this.showAliases(this.withPending(stored), { renameOpen: false });
   }

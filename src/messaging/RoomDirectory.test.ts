@@ -115,6 +115,21 @@ describe('starting a chat', () => {
     expect(loggedText()).toMatch(/Error setting data:/);
   });
 
+  test('a room started after one that could not be stored comes first', async () => {
+    const store = memoryStore({ chatList: '["old"]' });
+    const directory = new ChatDirectory(store);
+    directory.open();
+    await waitFor(() => expect(directory.getSnapshot().list).toEqual(['old']));
+    store.local.failWrites.add('chatList');
+    directory.setTyped('A');
+    await directory.startChat();
+    store.local.failWrites.clear();
+    directory.setTyped('B');
+    await directory.startChat();
+    expect(directory.getSnapshot().list).toEqual(['B', 'old']);
+    expect(store.peek('chatList')).toBe('["B","old"]');
+  });
+
   test('a second press while the first is storing opens the room once', async () => {
     const directory = new ChatDirectory(memoryStore());
     directory.open();

@@ -13,6 +13,7 @@ import {
   type ConversationListKey,
 } from './directory';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { OwnChanges } from './OwnChanges';
 
 export interface DirectorySnapshot {
   readonly list: readonly string[];
@@ -39,8 +40,8 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   private generation = 0;
   private live = false;
   private starting = false;
-  /** Identifiers moved to the front whose store write has not finished, oldest first. */
-  private pending: string[] = [];
+  /** Rooms started here that the stored list does not show yet. */
+  private readonly own = new OwnChanges<string>();
 
   constructor(
     protected readonly store: Store,
@@ -89,19 +90,19 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   }
 
   private withPending(list: readonly string[]): readonly string[] {
-    return this.pending.reduce<readonly string[]>((acc, id) => moveToFront(acc, id), list);
+    return this.own.over<readonly string[]>(list, moveToFront);
   }
 
   /** Moves the identifier to the front; the list shows it at once and again once stored. */
   async updateValue(identifier: string): Promise<void> {
     const generation = this.generation;
     const change = updateValue(this.store, this.key, this.getSnapshot().list, identifier);
-    this.pending.push(identifier);
+    const seq = this.own.add(identifier);
     this.update({ list: change.next });
     const stored = await change.stored;
-    // A change that could not be stored stays in the held list for this holder's life.
+    // A change that could not be stored stays in the held list until a later one is stored.
     if (!stored) return;
-    this.pending.splice(this.pending.indexOf(identifier), 1);
+    this.own.stored(seq);
     if (this.isCurrent(generation)) this.update({ list: this.withPending(stored) });
   }
 
