@@ -17,15 +17,19 @@ async function main(): Promise<void> {
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
   });
 
+  // Servers listening on every interface are still reached on loopback from this machine.
+  const reachable = (url: string) =>
+    url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
+
   const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
   console.log('building the web app…');
   await buildWebApp(outputDir, {
-    EXPO_PUBLIC_CHAT_URL: process.env.EXPO_PUBLIC_CHAT_URL || servers.chatUrl,
-    EXPO_PUBLIC_LOUNGE_URL: process.env.EXPO_PUBLIC_LOUNGE_URL || servers.loungeUrl,
-    EXPO_PUBLIC_WALLET_URL: process.env.EXPO_PUBLIC_WALLET_URL || servers.walletUrl,
+    EXPO_PUBLIC_CHAT_URL: process.env.EXPO_PUBLIC_CHAT_URL || reachable(servers.chatUrl),
+    EXPO_PUBLIC_LOUNGE_URL: process.env.EXPO_PUBLIC_LOUNGE_URL || reachable(servers.loungeUrl),
+    EXPO_PUBLIC_WALLET_URL: process.env.EXPO_PUBLIC_WALLET_URL || reachable(servers.walletUrl),
   });
   const web = await serveWebApp(outputDir, options.host, Number(process.env.WEB_PORT ?? 8080));
-  console.log(`web app: ${web.url}`);
+  console.log(`web app: ${reachable(web.url)}`);
 
   let stopping = false;
   const stop = async () => {
