@@ -52,6 +52,18 @@ describe('web vault', () => {
     await expect(reopened.getItem('other')).resolves.toBeNull();
   });
 
+  test('two tabs that first use the vault at once end up sharing one key', async () => {
+    const indexedDB = new IDBFactory();
+    const [one, two] = [
+      createWebVault({ indexedDB, crypto }),
+      createWebVault({ indexedDB, crypto }),
+    ];
+    await Promise.all([one.setItem('a', '"first"'), two.setItem('b', '"second"')]);
+    const later = createWebVault({ indexedDB, crypto });
+    await expect(later.getItem('a')).resolves.toBe('"first"');
+    await expect(later.getItem('b')).resolves.toBe('"second"');
+  });
+
   test('the stored bytes never contain the key text', async () => {
     const indexedDB = new IDBFactory();
     await createWebVault({ indexedDB, crypto }).setItem('private_key', privateKey);

@@ -49,10 +49,11 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
     >;
   }
 
-  async function write(id: string, value: unknown): Promise<void> {
+  async function write(id: string, value: unknown, only: 'put' | 'add' = 'put'): Promise<void> {
     const db = await openDb();
     const tx = db.transaction(OBJECTS, 'readwrite');
-    tx.objectStore(OBJECTS).put(value, id);
+    // A refused add fails the transaction, and so this write.
+    tx.objectStore(OBJECTS)[only](value, id);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
@@ -69,8 +70,16 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
           'encrypt',
           'decrypt',
         ]);
-        await write(KEY_ID, created);
-        return created;
+        try {
+          // Another tab may have made the key meanwhile: keep the first one, never replace
+          // it, or what was sealed under it could not be opened again.
+          await write(KEY_ID, created, 'add');
+          return created;
+        } catch (error) {
+          const winner = await read<CryptoKey>(KEY_ID);
+          if (winner) return winner;
+          throw error;
+        }
       })().catch((error: unknown) => {
         keyPromise = null;
         throw error;
