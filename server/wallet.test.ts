@@ -112,16 +112,15 @@ describe('amounts', () => {
     expect(await amountOf(form(account.blockchain_address))).toBe('100');
   });
 
-  test.each([
-    ['never created', randomAddress()],
-    ['not an address', 'nobody'],
-  ])('an address %s holds 0', async (_name, address) => {
-    expect(await amountOf(address)).toBe('0');
+  test('an address never created holds 0', async () => {
+    expect(await amountOf(randomAddress())).toBe('0');
   });
 
   test.each([
     ['missing', ''],
     ['empty', '?blockchain_address='],
+    ['not an address', '?blockchain_address=nobody'],
+    ['unbalanced quotes', `?blockchain_address=${encodeURIComponent('"0x' + '1'.repeat(40))}`],
     ['given twice', `?blockchain_address=${randomAddress()}&blockchain_address=${randomAddress()}`],
   ])('a %s address is refused', async (_name, query) => {
     expectRefusal(await call(`${servers.walletUrl}/wallet/amount${query}`));

@@ -98,7 +98,8 @@ export function createWalletApp(db: Db, grantUnits: bigint): FastifyInstance {
       throw new HttpError(400, 'blockchain_address is required (once)');
     }
     const address = parseAddress(text);
-    const row = address === null ? undefined : selectAccount.get(address);
+    if (address === null) throw new HttpError(400, 'blockchain_address is not an address');
+    const row = selectAccount.get(address);
     return reply.code(200).send({ amount: formatAmount(row ? BigInt(row.balance) : 0n) });
   });
 
