@@ -115,6 +115,11 @@ describe('conversation view', () => {
     const { timers, settle, commits } = await openRoom('chat', room);
     await screen.findByText('steady');
     await settle();
+    // The list lays out its cells in batches on timers of its own: let those finish first.
+    for (let last = -1; last !== commits();) {
+      last = commits();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    }
     const before = commits();
     act(() => timers.advance(POLL_MS * 3));
     await settle();
