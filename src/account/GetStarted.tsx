@@ -4,7 +4,7 @@ import type { RootScreenProps } from '../app/routes';
 import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
-import { Pictures } from './pictures';
+import { Pictures } from '../core/pictures';
 
 /** The pager's second page, with the way on to sign-in and registration. */
 export function GetStarted({

@@ -2,7 +2,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { Pictures } from './pictures';
+import { Pictures } from '../core/pictures';
 
 /** The pager's first page: welcome text over a picture. */
 export function OnBoarding() {

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Fixed, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { GlyphButton } from './GlyphButton';
-import { Pictures } from './pictures';
+import { Pictures } from '../core/pictures';
 
 /** The home view's top row: logo, search and profile, or the search input. */
 export function HomeHeader({

@@ -2,7 +2,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { Pictures } from './pictures';
+import { Pictures } from '../core/pictures';
 
 /** A strip of placeholder portraits: it carries no data and does nothing when tapped. */
 export function Moments() {
