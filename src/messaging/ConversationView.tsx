@@ -103,6 +103,7 @@ export function ConversationView({
           <TextInput
             style={[styles.input, { color: look.text }]}
             placeholder="Enter the message"
+            autoFocus
             placeholderTextColor={look.placeholder}
             value={snapshot.messageText}
             onChangeText={(text) => conversation.setMessageText(text)}
