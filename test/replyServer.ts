@@ -3,9 +3,17 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+export interface SeenRequest {
+  method: string;
+  url: string;
+  /** Header names in lower case, as the peer received them. */
+  headers: Record<string, string>;
+  body: string;
+}
+
 export interface ReplyServer {
   url: string;
-  requests: { method: string; url: string; body: string }[];
+  requests: SeenRequest[];
   close(): Promise<void>;
 }
 
@@ -15,7 +23,11 @@ export function replyServer(status: number, body: string, type: string): Promise
     let received = '';
     req.on('data', (chunk: Buffer) => (received += chunk.toString()));
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', body: received });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
+      }
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers, body: received });
       res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
       res.end(body);
     });

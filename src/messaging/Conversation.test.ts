@@ -8,7 +8,7 @@ import type { StoreKey } from '../core/store';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
 import { FakeTimers } from '../../test/FakeTimers';
-import type { RoomKind } from './messageRows';
+import type { RoomKind } from './kinds';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
 const THEM = '"0x00000000000000000000000000000000000000bb"';
