@@ -14,11 +14,19 @@ export interface SeenRequest {
 export interface ReplyServer {
   url: string;
   requests: SeenRequest[];
+  /** What every later request is answered with. */
+  body: string;
   close(): Promise<void>;
 }
 
 export function replyServer(status: number, body: string, type: string): Promise<ReplyServer> {
   const requests: ReplyServer['requests'] = [];
+  const peer: ReplyServer = {
+    url: '',
+    requests,
+    body,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
   const server = createServer((req, res) => {
     let received = '';
     req.on('data', (chunk: Buffer) => (received += chunk.toString()));
@@ -29,17 +37,14 @@ export function replyServer(status: number, body: string, type: string): Promise
       }
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers, body: received });
       res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
-      res.end(body);
+      res.end(peer.body);
     });
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        requests,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
+      peer.url = `http://127.0.0.1:${port}`;
+      resolve(peer);
     });
   });
 }
