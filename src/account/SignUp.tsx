@@ -57,7 +57,7 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy account details"
-              onPress={() => form.handleCopyAll()}
+              onPress={() => void form.handleCopyAll()}
               hitSlop={10}
             >
               <Ionicons name="copy-outline" size={20} color={Palette.vibrantBlue} />
