@@ -14,6 +14,14 @@ export const Pictures = {
   secured: require('../../Assets/secured.png') as ImageSourcePropType,
   /** The control that opens the profile view. */
   profile: require('../../Assets/icons/profile.png') as ImageSourcePropType,
+  /** The lounge conversation's header and send pictures. */
+  lounge: {
+    back: require('../../Assets/icons/back.png') as ImageSourcePropType,
+    avatar: require('../../Assets/icons/avatar.png') as ImageSourcePropType,
+    call: require('../../Assets/icons/action-call.png') as ImageSourcePropType,
+    video: require('../../Assets/icons/action-video.png') as ImageSourcePropType,
+    send: require('../../Assets/icons/send.png') as ImageSourcePropType,
+  },
   /** Six cells of four portraits: the first and sixth alike, the second and fifth alike. */
   moments: [moment1, moment2, moment3, moment4, moment2, moment1] as const,
 };

@@ -78,6 +78,11 @@ export const Fixed = {
   onPrimary: 'white',
   transparent: 'transparent',
   shadow: 'black',
+  /** The lounge conversation and its members panel look the same in both appearances. */
+  loungeBackground: 'white',
+  loungeBorder: '#d9d9d9',
+  panel: '#F2F2F2',
+  panelLine: 'grey',
 } as const;
 
 export function lookFor(appearance: string | null | undefined): Look {
