@@ -69,12 +69,7 @@ function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
       {entry.subtopics.length > 0 && (
         <View style={styles.chips}>
           {entry.subtopics.map((subtopic) => (
-            <Pressable
-              key={subtopic}
-              accessibilityRole="button"
-              onPress={noop}
-              style={styles.chip}
-            >
+            <Pressable key={subtopic} accessibilityRole="button" onPress={noop} style={styles.chip}>
               <Text style={styles.chipText}>{subtopic}</Text>
             </Pressable>
           ))}
