@@ -45,6 +45,8 @@ export function LoungeTopic() {
             data={topicCatalogue}
             keyExtractor={(entry) => entry.id}
             renderItem={({ item }) => <Item entry={item} look={look} />}
+            // Twelve short cards: draw them all at once rather than in batches.
+            initialNumToRender={topicCatalogue.length}
           />
         </View>
         <View style={[styles.band, band('8%')]}>

@@ -27,6 +27,7 @@ export function Profile() {
     >
       {/* The view has no written title; the band names it for screen readers. */}
       <View
+        accessible
         accessibilityRole="header"
         accessibilityLabel="Profile"
         style={[styles.band, { paddingTop: insets.top }]}

@@ -23,7 +23,7 @@ export function TextLink({
       accessibilityRole="link"
       {...webOnly}
       onPress={(event) => {
-        event.preventDefault();
+        if (Platform.OS === 'web') event.preventDefault();
         onPress();
       }}
       style={style}
