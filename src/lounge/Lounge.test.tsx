@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { loggedLines } from '../../test/logCapture';
 import { renderRoot } from '../../test/renderRoot';
@@ -27,7 +27,7 @@ function hostParent(node: Node, levels = 1): Node {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const styleOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as never) ?? {};
+  StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {};
 
 async function openLoungeTab() {
   const rendered = await renderRoot();
@@ -55,9 +55,7 @@ describe('the interests grid', () => {
     const cells = tiles.map((tile) => hostParent(tile));
     const rows = cells.map((cell) => hostParent(cell));
     expect(new Set(rows).size).toBe(4);
-    expect(rows.map((row) => within(row).getAllByRole('button').length)).toEqual(
-      Array(12).fill(3),
-    );
+    expect(rows.map((row) => within(row).getAllByRole('button').length)).toEqual(Array(12).fill(3));
     for (const [index, cell] of cells.entries()) {
       expect(styleOf(cell).backgroundColor).toBe(Palette.mediumTeal);
       // No glyph stands for the icon name: the tile holds its name alone.
@@ -135,5 +133,4 @@ describe('both looks', () => {
       expect(styleOf(screen.getByText('NBA')).color).toBe('white');
     },
   );
-
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { renderRoot } from '../../test/renderRoot';
 import { TAB_BAR_HEIGHT } from '../core/layout';
@@ -10,7 +10,7 @@ const useColorScheme: jest.Mock = jest.requireMock(
 ).default;
 
 const styleOf = (element: { props: { style?: unknown } } | null | undefined) =>
-  StyleSheet.flatten(element?.props.style as never) ?? {};
+  StyleSheet.flatten(element?.props.style as StyleProp<TextStyle>) ?? {};
 
 async function openCallTab() {
   const rendered = await renderRoot();

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { quietServices, renderRoot } from '../../test/renderRoot';
@@ -19,7 +19,7 @@ const endpoints = {
 };
 
 const styleOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as never) ?? {};
+  StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {};
 
 async function openProfile(overrides: Parameters<typeof quietServices>[0] = {}) {
   const rendered = await renderRoot(quietServices({ endpoints, ...overrides }));
