@@ -113,7 +113,15 @@ const styles = StyleSheet.create({
   },
   centred: { justifyContent: 'center' },
   buttonText: { color: Fixed.onPrimary, fontSize: 25, fontWeight: '600' },
-  support: { width: 100, height: 100 },
+  // The picture's mark fills only its middle: the clear margin may overhang the button but
+  // neither takes room in the row nor catches presses meant for the buttons around it.
+  support: {
+    width: 100,
+    height: 100,
+    marginHorizontal: -30,
+    marginVertical: -25,
+    pointerEvents: 'none',
+  },
   links: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 30 },
   link: { fontFamily: Fonts.bold, fontSize: 15, color: Fixed.pageLink },
 });
