@@ -59,8 +59,12 @@ describe('the interests grid', () => {
     for (const [index, cell] of cells.entries()) {
       expect(styleOf(cell).backgroundColor).toBe(Palette.mediumTeal);
       // No glyph stands for the icon name: the tile holds its name alone.
-      expect(within(cell).getByText(/./).props.children).toBe(names[index]);
+      expect(within(cell).getByText(/./, { includeHiddenElements: true }).props.children).toBe(
+        names[index],
+      );
     }
+    // The name under each tile is for the eye; the tile's button already says it.
+    expect(screen.queryByText('Movies')).toBeNull();
   });
 
   test('"Continue" opens the topics at once, whatever was pressed before', async () => {
@@ -124,7 +128,9 @@ describe('both looks', () => {
       const heading = screen.getByText('Upcoming');
       expect(styleOf(heading).color).toBe(look.text);
       expect(styleOf(button('Continue')).backgroundColor).toBe(Palette.mediumTeal);
-      expect(styleOf(screen.getByText('Movies')).color).toBe(look.text);
+      expect(styleOf(screen.getByText('Movies', { includeHiddenElements: true })).color).toBe(
+        look.text,
+      );
 
       fireEvent.press(button('Continue'));
       await screen.findByText('Pick 4 or more topics');

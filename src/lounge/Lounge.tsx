@@ -58,7 +58,10 @@ function Item({ entry, textColour }: { entry: InterestEntry; textColour: string 
   return (
     <View style={styles.tile}>
       <Pressable accessibilityRole="button" accessibilityLabel={entry.text} style={styles.area} />
-      <Text style={[styles.tileText, { color: textColour }]}>{entry.text}</Text>
+      {/* The area above already carries the name; a screen reader need not hear it twice. */}
+      <Text aria-hidden style={[styles.tileText, { color: textColour }]}>
+        {entry.text}
+      </Text>
     </View>
   );
 }
