@@ -73,6 +73,8 @@ export const Fixed = {
   primary: Palette.mediumTeal,
   sheetInput: '#F2F2F2',
   status: 'grey',
+  /** The profile view's links to the web pages. */
+  pageLink: 'grey',
   validation: 'red',
   ownTime: 'lightgrey',
   onPrimary: 'white',

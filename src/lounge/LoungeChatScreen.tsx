@@ -43,7 +43,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
           label="Back"
           onPress={() => navigation.navigate('MainNavigate', undefined, { pop: true })}
         />
-        <Image source={Pictures.lounge.avatar} style={styles.avatar} />
+        <Image source={Pictures.avatar} style={styles.avatar} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={LoungeName}
