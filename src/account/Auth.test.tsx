@@ -11,12 +11,6 @@ import { decodeAccountValue } from '../core/accountValue';
 import { ServicesContext } from '../core/services';
 import { Looks, Palette } from '../core/theme';
 
-// The iOS control is native and draws nothing under Jest; the Android and web one is
-// JavaScript and draws pressable "Login" / "Register" buttons.
-jest.mock('@react-native-segmented-control/segmented-control', () =>
-  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
-);
-
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',
 ).default;
@@ -133,7 +127,11 @@ describe('onboarding and the selector', () => {
       await openAuth();
       const title = screen.getByText('Welcome back!');
       expect(StyleSheet.flatten(title.props.style).color).toBe(Looks[name].authHeaderText);
-      const header = screen.getByTestId('login-register-selector').parent?.parent;
+      // The header band is the nearest coloured view around the title.
+      let header = title.parent;
+      while (header && !StyleSheet.flatten(header.props.style)?.backgroundColor) {
+        header = header.parent;
+      }
       expect(StyleSheet.flatten(header?.props.style).backgroundColor).toBe(
         name === 'dark' ? Palette.vibrantBlue : Palette.black,
       );
