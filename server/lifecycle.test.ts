@@ -1,8 +1,4 @@
-import fs from 'fs';
-import os from 'os';
-import path from 'path';
-
-import { startServers, type RunningServers } from '../test/servers';
+import { sameData, startServers, type RunningServers } from '../test/servers';
 import { call, post } from './testing';
 
 const record = (content: string) => ({
@@ -45,7 +41,7 @@ test('acknowledged writes survive SIGKILL and a restart on the same data', async
     expect(moved.status).toBe(200);
 
     await first.kill();
-    second = await startServers({ dataDir: first.dataDir });
+    second = await startServers(sameData(first));
 
     expect((await call(`${second.chatUrl}/${roomPath}`)).json).toEqual([
       record('chat 1'),
@@ -64,14 +60,12 @@ test('acknowledged writes survive SIGKILL and a restart on the same data', async
 });
 
 test('stop() shuts the servers down and keeps the data', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-'));
-  const first = await startServers({ dataDir });
-  expect(first.dataDir).toBe(dataDir);
+  const first = await startServers();
   await post(`${first.chatUrl}/rooms/kept/messages`, record('kept'));
   await first.stop();
   await expect(fetch(`${first.chatUrl}/rooms/kept/messages`)).rejects.toThrow();
 
-  const second = await startServers({ dataDir });
+  const second = await startServers(sameData(first));
   try {
     expect((await call(`${second.chatUrl}/rooms/kept/messages`)).json).toEqual([record('kept')]);
   } finally {

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { checkGrant, DEFAULTS, type ServerOptions } from './config';
-import { openDatabase } from './db';
+import { openStorage } from './openStorage';
 import { createRoomsApp } from './rooms';
+import type { Storage } from './storage';
 import { createWalletApp } from './wallet';
 
 export type { ServerOptions } from './config';
@@ -21,6 +22,7 @@ export interface StartedServers {
   chatUrl: string;
   loungeUrl: string;
   walletUrl: string;
+  storage: Storage['kind'];
   /** Stops accepting requests, lets those in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -37,18 +39,21 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     if (value !== undefined && key in DEFAULTS) Object.assign(settings, { [key]: value });
   }
   const grantUnits = checkGrant(settings.walletGrant);
-  const db = openDatabase(path.resolve(settings.dataDir));
+  const storage = await openStorage({
+    dataDir: path.resolve(settings.dataDir),
+    databaseUrl: options.databaseUrl,
+  });
 
   const services: [ServiceName, FastifyInstance, number][] = [
-    ['chat', createRoomsApp(db, 'chat_messages', 'rooms'), settings.chatPort],
-    ['lounge', createRoomsApp(db, 'lounge_messages', 'Lounges'), settings.loungePort],
-    ['wallet', createWalletApp(db, grantUnits), settings.walletPort],
+    ['chat', createRoomsApp(storage, 'chat', 'rooms'), settings.chatPort],
+    ['lounge', createRoomsApp(storage, 'lounge', 'Lounges'), settings.loungePort],
+    ['wallet', createWalletApp(storage, grantUnits), settings.walletPort],
   ];
 
   let closing: Promise<void> | undefined;
   const close = () => {
-    closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then((results) => {
-      db.close();
+    closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then(async (results) => {
+      await storage.close();
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     });
@@ -67,5 +72,11 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     throw error;
   }
 
-  return { chatUrl: urls.chat, loungeUrl: urls.lounge, walletUrl: urls.wallet, close };
+  return {
+    chatUrl: urls.chat,
+    loungeUrl: urls.lounge,
+    walletUrl: urls.wallet,
+    storage: storage.kind,
+    close,
+  };
 }

@@ -1,5 +1,8 @@
 // Starts the real chat, lounge and wallet servers as a child process for a test, on free
-// loopback ports. Node built-ins only, so any Jest project (or plain script) can import it.
+// loopback ports. Node built-ins only (pg is loaded only for PostgreSQL), so any Jest
+// project (or plain script) can import it.
+// Storage: SQLite in a fresh folder, or, in the "server on PostgreSQL" project (which sets
+// MORVANE_TEST_STORAGE=postgres), a fresh database on the test server.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -10,6 +13,8 @@ export interface RunningServers {
   loungeUrl: string;
   walletUrl: string;
   dataDir: string;
+  /** The PostgreSQL database the servers use; undefined on SQLite. */
+  databaseUrl?: string;
   /** SIGTERM, then waits for the process to exit. */
   stop(): Promise<void>;
   /** SIGKILL (no chance to clean up), then waits for the process to exit. */
@@ -54,26 +59,57 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   clearTimeout(timer);
 }
 
-export function startServers(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
-): Promise<RunningServers> {
+// Loaded on first use: the app's Jest project imports this file and never needs pg.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loadPostgres = (): typeof import('./postgres') => require('./postgres');
+
+export interface StartOptions {
+  /** Reuse this SQLite folder (and `databaseUrl`, if given) instead of fresh ones. */
+  dataDir?: string;
+  databaseUrl?: string;
+  env?: Record<string, string>;
+}
+
+export const testStorage = (): 'sqlite' | 'postgres' =>
+  process.env.MORVANE_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The options that start more servers over the same data as `servers`. */
+export const sameData = (servers: RunningServers): StartOptions => ({
+  dataDir: servers.dataDir,
+  databaseUrl: servers.databaseUrl,
+});
+
+export async function startServers(options: StartOptions = {}): Promise<RunningServers> {
   cleanUpOnExit();
   let dataDir = options.dataDir;
   if (dataDir === undefined) {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-'));
     madeDirs.add(dataDir);
   }
+  let databaseUrl = options.databaseUrl;
+  if (databaseUrl === undefined && testStorage() === 'postgres') {
+    databaseUrl = await loadPostgres().createTestDatabase();
+  }
+  return spawnServers(dataDir, databaseUrl, options.env);
+}
+
+function spawnServers(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  extraEnv: Record<string, string> | undefined,
+): Promise<RunningServers> {
+  // Only what is asked for here: a DATABASE_URL of the surrounding shell must not leak in.
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  Object.assign(
+    env,
+    { HOST: '127.0.0.1', CHAT_PORT: '0', LOUNGE_PORT: '0', WALLET_PORT: '0', DATA_DIR: dataDir },
+    databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl },
+    extraEnv,
+  );
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      CHAT_PORT: '0',
-      LOUNGE_PORT: '0',
-      WALLET_PORT: '0',
-      DATA_DIR: dataDir,
-      ...options.env,
-    },
+    env,
     // The IPC channel lets the server notice when this process goes away, even by SIGKILL.
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -128,10 +164,36 @@ export function startServers(
           loungeUrl: urls.lounge,
           walletUrl: urls.wallet,
           dataDir,
+          databaseUrl,
           stop: () => end(child, 'SIGTERM'),
           kill: () => end(child, 'SIGKILL'),
         });
       }
     });
   });
+}
+
+/** Everything the servers have stored, as one text: the files, or every row of every table. */
+export async function storedText(servers: RunningServers): Promise<string> {
+  if (servers.databaseUrl === undefined) {
+    return fs
+      .readdirSync(servers.dataDir)
+      .map((name) => fs.readFileSync(path.join(servers.dataDir, name)).toString('latin1'))
+      .join('');
+  }
+  const client = new (loadPostgres().Client)({ connectionString: servers.databaseUrl });
+  await client.connect();
+  try {
+    const { rows: tables } = await client.query<{ name: string }>(
+      "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const texts: string[] = [];
+    for (const { name } of tables) {
+      const { rows } = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      texts.push(...rows.map((row) => row.row));
+    }
+    return texts.join('\n');
+  } finally {
+    await client.end();
+  }
 }
