@@ -71,14 +71,17 @@ export function redactUrl(url: string): string {
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres';
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    readonly description: string,
+  ) {}
 
   static async open(url: string): Promise<PostgresStorage> {
     const pool = new Pool({ connectionString: url, max: 10 });
     // A connection that dies while idle (a database restart) is replaced on next use;
     // without a listener the error would end the process.
     pool.on('error', (error) => console.error('database connection lost:', error.message));
-    const storage = new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`);
     try {
       await storage.migrate();
     } catch (error) {

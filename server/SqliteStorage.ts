@@ -106,6 +106,7 @@ interface AccountRow {
  */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
+  readonly description: string;
   private readonly db: Db;
   private readonly rooms: Record<
     RoomService,
@@ -120,7 +121,9 @@ export class SqliteStorage implements Storage {
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
-    const db = new Database(path.join(dataDir, DB_FILE));
+    const file = path.join(dataDir, DB_FILE);
+    this.description = `SQLite in ${file}`;
+    const db = new Database(file);
     this.db = db;
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit: a reply is only sent after its write is on disk,

@@ -16,6 +16,8 @@ export type ServiceName = 'chat' | 'lounge' | 'wallet';
 export interface StartOptions extends Partial<ServerOptions> {
   /** Told about each service as soon as it accepts connections. */
   onListening?: (service: ServiceName, url: string) => void;
+  /** Told where the data is kept, once the storage is open. */
+  onStorage?: (description: string) => void;
 }
 
 export interface StartedServers {
@@ -43,6 +45,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     dataDir: path.resolve(settings.dataDir),
     databaseUrl: options.databaseUrl,
   });
+  options.onStorage?.(storage.description);
 
   const services: [ServiceName, FastifyInstance, number][] = [
     ['chat', createRoomsApp(storage, 'chat', 'rooms'), settings.chatPort],

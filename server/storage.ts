@@ -19,6 +19,8 @@ export type TransferOutcome =
 
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
+  /** Where the data is, for people: never with a password. */
+  readonly description: string;
   /**
    * The records of `room` after its first `after` ones. Records of a room are numbered 1, 2, …
    * in commit order, so a caller holding the first n only ever needs the ones after n.

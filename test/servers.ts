@@ -15,6 +15,8 @@ export interface RunningServers {
   dataDir: string;
   /** The PostgreSQL database the servers use; undefined on SQLite. */
   databaseUrl?: string;
+  /** The storage the servers said they opened. */
+  storage: 'sqlite' | 'postgres';
   /** SIGTERM, then waits for the process to exit. */
   stop(): Promise<void>;
   /** SIGKILL (no chance to clean up), then waits for the process to exit. */
@@ -25,6 +27,7 @@ const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
 const LISTENING = /^(chat|lounge|wallet) listening on (http:\/\/\S+)$/;
+const STORAGE = /^storage: (SQLite|PostgreSQL) /;
 
 // Children still running when this process exits are killed with it, and the data
 // directories made here are removed (ones the caller passed in are left alone).
@@ -126,6 +129,7 @@ function spawnServers(
 
   return new Promise<RunningServers>((resolve, reject) => {
     const urls: Record<string, string> = {};
+    let kind: RunningServers['storage'] = 'sqlite';
     let pending = '';
     let settled = false;
 
@@ -155,6 +159,8 @@ function spawnServers(
       for (const line of lines) {
         const match = LISTENING.exec(line.trim());
         if (match) urls[match[1]] = match[2];
+        const storage = STORAGE.exec(line.trim());
+        if (storage) kind = storage[1] === 'SQLite' ? 'sqlite' : 'postgres';
       }
       if (urls.chat && urls.lounge && urls.wallet) {
         settled = true;
@@ -165,6 +171,7 @@ function spawnServers(
           walletUrl: urls.wallet,
           dataDir,
           databaseUrl,
+          storage: kind,
           stop: () => end(child, 'SIGTERM'),
           kill: () => end(child, 'SIGKILL'),
         });
