@@ -125,11 +125,12 @@ export class SqliteStorage implements Storage {
     this.description = `SQLite in ${file}`;
     const db = new Database(file);
     this.db = db;
+    // First, so that processes opening the same file together wait for each other.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit: a reply is only sent after its write is on disk,
     // so an acknowledged post or transfer survives the process (or the machine) dying.
     db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
     migrate(db);
 
     const roomStatements = (service: RoomService) => {

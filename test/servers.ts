@@ -15,6 +15,8 @@ export interface RunningServers {
   dataDir: string;
   /** The PostgreSQL database the servers use; undefined on SQLite. */
   databaseUrl?: string;
+  /** The server processes: one, or those of a cluster. */
+  pids: number[];
   /** The storage the servers said they opened. */
   storage: 'sqlite' | 'postgres';
   /** SIGTERM, then waits for the process to exit. */
@@ -28,6 +30,7 @@ const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
 const LISTENING = /^(chat|lounge|wallet) listening on (http:\/\/\S+)$/;
 const STORAGE = /^storage: (SQLite|PostgreSQL) /;
+const CLUSTER = /^cluster: \d+ server processes \(([\d, ]+)\)$/;
 
 // Children still running when this process exits are killed with it, and the data
 // directories made here are removed (ones the caller passed in are left alone).
@@ -71,6 +74,8 @@ export interface StartOptions {
   dataDir?: string;
   databaseUrl?: string;
   env?: Record<string, string>;
+  /** Several server processes on shared ports (`npm run server:cluster -- N`). */
+  processes?: number;
 }
 
 export const testStorage = (): 'sqlite' | 'postgres' =>
@@ -93,13 +98,14 @@ export async function startServers(options: StartOptions = {}): Promise<RunningS
   if (databaseUrl === undefined && testStorage() === 'postgres') {
     databaseUrl = await loadPostgres().createTestDatabase();
   }
-  return spawnServers(dataDir, databaseUrl, options.env);
+  return spawnServers(dataDir, databaseUrl, options.env, options.processes);
 }
 
 function spawnServers(
   dataDir: string,
   databaseUrl: string | undefined,
   extraEnv: Record<string, string> | undefined,
+  processes: number | undefined,
 ): Promise<RunningServers> {
   // Only what is asked for here: a DATABASE_URL of the surrounding shell must not leak in.
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -110,7 +116,11 @@ function spawnServers(
     databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl },
     extraEnv,
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+  const script =
+    processes === undefined
+      ? [path.join('server', 'index.ts')]
+      : [path.join('server', 'cluster.ts'), String(processes)];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
     cwd: ROOT,
     env,
     // The IPC channel lets the server notice when this process goes away, even by SIGKILL.
@@ -130,6 +140,7 @@ function spawnServers(
   return new Promise<RunningServers>((resolve, reject) => {
     const urls: Record<string, string> = {};
     let kind: RunningServers['storage'] = 'sqlite';
+    let pids: number[] | undefined = processes === undefined ? [child.pid!] : undefined;
     let pending = '';
     let settled = false;
 
@@ -161,8 +172,10 @@ function spawnServers(
         if (match) urls[match[1]] = match[2];
         const storage = STORAGE.exec(line.trim());
         if (storage) kind = storage[1] === 'SQLite' ? 'sqlite' : 'postgres';
+        const cluster = CLUSTER.exec(line.trim());
+        if (cluster) pids = cluster[1].split(', ').map(Number);
       }
-      if (urls.chat && urls.lounge && urls.wallet) {
+      if (urls.chat && urls.lounge && urls.wallet && pids) {
         settled = true;
         clearTimeout(timer);
         resolve({
@@ -172,6 +185,7 @@ function spawnServers(
           dataDir,
           databaseUrl,
           storage: kind,
+          pids,
           stop: () => end(child, 'SIGTERM'),
           kill: () => end(child, 'SIGKILL'),
         });
