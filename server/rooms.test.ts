@@ -1,4 +1,5 @@
 import { startServers, type RunningServers } from '../test/servers';
+import { nestsDeeperThan } from './rooms';
 import { call, expectRefusal, post } from './testing';
 
 let servers: RunningServers;
@@ -324,5 +325,26 @@ describe('HTTP', () => {
     });
     expect(reply.status).toBe(404);
     expect(reply.json).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('nesting depth of a text', () => {
+  test.each([
+    ['{}', 1, false],
+    ['{"a":[]}', 1, true],
+    ['{"a":[]}', 2, false],
+    ['[[[[]]]]', 3, true],
+    // Brackets in strings, escaped quotes and escaped backslashes before a quote.
+    ['{"a":"[[[\\"[[["}', 1, false],
+    ['{"a":"\\\\"}', 1, false],
+    ['{"a":"\\\\","b":[]}', 1, true],
+    ['[{"x":1},{"y":2}]', 2, false],
+  ])('%s deeper than %d: %p', (text, limit, expected) => {
+    expect(nestsDeeperThan(text, limit)).toBe(expected);
+  });
+
+  test('a text nested a million deep is measured without running out of stack', () => {
+    expect(nestsDeeperThan('['.repeat(1_000_000), 32)).toBe(true);
+    expect(nestsDeeperThan(`"${'['.repeat(1_000_000)}"`, 32)).toBe(false);
   });
 });
