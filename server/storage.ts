@@ -1,6 +1,6 @@
 // What the services keep, behind one interface with two implementations: SQLite in DATA_DIR
 // (the default, nothing to set up) and PostgreSQL when DATABASE_URL names one. Both keep
-// the same tables with the same columns, so data can be moved between them as it is.
+// the same tables with the same columns and the same texts in them.
 
 /** Each messaging service has its own rooms, so chat and lounge rooms never mix. */
 export type RoomService = 'chat' | 'lounge';

@@ -2,7 +2,12 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { ADMIN_URL_VARIABLE, newTestRun, startThrowawayCluster } from './postgres';
+import {
+  ADMIN_URL_VARIABLE,
+  newTestRun,
+  startThrowawayCluster,
+  stopThrowawayCluster,
+} from './postgres';
 
 /** Gives the PostgreSQL server suites a server; the worker processes inherit the address. */
 export default function postgresGlobalSetup(): void {
@@ -11,5 +16,13 @@ export default function postgresGlobalSetup(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pg-'));
   process.env[ADMIN_URL_VARIABLE] = startThrowawayCluster(dir);
   process.env.MORVANE_THROWAWAY_POSTGRES = dir;
+  // The teardown stops it; these cover a run that ends early (Ctrl-C, a crash).
+  process.once('exit', () => stopThrowawayCluster(dir));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopThrowawayCluster(dir);
+      process.exit(130);
+    });
+  }
   console.log('\nserver suites on PostgreSQL: started a throwaway cluster');
 }
