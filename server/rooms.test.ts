@@ -132,6 +132,8 @@ describe('room identifiers', () => {
     ['empty', ''],
     ['257 characters', 'x'.repeat(257)],
     ['257 emoji', '💬'.repeat(257)],
+    ['U+0000', '\u0000'],
+    ['one holding U+0000', 'a\u0000b'],
   ])('%s is refused', async (_name, id) => {
     expectRefusal(await post(roomUrl(id), record('never')));
     expectRefusal(await call(roomUrl(id)));
