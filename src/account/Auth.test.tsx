@@ -193,7 +193,7 @@ describe('key sign-in', () => {
     const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 
     expect(logIn()).toBeDisabled();
-    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Clear/ })).toBeNull();
     expect(input('Enter your private key').props.secureTextEntry).toBe(true);
 
     fireEvent.changeText(input('Enter your public key'), 'pub"1');
@@ -201,12 +201,14 @@ describe('key sign-in', () => {
     expect(logIn()).toBeDisabled();
     fireEvent.changeText(input('Enter your blockchain address'), ' ');
     expect(logIn()).toBeEnabled();
-    expect(screen.getAllByRole('button', { name: 'Clear' })).toHaveLength(3);
+    const clears = ['Clear public key', 'Clear private key', 'Clear blockchain address'];
+    for (const name of clears) expect(screen.getByRole('button', { name })).toBeTruthy();
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Clear' })[1]);
+    fireEvent.press(screen.getByRole('button', { name: 'Clear private key' }));
     expect(input('Enter your private key').props.value).toBe('');
     expect(logIn()).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Clear' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Clear private key' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Clear/ })).toHaveLength(2);
 
     fireEvent.changeText(input('Enter your private key'), 'priv\\1');
     fireEvent.press(logIn());

@@ -50,8 +50,7 @@ export function SwipeOnboarding({ navigation }: RootScreenProps<'SwipeOnboarding
             key={index}
             accessibilityRole="button"
             accessibilityLabel={`Page ${index + 1}`}
-            accessibilityState={{ selected: index === page }}
-            aria-selected={index === page}
+            aria-current={index === page ? 'page' : undefined}
             onPress={() => goTo(index)}
             hitSlop={8}
             style={styles.dotButton}

@@ -51,7 +51,7 @@ export function MainTabBar({ state, navigation }: BottomTabBarProps) {
             onPress={onPress}
             style={styles.button}
           >
-            <Ionicons name={tab.glyph} size={22} color={colour} />
+            <Ionicons aria-hidden name={tab.glyph} size={22} color={colour} />
             <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
           </Pressable>
         );
