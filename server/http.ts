@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -28,6 +30,31 @@ function isJsonMediaType(contentType: string | undefined): boolean {
 
 function allowAnyOrigin(reply: FastifyReply): void {
   reply.header('access-control-allow-origin', '*');
+  // Clients poll with If-None-Match and need to read the tag they are given.
+  reply.header('access-control-expose-headers', 'ETag');
+}
+
+/** A strong tag for a reply body: the same bytes always get the same tag. */
+export function entityTag(body: Buffer | string): string {
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+/**
+ * Sends a JSON body that polls ask for again and again: with its tag, or a bare 304 when the
+ * client already holds exactly these bytes.
+ */
+export function sendTagged(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  tag: string,
+): FastifyReply {
+  reply.header('etag', tag).header('cache-control', 'no-cache');
+  const held = request.headers['if-none-match'];
+  if (typeof held === 'string' && held.split(',').some((each) => each.trim() === tag)) {
+    return reply.code(304).send();
+  }
+  return reply.code(200).type('application/json; charset=utf-8').send(body);
 }
 
 /** A Fastify app with the behaviour every service shares: CORS, JSON bodies, JSON errors. */
@@ -53,7 +80,7 @@ export function createApp(): FastifyInstance {
       reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type')
+        .header('access-control-allow-headers', 'Content-Type, If-None-Match')
         .header('access-control-max-age', '600')
         .send();
       return;

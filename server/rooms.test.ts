@@ -63,6 +63,28 @@ describe.each([
     }
   });
 
+  test('a poll that names the tag it holds gets a bare 304 until the room changes', async () => {
+    const room = freshRoom();
+    const first = await call(url(room));
+    const empty = first.headers.get('etag');
+    expect(empty).toMatch(/^".+"$/);
+    const again = await call(url(room), { headers: { 'if-none-match': empty! } });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe('');
+    expect(again.headers.get('etag')).toBe(empty);
+
+    await post(url(room), record('news'));
+    const changed = await call(url(room), { headers: { 'if-none-match': empty! } });
+    expect(changed.status).toBe(200);
+    expect(changed.json).toEqual([record('news')]);
+    const tag = changed.headers.get('etag');
+    expect(tag).not.toBe(empty);
+    // Any other tag, or none, gets the whole body.
+    expect((await call(url(room), { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+    expect((await call(url(room))).text).toBe(changed.text);
+    expect((await call(url(room), { headers: { 'if-none-match': tag! } })).status).toBe(304);
+  });
+
   test('concurrent posts are all kept', async () => {
     const room = freshRoom();
     const contents = Array.from({ length: 40 }, (_, i) => `message ${i}`);
@@ -265,6 +287,9 @@ describe('HTTP', () => {
     expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'content-type',
     );
+    expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'if-none-match',
+    );
     expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
@@ -276,6 +301,7 @@ describe('HTTP', () => {
     ];
     for (const reply of replies) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag');
     }
   });
 

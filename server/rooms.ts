@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { createApp, HttpError, requireObject, type JsonBody } from './http';
+import { createApp, entityTag, HttpError, requireObject, sendTagged, type JsonBody } from './http';
 import type { RoomService, Storage } from './storage';
 
 export const MAX_ROOM_LENGTH = 256;
@@ -59,10 +59,15 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 }
 
 interface CachedRoom {
-  body: string;
+  /** The reply as bytes, ready to send as it is. */
+  body: Buffer;
   /** How many records `body` holds. */
   count: number;
+  tag: string;
 }
+
+const EMPTY_ROOM = Buffer.from('[]');
+const EMPTY_TAG = entityTag(EMPTY_ROOM);
 
 /**
  * Serialized replies of recently read rooms. Every open room is polled several times a
@@ -107,8 +112,11 @@ class RoomCache {
   }
 }
 
-const extend = (body: string, records: string[]) =>
-  body === '[]' ? `[${records.join(',')}]` : `${body.slice(0, -1)},${records.join(',')}]`;
+function extend(body: Buffer, records: string[]): Buffer {
+  const joined = records.join(',');
+  if (body.length <= 2) return Buffer.from(`[${joined}]`);
+  return Buffer.concat([body.subarray(0, body.length - 1), Buffer.from(`,${joined}]`)]);
+}
 
 /** Message rooms under `/<prefix>/:id/messages`, kept apart per service. */
 export function createRoomsApp(
@@ -124,18 +132,15 @@ export function createRoomsApp(
     const room = roomId(request.params);
     const cached = cache.get(room);
     const { records, count } = await storage.readRoom(service, room, cached?.count ?? 0);
-    let body = cached?.body ?? '[]';
+    let entry: CachedRoom = cached ?? { body: EMPTY_ROOM, count: 0, tag: EMPTY_TAG };
     if (records.length > 0) {
       // Records are stored as the text that was posted, so joining them keeps every field
       // and its order exactly as the sender wrote it.
-      body = extend(body, records);
-      cache.offer(room, { body, count });
+      const body = extend(entry.body, records);
+      entry = { body, count, tag: entityTag(body) };
+      cache.offer(room, entry);
     }
-    return reply
-      .code(200)
-      .type('application/json; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(body);
+    return sendTagged(request, reply, entry.body, entry.tag);
   });
 
   app.post(path, async (request, reply) => {

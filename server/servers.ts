@@ -69,7 +69,9 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
   const urls = {} as Record<ServiceName, string>;
   try {
     for (const [name, app, port] of services) {
-      await app.listen({ host: settings.host, port });
+      // Many clients poll at once: a deep accept queue keeps a burst of new connections (and
+      // the posts among them) from being dropped while the loop is busy.
+      await app.listen({ host: settings.host, port, backlog: 4096 });
       urls[name] = urlOf(settings.host, app);
       options.onListening?.(name, urls[name]);
     }

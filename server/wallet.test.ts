@@ -90,6 +90,21 @@ describe('accounts', () => {
     expect(stored).not.toContain(account.private_key);
   });
 
+  test('a balance poll that names the tag it holds gets a bare 304 until the amount moves', async () => {
+    const account = await newAccount();
+    const url = `${servers.walletUrl}/wallet/amount?blockchain_address=${account.blockchain_address}`;
+    const first = await call(url);
+    const tag = first.headers.get('etag')!;
+    expect(first.json).toEqual({ amount: '100' });
+    const same = await call(url, { headers: { 'if-none-match': tag } });
+    expect(same.status).toBe(304);
+    expect(same.text).toBe('');
+    await transfer(account, randomAddress(), '1');
+    const moved = await call(url, { headers: { 'if-none-match': tag } });
+    expect(moved.status).toBe(200);
+    expect(moved.json).toEqual({ amount: '99' });
+  });
+
   test('an account reply is not to be cached', async () => {
     const reply = await call(`${servers.walletUrl}/wallet`);
     expect(reply.headers.get('cache-control')).toMatch(/no-store/);

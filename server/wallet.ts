@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { formatAmount, parseAmount } from './amount';
-import { createApp, HttpError, requireObject } from './http';
+import { createApp, entityTag, HttpError, requireObject, sendTagged } from './http';
 import {
   addressOfPublicKey,
   createAccount,
@@ -58,7 +58,8 @@ export function createWalletApp(storage: Storage, grantUnits: bigint): FastifyIn
     const address = parseAddress(text);
     if (address === null) throw new HttpError(400, 'blockchain_address is not an address');
     const balance = await storage.balanceOf(address);
-    return reply.code(200).send({ amount: formatAmount(balance ?? 0n) });
+    const body = Buffer.from(JSON.stringify({ amount: formatAmount(balance ?? 0n) }));
+    return sendTagged(request, reply, body, entityTag(body));
   });
 
   app.post('/transaction', async (request, reply) => {

@@ -23,7 +23,10 @@ jest.mock('expo-secure-store', () => {
 });
 
 // React Native's preset swaps in a fetch built on a mocked XMLHttpRequest; the app's
-// integration tests talk to real servers on loopback, so give them a real one.
+// integration tests talk to real servers on loopback, so give them a real one. Its timing
+// report (made for replies without a body, such as 304) needs a hook this environment lacks.
+const timing = globalThis.performance as unknown as Record<string, unknown>;
+if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
 const undici = require('undici') as typeof import('undici');
 for (const name of ['fetch', 'Headers', 'Request', 'Response'] as const) {
   Object.defineProperty(globalThis, name, {

@@ -132,6 +132,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   /** Shows a reply; bubbles whose drawn fields did not change keep their rows. */
   private apply(reply: unknown[]): void {
+    // The list the client received before, handed back for an unchanged room.
+    if (reply === this.getSnapshot().messages) return;
     const needle = this.needle();
     const records: Readonly<Record<string, unknown>>[] = [];
     const rows: BubbleRow[] = [];

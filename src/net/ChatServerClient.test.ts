@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { loggedLines } from '../../test/logCapture';
 import { replyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
@@ -162,5 +165,71 @@ describe('ChatServerClient with unusual replies', () => {
       bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
     });
     await expect(gone.postMessage('room', 'r', '', 'x', 'timeStamp')).rejects.toThrow();
+  });
+});
+
+describe('conditional polls', () => {
+  test('a poll of an unchanged room names its tag and gets back the very list held', async () => {
+    const seen: (string | null)[] = [];
+    const watching = new ChatServerClient({
+      bases: { chat: servers.chatUrl, lounge: servers.loungeUrl },
+      fetch: (input, init) => {
+        seen.push(new Headers(init?.headers).get('if-none-match'));
+        return fetch(input, init);
+      },
+    });
+    const room = unique('tagged');
+    await client.postMessage('room', room, '"0xa"', 'one', 'timeStamp');
+    const first = await watching.fetchMessages('room', room);
+    const second = await watching.fetchMessages('room', room);
+    expect(second).toBe(first);
+    expect(seen[0]).toBeNull();
+    expect(seen[1]).toMatch(/^".+"$/);
+    expect(loggedLines().map((l) => l.line)).toContain('Status--  304');
+
+    await client.postMessage('room', room, '"0xa"', 'two', 'timeStamp');
+    const third = (await watching.fetchMessages('room', room)) as { content: string }[];
+    expect(third.map((r) => r.content)).toEqual(['one', 'two']);
+  });
+
+  test('a peer that sends no tag gets plain polls only', async () => {
+    const peer = await replyServer(200, '[]', 'application/json');
+    try {
+      const plain = new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
+      for (let i = 0; i < 3; i++) await plain.fetchMessages('room', 'r');
+      expect(peer.requests.map((r) => r.headers['if-none-match'])).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a server where a conditional poll fails but a plain one works gets plain polls', async () => {
+    // Tags its replies, but cuts off every request that names one.
+    const received: (string | undefined)[] = [];
+    const peer = createServer((req, res) => {
+      const named = req.headers['if-none-match'];
+      received.push(typeof named === 'string' ? named : undefined);
+      if (named) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+      res.end('[{"content":"x"}]');
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    try {
+      const odd = new ChatServerClient({ bases: { chat: url, lounge: url } });
+      for (let i = 0; i < 3; i++) {
+        await expect(odd.fetchMessages('room', 'r')).resolves.toEqual([{ content: 'x' }]);
+      }
+      expect(received).toEqual([undefined, '"v1"', undefined, undefined]);
+    } finally {
+      await new Promise((resolve) => peer.close(resolve));
+    }
   });
 });

@@ -25,10 +25,17 @@ export interface ChatServerClientDeps {
   now?: () => Date;
 }
 
+/** How many rooms' last lists are kept for conditional polls. */
+const KEPT_LISTS = 32;
+
 export class ChatServerClient {
   private readonly bases: ChatServerBases;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
+  /** The last tagged list received from each address, for the next poll to name. */
+  private readonly lists = new Map<string, { tag: string; body: unknown }>();
+  /** Servers where a conditional poll failed and a plain one worked: plain polls only. */
+  private readonly plainOnly = new Set<string>();
 
   constructor({ bases, fetch: fetchImpl, now }: ChatServerClientDeps) {
     this.bases = bases;
@@ -41,20 +48,54 @@ export class ChatServerClient {
     // "." and ".." are path steps to every URL parser, escaped or not: sent, they would
     // address another resource than the room.
     if (identifier === '.' || identifier === '..') throw new UnsendableIdentifierError(identifier);
-    const base = resource === 'room' ? this.bases.chat : this.bases.lounge;
-    return `${base}${PREFIX[resource]}${encodeURIComponent(identifier)}/messages`;
+    return `${this.baseOf(resource)}${PREFIX[resource]}${encodeURIComponent(identifier)}/messages`;
   }
 
-  /** The whole message list, parsed; any status with a JSON body is an answer. */
+  /**
+   * The whole message list, parsed; any status with a JSON body is an answer. Once a server
+   * has tagged a list, the next poll names that tag, and a 304 answers the very list received
+   * before (the same object): nothing is read or parsed again. A server that sends no tag
+   * gets plain polls.
+   */
   async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
-    const response = await this.fetchImpl(url, {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json' },
-    });
+    const base = this.baseOf(resource);
+    const held = this.plainOnly.has(base) ? undefined : this.lists.get(url);
+    const tag = held?.tag;
+    let response: Response;
+    try {
+      response = await this.get(url, tag);
+    } catch (error) {
+      if (tag === undefined) throw error;
+      // A conditional poll failed: if a plain one works, this server gets plain ones.
+      response = await this.get(url, undefined);
+      this.plainOnly.add(base);
+    }
+    if (response.status === 304 && held !== undefined && tag !== undefined) {
+      log.info('Status-- ', response.status);
+      return held.body;
+    }
     const body = await readJson(response);
     log.info('Status-- ', response.status);
+    this.keep(url, response.headers.get('etag'), body);
     return body;
+  }
+
+  private keep(url: string, tag: string | null, body: unknown): void {
+    this.lists.delete(url);
+    if (!tag) return;
+    this.lists.set(url, { tag, body });
+    if (this.lists.size > KEPT_LISTS) this.lists.delete(this.lists.keys().next().value as string);
+  }
+
+  private get(url: string, tag: string | undefined): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (tag !== undefined) headers['If-None-Match'] = tag;
+    return this.fetchImpl(url, { method: 'GET', headers });
+  }
+
+  private baseOf(resource: ChatResource): string {
+    return resource === 'room' ? this.bases.chat : this.bases.lounge;
   }
 
   /**
