@@ -1,5 +1,6 @@
 import { log } from '../core/log';
 import { encodeChatMessage, type TimeFieldName } from './chatMessage';
+import { ConditionalGet } from './ConditionalGet';
 import { readJson, ServerReplyError, type FetchLike } from './http';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
@@ -25,22 +26,17 @@ export interface ChatServerClientDeps {
   now?: () => Date;
 }
 
-/** How many rooms' last lists are kept for conditional polls. */
-const KEPT_LISTS = 32;
-
 export class ChatServerClient {
   private readonly bases: ChatServerBases;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
-  /** The last tagged list received from each address, for the next poll to name. */
-  private readonly lists = new Map<string, { tag: string; body: unknown }>();
-  /** Servers where a conditional poll failed and a plain one worked: plain polls only. */
-  private readonly plainOnly = new Set<string>();
+  private readonly polls: ConditionalGet<unknown>;
 
   constructor({ bases, fetch: fetchImpl, now }: ChatServerClientDeps) {
     this.bases = bases;
     this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
     this.now = now ?? (() => new Date());
+    this.polls = new ConditionalGet(this.fetchImpl);
   }
 
   /** The identifier is one escaped path segment, so it can never reach another resource. */
@@ -59,39 +55,17 @@ export class ChatServerClient {
    */
   async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
-    const base = this.baseOf(resource);
-    const held = this.plainOnly.has(base) ? undefined : this.lists.get(url);
-    const tag = held?.tag;
-    let response: Response;
-    try {
-      response = await this.get(url, tag);
-    } catch (error) {
-      if (tag === undefined) throw error;
-      // A conditional poll failed: if a plain one works, this server gets plain ones.
-      response = await this.get(url, undefined);
-      this.plainOnly.add(base);
+    const reply = await this.polls.get(url, this.baseOf(resource), {
+      'Content-Type': 'application/json',
+    });
+    if (!reply.fresh) {
+      log.info('Status-- ', 304);
+      return reply.value;
     }
-    if (response.status === 304 && held !== undefined && tag !== undefined) {
-      log.info('Status-- ', response.status);
-      return held.body;
-    }
-    const body = await readJson(response);
-    log.info('Status-- ', response.status);
-    this.keep(url, response.headers.get('etag'), body);
+    const body = await readJson(reply.response);
+    log.info('Status-- ', reply.response.status);
+    this.polls.keep(url, reply.response, body);
     return body;
-  }
-
-  private keep(url: string, tag: string | null, body: unknown): void {
-    this.lists.delete(url);
-    if (!tag) return;
-    this.lists.set(url, { tag, body });
-    if (this.lists.size > KEPT_LISTS) this.lists.delete(this.lists.keys().next().value as string);
-  }
-
-  private get(url: string, tag: string | undefined): Promise<Response> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (tag !== undefined) headers['If-None-Match'] = tag;
-    return this.fetchImpl(url, { method: 'GET', headers });
   }
 
   private baseOf(resource: ChatResource): string {

@@ -65,6 +65,27 @@ describe('WalletServerClient against the wallet server', () => {
   });
 });
 
+test('a balance poll names the tag it was given, and an unchanged balance is not read again', async () => {
+  const named: (string | null)[] = [];
+  const watching = new WalletServerClient({
+    base: servers.walletUrl,
+    fetch: async (input, init) => {
+      named.push(new Headers(init?.headers).get('if-none-match'));
+      const response = await fetch(input, init);
+      named.push(String(response.status));
+      return response;
+    },
+  });
+  const account = (await client.createWallet()) as Account;
+  const address = JSON.stringify(account.blockchain_address);
+  await expect(watching.getWalletAmount(address)).resolves.toBe('100');
+  await expect(watching.getWalletAmount(address)).resolves.toBe('100');
+  expect(named[0]).toBeNull();
+  expect(named[1]).toBe('200');
+  expect(named[2]).toMatch(/^".+"$/);
+  expect(named[3]).toBe('304');
+});
+
 describe('WalletServerClient on the wire', () => {
   test('the transfer body has the five fields in order, whatever order they were given', () => {
     const body = encodeTransactionRequest({

@@ -1,3 +1,4 @@
+import { ConditionalGet } from './ConditionalGet';
 import { readJson, type FetchLike } from './http';
 
 export interface TransactionRequest {
@@ -31,10 +32,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export class WalletServerClient {
   private readonly base: string;
   private readonly fetchImpl: FetchLike;
+  private readonly polls: ConditionalGet<unknown>;
 
   constructor({ base, fetch: fetchImpl }: WalletServerClientDeps) {
     this.base = base;
     this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+    this.polls = new ConditionalGet(this.fetchImpl);
   }
 
   /** A new account; the caller reads "public_key", "private_key", "blockchain_address". */
@@ -42,12 +45,19 @@ export class WalletServerClient {
     return readJson(await this.fetchImpl(`${this.base}/wallet`, { method: 'GET' }));
   }
 
-  /** The "amount" field of the balance reply, or undefined where it has none. */
+  /**
+   * The "amount" field of the balance reply, or undefined where it has none. Once the server
+   * has tagged a balance, the next poll names the tag, and an unchanged one is not read again.
+   */
   async getWalletAmount(address: string | null): Promise<unknown> {
     // The stored address carries quotes, so the value is escaped to stay one query value.
     const url = `${this.base}/wallet/amount?blockchain_address=${encodeURIComponent(address ?? '')}`;
-    const body = await readJson(await this.fetchImpl(url, { method: 'GET' }));
-    return isObject(body) ? body.amount : undefined;
+    const reply = await this.polls.get(url, this.base, {});
+    if (!reply.fresh) return reply.value;
+    const body = await readJson(reply.response);
+    const amount = isObject(body) ? body.amount : undefined;
+    this.polls.keep(url, reply.response, amount);
+    return amount;
   }
 
   async postTransaction(request: TransactionRequest): Promise<unknown> {

@@ -1,0 +1,51 @@
+// Polls that name the tag of what they already hold. A server that tags its replies (ETag)
+// answers an unchanged resource with a bare 304, and the poller hands back what it held:
+// nothing is read or parsed again. A server that sends no tag gets plain requests only, and
+// so does one where a request naming a tag fails while a plain one works.
+import type { FetchLike } from './http';
+
+/** How many resources' last values are kept for the next poll. */
+const KEPT = 32;
+
+export type Fresh<T> = { fresh: true; response: Response } | { fresh: false; value: T };
+
+export class ConditionalGet<T> {
+  private readonly held = new Map<string, { tag: string; value: T }>();
+  private readonly plainOnly = new Set<string>();
+
+  constructor(private readonly fetchImpl: FetchLike) {}
+
+  /**
+   * GETs `url` of `server`. Answers the value held for it when the server says it has not
+   * changed; otherwise the response, whose value the caller reads and hands to `keep`.
+   */
+  async get(url: string, server: string, headers: Record<string, string>): Promise<Fresh<T>> {
+    const held = this.plainOnly.has(server) ? undefined : this.held.get(url);
+    let response: Response;
+    try {
+      response = await this.send(url, headers, held?.tag);
+    } catch (error) {
+      if (held === undefined) throw error;
+      response = await this.send(url, headers, undefined);
+      this.plainOnly.add(server);
+    }
+    if (response.status === 304 && held !== undefined) return { fresh: false, value: held.value };
+    return { fresh: true, response };
+  }
+
+  /** Remembers the value read from a fresh response, when the server tagged it. */
+  keep(url: string, response: Response, value: T): void {
+    this.held.delete(url);
+    const tag = response.headers.get('etag');
+    if (!tag) return;
+    this.held.set(url, { tag, value });
+    if (this.held.size > KEPT) this.held.delete(this.held.keys().next().value as string);
+  }
+
+  private send(url: string, headers: Record<string, string>, tag: string | undefined) {
+    return this.fetchImpl(url, {
+      method: 'GET',
+      headers: tag === undefined ? headers : { ...headers, 'If-None-Match': tag },
+    });
+  }
+}
