@@ -1,0 +1,153 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Fixed, Palette, useLook } from '../core/theme';
+import { GlyphButton } from '../messaging/GlyphButton';
+import { useSendForm } from './useSendForm';
+
+export const SEND_SHEET_TITLE = 'Enter Reciever Details';
+
+// The sheet's own container is the dialog on the web; on phones the card says it is modal.
+const modalCard = Platform.OS === 'web' ? {} : { accessibilityViewIsModal: true };
+
+/**
+ * The send sheet: slides in over a transparent backdrop and is closed only by the system
+ * back action. `formKey` changes with each opening, so every opening starts empty.
+ */
+export function WalletSendModal({
+  visible,
+  formKey,
+  onRequestClose,
+}: {
+  visible: boolean;
+  formKey: number;
+  onRequestClose: () => void;
+}) {
+  return (
+    <Modal
+      transparent
+      animationType="slide"
+      visible={visible}
+      onRequestClose={onRequestClose}
+      accessibilityLabel={SEND_SHEET_TITLE}
+    >
+      <View style={styles.holder} pointerEvents="box-none">
+        <SendCard key={formKey} />
+      </View>
+    </Modal>
+  );
+}
+
+function SendCard() {
+  const look = useLook();
+  const [state, form] = useSendForm();
+  const recipientInput = useRef<TextInput>(null);
+  const amountInput = useRef<TextInput>(null);
+  const send = () => void form.submitHandler();
+
+  return (
+    <View
+      style={[styles.card, { backgroundColor: look.background }]}
+      // A touch inside the card stays in it.
+      onStartShouldSetResponder={() => true}
+      {...modalCard}
+    >
+      <Text accessibilityRole="header" style={[styles.title, { color: look.text }]}>
+        {SEND_SHEET_TITLE}
+      </Text>
+      <Text style={[styles.explanation, { color: look.explanation }]}>
+        Please enter reciever&apos;s blockchain address and amount to send.
+      </Text>
+      <View style={styles.field}>
+        <Ionicons name="link" size={40} color={Fixed.primary} aria-hidden />
+        <TextInput
+          ref={recipientInput}
+          style={styles.input}
+          placeholder="Blockchain Address"
+          placeholderTextColor={look.placeholder}
+          accessibilityLabel="Blockchain Address"
+          value={state.recipient}
+          onChangeText={(text) => form.setRecipient(text)}
+          onSubmitEditing={() => amountInput.current?.focus()}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          submitBehavior="submit"
+        />
+        {state.recipient === '' ? null : (
+          <GlyphButton
+            name="close"
+            size={20}
+            color={Fixed.primary}
+            label="Clear"
+            onPress={() => {
+              form.clear();
+              // The glyph goes away with the text; the focus stays in the field.
+              recipientInput.current?.focus();
+            }}
+            style={styles.clear}
+          />
+        )}
+      </View>
+      <View style={styles.field}>
+        <Ionicons name="wallet" size={40} color={Fixed.primary} aria-hidden />
+        <TextInput
+          ref={amountInput}
+          style={styles.input}
+          placeholder="Amount"
+          placeholderTextColor={look.placeholder}
+          accessibilityLabel="Amount"
+          keyboardType="numeric"
+          value={state.amount}
+          onChangeText={(text) => form.setAmount(text)}
+          onSubmitEditing={send}
+          autoCorrect={false}
+          spellCheck={false}
+        />
+      </View>
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {state.message === '' ? null : <Text style={styles.message}>{state.message}</Text>}
+      </View>
+      <Pressable accessibilityRole="button" onPress={send} style={styles.button}>
+        <Text style={styles.buttonLabel}>Send</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { flex: 1, justifyContent: 'flex-end' },
+  card: {
+    width: '100%',
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    paddingHorizontal: 20,
+    paddingTop: 25,
+    paddingBottom: 30,
+    gap: 14,
+  },
+  title: { fontSize: 25, fontWeight: '800' },
+  explanation: { fontSize: 15 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 60,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    gap: 8,
+    backgroundColor: Fixed.sheetInput,
+  },
+  input: { width: 250, flexShrink: 1, height: '100%', fontSize: 16, color: Palette.black },
+  clear: { position: 'absolute', right: '5%' },
+  message: { color: Fixed.validation, fontSize: 15 },
+  button: {
+    height: 62,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Fixed.primary,
+  },
+  buttonLabel: { color: Fixed.onPrimary, fontSize: 20, fontWeight: '500' },
+});
