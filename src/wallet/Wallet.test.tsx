@@ -58,6 +58,7 @@ async function showWallet() {
   expect(asked).toHaveLength(0);
   fireEvent.press(screen.getByRole('button', { name: 'Wallet' }));
   await screen.findByRole('header', { name: 'Wallet' });
+  await screen.findByText('100');
   return { account, timers, asked, sent };
 }
 
@@ -78,7 +79,6 @@ function backAction() {
 describe('wallet view', () => {
   test('shows the balance at the stored address and asks again every poll', async () => {
     const { account, timers, asked } = await showWallet();
-    expect(await screen.findByText('100')).toBeTruthy();
     expect(asked).toEqual([JSON.stringify(account.blockchain_address)]);
     act(() => timers.advance(BALANCE_POLL_MS));
     expect(asked).toHaveLength(2);
@@ -134,7 +134,6 @@ describe('send sheet', () => {
 
   test('an empty form shows its message and sends nothing; a filled one pays', async () => {
     const { sent, timers } = await showWallet();
-    await screen.findByText('100');
     const dialog = openSheet();
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(within(dialog).getAllByText(EMPTY_FORM)).toHaveLength(2));
@@ -147,8 +146,11 @@ describe('send sheet', () => {
     );
     fireEvent.changeText(within(dialog).getByPlaceholderText('Amount'), '25');
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(sent).toHaveLength(1));
-    await waitFor(() => expect(within(dialog).getAllByText(EMPTY_FORM)).toHaveLength(1));
+    expect(within(dialog).getAllByText(EMPTY_FORM)).toHaveLength(1);
+    const send = within(dialog).getByRole('button', { name: 'Send' });
+    expect(send.props.accessibilityState).toMatchObject({ busy: true });
+    await waitFor(() => expect(send.props.accessibilityState).toMatchObject({ busy: false }));
+    expect(sent).toHaveLength(1);
     // The sheet stays open with what was typed; the next poll shows the new balance.
     expect(within(sheet()).getByPlaceholderText('Amount').props.value).toBe('25');
     await waitFor(async () =>

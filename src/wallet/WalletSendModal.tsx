@@ -110,7 +110,13 @@ function SendCard() {
       <View aria-live="polite" accessibilityLiveRegion="polite">
         {state.message === '' ? null : <Text style={styles.message}>{state.message}</Text>}
       </View>
-      <Pressable accessibilityRole="button" onPress={send} style={styles.button}>
+      <Pressable
+        accessibilityRole="button"
+        // Presses do nothing while a transfer is on its way; a screen reader says why.
+        accessibilityState={{ busy: state.sending }}
+        onPress={send}
+        style={styles.button}
+      >
         <Text style={styles.buttonLabel}>Send</Text>
       </Pressable>
     </View>
