@@ -1,16 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  findNodeHandle,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../app/routes';
@@ -35,17 +26,6 @@ export function Wallet() {
     setSheetShown(true);
   }, []);
   const closeSheet = useCallback(() => setSheetShown(false), []);
-
-  // Back from the sheet, a screen reader continues at the control that opened it. The web
-  // build's modal gives the focus back itself.
-  const wasShown = useRef(false);
-  useEffect(() => {
-    if (wasShown.current && !sheetShown && Platform.OS !== 'web') {
-      const node = findNodeHandle(opener.current);
-      if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
-    }
-    wasShown.current = sheetShown;
-  }, [sheetShown]);
 
   const text = { color: look.text };
   return (
@@ -82,7 +62,12 @@ export function Wallet() {
           <Text style={styles.buttonLabel}>Send</Text>
         </Pressable>
       </View>
-      <WalletSendModal visible={sheetShown} formKey={openings} onRequestClose={closeSheet} />
+      <WalletSendModal
+        visible={sheetShown}
+        formKey={openings}
+        onRequestClose={closeSheet}
+        opener={opener}
+      />
     </View>
   );
 }

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from '../messaging/GlyphButton';
+import { FocusReturn } from './FocusReturn';
 import { useSendForm } from './useSendForm';
 
 export const SEND_SHEET_TITLE = 'Enter Reciever Details';
@@ -19,10 +20,13 @@ export function WalletSendModal({
   visible,
   formKey,
   onRequestClose,
+  opener,
 }: {
   visible: boolean;
   formKey: number;
   onRequestClose: () => void;
+  /** Where the focus goes back to when the sheet closes. */
+  opener: RefObject<View | null>;
 }) {
   return (
     <Modal
@@ -34,6 +38,7 @@ export function WalletSendModal({
     >
       <View style={styles.holder} pointerEvents="box-none">
         <SendCard key={formKey} />
+        <FocusReturn to={opener} />
       </View>
     </Modal>
   );
