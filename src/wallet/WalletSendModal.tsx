@@ -76,9 +76,11 @@ function SendCard() {
           onChangeText={(text) => form.setRecipient(text)}
           onSubmitEditing={() => amountInput.current?.focus()}
           autoFocus
+          // Addresses are typed exactly: nothing may capitalise, correct or fill them in.
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
+          autoComplete="off"
           submitBehavior="submit"
         />
         {state.recipient === '' ? null : (
@@ -108,8 +110,10 @@ function SendCard() {
           value={state.amount}
           onChangeText={(text) => form.setAmount(text)}
           onSubmitEditing={send}
+          autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
+          autoComplete="off"
         />
       </View>
       <View aria-live="polite" accessibilityLiveRegion="polite">
