@@ -96,7 +96,7 @@ test('a new account sees its starting balance; a transfer moves it on both sides
   await other.context().close();
 });
 
-test('Escape closes the sheet, the focus goes back to "Send", and it reopens empty', async () => {
+test('the sheet by keyboard: Enter moves on and sends, Escape closes it, the focus returns to "Send"', async () => {
   const page = await onWallet(await newAccount(), 'dark');
   await openSheet(page);
   const form = sheet(page);
@@ -104,8 +104,11 @@ test('Escape closes the sheet, the focus goes back to "Send", and it reopens emp
   await form.getByRole('button', { name: 'Clear', exact: true }).click();
   expect(await form.getByPlaceholder('Blockchain Address').inputValue()).toBe('');
   expect(await focusedInput(page)).toBe('Blockchain Address');
+  // Enter moves on to the amount; Enter there sends, as "Send" does.
   await page.keyboard.type('0x5678');
-  await form.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.keyboard.press('Enter');
+  await eventually(() => focusedInput(page), 'Amount');
+  await page.keyboard.press('Enter');
   await form.getByText('Please enter the amount to send.').waitFor();
 
   await page.keyboard.press('Escape');
