@@ -8,6 +8,8 @@ import { startServers, type RunningServers } from '../../test/servers';
 import { AppRoot } from '../app/App';
 import { encodeAccountValue } from '../core/accountValue';
 import { type TransactionRequest, WalletServerClient } from '../net/WalletServerClient';
+import { AccessibilityInfo } from 'react-native';
+
 import { BALANCE_POLL_MS } from './WalletBalance';
 import { SEND_SHEET_TITLE } from './WalletSendModal';
 
@@ -168,9 +170,16 @@ describe('send sheet', () => {
     fireEvent.changeText(within(dialog).getByPlaceholderText('Blockchain Address'), '0xbb');
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
     expect(within(dialog).getByText('Please enter the amount to send.')).toBeTruthy();
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     backAction();
     await waitFor(() => expect(screen.queryByText(SEND_SHEET_TITLE)).toBeNull());
     expect(screen.getByRole('header', { name: 'Wallet' })).toBeTruthy();
+    // A screen reader goes on at the "Send" that opened the sheet.
+    expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
+    expect((focus.mock.calls[0][0] as unknown as { props: object }).props).toMatchObject({
+      testID: 'wallet-send',
+    });
+    focus.mockRestore();
 
     dialog = openSheet();
     expect(within(dialog).getByPlaceholderText('Blockchain Address').props.value).toBe('');

@@ -55,6 +55,7 @@ export function Wallet() {
         </Pressable>
         <Pressable
           ref={opener}
+          testID="wallet-send"
           accessibilityRole="button"
           onPress={openSheet}
           style={styles.button}
