@@ -169,7 +169,7 @@ describe('registration against the wallet server', () => {
 
     expect(screen.queryByText('Copied to clipboard!')).toBeNull();
     press('Copy account details');
-    expect(screen.getByText('Copied to clipboard!')).toBeTruthy();
+    expect(await screen.findByText('Copied to clipboard!')).toBeTruthy();
     expect(services.copied).toEqual([
       `Public Key: ${stored.publicKey}\nPrivate Key: ${stored.privateKey}\nBlockChain Address: ${stored.address}`,
     ]);

@@ -20,7 +20,11 @@ export function Pager({ pages, onPageChange, testID }: PagerProps) {
       contentContainerStyle={styles.row}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width || windowSize.width)}
       onScroll={(event) => {
-        const index = Math.round(event.nativeEvent.contentOffset.x / width);
+        // A pager hidden under the next route still reports a scroll, at offset 0 and with
+        // no visible width: that is not a page the user moved to.
+        const { contentOffset, layoutMeasurement } = event.nativeEvent;
+        if (!layoutMeasurement || layoutMeasurement.width === 0) return;
+        const index = Math.round(contentOffset.x / width);
         onPageChange?.(Math.max(0, Math.min(pages.length - 1, index)));
       }}
     >

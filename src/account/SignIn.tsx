@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
+import { useSession } from '../core/session';
 import { Fixed, useLook } from '../core/theme';
 import { FilledButton } from './FilledButton';
 import { SignInForm, type SignInField } from './signInForm';
@@ -32,9 +33,17 @@ const INPUTS: readonly {
 /** Sign-in with an existing account's three values. */
 export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
   const { store } = useServices();
+  const session = useSession();
   const look = useLook();
   const [form, state] = useForm(
-    () => new SignInForm({ store, onLoggedIn: () => navigation.navigate('MainNavigate') }),
+    () =>
+      new SignInForm({
+        store,
+        onLoggedIn: () => {
+          navigation.navigate('MainNavigate');
+          session.signedIn();
+        },
+      }),
   );
   const text = { color: look.text };
 

@@ -11,6 +11,7 @@ import {
 
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
+import { useSession } from '../core/session';
 import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
@@ -24,12 +25,14 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
   const look = useLook();
   const [form, state] = useForm(() => new SignUpForm({ store, wallet, copyText, timers }));
   const allowLeave = useBackClaim();
+  const session = useSession();
   const text = { color: look.text };
   const heading = [styles.heading, text];
 
   const onContinue = () => {
     allowLeave();
     navigation.reset({ index: 0, routes: [{ name: 'MainNavigate' }] });
+    session.signedIn();
   };
 
   return (
@@ -54,7 +57,7 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy account details"
-              onPress={() => form.handleCopyAll()}
+              onPress={() => void form.handleCopyAll()}
               hitSlop={10}
             >
               <Ionicons name="copy-outline" size={20} color={Palette.vibrantBlue} />

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
 import { windowSize } from '../core/windowSize';
@@ -15,6 +15,8 @@ export const Bubble = memo(function Bubble({
   sender,
   halfWidth,
   look,
+  unsent,
+  onRetry,
 }: {
   own: boolean;
   content: string;
@@ -24,19 +26,32 @@ export const Bubble = memo(function Bubble({
   /** Other people's bubbles in group rooms are exactly half the window wide. */
   halfWidth: boolean;
   look: Look;
+  /** Set on a message whose post failed: the bubble is a button that sends it again. */
+  unsent?: number;
+  onRetry?: (id: number) => void;
 }) {
-  return (
-    <View
-      style={[
-        styles.bubble,
-        own ? styles.own : [styles.other, { backgroundColor: look.otherBubble }],
-        !own && halfWidth ? styles.half : null,
-      ]}
-    >
+  const style = [
+    styles.bubble,
+    own ? styles.own : [styles.other, { backgroundColor: look.otherBubble }],
+    !own && halfWidth ? styles.half : null,
+  ];
+  const lines = (
+    <>
       {sender === null ? null : <Text style={styles.sender}>{sender}</Text>}
       <Text style={[styles.content, { color: own ? Fixed.onPrimary : look.text }]}>{content}</Text>
       <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
-    </View>
+    </>
+  );
+  if (unsent === undefined) return <View style={style}>{lines}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Retry sending"
+      onPress={() => onRetry?.(unsent)}
+      style={style}
+    >
+      {lines}
+    </Pressable>
   );
 });
 

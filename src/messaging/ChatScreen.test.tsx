@@ -194,6 +194,23 @@ describe('conversation view', () => {
     await waitFor(() => expect(timers.pending).toBe(1));
   });
 
+  test('a home view shown again by Back reads the new name of a room renamed meanwhile', async () => {
+    const first = freshRoom();
+    const second = freshRoom();
+    await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
+    // The first Back shows a new tab view; from there a room's Back returns to it.
+    press('Back');
+    fireEvent.press((await screen.findAllByText(second)).at(-1)!);
+    await screen.findAllByPlaceholderText('Enter the message');
+    fireEvent.press(screen.getAllByRole('button', { name: 'More options' }).at(-1)!);
+    fireEvent.press(await screen.findByText('Rename'));
+    fireEvent.changeText(await screen.findByPlaceholderText('New Name'), 'Renamed');
+    press('Change Name');
+    await waitFor(() => expect(screen.queryByPlaceholderText('New Name')).toBeNull());
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    expect(await screen.findByText('Renamed')).toBeTruthy();
+  });
+
   test('the poll stops when the view is destroyed', async () => {
     const { timers, view, fetches } = await openRoom('chat', freshRoom());
     expect(timers.pending).toBe(1);

@@ -19,7 +19,8 @@ import { windowSize } from '../core/windowSize';
 import { Bubble } from './Bubble';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
-import type { BubbleRow, RoomKind } from './messageRows';
+import { KINDS, type ConversationKind, type RoomKind } from './kinds';
+import type { BubbleRow } from './messageRows';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
 
@@ -39,7 +40,8 @@ export function ConversationView({
   const look = useLook();
   const insets = useSafeAreaInsets();
   const [snapshot, conversation] = useConversation(kind, roomID, senderBlockchainAddress);
-  const spacing = kind === 'chat' ? chatSpacing : groupSpacing;
+  const traits = KINDS[kind];
+  const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
   // Back to a tab view already beneath, if there is one, which ends this view and its poll;
   // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
   const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
@@ -58,12 +60,14 @@ export function ConversationView({
             label="Back"
             onPress={backToTabs}
           />
-          <Ionicons
-            name={kind === 'chat' ? 'person-circle-sharp' : 'people-circle-sharp'}
-            size={45}
-            color={look.conversationGlyph}
-            style={styles.avatar}
-          />
+          {traits.glyph === null ? null : (
+            <Ionicons
+              name={traits.glyph}
+              size={45}
+              color={look.conversationGlyph}
+              style={styles.avatar}
+            />
+          )}
           <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
             {snapshot.title}
           </Text>
@@ -93,16 +97,22 @@ export function ConversationView({
             style={styles.more}
           />
         </View>
-        <MessageList rows={snapshot.rows} kind={kind} look={look} />
+        <MessageList
+          rows={snapshot.rows}
+          kind={traits}
+          look={look}
+          onRetry={(id) => conversation.retry(id)}
+        />
         <View
           style={[
             styles.inputRow,
-            { backgroundColor: look.otherBubble, marginTop: kind === 'chat' ? 15 : 0 },
+            { backgroundColor: look.otherBubble, marginTop: traits.inputGap },
           ]}
         >
           <TextInput
             style={[styles.input, { color: look.text }]}
             placeholder="Enter the message"
+            autoFocus
             placeholderTextColor={look.placeholder}
             value={snapshot.messageText}
             onChangeText={(text) => conversation.setMessageText(text)}
@@ -151,18 +161,16 @@ const MessageList = memo(function MessageList({
   rows,
   kind,
   look,
+  onRetry,
 }: {
   rows: readonly BubbleRow[];
-  kind: RoomKind;
+  kind: ConversationKind;
   look: Look;
+  onRetry: (id: number) => void;
 }) {
   const list = useRef<FlatList<BubbleRow>>(null);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const count = rows.length;
-  const keyExtractor = useCallback(
-    (_row: BubbleRow, index: number) => String(count - 1 - index),
-    [count],
-  );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<BubbleRow>) => (
       <Bubble
@@ -170,11 +178,13 @@ const MessageList = memo(function MessageList({
         content={item.content}
         time={item.time}
         sender={item.sender}
-        halfWidth={kind === 'group'}
+        halfWidth={kind.otherBubbleWidth === 'half'}
         look={look}
+        unsent={item.unsent}
+        onRetry={onRetry}
       />
     ),
-    [kind, look],
+    [kind, look, onRetry],
   );
 
   // New messages make the content taller: show the end, also when the user had scrolled up.
@@ -192,13 +202,17 @@ const MessageList = memo(function MessageList({
       inverted
       data={newestFirst}
       renderItem={renderItem}
-      keyExtractor={keyExtractor}
+      keyExtractor={rowKey}
       showsVerticalScrollIndicator={false}
       style={styles.fill}
       contentContainerStyle={styles.messages}
     />
   );
 });
+
+function rowKey(row: BubbleRow): string {
+  return row.key;
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -230,13 +244,13 @@ const styles = StyleSheet.create({
   input: { flex: 1, height: 50, fontSize: 16 },
 });
 
-// The actions sit at the right end; the two kinds space them differently.
-const chatSpacing = StyleSheet.create({
+// The actions sit at the right end; the kinds space them differently.
+const tightSpacing = StyleSheet.create({
   call: { marginLeft: 'auto', marginRight: 15 },
   video: { marginRight: 10 },
 });
 
-const groupSpacing = StyleSheet.create({
+const evenSpacing = StyleSheet.create({
   call: { marginLeft: 'auto', margin: 10 },
   video: { margin: 10 },
 });

@@ -1,0 +1,74 @@
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
+
+import { useOverlayBack } from './useOverlayBack';
+
+interface Focusable {
+  focus(): void;
+}
+
+type WebElement = { focus(): void; isConnected?: boolean };
+
+function activeWebElement(): WebElement | null {
+  return typeof document === 'undefined' ? null : (document.activeElement as WebElement | null);
+}
+
+/**
+ * A sheet, menu or panel over the view: a dialog named by its title, closed by the system
+ * back action. When it opens, `focusRef` (its first input or entry) takes the focus; when it
+ * closes, the focus goes back to the control that opened it, unless something else has taken
+ * it meanwhile (the view it led to, or another overlay).
+ */
+export function Overlay({
+  visible,
+  label,
+  onRequestClose,
+  focusRef,
+  animationType = 'none',
+  children,
+}: {
+  visible: boolean;
+  label: string;
+  onRequestClose: () => void;
+  focusRef?: RefObject<Focusable | null>;
+  animationType?: 'none' | 'slide' | 'fade';
+  children: ReactNode;
+}) {
+  useOverlayBack(visible, onRequestClose);
+  const opener = useRef<WebElement | null>(null);
+
+  useEffect(() => {
+    if (visible) {
+      opener.current = activeWebElement();
+      focusRef?.current?.focus();
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    const now = activeWebElement();
+    const focusLost = now === null || (typeof document !== 'undefined' && now === document.body);
+    if (back && back.isConnected !== false && focusLost) back.focus();
+  }, [visible, focusRef]);
+
+  // On the web a closed overlay leaves the page at once: the toolkit's own focus trap would
+  // otherwise hold the focus in the sheet while it slides out, away from the view beneath.
+  if (Platform.OS === 'web' && !visible) return null;
+  return (
+    <Modal
+      transparent
+      animationType={animationType}
+      visible={visible}
+      onRequestClose={onRequestClose}
+    >
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+      >
+        {children}
+      </View>
+    </Modal>
+  );
+}
