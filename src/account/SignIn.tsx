@@ -51,7 +51,7 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={[styles.heading, text]}>Sign in to your account</Text>
       <Text style={text}>Enter your details to sign in</Text>
-      {INPUTS.map(({ field, label, placeholder, masked }) => (
+      {INPUTS.map(({ field, label, placeholder, masked }, index) => (
         <View key={field} style={styles.group}>
           <Text style={[styles.label, text]}>{label}</Text>
           <View style={styles.box}>
@@ -68,6 +68,14 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
               autoCorrect={false}
               spellCheck={false}
               autoComplete="off"
+              // Enter in the last field signs in, once "Log In" would respond.
+              onSubmitEditing={
+                index === INPUTS.length - 1
+                  ? () => {
+                      if (!form.getSnapshot().loginDisabled) void form.loginHandle();
+                    }
+                  : undefined
+              }
             />
             {state[field] !== '' && (
               <Pressable

@@ -53,17 +53,21 @@ export function Overlay({
   // On the web a closed overlay leaves the page at once: the toolkit's own focus trap would
   // otherwise hold the focus in the sheet while it slides out, away from the view beneath.
   if (Platform.OS === 'web' && !visible) return null;
+  // On the web the toolkit's modal is the dialog element itself (once it has slid in), so it
+  // carries the name; on phones the content is.
+  const web = Platform.OS === 'web';
   return (
     <Modal
       transparent
       animationType={animationType}
       visible={visible}
       onRequestClose={onRequestClose}
+      aria-label={web ? label : undefined}
     >
       <View
-        role="dialog"
-        aria-modal
-        aria-label={label}
+        role={web ? undefined : 'dialog'}
+        aria-modal={web ? undefined : true}
+        aria-label={web ? undefined : label}
         style={StyleSheet.absoluteFill}
         pointerEvents="box-none"
       >
