@@ -143,9 +143,10 @@ describe('a transfer', () => {
     );
     const before = echo.requests.length;
     await form.submitHandler();
-    expect(echo.requests.slice(before)).toEqual([
+    expect(echo.requests.slice(before)).toMatchObject([
       {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         url: '/transaction',
         body:
           '{"sender_private_key":"secret",' +

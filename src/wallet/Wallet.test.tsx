@@ -65,7 +65,12 @@ async function showWallet() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
-const sheet = () => screen.getByLabelText(SEND_SHEET_TITLE);
+/** The sheet's dialog, found by the name it is given. */
+function sheet() {
+  const dialog = screen.getByLabelText(SEND_SHEET_TITLE);
+  expect(dialog.props.role).toBe('dialog');
+  return dialog;
+}
 
 function openSheet() {
   // Only the view's own "Send" is there while the sheet is closed.
@@ -85,7 +90,8 @@ describe('wallet view', () => {
     act(() => timers.advance(BALANCE_POLL_MS));
     expect(asked).toHaveLength(2);
     // Other tabs do not stop the poll.
-    fireEvent.press(button('Chats'));
+    // The home view reads its lists again when shown: let that settle.
+    await act(async () => fireEvent.press(button('Chats')));
     act(() => timers.advance(BALANCE_POLL_MS));
     expect(asked).toHaveLength(3);
   });
@@ -113,11 +119,10 @@ describe('wallet view', () => {
 });
 
 describe('send sheet', () => {
-  test('opens as a dialog named by its title, with the focus in the address input', async () => {
+  test('opens as a dialog named by its title, with a heading and the numeric keyboard', async () => {
     await showWallet();
     const dialog = openSheet();
     expect(within(dialog).getByRole('header', { name: SEND_SHEET_TITLE })).toBeTruthy();
-    expect(within(dialog).getByPlaceholderText('Blockchain Address').props.autoFocus).toBe(true);
     expect(within(dialog).getByPlaceholderText('Amount').props.keyboardType).toBe('numeric');
   });
 

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, type RefObject } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Overlay } from '../core/Overlay';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from '../messaging/GlyphButton';
 import { FocusReturn } from './FocusReturn';
@@ -9,12 +10,10 @@ import { useSendForm } from './useSendForm';
 
 export const SEND_SHEET_TITLE = 'Enter Reciever Details';
 
-// The sheet's own container is the dialog on the web; on phones the card says it is modal.
-const modalCard = Platform.OS === 'web' ? {} : { accessibilityViewIsModal: true };
-
 /**
  * The send sheet: slides in over a transparent backdrop and is closed only by the system
- * back action. `formKey` changes with each opening, so every opening starts empty.
+ * back action (the phone's back button; Escape and the browser's back button on the web).
+ * `formKey` changes with each opening, so every opening starts empty.
  */
 export function WalletSendModal({
   visible,
@@ -25,29 +24,29 @@ export function WalletSendModal({
   visible: boolean;
   formKey: number;
   onRequestClose: () => void;
-  /** Where the focus goes back to when the sheet closes. */
+  /** Where a screen reader goes back to when the sheet closes. */
   opener: RefObject<View | null>;
 }) {
+  const recipientInput = useRef<TextInput>(null);
   return (
-    <Modal
-      transparent
-      animationType="slide"
+    <Overlay
       visible={visible}
+      label={SEND_SHEET_TITLE}
       onRequestClose={onRequestClose}
-      accessibilityLabel={SEND_SHEET_TITLE}
+      focusRef={recipientInput}
+      animationType="slide"
     >
       <View style={styles.holder} pointerEvents="box-none">
-        <SendCard key={formKey} />
+        <SendCard key={formKey} recipientInput={recipientInput} />
         <FocusReturn to={opener} />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 
-function SendCard() {
+function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | null> }) {
   const look = useLook();
   const [state, form] = useSendForm();
-  const recipientInput = useRef<TextInput>(null);
   const amountInput = useRef<TextInput>(null);
   const send = () => void form.submitHandler();
 
@@ -56,7 +55,6 @@ function SendCard() {
       style={[styles.card, { backgroundColor: look.background }]}
       // A touch inside the card stays in it.
       onStartShouldSetResponder={() => true}
-      {...modalCard}
     >
       <Text accessibilityRole="header" style={[styles.title, { color: look.text }]}>
         {SEND_SHEET_TITLE}
@@ -75,7 +73,6 @@ function SendCard() {
           value={state.recipient}
           onChangeText={(text) => form.setRecipient(text)}
           onSubmitEditing={() => amountInput.current?.focus()}
-          autoFocus
           // Addresses are typed exactly: nothing may capitalise, correct or fill them in.
           autoCapitalize="none"
           autoCorrect={false}
