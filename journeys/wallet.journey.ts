@@ -122,3 +122,24 @@ test('the sheet by keyboard: Enter moves on and sends, Escape closes it, the foc
   expect(await sheet(page).getByText('Please enter the amount to send.').count()).toBe(0);
   await page.context().close();
 });
+
+test("the browser's back button closes the sheet and nothing else", async () => {
+  const page = await onWallet(await newAccount(), 'light');
+  const walletUrl = page.url();
+  await openSheet(page);
+  await sheet(page).getByPlaceholder('Amount').fill('3');
+  await page.goBack();
+  await sheet(page).waitFor({ state: 'detached' });
+  await eventually(() => Promise.resolve(page.url()), walletUrl);
+  await page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor();
+  await eventually(() => focusedButton(page), 'Send');
+  await openSheet(page);
+  expect(await sheet(page).getByPlaceholder('Amount').inputValue()).toBe('');
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+
+  // With the sheet closed, back goes where it went before: to the chats.
+  await page.goBack();
+  await page.getByText('Moments', { exact: true }).filter({ visible: true }).waitFor();
+  await page.context().close();
+});

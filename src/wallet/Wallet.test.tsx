@@ -191,4 +191,14 @@ describe('send sheet', () => {
     expect(within(dialog).getByPlaceholderText('Amount').props.value).toBe('');
     expect(within(dialog).queryByText('Please enter the amount to send.')).toBeNull();
   });
+
+  test('a move to another tab while it is open only closes it', async () => {
+    await showWallet();
+    fireEvent.changeText(within(openSheet()).getByPlaceholderText('Amount'), '3');
+    // What the browser's back button does under the sheet on the web.
+    await act(async () => fireEvent.press(button('Chats')));
+    await waitFor(() => expect(screen.queryByText(SEND_SHEET_TITLE)).toBeNull());
+    expect(button('Wallet').props.accessibilityState).toMatchObject({ selected: true });
+    expect(within(openSheet()).getByPlaceholderText('Amount').props.value).toBe('');
+  });
 });
