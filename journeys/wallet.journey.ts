@@ -71,7 +71,7 @@ test('a new account sees its starting balance; a transfer moves it on both sides
 
   await openSheet(page);
   const form = sheet(page);
-  await button(page, 'Send').last().click();
+  await form.getByRole('button', { name: 'Send', exact: true }).click();
   await form.getByText(EMPTY_FORM).nth(1).waitFor();
 
   // An impatient user types and presses twice; one transfer goes out.
