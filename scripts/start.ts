@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       EXPO_PUBLIC_CHAT_URL: process.env.EXPO_PUBLIC_CHAT_URL || reachable(servers.chatUrl),
       EXPO_PUBLIC_LOUNGE_URL: process.env.EXPO_PUBLIC_LOUNGE_URL || reachable(servers.loungeUrl),
       EXPO_PUBLIC_WALLET_URL: process.env.EXPO_PUBLIC_WALLET_URL || reachable(servers.walletUrl),
+      EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || reachable(servers.websiteUrl),
     });
     web = await serveWebApp(outputDir, options.host, webPort).catch((error: unknown) => {
       throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'

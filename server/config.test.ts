@@ -8,6 +8,7 @@ describe('settings from the environment', () => {
       chatPort: 8701,
       loungePort: 8702,
       walletPort: 8703,
+      websitePort: 8704,
       walletGrant: '100',
     });
     expect(options.dataDir).toBe(`${process.cwd()}/.data`);
@@ -20,6 +21,7 @@ describe('settings from the environment', () => {
         CHAT_PORT: '0',
         LOUNGE_PORT: '9000',
         WALLET_PORT: '65535',
+        WEBSITE_PORT: '8800',
         DATA_DIR: '/tmp/somewhere',
         WALLET_GRANT: '0.5',
       }),
@@ -28,6 +30,7 @@ describe('settings from the environment', () => {
       chatPort: 0,
       loungePort: 9000,
       walletPort: 65535,
+      websitePort: 8800,
       dataDir: '/tmp/somewhere',
       walletGrant: '0.5',
     });
@@ -37,6 +40,7 @@ describe('settings from the environment', () => {
     ['CHAT_PORT', '65536'],
     ['LOUNGE_PORT', '-1'],
     ['WALLET_PORT', 'http'],
+    ['WEBSITE_PORT', '8704.5'],
     ['WALLET_GRANT', '-5'],
     ['WALLET_GRANT', '1.000000001'],
     ['WALLET_GRANT', '1e2'],

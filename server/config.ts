@@ -7,6 +7,7 @@ export interface ServerOptions {
   chatPort: number;
   loungePort: number;
   walletPort: number;
+  websitePort: number;
   dataDir: string;
   /** Balance every new wallet account starts with, as a decimal text. */
   walletGrant: string;
@@ -17,6 +18,7 @@ export const DEFAULTS: ServerOptions = {
   chatPort: 8701,
   loungePort: 8702,
   walletPort: 8703,
+  websitePort: 8704,
   dataDir: '.data',
   walletGrant: '100',
 };
@@ -53,6 +55,7 @@ export function optionsFromEnv(env: Record<string, string | undefined>): ServerO
     chatPort: port('CHAT_PORT', DEFAULTS.chatPort),
     loungePort: port('LOUNGE_PORT', DEFAULTS.loungePort),
     walletPort: port('WALLET_PORT', DEFAULTS.walletPort),
+    websitePort: port('WEBSITE_PORT', DEFAULTS.websitePort),
     dataDir: path.resolve(read('DATA_DIR') ?? DEFAULTS.dataDir),
     walletGrant: read('WALLET_GRANT') ?? DEFAULTS.walletGrant,
   };

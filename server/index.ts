@@ -1,6 +1,6 @@
-// Runs the chat, lounge and wallet servers: `npm run server`. Settings come from the
-// environment: HOST, CHAT_PORT, LOUNGE_PORT, WALLET_PORT (0 = any free port), DATA_DIR and
-// WALLET_GRANT.
+// Runs the chat, lounge and wallet servers and the web pages: `npm run server`. Settings come
+// from the environment: HOST, CHAT_PORT, LOUNGE_PORT, WALLET_PORT, WEBSITE_PORT (0 = any free
+// port), DATA_DIR and WALLET_GRANT.
 import { optionsFromEnv } from './config';
 import { startServers } from './servers';
 

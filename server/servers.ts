@@ -7,10 +7,11 @@ import { checkGrant, DEFAULTS, type ServerOptions } from './config';
 import { openDatabase } from './db';
 import { createRoomsApp } from './rooms';
 import { createWalletApp } from './wallet';
+import { createWebsiteApp } from './website';
 
 export type { ServerOptions } from './config';
 
-export type ServiceName = 'chat' | 'lounge' | 'wallet';
+export type ServiceName = 'chat' | 'lounge' | 'wallet' | 'website';
 
 export interface StartOptions extends Partial<ServerOptions> {
   /** Told about each service as soon as it accepts connections. */
@@ -21,6 +22,7 @@ export interface StartedServers {
   chatUrl: string;
   loungeUrl: string;
   walletUrl: string;
+  websiteUrl: string;
   /** Stops accepting requests, lets those in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -30,7 +32,7 @@ function urlOf(host: string, app: FastifyInstance): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** Starts chat, lounge and wallet in this process, all sharing one database. */
+/** Starts chat, lounge, wallet and the web pages in this process; the first three share one database. */
 export async function startServers(options: StartOptions = {}): Promise<StartedServers> {
   const settings: ServerOptions = { ...DEFAULTS };
   for (const [key, value] of Object.entries(options)) {
@@ -43,6 +45,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     ['chat', createRoomsApp(db, 'chat_messages', 'rooms'), settings.chatPort],
     ['lounge', createRoomsApp(db, 'lounge_messages', 'Lounges'), settings.loungePort],
     ['wallet', createWalletApp(db, grantUnits), settings.walletPort],
+    ['website', createWebsiteApp(), settings.websitePort],
   ];
 
   let closing: Promise<void> | undefined;
@@ -67,5 +70,11 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     throw error;
   }
 
-  return { chatUrl: urls.chat, loungeUrl: urls.lounge, walletUrl: urls.wallet, close };
+  return {
+    chatUrl: urls.chat,
+    loungeUrl: urls.lounge,
+    walletUrl: urls.wallet,
+    websiteUrl: urls.website,
+    close,
+  };
 }

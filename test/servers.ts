@@ -1,4 +1,4 @@
-// Starts the real chat, lounge and wallet servers as a child process for a test, on free
+// Starts the real chat, lounge and wallet servers and the web pages as a child process for a test, on free
 // loopback ports. Node built-ins only, so any Jest project (or plain script) can import it.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
@@ -9,6 +9,7 @@ export interface RunningServers {
   chatUrl: string;
   loungeUrl: string;
   walletUrl: string;
+  websiteUrl: string;
   dataDir: string;
   /** SIGTERM, then waits for the process to exit. */
   stop(): Promise<void>;
@@ -19,7 +20,7 @@ export interface RunningServers {
 const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
-const LISTENING = /^(chat|lounge|wallet) listening on (http:\/\/\S+)$/;
+const LISTENING = /^(chat|lounge|wallet|website) listening on (http:\/\/\S+)$/;
 
 // Children still running when this process exits are killed with it, and the data
 // directories made here are removed (ones the caller passed in are left alone).
@@ -71,6 +72,7 @@ export function startServers(
       CHAT_PORT: '0',
       LOUNGE_PORT: '0',
       WALLET_PORT: '0',
+      WEBSITE_PORT: '0',
       DATA_DIR: dataDir,
       ...options.env,
     },
@@ -120,13 +122,14 @@ export function startServers(
         const match = LISTENING.exec(line.trim());
         if (match) urls[match[1]] = match[2];
       }
-      if (urls.chat && urls.lounge && urls.wallet) {
+      if (urls.chat && urls.lounge && urls.wallet && urls.website) {
         settled = true;
         clearTimeout(timer);
         resolve({
           chatUrl: urls.chat,
           loungeUrl: urls.lounge,
           walletUrl: urls.wallet,
+          websiteUrl: urls.website,
           dataDir,
           stop: () => end(child, 'SIGTERM'),
           kill: () => end(child, 'SIGKILL'),

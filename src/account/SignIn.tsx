@@ -76,6 +76,8 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
                     }
                   : undefined
               }
+              submitBehavior="submit"
+              blurOnSubmit={false}
             />
             {state[field] !== '' && (
               <Pressable

@@ -3,12 +3,13 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from '../core/fonts';
+import { TAB_BAR_HEIGHT } from '../core/layout';
 import { Fixed, useLook } from '../core/theme';
 import type { MainTabParamList } from './routes';
 
 type GlyphName = keyof typeof Ionicons.glyphMap;
 
-export const TAB_BAR_HEIGHT = 70;
+export { TAB_BAR_HEIGHT };
 
 export const TABS: readonly { name: keyof MainTabParamList; glyph: GlyphName; label: string }[] = [
   { name: 'HomeStack', glyph: 'chatbubbles-sharp', label: 'Chats' },

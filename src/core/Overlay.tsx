@@ -3,9 +3,8 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { useOverlayBack } from './useOverlayBack';
 
-interface Focusable {
-  focus(): void;
-}
+/** A view, input or pressable; whatever can take the focus on this platform is focused. */
+type FocusTarget = { focus?: () => void } | null;
 
 type WebElement = { focus(): void; isConnected?: boolean };
 
@@ -30,7 +29,7 @@ export function Overlay({
   visible: boolean;
   label: string;
   onRequestClose: () => void;
-  focusRef?: RefObject<Focusable | null>;
+  focusRef?: RefObject<FocusTarget>;
   animationType?: 'none' | 'slide' | 'fade';
   children: ReactNode;
 }) {
@@ -40,7 +39,7 @@ export function Overlay({
   useEffect(() => {
     if (visible) {
       opener.current = activeWebElement();
-      focusRef?.current?.focus();
+      focusRef?.current?.focus?.();
       return;
     }
     const back = opener.current;

@@ -17,6 +17,7 @@ import type { RootNavigation } from '../app/routes';
 import { Fixed, useLook, type Look } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { Bubble } from './Bubble';
+import { Conversation } from './Conversation';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type ConversationKind, type RoomKind } from './kinds';
@@ -39,7 +40,10 @@ export function ConversationView({
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
   const insets = useSafeAreaInsets();
-  const [snapshot, conversation] = useConversation(kind, roomID, senderBlockchainAddress);
+  const [snapshot, conversation] = useConversation(
+    ({ chat, store, timers }) =>
+      new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
+  );
   const traits = KINDS[kind];
   const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
   // Back to a tab view already beneath, if there is one, which ends this view and its poll;

@@ -79,6 +79,7 @@ export function InputSheet({
               autoCorrect={false}
               onSubmitEditing={onSubmit}
               submitBehavior="submit"
+              blurOnSubmit={false}
             />
             {value === '' ? null : (
               <GlyphButton
