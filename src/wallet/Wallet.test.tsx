@@ -102,7 +102,7 @@ describe('wallet view', () => {
     expect(screen.queryByText(SEND_SHEET_TITLE)).toBeNull();
     expect(screen.getByRole('header', { name: 'Wallet' })).toBeTruthy();
     fireEvent.press(button('Profile'));
-    expect(await screen.findByText('Profile')).toBeTruthy();
+    expect(await screen.findByText('Privacy Policy')).toBeTruthy();
   });
 
   test.each([['arrow-back-sharp'], ['link'], ['wallet']] as const)(
