@@ -41,6 +41,8 @@ async function onWallet(account: Account, colorScheme: 'light' | 'dark'): Promis
   await page.getByPlaceholder('Enter your private key').fill(account.private_key);
   await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
   await button(page, 'Log In').click();
+  // The user moves on once the chats are drawn.
+  await page.getByText('Moments', { exact: true }).filter({ visible: true }).waitFor();
   await button(page, 'Wallet').click();
   await page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor();
   return page;
