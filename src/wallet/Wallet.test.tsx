@@ -54,14 +54,14 @@ async function showWallet() {
     sent.push(request);
     return server.postTransaction(request);
   };
-  render(<AppRoot services={testServices({ store, timers, wallet })} />);
+  const view = render(<AppRoot services={testServices({ store, timers, wallet })} />);
   await screen.findByText('Moments', {}, { timeout: 5000 });
   // No balance is asked for before the tab is first shown.
   expect(asked).toHaveLength(0);
   fireEvent.press(screen.getByRole('button', { name: 'Wallet' }));
   await screen.findByRole('header', { name: 'Wallet' });
   await screen.findByText('100');
-  return { account, timers, asked, sent };
+  return { account, timers, asked, sent, view };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -94,6 +94,14 @@ describe('wallet view', () => {
     await act(async () => fireEvent.press(button('Chats')));
     act(() => timers.advance(BALANCE_POLL_MS));
     expect(asked).toHaveLength(3);
+  });
+
+  test('the poll stops when the tab view is destroyed', async () => {
+    const { timers, asked, view } = await showWallet();
+    view.unmount();
+    expect(timers.pending).toBe(0);
+    timers.advance(10 * BALANCE_POLL_MS);
+    expect(asked).toHaveLength(1);
   });
 
   test('"Request" does nothing; the picture opens the profile', async () => {
