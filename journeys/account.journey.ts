@@ -44,7 +44,7 @@ async function restart(page: Page): Promise<void> {
 
 /** After the account forms, the browser's back button never shows them or onboarding again. */
 async function expectNoWayBack(page: Page): Promise<void> {
-  const chats = page.getByRole('button', { name: 'Chats', exact: true }).filter({ visible: true });
+  const chats = page.getByRole('tab', { name: 'Chats', exact: true }).filter({ visible: true });
   for (let step = 0; step < 2; step++) {
     await page.goBack();
     // Either the tabs stay, or the browser leaves the app for the page before it.
@@ -57,14 +57,14 @@ async function expectNoWayBack(page: Page): Promise<void> {
 
 async function expectTabView(page: Page): Promise<void> {
   await page.getByTestId('main-tab-bar').waitFor();
-  await page.getByRole('button', { name: 'Chats', exact: true }).waitFor();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).waitFor();
 }
 
 test('a new user creates an account, copies it and continues to the home tab', async () => {
   const page = await newProfile(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   await throughOnboarding(page);
 
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('tab', { name: 'Register', exact: true }).click();
   await page.getByText('New User?').waitFor();
 
   // The browser's back button is claimed while the registration form is shown.

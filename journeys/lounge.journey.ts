@@ -37,7 +37,7 @@ const MOVIES = [
 
 test('the lounge tab shows the interests, and "Continue" leads to the topics with their chips', async () => {
   const page = await signedIn('dark');
-  await button(page, 'Lounge').click();
+  await page.getByRole('tab', { name: 'Lounge', exact: true }).click();
   await page.getByRole('heading', { name: 'Upcoming' }).waitFor();
   await page.getByText('Pick 3 or more interests', { exact: true }).waitFor();
   await page.getByText('I"l do it later', { exact: true }).first().waitFor();
@@ -79,7 +79,7 @@ test('the lounge tab shows the interests, and "Continue" leads to the topics wit
 
 test('the calls tab announces calls, and its profile icon opens the profile view', async () => {
   const page = await signedIn();
-  await button(page, 'Call').click();
+  await page.getByRole('tab', { name: 'Call', exact: true }).click();
   await page.getByRole('heading', { name: 'Calls' }).waitFor();
   await page.getByText('Upcoming Feature', { exact: true }).waitFor();
   await page.getByText('hey i am using the morvane', { exact: true }).waitFor();

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const servers = await startServers({
     ...options,
+    onStorage: (description) => console.log(`storage: ${description}`),
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
   });
 

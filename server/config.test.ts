@@ -36,6 +36,25 @@ describe('settings from the environment', () => {
     });
   });
 
+  test.each(['postgres://u:p@db.example:5432/morvane', 'postgresql://localhost/m'])(
+    'DATABASE_URL %s chooses PostgreSQL',
+    (url) => {
+      expect(optionsFromEnv({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    },
+  );
+
+  test('an empty DATABASE_URL keeps SQLite', () => {
+    expect(optionsFromEnv({ DATABASE_URL: '' }).databaseUrl).toBeUndefined();
+  });
+
+  test.each(['mysql://u:secret@h/db', 'secret', '/var/run/postgresql'])(
+    'DATABASE_URL=%p is refused without repeating it',
+    (url) => {
+      expect(() => optionsFromEnv({ DATABASE_URL: url })).toThrow(/DATABASE_URL/);
+      expect(() => optionsFromEnv({ DATABASE_URL: url })).not.toThrow(/secret/);
+    },
+  );
+
   test.each([
     ['CHAT_PORT', '65536'],
     ['LOUNGE_PORT', '-1'],

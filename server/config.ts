@@ -9,6 +9,8 @@ export interface ServerOptions {
   walletPort: number;
   websitePort: number;
   dataDir: string;
+  /** A `postgres://` address: PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Balance every new wallet account starts with, as a decimal text. */
   walletGrant: string;
 }
@@ -40,6 +42,14 @@ export function checkGrant(grant: string): bigint {
   return units;
 }
 
+function checkDatabaseUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\/./i.test(value)) {
+    // Not echoed: a malformed address may still hold a password.
+    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
+  return value;
+}
+
 /** Reads the settings from the environment; throws with a readable message on bad values. */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServerOptions {
   const read = (name: string) => {
@@ -59,6 +69,8 @@ export function optionsFromEnv(env: Record<string, string | undefined>): ServerO
     dataDir: path.resolve(read('DATA_DIR') ?? DEFAULTS.dataDir),
     walletGrant: read('WALLET_GRANT') ?? DEFAULTS.walletGrant,
   };
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl !== undefined) options.databaseUrl = checkDatabaseUrl(databaseUrl);
   checkGrant(options.walletGrant);
   return options;
 }

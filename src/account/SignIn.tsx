@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '../app/routes';
@@ -46,16 +47,22 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
       }),
   );
   const text = { color: look.text };
+  const inputs = useRef<Partial<Record<SignInField, TextInput | null>>>({});
 
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Text style={[styles.heading, text]}>Sign in to your account</Text>
+      <Text role="heading" style={[styles.heading, text]}>
+        Sign in to your account
+      </Text>
       <Text style={text}>Enter your details to sign in</Text>
       {INPUTS.map(({ field, label, placeholder, masked }, index) => (
         <View key={field} style={styles.group}>
           <Text style={[styles.label, text]}>{label}</Text>
           <View style={styles.box}>
             <TextInput
+              ref={(input) => {
+                inputs.current[field] = input;
+              }}
               style={[styles.input, text]}
               value={state[field]}
               onChangeText={(typed) => form.setValue(field, typed)}
@@ -82,12 +89,16 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
             {state[field] !== '' && (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Clear"
-                onPress={() => form.clear(field)}
+                accessibilityLabel={`Clear ${label.toLowerCase()}`}
+                onPress={() => {
+                  form.clear(field);
+                  // The glyph goes with the text; the typing goes on in the field.
+                  inputs.current[field]?.focus();
+                }}
                 hitSlop={8}
                 style={styles.clear}
               >
-                <Ionicons name="close" size={20} color={look.text} />
+                <Ionicons aria-hidden name="close" size={20} color={look.text} />
               </Pressable>
             )}
           </View>

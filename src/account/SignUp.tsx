@@ -37,7 +37,9 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text style={heading}>Create Your Account</Text>
+      <Text role="heading" style={heading}>
+        Create Your Account
+      </Text>
       <Text style={[styles.line, text]}>
         Create an account to generate Public Key, Private Key and BlockChain Address
       </Text>
@@ -60,7 +62,7 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
               onPress={() => void form.handleCopyAll()}
               hitSlop={10}
             >
-              <Ionicons name="copy-outline" size={20} color={Palette.vibrantBlue} />
+              <Ionicons aria-hidden name="copy-outline" size={20} color={Palette.vibrantBlue} />
             </Pressable>
           </View>
           <Text style={[styles.line, text]}>Save these details to login to your account</Text>

@@ -8,6 +8,7 @@ import { SessionContext, type Session } from '../core/session';
 import { useLook } from '../core/theme';
 import { buildServices } from './buildServices';
 import { checkLogIn } from './checkLogIn';
+import { documentTitle } from './documentTitle';
 import { linking } from './linking';
 import { RootNavigator } from './RootNavigator';
 
@@ -47,7 +48,11 @@ export function AppRoot({ services }: { services: Services }) {
     <ServicesContext.Provider value={services}>
       <SessionContext.Provider value={session}>
         <SafeAreaProvider>
-          <NavigationContainer linking={linking} theme={theme}>
+          <NavigationContainer
+            linking={linking}
+            theme={theme}
+            documentTitle={{ formatter: documentTitle }}
+          >
             <RootNavigator loggedIn={loggedIn} />
           </NavigationContainer>
         </SafeAreaProvider>

@@ -80,6 +80,8 @@ export const Fixed = {
   onPrimary: 'white',
   transparent: 'transparent',
   shadow: 'black',
+  /** The light track of the two-option selectors, in both looks. */
+  selectorTrack: '#eeeeef',
   /** The lounge conversation and its members panel look the same in both appearances. */
   loungeBackground: 'white',
   loungeBorder: '#d9d9d9',

@@ -17,7 +17,7 @@ import type { RootNavigation, RootScreenProps } from '../app/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, Palette } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import type { BubbleRow } from '../messaging/messageRows';
+import { bubbleLabel, type BubbleRow } from '../messaging/messageRows';
 import { useConversation } from '../messaging/useConversation';
 import { LoungeConversation } from './LoungeConversation';
 import { MembersModal } from './MembersModal';
@@ -138,11 +138,18 @@ const LoungeBubble = memo(function LoungeBubble({
   );
   const style = [styles.bubble, row.own ? styles.own : styles.other];
   const { unsent } = row;
-  if (unsent === undefined) return <View style={style}>{lines}</View>;
+  if (unsent === undefined) {
+    return (
+      <View accessible accessibilityLabel={bubbleLabel(row)} role="article" style={style}>
+        {lines}
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Retry sending"
+      accessibilityHint={row.content}
       onPress={() => onRetry(unsent)}
       style={style}
     >

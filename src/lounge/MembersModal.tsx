@@ -34,21 +34,21 @@ export function MembersModal({
             </Text>
             <Text style={styles.address}>@{blockAddSender ?? ''}</Text>
           </View>
-          <Ionicons name="person-sharp" size={45} color={Fixed.primary} />
+          <Ionicons aria-hidden name="person-sharp" size={45} color={Fixed.primary} />
         </View>
         <View style={styles.middle}>
           <View style={styles.entry}>
-            <Ionicons name="people-sharp" size={35} color={Fixed.primary} />
+            <Ionicons aria-hidden name="people-sharp" size={35} color={Fixed.primary} />
             <Text style={styles.entryText}>Members</Text>
           </View>
           <View style={styles.entry}>
-            <Ionicons name="call-outline" size={35} color={Fixed.primary} />
+            <Ionicons aria-hidden name="call-outline" size={35} color={Fixed.primary} />
             <Text style={styles.entryText}>Help</Text>
           </View>
         </View>
         <View style={styles.line} />
         <View style={styles.bottom}>
-          <Ionicons name="log-out-outline" size={35} color={Fixed.primary} />
+          <Ionicons aria-hidden name="log-out-outline" size={35} color={Fixed.primary} />
           <Text style={styles.logout}>Logout</Text>
         </View>
       </View>

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
+import { bubbleLabel } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
 /**
@@ -42,11 +43,19 @@ export const Bubble = memo(function Bubble({
       <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
     </>
   );
-  if (unsent === undefined) return <View style={style}>{lines}</View>;
+  if (unsent === undefined) {
+    const label = bubbleLabel({ key: '', own, content, time, sender });
+    return (
+      <View accessible accessibilityLabel={label} role="article" style={style}>
+        {lines}
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Retry sending"
+      accessibilityHint={content}
       onPress={() => onRetry?.(unsent)}
       style={style}
     >

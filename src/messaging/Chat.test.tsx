@@ -27,13 +27,14 @@ async function showHome(stored: Record<string, string> = {}) {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
-/** The segmented selector is a native control here: send it the change it would report. */
+/** Chooses a side of the selector, and checks that it is the one now said to be chosen. */
 function choose(option: 'Chat' | 'Group') {
   const selector = screen.getByTestId('chat-group-selector');
   expect(selector.props.accessibilityLabel).toBe('chat-group-selector');
-  fireEvent(selector.children[0] as never, 'change', {
-    nativeEvent: { selectedSegmentIndex: option === 'Chat' ? 0 : 1, value: option },
-  });
+  press(option);
+  expect(screen.getByRole('button', { name: option, selected: true })).toBeTruthy();
+  const other = option === 'Chat' ? 'Group' : 'Chat';
+  expect(screen.getByRole('button', { name: other, selected: false })).toBeTruthy();
 }
 
 describe('home view', () => {

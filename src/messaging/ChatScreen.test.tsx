@@ -55,9 +55,7 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   );
   await screen.findByText('Moments', {}, { timeout: 5000 });
   if (kind === 'group') {
-    fireEvent(screen.getByTestId('chat-group-selector').children[0] as never, 'change', {
-      nativeEvent: { selectedSegmentIndex: 1, value: 'Group' },
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'Group' }));
   }
   fireEvent.press(await screen.findByText(room));
   await screen.findByPlaceholderText('Enter the message');

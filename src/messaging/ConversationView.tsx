@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -45,6 +45,8 @@ export function ConversationView({
       new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
   );
   const traits = KINDS[kind];
+  // The browser tab shows the room's name as the view shows it.
+  useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
   const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
   // Back to a tab view already beneath, if there is one, which ends this view and its poll;
   // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
@@ -66,13 +68,14 @@ export function ConversationView({
           />
           {traits.glyph === null ? null : (
             <Ionicons
+              aria-hidden
               name={traits.glyph}
               size={45}
               color={look.conversationGlyph}
               style={styles.avatar}
             />
           )}
-          <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
+          <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
             {snapshot.title}
           </Text>
           {/* Calls are not there yet: these two do nothing. */}
@@ -158,8 +161,9 @@ export function ConversationView({
 function noop(): void {}
 
 /**
- * The bubbles, newest at the bottom. The list is inverted so that it opens at the end of a
- * long room without measuring everything above it; each bubble is keyed by its position.
+ * The bubbles in the order of the room, first at the top, so screen readers and the keyboard
+ * (PageDown, ArrowDown, End towards the newest) follow what the screen shows. Whenever the
+ * content grows, the list shows its end, also when the user had scrolled up.
  */
 const MessageList = memo(function MessageList({
   rows,
@@ -173,8 +177,7 @@ const MessageList = memo(function MessageList({
   onRetry: (id: number) => void;
 }) {
   const list = useRef<FlatList<BubbleRow>>(null);
-  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
-  const count = rows.length;
+  const height = useRef(0);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<BubbleRow>) => (
       <Bubble
@@ -190,24 +193,24 @@ const MessageList = memo(function MessageList({
     ),
     [kind, look, onRetry],
   );
-
-  // New messages make the content taller: show the end, also when the user had scrolled up.
-  const shown = useRef(0);
-  useEffect(() => {
-    if (count > shown.current && shown.current > 0) {
-      list.current?.scrollToOffset({ offset: 0, animated: true });
-    }
-    shown.current = count;
-  }, [count]);
+  const onContentSizeChange = useCallback((_width: number, next: number) => {
+    const before = height.current;
+    height.current = next;
+    // The first drawing opens at the end at once; later growth slides there.
+    if (next > before) list.current?.scrollToEnd({ animated: before > 0 });
+  }, []);
 
   return (
     <FlatList
       ref={list}
-      inverted
-      data={newestFirst}
+      data={rows}
       renderItem={renderItem}
       keyExtractor={rowKey}
+      onContentSizeChange={onContentSizeChange}
       showsVerticalScrollIndicator={false}
+      focusable
+      role="log"
+      aria-label="Messages"
       style={styles.fill}
       contentContainerStyle={styles.messages}
     />

@@ -67,7 +67,9 @@ export function InputSheet({
           </Text>
           <Text style={[styles.explanation, { color: look.explanation }]}>{explanation}</Text>
           <View style={styles.field}>
-            {withKeyGlyph ? <Ionicons name="key" size={40} color={Fixed.primary} /> : null}
+            {withKeyGlyph ? (
+              <Ionicons aria-hidden name="key" size={40} color={Fixed.primary} />
+            ) : null}
             <TextInput
               ref={input}
               style={[styles.input, withKeyGlyph ? styles.fixedInput : styles.wideInput]}
@@ -87,7 +89,10 @@ export function InputSheet({
                 size={20}
                 color={Fixed.primary}
                 label="Clear"
-                onPress={() => onChangeText('')}
+                onPress={() => {
+                  onChangeText('');
+                  input.current?.focus();
+                }}
                 style={styles.clear}
               />
             )}

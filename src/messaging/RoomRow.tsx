@@ -22,7 +22,9 @@ export const RoomRow = memo(function RoomRow({
   const { glyph, statusLine } = KINDS[kind];
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(identifier)} style={styles.row}>
-      {glyph === null ? null : <Ionicons name={glyph} size={45} color={look.conversationGlyph} />}
+      {glyph === null ? null : (
+        <Ionicons aria-hidden name={glyph} size={45} color={look.conversationGlyph} />
+      )}
       <View style={styles.texts}>
         <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
           {title}

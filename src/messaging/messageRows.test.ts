@@ -1,5 +1,13 @@
 import { KINDS } from './kinds';
-import { drawable, formatClock, INVALID_TIME, isOwn, timeLine, toRow } from './messageRows';
+import {
+  bubbleLabel,
+  drawable,
+  formatClock,
+  INVALID_TIME,
+  isOwn,
+  timeLine,
+  toRow,
+} from './messageRows';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
 
@@ -79,5 +87,17 @@ describe('bubble rows', () => {
     ['null', null, false],
   ])('%s can be drawn: %p', (_case, record, expected) => {
     expect(drawable(record)).toBe(expected);
+  });
+});
+
+describe('what a screen reader says for a bubble', () => {
+  const base = { key: '0', content: 'hi', time: '9:05 PM' };
+  test.each([
+    ['own', { ...base, own: true, sender: null }, 'You, 9:05 PM: hi'],
+    ['1:1, the other person', { ...base, own: false, sender: null }, 'Other person, 9:05 PM: hi'],
+    ['group, by sender', { ...base, own: false, sender: '"0xbb"' }, '"0xbb", 9:05 PM: hi'],
+    ['group, no sender text', { ...base, own: false, sender: '' }, 'Other person, 9:05 PM: hi'],
+  ])('%s', (_case, row, expected) => {
+    expect(bubbleLabel(row)).toBe(expected);
   });
 });

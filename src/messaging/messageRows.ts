@@ -90,3 +90,12 @@ export function toRow(
 export function unsentRow(id: number, content: string): BubbleRow {
   return { key: `unsent-${id}`, own: true, content, time: NOT_SENT, sender: null, unsent: id };
 }
+
+/**
+ * What a screen reader says for a bubble, since the screen shows whose it is only by its side
+ * and colour: "You, 9:05 PM: text", or the sender (or "Other person") instead of "You".
+ */
+export function bubbleLabel(row: BubbleRow): string {
+  const who = row.own ? 'You' : row.sender ? row.sender : 'Other person';
+  return `${who}, ${row.time}: ${row.content}`;
+}
