@@ -43,7 +43,7 @@ async function onWallet(account: Account, colorScheme: 'light' | 'dark'): Promis
   await button(page, 'Log In').click();
   // The user moves on once the chats are drawn.
   await page.getByText('Moments', { exact: true }).filter({ visible: true }).waitFor();
-  await button(page, 'Wallet').click();
+  await page.getByRole('tab', { name: 'Wallet', exact: true }).click();
   await page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor();
   return page;
 }
@@ -100,6 +100,7 @@ test('a new account sees its starting balance; a transfer moves it on both sides
 
 test('the sheet by keyboard: Enter moves on and sends, Escape closes it, the focus returns to "Send"', async () => {
   const page = await onWallet(await newAccount(), 'dark');
+  await eventually(() => page.title(), 'newMorvane — Wallet');
   await openSheet(page);
   const form = sheet(page);
   await form.getByPlaceholder('Blockchain Address').fill('0x1234');
