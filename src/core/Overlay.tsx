@@ -36,6 +36,18 @@ export function Overlay({
   useOverlayBack(visible, onRequestClose);
   const opener = useRef<WebElement | null>(null);
 
+  // Escape closes the overlay on the web from the moment it shows; the toolkit's own handler
+  // listens only once the sheet has finished sliding in.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    // Caught on the way down: text inputs keep their keys from reaching the document.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onRequestClose();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [visible, onRequestClose]);
+
   useEffect(() => {
     if (visible) {
       opener.current = activeWebElement();

@@ -65,7 +65,8 @@ function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
   return (
     <View style={[styles.card, { backgroundColor: look.background }]}>
       <View style={styles.cardTitle}>
-        <Text>Icon</Text>
+        {/* Drawn in the look's text colour: the default black would vanish in the dark look. */}
+        <Text style={{ color: look.text }}>Icon</Text>
         <Text style={styles.topic}>{entry.topic}</Text>
       </View>
       {entry.subtopics.length > 0 && (
