@@ -83,7 +83,18 @@ const VIEWS: View[] = [
     name: 'wallet tab',
     storage: signedIn,
     path: '/main/wallet',
-    reach: (page) => page.getByText('Wallet', { exact: true }).first().waitFor(),
+    reach: (page) => page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor(),
+  },
+  {
+    name: 'wallet, send sheet with a message',
+    storage: signedIn,
+    path: '/main/wallet',
+    reach: async (page) => {
+      await button(page, 'Send').click();
+      const sheet = page.getByRole('dialog', { name: 'Enter Reciever Details' });
+      await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+      await sheet.getByText('Please enter reciever', { exact: false }).nth(1).waitFor();
+    },
   },
   {
     name: 'lounge tab',

@@ -1,5 +1,104 @@
-import { Placeholder } from '../views/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootNavigation } from '../app/routes';
+import { Pictures } from '../core/pictures';
+import { Fixed, useLook } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { useTabOverlayBack } from './useTabOverlayBack';
+import { useWalletBalance } from './useWalletBalance';
+import { WalletSendModal } from './WalletSendModal';
+
+/** The wallet tab: the balance at the user's address, "Request", and "Send" with its sheet. */
 export function Wallet() {
-  return <Placeholder title="Wallet" />;
+  const navigation = useNavigation<RootNavigation>();
+  const look = useLook();
+  const insets = useSafeAreaInsets();
+  const { balance } = useWalletBalance();
+  const [sheetShown, setSheetShown] = useState(false);
+  const [openings, setOpenings] = useState(0);
+  const opener = useRef<View>(null);
+
+  const openSheet = useCallback(() => {
+    setOpenings((n) => n + 1);
+    setSheetShown(true);
+  }, []);
+  const closeSheet = useCallback(() => setSheetShown(false), []);
+  useTabOverlayBack(sheetShown, closeSheet, 'Wallet');
+
+  const text = { color: look.text };
+  return (
+    <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
+      <View style={styles.topRow}>
+        <Ionicons name="arrow-back-sharp" size={40} color={look.text} aria-hidden />
+        <Text accessibilityRole="header" style={[styles.title, text]}>
+          Wallet
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profile"
+          onPress={() => navigation.navigate('Profile')}
+        >
+          <Image source={Pictures.profile} style={styles.profile} />
+        </Pressable>
+      </View>
+      <View style={styles.balanceArea}>
+        <Text testID="wallet-balance" style={[styles.balance, text]}>
+          {balance}
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        {/* "Request" is shown but does nothing yet. */}
+        <Pressable accessibilityRole="button" onPress={() => undefined} style={styles.button}>
+          <Text style={styles.buttonLabel}>Request</Text>
+        </Pressable>
+        <Pressable
+          ref={opener}
+          testID="wallet-send"
+          accessibilityRole="button"
+          onPress={openSheet}
+          style={styles.button}
+        >
+          <Text style={styles.buttonLabel}>Send</Text>
+        </Pressable>
+      </View>
+      <WalletSendModal
+        visible={sheetShown}
+        formKey={openings}
+        onRequestClose={closeSheet}
+        opener={opener}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  topRow: {
+    height: windowSize.height / 13,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  title: { width: windowSize.width / 1.6, fontSize: 22, textAlign: 'center' },
+  profile: { width: 30, height: 30, borderRadius: 15 },
+  balanceArea: {
+    height: windowSize.height / 3.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  balance: { fontSize: 50, fontWeight: '800', textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
+  button: {
+    width: windowSize.width / 3,
+    paddingVertical: 12,
+    borderRadius: 10,
+    alignItems: 'center',
+    backgroundColor: Fixed.primary,
+  },
+  buttonLabel: { color: Fixed.onPrimary, fontSize: 20 },
+});

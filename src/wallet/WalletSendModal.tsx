@@ -1,0 +1,165 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Overlay } from '../core/Overlay';
+import { Fixed, Palette, useLook } from '../core/theme';
+import { GlyphButton } from '../messaging/GlyphButton';
+import { FocusReturn } from './FocusReturn';
+import { useSendForm } from './useSendForm';
+
+export const SEND_SHEET_TITLE = 'Enter Reciever Details';
+
+/**
+ * The send sheet: slides in over a transparent backdrop and is closed only by the system
+ * back action (the phone's back button; Escape and the browser's back button on the web).
+ * `formKey` changes with each opening, so every opening starts empty.
+ */
+export function WalletSendModal({
+  visible,
+  formKey,
+  onRequestClose,
+  opener,
+}: {
+  visible: boolean;
+  formKey: number;
+  onRequestClose: () => void;
+  /** Where a screen reader goes back to when the sheet closes. */
+  opener: RefObject<View | null>;
+}) {
+  const recipientInput = useRef<TextInput>(null);
+  return (
+    <Overlay
+      visible={visible}
+      label={SEND_SHEET_TITLE}
+      onRequestClose={onRequestClose}
+      focusRef={recipientInput}
+      animationType="slide"
+    >
+      <View style={styles.holder} pointerEvents="box-none">
+        <SendCard key={formKey} recipientInput={recipientInput} />
+        <FocusReturn to={opener} />
+      </View>
+    </Overlay>
+  );
+}
+
+function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | null> }) {
+  const look = useLook();
+  const [state, form] = useSendForm();
+  const amountInput = useRef<TextInput>(null);
+  const send = () => void form.submitHandler();
+
+  return (
+    <View
+      style={[styles.card, { backgroundColor: look.background }]}
+      // A touch inside the card stays in it.
+      onStartShouldSetResponder={() => true}
+    >
+      <Text accessibilityRole="header" style={[styles.title, { color: look.text }]}>
+        {SEND_SHEET_TITLE}
+      </Text>
+      <Text style={[styles.explanation, { color: look.explanation }]}>
+        Please enter reciever&apos;s blockchain address and amount to send.
+      </Text>
+      <View style={styles.field}>
+        <Ionicons name="link" size={40} color={Fixed.primary} aria-hidden />
+        <TextInput
+          ref={recipientInput}
+          style={styles.input}
+          placeholder="Blockchain Address"
+          placeholderTextColor={look.placeholder}
+          accessibilityLabel="Blockchain Address"
+          value={state.recipient}
+          onChangeText={(text) => form.setRecipient(text)}
+          onSubmitEditing={() => amountInput.current?.focus()}
+          // Addresses are typed exactly: nothing may capitalise, correct or fill them in.
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+          submitBehavior="submit"
+        />
+        {state.recipient === '' ? null : (
+          <GlyphButton
+            name="close"
+            size={20}
+            color={Fixed.primary}
+            label="Clear"
+            onPress={() => {
+              form.clear();
+              // The glyph goes away with the text; the focus stays in the field.
+              recipientInput.current?.focus();
+            }}
+            style={styles.clear}
+          />
+        )}
+      </View>
+      <View style={styles.field}>
+        <Ionicons name="wallet" size={40} color={Fixed.primary} aria-hidden />
+        <TextInput
+          ref={amountInput}
+          style={styles.input}
+          placeholder="Amount"
+          placeholderTextColor={look.placeholder}
+          accessibilityLabel="Amount"
+          keyboardType="numeric"
+          value={state.amount}
+          onChangeText={(text) => form.setAmount(text)}
+          onSubmitEditing={send}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="off"
+        />
+      </View>
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {state.message === '' ? null : <Text style={styles.message}>{state.message}</Text>}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        // Presses do nothing while a transfer is on its way; a screen reader says why.
+        accessibilityState={{ busy: state.sending }}
+        onPress={send}
+        style={styles.button}
+      >
+        <Text style={styles.buttonLabel}>Send</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { flex: 1, justifyContent: 'flex-end' },
+  card: {
+    width: '100%',
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    paddingHorizontal: 20,
+    paddingTop: 25,
+    paddingBottom: 30,
+    gap: 14,
+  },
+  title: { fontSize: 25, fontWeight: '800' },
+  explanation: { fontSize: 15 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 60,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    gap: 8,
+    backgroundColor: Fixed.sheetInput,
+  },
+  input: { width: 250, flexShrink: 1, height: '100%', fontSize: 16, color: Palette.black },
+  clear: { position: 'absolute', right: '5%' },
+  message: { color: Fixed.validation, fontSize: 15 },
+  button: {
+    height: 62,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Fixed.primary,
+  },
+  buttonLabel: { color: Fixed.onPrimary, fontSize: 20, fontWeight: '500' },
+});
