@@ -1,10 +1,32 @@
-import { usePreventRemove } from '@react-navigation/native';
+import {
+  useNavigation,
+  usePreventRemove,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useEffect } from 'react';
 
 /**
  * While an overlay (sheet, menu, panel) is open, the system back action closes it and does
  * nothing else: the phone's back button and gesture, and on the web the browser's back
  * button, whose history step the navigator then takes back.
+ *
+ * On a tab's view, going back switches tabs instead of removing the view, so nothing can
+ * refuse it beforehand: there a move away from the tab while the overlay is open closes the
+ * overlay and comes back to the tab.
  */
 export function useOverlayBack(open: boolean, close: () => void): void {
   usePreventRemove(open, () => close());
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { name } = useRoute();
+  useEffect(() => {
+    if (!open || navigation.getState()?.type !== 'tab') return undefined;
+    return navigation.addListener('blur', () => {
+      close();
+      const state = navigation.getState();
+      const shown = state?.routes[state.index]?.name;
+      if (shown !== undefined && shown !== name) navigation.navigate(name);
+    });
+  }, [open, close, navigation, name]);
 }

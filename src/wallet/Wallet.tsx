@@ -8,7 +8,6 @@ import type { RootNavigation } from '../app/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { useTabOverlayBack } from './useTabOverlayBack';
 import { useWalletBalance } from './useWalletBalance';
 import { WalletSendModal } from './WalletSendModal';
 
@@ -27,7 +26,6 @@ export function Wallet() {
     setSheetShown(true);
   }, []);
   const closeSheet = useCallback(() => setSheetShown(false), []);
-  useTabOverlayBack(sheetShown, closeSheet, 'Wallet');
 
   const text = { color: look.text };
   return (
