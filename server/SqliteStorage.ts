@@ -112,7 +112,7 @@ export class SqliteStorage implements Storage {
     RoomService,
     {
       read: Database.Statement<[string, number], { seq: number; record: string }>;
-      append: (room: string, record: string) => void;
+      append: GroupCommit;
     }
   >;
   private readonly selectAccount: Database.Statement<[string], AccountRow>;
@@ -142,14 +142,14 @@ export class SqliteStorage implements Storage {
       const insert = db.prepare<[string, number, string]>(
         `INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`,
       );
-      const append = db.transaction((room: string, record: string) => {
-        insert.run(room, next.get(room)!.last_seq, record);
+      const append = db.transaction((posts: readonly Post[]) => {
+        for (const { room, record } of posts) insert.run(room, next.get(room)!.last_seq, record);
       });
       return {
         read: db.prepare<[string, number], { seq: number; record: string }>(
           `SELECT seq, record FROM ${messages} WHERE room = ? AND seq > ? ORDER BY seq`,
         ),
-        append: (room: string, record: string) => append.immediate(room, record),
+        append: new GroupCommit((posts: readonly Post[]) => append.immediate(posts)),
       };
     };
     this.rooms = { chat: roomStatements('chat'), lounge: roomStatements('lounge') };
@@ -206,7 +206,7 @@ export class SqliteStorage implements Storage {
   }
 
   async appendRecord(service: RoomService, room: string, record: string): Promise<void> {
-    this.rooms[service].append(room, record);
+    return this.rooms[service].append.add({ room, record });
   }
 
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
@@ -226,6 +226,50 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await Promise.all([this.rooms.chat.append.drained(), this.rooms.lounge.append.drained()]);
     this.db.close();
+  }
+}
+
+interface Post {
+  room: string;
+  record: string;
+}
+
+/**
+ * Posts that arrive in the same turn of the event loop are committed together, in the order
+ * they arrived: one transaction and one sync to disk for all of them, instead of one each
+ * that would hold the loop (and every poll waiting on it) once per post. Each post still
+ * resolves only once its commit is on disk.
+ */
+class GroupCommit {
+  private queue: { post: Post; done: () => void; failed: (error: unknown) => void }[] = [];
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly commit: (posts: readonly Post[]) => void) {}
+
+  add(post: Post): Promise<void> {
+    return new Promise((done, failed) => {
+      if (this.queue.length === 0) {
+        this.flushing = new Promise((flushed) => setImmediate(() => flushed(this.flush())));
+      }
+      this.queue.push({ post, done, failed });
+    });
+  }
+
+  drained(): Promise<void> {
+    return this.flushing;
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    try {
+      this.commit(batch.map((entry) => entry.post));
+    } catch (error) {
+      for (const entry of batch) entry.failed(error);
+      return;
+    }
+    for (const entry of batch) entry.done();
   }
 }
