@@ -152,3 +152,13 @@ export async function eventually<T>(
   }
   expect(last).toEqual(expected);
 }
+
+/** Posts a record straight to a room or lounge address, as another client would. */
+export async function postRecord(url: string, record: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+  if (!reply.ok) throw new Error(`posting to ${url} failed with ${reply.status}`);
+}

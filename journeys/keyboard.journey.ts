@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser } from './harness';
+import { eventually, journeyEnv, newProfile, openBrowser, postRecord } from './harness';
 
 let browser: Browser;
 

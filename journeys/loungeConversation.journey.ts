@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { journeyEnv, newProfile, openBrowser } from './harness';
+import { journeyEnv, newProfile, openBrowser, postRecord } from './harness';
 
 let browser: Browser;
 
@@ -18,15 +18,11 @@ test('a lounge opened by its address shows its messages with their times, posts,
   const lounge = `Movies ${Math.random().toString(36).slice(2, 8)}`;
   const messages = `${journeyEnv().loungeUrl}/Lounges/${encodeURIComponent(lounge)}/messages`;
   const stamp = new Date(2026, 11, 23, 21, 5).toISOString();
-  await fetch(messages, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      sender: '"0xother"',
-      recipient: 'x',
-      content: 'Seen it?',
-      timestamp: stamp,
-    }),
+  await postRecord(messages, {
+    sender: '"0xother"',
+    recipient: 'x',
+    content: 'Seen it?',
+    timestamp: stamp,
   });
 
   const page = await newProfile(browser, {
