@@ -109,15 +109,11 @@ test('a conversation reads first message first, and the keys scroll it the way t
   const url = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
   const stamp = new Date().toISOString();
   for (let i = 1; i <= 40; i++) {
-    await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        sender: 'someone',
-        recipient: 'x',
-        content: `line ${i}`,
-        timeStamp: stamp,
-      }),
+    await postRecord(url, {
+      sender: 'someone',
+      recipient: 'x',
+      content: `line ${i}`,
+      timeStamp: stamp,
     });
   }
   const page = await newProfile(browser, {
