@@ -18,29 +18,31 @@ async function openOnce(page: Page, room: string): Promise<number> {
   await button(page, 'New chat').click();
   await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
   // Watches each frame from the press on for the newest message's text with a box.
-  await page.evaluate((text) => {
-    const w = window as unknown as Win;
-    w.__pressed = undefined;
-    w.__drawn = undefined;
-    document.addEventListener('pointerdown', () => (w.__pressed = performance.now()), {
+  // A text script: the compiler running this file names inner functions with a helper that
+  // does not exist in the page.
+  await page.evaluate(`(() => {
+    const text = ${JSON.stringify(newestText(room))};
+    window.__pressed = undefined;
+    window.__drawn = undefined;
+    document.addEventListener('pointerdown', () => (window.__pressed = performance.now()), {
       capture: true,
       once: true,
     });
-    const giveUp = performance.now() + 30_000;
+    const giveUp = performance.now() + 30000;
     const look = () => {
       const found = document.evaluate(
-        `//*[text()="${text}"]`,
+        '//*[text()=' + JSON.stringify(text) + ']',
         document,
         null,
         XPathResult.FIRST_ORDERED_NODE_TYPE,
         null,
-      ).singleNodeValue as Element | null;
-      if (w.__pressed !== undefined && found && found.getBoundingClientRect().height > 0) {
-        w.__drawn = performance.now();
+      ).singleNodeValue;
+      if (window.__pressed !== undefined && found && found.getBoundingClientRect().height > 0) {
+        window.__drawn = performance.now();
       } else if (performance.now() < giveUp) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  }, newestText(room));
+  })()`);
   await button(page, 'Start Chatting').click();
   const handle = await page.waitForFunction(
     () => {

@@ -19,22 +19,24 @@ const COLD_LOADS = 10;
 export async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   try {
-    await context.addInitScript((text) => {
-      const w = window as unknown as { __firstTextDrawn?: number };
-      const seen = () => {
-        observer.disconnect();
-        requestAnimationFrame(() => (w.__firstTextDrawn = performance.now()));
-      };
+    // A text script: the compiler running this file names inner functions with a helper
+    // that does not exist in the page.
+    await context.addInitScript(`(() => {
+      const text = ${JSON.stringify(text)};
       // React adds a view's whole subtree at once, so the added nodes carry the text.
       const observer = new MutationObserver((mutations) => {
         for (const m of mutations) {
           for (const node of Array.from(m.addedNodes)) {
-            if (node.textContent?.includes(text)) return seen();
+            if (node.textContent && node.textContent.includes(text)) {
+              observer.disconnect();
+              requestAnimationFrame(() => (window.__firstTextDrawn = performance.now()));
+              return;
+            }
           }
         }
       });
       observer.observe(document, { childList: true, subtree: true });
-    }, text);
+    })()`);
     const page = await context.newPage();
     await page.goto(url);
     const handle = await page.waitForFunction(
