@@ -152,7 +152,15 @@ export async function buildBlankApp(): Promise<string> {
     const specs = Object.entries(versions).map(([name, version]) => `${name}@${version}`);
     await run(
       'npm',
-      ['install', '-E', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error', ...specs],
+      [
+        'install',
+        '-E',
+        '--prefer-offline',
+        '--no-audit',
+        '--no-fund',
+        '--loglevel=error',
+        ...specs,
+      ],
       dir,
     );
     writeFileSync(installed, new Date().toISOString());

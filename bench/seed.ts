@@ -28,7 +28,9 @@ export function seedRoom(
 ): void {
   const db = openDatabase(dataDir);
   try {
-    const insert = db.prepare<[string, string]>(`INSERT INTO ${table} (room, record) VALUES (?, ?)`);
+    const insert = db.prepare<[string, string]>(
+      `INSERT INTO ${table} (room, record) VALUES (?, ?)`,
+    );
     const start = Date.now() - count * 60_000;
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
@@ -64,7 +66,9 @@ export function postOnce(url: string, body: string, timeoutMs = 30_000): Promise
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
+        );
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));

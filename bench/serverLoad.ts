@@ -171,7 +171,9 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
     plain.stop();
     plain = undefined;
 
-    progress(`server: ${POSTS_PER_SECOND} posts/s, quiet room, then while ${POLLERS} connections poll`);
+    progress(
+      `server: ${POSTS_PER_SECOND} posts/s, quiet room, then while ${POLLERS} connections poll`,
+    );
     const quiet = await postAtRate(roomUrl, POSTS_PER_SECOND, 1, 'quiet');
     const quietP99 = percentile(
       quiet.results.map((r) => r.ms),

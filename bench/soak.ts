@@ -127,7 +127,9 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     if (!walletShows) progress(`soak: the wallet view never showed the balance ${lastBalance}`);
 
     const keeps = async (when: string) => {
-      rows.push(check(`soak: conversation keeps its list ${when}`, await shows(chat.page, lastText)));
+      rows.push(
+        check(`soak: conversation keeps its list ${when}`, await shows(chat.page, lastText)),
+      );
       rows.push(
         check(
           `soak: wallet keeps its balance ${when}`,

@@ -94,7 +94,8 @@ export function lighthouse(url: string, outDir: string, name: string): Promise<L
         if (id === 'performance') continue;
         for (const ref of category.auditRefs) {
           const audit = lhr.audits[ref.id];
-          if (audit && audit.score !== null && audit.score < 1) failing.push(`${id}: ${audit.title}`);
+          if (audit && audit.score !== null && audit.score < 1)
+            failing.push(`${id}: ${audit.title}`);
         }
       }
       resolve({
