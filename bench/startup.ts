@@ -2,7 +2,8 @@
 // and Lighthouse's mobile audit of the first page (its defaults: simulated slow 4G and a
 // 4 × slower CPU) for the app and the blank app.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -123,10 +124,13 @@ export async function startup(ctx: BenchContext): Promise<Row[]> {
   }
 
   progress('start-up: Lighthouse on the first page of the app and of the blank app');
-  const out = ctx.tempDir('morvane-bench-lighthouse-');
+  // The reports stay for a look at the audits behind the scores.
+  const out = path.join(os.tmpdir(), 'morvane-bench-lighthouse');
+  mkdirSync(out, { recursive: true });
   const ours = await lighthouse(app.url + '/', out, 'app');
   const theirs = await lighthouse(blank.web.url + '/', out, 'blank');
   for (const line of ours.failing) progress(`Lighthouse, not passed: ${line}`);
+  progress(`Lighthouse reports: ${out}`);
 
   const score = (figure: string, id: string) =>
     measured({

@@ -5,7 +5,7 @@
 // Files whose names carry the build's content hash never change under that name, so
 // browsers may keep them for a year; everything else is checked again on each use, with
 // an ETag so an unchanged file costs a 304 and no body.
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -174,6 +174,17 @@ export function serveWebApp(root: string, host = '127.0.0.1', port = 0): Promise
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   };
+
+  // Compressing the bundle at the best brotli level takes seconds: do it for every file as
+  // the server starts, in the background, rather than while the first visitor waits.
+  const warm = async (dir: string): Promise<void> => {
+    for (const item of await readdir(dir, { withFileTypes: true })) {
+      const file = path.join(dir, item.name);
+      if (item.isDirectory()) await warm(file);
+      else if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) await entryFor(file);
+    }
+  };
+  warm(base).catch(() => undefined);
 
   const server: Server = createServer((req, res) => {
     answer(req, res).catch(() => {
