@@ -45,18 +45,19 @@ async function transfer(walletUrl: string, from: Account, to: Account, value: st
   if (reply.ok !== true) throw new Error(`transfer refused: ${JSON.stringify(reply)}`);
 }
 
-const shows = (page: Page, text: string) =>
+// The balance may stand in a longer text ("100.25 coins"); messages stand alone.
+const shows = (page: Page, text: string, exact = true) =>
   page
-    .getByText(text, { exact: true })
+    .getByText(text, { exact })
     .filter({ visible: true })
     .count()
     .then((n) => n > 0);
 
 /** Milliseconds from now until `text` shows, or Infinity after `ms`. */
-async function timeUntilShown(page: Page, text: string, ms: number): Promise<number> {
+async function timeUntilShown(page: Page, text: string, ms: number, exact = true): Promise<number> {
   const started = Date.now();
   try {
-    await page.getByText(text, { exact: true }).filter({ visible: true }).waitFor({ timeout: ms });
+    await page.getByText(text, { exact }).filter({ visible: true }).waitFor({ timeout: ms });
     return Date.now() - started;
   } catch {
     return Infinity;
@@ -123,7 +124,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     let lastText = newestText(room);
     let lastBalance = await balance();
     await chat.page.getByText(lastText, { exact: true }).waitFor({ timeout: 30_000 });
-    const walletShows = (await timeUntilShown(wallet.page, lastBalance, 10_000)) < Infinity;
+    const walletShows = (await timeUntilShown(wallet.page, lastBalance, 10_000, false)) < Infinity;
     if (!walletShows) progress(`soak: the wallet view never showed the balance ${lastBalance}`);
 
     const keeps = async (when: string) => {
@@ -133,7 +134,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
       rows.push(
         check(
           `soak: wallet keeps its balance ${when}`,
-          walletShows && (await shows(wallet.page, lastBalance)),
+          walletShows && (await shows(wallet.page, lastBalance, false)),
           walletShows ? '' : 'no balance shown at all',
         ),
       );
@@ -147,7 +148,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
       lastBalance = await balance();
       const [roomMs, walletMs] = await Promise.all([
         timeUntilShown(chat.page, lastText, 10_000),
-        walletShows ? timeUntilShown(wallet.page, lastBalance, 15_000) : Infinity,
+        walletShows ? timeUntilShown(wallet.page, lastBalance, 15_000, false) : Infinity,
       ]);
       const roomLimit = 2 * ROOM_POLL_MS + SLACK_MS;
       const walletLimit = 2 * BALANCE_POLL_MS + SLACK_MS;

@@ -6,8 +6,11 @@ import type { FontSource } from 'expo-font';
 export const faceFiles = {
   regular: require('@expo-google-fonts/source-sans-pro/SourceSansPro_400Regular.ttf') as FontSource,
   bold: require('@expo-google-fonts/source-sans-pro/SourceSansPro_700Bold.ttf') as FontSource,
-  icons: Ionicons.font,
+  icons: Ionicons.font as Record<string, FontSource>,
 };
 
 /** Phones load the faces from the app's own files in moments; they draw once those are in. */
 export const drawBeforeFaces = false;
+
+/** Phones register faces by loading them (see `useAppFonts`). */
+export function declareFaces(_faces: Record<string, unknown>): void {}

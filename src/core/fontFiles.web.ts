@@ -1,21 +1,56 @@
-// The web's font files: the same faces as WOFF2 (a third of the TTF bytes), shown with
-// `font-display: swap`, so text is drawn at once in a fallback face and the app's faces
-// replace it when they arrive. Made by scripts/make-fonts.ts.
+// The web's font faces: the same faces as WOFF2 (a third of the TTF bytes), declared for the
+// page with `font-display: swap` and fetched by the browser only when text first uses them.
+// Text is drawn at once in a fallback face and the app's faces replace it as they arrive.
+// Made by scripts/make-fonts.ts.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FontDisplay, type FontSource } from 'expo-font';
-
-const swapped = (uri: number): FontSource => ({ uri, display: FontDisplay.SWAP });
+import { Asset } from 'expo-asset';
 
 const iconFamily = Object.keys(Ionicons.font)[0];
-const regular = require('../../Assets/fonts/SourceSansPro_400Regular.woff2') as number;
-const bold = require('../../Assets/fonts/SourceSansPro_700Bold.woff2') as number;
-const icons = require('../../Assets/fonts/Ionicons.woff2') as number;
+// A bundled file is its address in a web export, and an asset number under the dev server.
+type FontFile = number | string;
+const regular = require('../../Assets/fonts/SourceSansPro_400Regular.woff2') as FontFile;
+const bold = require('../../Assets/fonts/SourceSansPro_700Bold.woff2') as FontFile;
+const icons = require('../../Assets/fonts/Ionicons.woff2') as FontFile;
 
 export const faceFiles = {
-  regular: swapped(regular),
-  bold: swapped(bold),
-  icons: { [iconFamily]: swapped(icons) },
+  regular,
+  bold,
+  icons: { [iconFamily]: icons },
 };
 
 /** A page drawing nothing until 300 KB of fonts arrive is what a slow phone notices most. */
 export const drawBeforeFaces = true;
+
+// expo-font keeps the faces it knows in this style element; a face declared there counts as
+// loaded for it, so icons draw at once instead of fetching their own TTF copy of the face.
+const STYLE_ID = 'expo-generated-fonts';
+
+/** `@font-face` rules for `faces` (family → bundled file), each swapped in when it arrives. */
+export function fontFaceRules(faces: Record<string, unknown>, uriOf: (file: number) => string) {
+  return Object.entries(faces)
+    .filter((entry): entry is [string, FontFile] => ['number', 'string'].includes(typeof entry[1]))
+    .map(
+      ([family, file]) =>
+        `@font-face{font-family:${JSON.stringify(family)};` +
+        `src:url(${JSON.stringify(typeof file === 'number' ? uriOf(file) : file)}) ` +
+        'format("woff2");font-display:swap}',
+    )
+    .join('\n');
+}
+
+/**
+ * Declares the faces without asking for them: a face nobody draws with is never fetched,
+ * and none is fetched before the first view is drawn.
+ */
+export function declareFaces(faces: Record<string, unknown>): void {
+  if (typeof document === 'undefined' || !document.head) return;
+  let style = document.getElementById(STYLE_ID);
+  if (!(style instanceof HTMLStyleElement)) {
+    style = document.createElement('style');
+    style.id = STYLE_ID;
+    document.head.appendChild(style);
+  }
+  style.appendChild(
+    document.createTextNode(fontFaceRules(faces, (file) => Asset.fromModule(file).uri)),
+  );
+}

@@ -1,7 +1,6 @@
-import { loadAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 
-import { log } from './log';
-import { drawBeforeFaces, faceFiles } from './fontFiles';
+import { declareFaces, drawBeforeFaces, faceFiles } from './fontFiles';
 
 export const Fonts = {
   regular: 'SourceSansPro-Regular',
@@ -14,15 +13,14 @@ const faces = {
   ...faceFiles.icons,
 };
 
-// Where text is drawn before the faces arrive, they are asked for as the app starts, before
-// any view mounts: an icon that mounts first then finds its face already declared instead of
-// asking for a second copy of it.
-if (drawBeforeFaces) {
-  loadAsync(faces).catch((error: unknown) => log.info('font faces did not load', error));
+// Where text is drawn before the faces arrive (the web), they are declared as the app
+// starts, before any view mounts, and the browser fetches each one when it is first drawn.
+if (drawBeforeFaces) declareFaces(faces);
+
+function useLoadedFonts(): boolean {
+  const [loaded, error] = useFonts(faces);
+  return loaded || error !== null;
 }
 
-/** Loads the two faces under their names, and the icon font; true once the app may draw. */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(faces);
-  return drawBeforeFaces || loaded || error !== null;
-}
+/** True once the app may draw: at once on the web, once the faces are loaded on phones. */
+export const useAppFonts: () => boolean = drawBeforeFaces ? () => true : useLoadedFonts;
