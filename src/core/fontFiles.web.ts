@@ -5,9 +5,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Asset } from 'expo-asset';
 
+import { fontFaceRules, type FontFile } from './fontFaceRules';
+
 const iconFamily = Object.keys(Ionicons.font)[0];
-// A bundled file is its address in a web export, and an asset number under the dev server.
-type FontFile = number | string;
 const regular = require('../../Assets/fonts/SourceSansPro_400Regular.woff2') as FontFile;
 const bold = require('../../Assets/fonts/SourceSansPro_700Bold.woff2') as FontFile;
 const icons = require('../../Assets/fonts/Ionicons.woff2') as FontFile;
@@ -24,19 +24,6 @@ export const drawBeforeFaces = true;
 // expo-font keeps the faces it knows in this style element; a face declared there counts as
 // loaded for it, so icons draw at once instead of fetching their own TTF copy of the face.
 const STYLE_ID = 'expo-generated-fonts';
-
-/** `@font-face` rules for `faces` (family → bundled file), each swapped in when it arrives. */
-export function fontFaceRules(faces: Record<string, unknown>, uriOf: (file: number) => string) {
-  return Object.entries(faces)
-    .filter((entry): entry is [string, FontFile] => ['number', 'string'].includes(typeof entry[1]))
-    .map(
-      ([family, file]) =>
-        `@font-face{font-family:${JSON.stringify(family)};` +
-        `src:url(${JSON.stringify(typeof file === 'number' ? uriOf(file) : file)}) ` +
-        'format("woff2");font-display:swap}',
-    )
-    .join('\n');
-}
 
 /**
  * Declares the faces without asking for them: a face nobody draws with is never fetched,
