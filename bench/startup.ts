@@ -109,6 +109,15 @@ export function lighthouse(url: string, outDir: string, name: string): Promise<L
   });
 }
 
+const LIGHTHOUSE_RUNS = 3;
+
+async function medianRun(run: () => Promise<LighthouseResult>): Promise<LighthouseResult> {
+  const results: LighthouseResult[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await run());
+  results.sort((a, b) => a.scores.performance - b.scores.performance);
+  return results[Math.floor(results.length / 2)];
+}
+
 export async function startup(ctx: BenchContext): Promise<Row[]> {
   const app = await ctx.app();
   const blank = await ctx.blank();
@@ -123,12 +132,14 @@ export async function startup(ctx: BenchContext): Promise<Row[]> {
     blankTimes.push(await coldLoad(browser, blank.web.url + '/', BLANK_TEXT));
   }
 
-  progress('start-up: Lighthouse on the first page of the app and of the blank app');
+  progress(`start-up: Lighthouse, ${LIGHTHOUSE_RUNS} runs on each first page (app, blank app)`);
   // The reports stay for a look at the audits behind the scores.
   const out = path.join(os.tmpdir(), 'morvane-bench-lighthouse');
   mkdirSync(out, { recursive: true });
-  const ours = await lighthouse(app.url + '/', out, 'app');
-  const theirs = await lighthouse(blank.web.url + '/', out, 'blank');
+  // Lighthouse's simulation follows what it saw, and a busy machine sways single runs by
+  // ten points: each first page is audited three times, the run with the median score kept.
+  const ours = await medianRun(() => lighthouse(app.url + '/', out, 'app'));
+  const theirs = await medianRun(() => lighthouse(blank.web.url + '/', out, 'blank'));
   for (const line of ours.failing) progress(`Lighthouse, not passed: ${line}`);
   progress(`Lighthouse reports: ${out}`);
 
@@ -149,7 +160,7 @@ export async function startup(ctx: BenchContext): Promise<Row[]> {
       unit: 'ms',
       ratioLimit: { max: 1.15 },
     }),
-    score('Lighthouse mobile performance, first page', 'performance'),
+    score(`Lighthouse mobile performance, first page, median of ${LIGHTHOUSE_RUNS}`, 'performance'),
     measured({
       figure: 'Lighthouse first contentful paint',
       value: ours.fcp / 1000,
