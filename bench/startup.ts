@@ -111,9 +111,9 @@ export function lighthouse(url: string, outDir: string, name: string): Promise<L
 
 const LIGHTHOUSE_RUNS = 3;
 
-async function medianRun(run: () => Promise<LighthouseResult>): Promise<LighthouseResult> {
+async function medianRun(run: (i: number) => Promise<LighthouseResult>): Promise<LighthouseResult> {
   const results: LighthouseResult[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await run());
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await run(i));
   results.sort((a, b) => a.scores.performance - b.scores.performance);
   return results[Math.floor(results.length / 2)];
 }
@@ -138,8 +138,8 @@ export async function startup(ctx: BenchContext): Promise<Row[]> {
   mkdirSync(out, { recursive: true });
   // Lighthouse's simulation follows what it saw, and a busy machine sways single runs by
   // ten points: each first page is audited three times, the run with the median score kept.
-  const ours = await medianRun(() => lighthouse(app.url + '/', out, 'app'));
-  const theirs = await medianRun(() => lighthouse(blank.web.url + '/', out, 'blank'));
+  const ours = await medianRun((i) => lighthouse(app.url + '/', out, `app-${i + 1}`));
+  const theirs = await medianRun((i) => lighthouse(blank.web.url + '/', out, `blank-${i + 1}`));
   for (const line of ours.failing) progress(`Lighthouse, not passed: ${line}`);
   progress(`Lighthouse reports: ${out}`);
 
