@@ -9,13 +9,20 @@ const { resolveEndpoints } = tsxRequire(
   __filename,
 ) as typeof EndpointRules;
 
-// A bad server address stops `expo start` and `expo export` here, naming the variable.
+// A bad server address stops `expo start` and `expo export` here, naming the variable. The
+// message is said once, on its own: Expo would repeat a thrown error with its stack.
 export default ({ config }: ConfigContext): ExpoConfig => {
-  resolveEndpoints({
-    wallet: process.env.EXPO_PUBLIC_WALLET_URL,
-    chat: process.env.EXPO_PUBLIC_CHAT_URL,
-    lounge: process.env.EXPO_PUBLIC_LOUNGE_URL,
-    website: process.env.EXPO_PUBLIC_WEBSITE_URL,
-  });
+  try {
+    resolveEndpoints({
+      wallet: process.env.EXPO_PUBLIC_WALLET_URL,
+      chat: process.env.EXPO_PUBLIC_CHAT_URL,
+      lounge: process.env.EXPO_PUBLIC_LOUNGE_URL,
+      website: process.env.EXPO_PUBLIC_WEBSITE_URL,
+    });
+  } catch (error) {
+    if (!(error instanceof Error) || error.name !== 'EndpointSettingError') throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
   return config as ExpoConfig;
 };

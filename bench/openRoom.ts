@@ -65,8 +65,8 @@ export async function openRoom(ctx: BenchContext): Promise<Row[]> {
   const tag = hex40().slice(0, 6);
   const small = `open 1 ${tag}`;
   const big = `open ${BIG} ${tag}`;
-  seedRoom(ctx.dataDir, small, 1, other);
-  seedRoom(ctx.dataDir, big, BIG, other);
+  await seedRoom(ctx.dataDir, small, 1, other);
+  await seedRoom(ctx.dataDir, big, BIG, other);
 
   const { context, page } = await ctx.signedIn(`0x${hex40()}`);
   await page.goto(app.url + '/');

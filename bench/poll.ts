@@ -62,7 +62,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
 
   for (const size of SIZES) {
     const room = `poll ${size} ${hex40().slice(0, 6)}`;
-    seedRoom(ctx.dataDir, room, size, other);
+    await seedRoom(ctx.dataDir, room, size, other);
     const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
     progress(`poll: room of ${size} messages`);
 
@@ -78,7 +78,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
         .then((b) => (replyBytes = b.length))
         .catch(() => undefined);
     });
-    await page.goto(`${app.url}/chat/${encodeURIComponent(room)}`);
+    await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
     await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
     const firstRender = await page.evaluate(() => performance.now());
     const cdp = await context.newCDPSession(page);

@@ -20,6 +20,8 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
 };
 
 async function main(): Promise<number> {
+  // Rooms are seeded straight into the SQLite file, so the servers run on SQLite here.
+  process.env.MORVANE_TEST_STORAGE = 'sqlite';
   const asked = process.argv.slice(2);
   const unknown = asked.filter((name) => !(name in BENCHMARKS));
   if (unknown.length > 0) {

@@ -1,8 +1,12 @@
-// Rooms of a given size, written straight into the servers' database (one transaction),
+// Rooms of a given size, written straight into the servers' SQLite file (one transaction),
 // which is much faster than posting thousands of records one by one.
 import { request } from 'node:http';
+import path from 'node:path';
 
-import { openDatabase, type RoomTable } from '../server/db';
+import Database from 'better-sqlite3';
+
+import { SqliteStorage } from '../server/SqliteStorage';
+import { DB_FILE, ROOM_TABLES, type RoomService } from '../server/storage';
 
 const FILLER = 'The quick brown fox jumps over the lazy dog while the band plays on, near';
 
@@ -19,25 +23,38 @@ export function record(sender: string, content: string, at: Date): string {
 export const newestText = (room: string) => `newest message of ${room}`;
 
 /** Fills `room` with `count` records from `sender`; the last one reads `newestText(room)`. */
-export function seedRoom(
+export async function seedRoom(
   dataDir: string,
   room: string,
   count: number,
   sender: string,
-  table: RoomTable = 'chat_messages',
-): void {
-  const db = openDatabase(dataDir);
+  service: RoomService = 'chat',
+): Promise<void> {
+  // Opening the storage once brings the file to the servers' current layout.
+  await new SqliteStorage(dataDir).close();
+  const db = new Database(path.join(dataDir, DB_FILE));
   try {
-    const insert = db.prepare<[string, string]>(
-      `INSERT INTO ${table} (room, record) VALUES (?, ?)`,
+    db.pragma('busy_timeout = 5000');
+    const { messages, rooms } = ROOM_TABLES[service];
+    const last = db.prepare<[string], { last_seq: number }>(
+      `SELECT last_seq FROM ${rooms} WHERE room = ?`,
+    );
+    const insert = db.prepare<[string, number, string]>(
+      `INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`,
+    );
+    const setLast = db.prepare<[string, number]>(
+      `INSERT INTO ${rooms} (room, last_seq) VALUES (?, ?)
+       ON CONFLICT (room) DO UPDATE SET last_seq = excluded.last_seq`,
     );
     const start = Date.now() - count * 60_000;
     db.transaction(() => {
+      const first = last.get(room)?.last_seq ?? 0;
       for (let i = 0; i < count; i++) {
         const content =
           i === count - 1 ? newestText(room) : `${String(i).padStart(5, '0')} ${FILLER}`;
-        insert.run(room, record(sender, content, new Date(start + i * 60_000)));
+        insert.run(room, first + i + 1, record(sender, content, new Date(start + i * 60_000)));
       }
+      setLast.run(room, first + count);
     })();
   } finally {
     db.close();

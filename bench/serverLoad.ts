@@ -110,7 +110,7 @@ async function postAtRate(
 export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
   const dataDir = ctx.tempDir('morvane-bench-load-');
   const room = 'load room';
-  seedRoom(dataDir, room, 1000, `0x${hex40()}`);
+  await seedRoom(dataDir, room, 1000, `0x${hex40()}`);
   const servers = await startServers({ dataDir });
   const rows: Row[] = [];
   let plain: { url: string; stop(): void } | undefined;

@@ -97,7 +97,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
 
   const room = `soak ${hex40().slice(0, 6)}`;
   const other = `0x${hex40()}`;
-  seedRoom(ctx.dataDir, room, 3, other);
+  await seedRoom(ctx.dataDir, room, 3, other);
   const roomUrl = `${chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
   const payer = (await json(`${walletUrl}/wallet`)) as unknown as Account;
   const holder = (await json(`${walletUrl}/wallet`)) as unknown as Account;
@@ -119,7 +119,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     page.on('crash', () => errors.push('the page crashed'));
   }
   try {
-    await chat.page.goto(`${app.url}/chat/${encodeURIComponent(room)}`);
+    await chat.page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
     await wallet.page.goto(`${app.url}/home/wallet`);
     let lastText = newestText(room);
     let lastBalance = await balance();

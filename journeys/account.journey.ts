@@ -42,16 +42,29 @@ async function restart(page: Page): Promise<void> {
   await page.goto(journeyEnv().appUrl + '/');
 }
 
+/** After the account forms, the browser's back button never shows them or onboarding again. */
+async function expectNoWayBack(page: Page): Promise<void> {
+  const chats = page.getByRole('tab', { name: 'Chats', exact: true }).filter({ visible: true });
+  for (let step = 0; step < 2; step++) {
+    await page.goBack();
+    // Either the tabs stay, or the browser leaves the app for the page before it.
+    await eventually(async () => page.url() === 'about:blank' || (await chats.count()) > 0, true);
+    expect(await page.getByText('Welcome back!').filter({ visible: true }).count()).toBe(0);
+    expect(await page.getByText('Get Started').filter({ visible: true }).count()).toBe(0);
+    if (page.url() === 'about:blank') break;
+  }
+}
+
 async function expectTabView(page: Page): Promise<void> {
   await page.getByTestId('main-tab-bar').waitFor();
-  await page.getByRole('button', { name: 'Chats', exact: true }).waitFor();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).waitFor();
 }
 
 test('a new user creates an account, copies it and continues to the home tab', async () => {
   const page = await newProfile(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   await throughOnboarding(page);
 
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('tab', { name: 'Register', exact: true }).click();
   await page.getByText('New User?').waitFor();
 
   // The browser's back button is claimed while the registration form is shown.
@@ -86,6 +99,7 @@ test('a new user creates an account, copies it and continues to the home tab', a
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expectTabView(page);
   expect(await storedWebData(page)).not.toContain(privateKey);
+  await expectNoWayBack(page);
 
   await restart(page);
   await expectTabView(page);
@@ -103,18 +117,28 @@ test('a user with values from the wallet server signs in and reaches the home ta
 
   const logIn = page.getByRole('button', { name: 'Log In', exact: true });
   expect(await logIn.isDisabled()).toBe(true);
-  await page.getByPlaceholder('Enter your public key').fill(account.public_key);
-  await page.getByPlaceholder('Enter your private key').fill(account.private_key);
+  // Typed the moment the form shows, field after field with Tab, and Enter at the end.
+  await page.getByPlaceholder('Enter your public key').click();
+  await page.keyboard.type(account.public_key);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(account.private_key);
   expect(await logIn.isDisabled()).toBe(true);
-  await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
+  await page.getByPlaceholder('Enter your blockchain address').focus();
+  await page.keyboard.press('Enter'); // not yet: the address is missing
+  await page.keyboard.type(account.blockchain_address);
   expect(await page.getByPlaceholder('Enter your private key').getAttribute('type')).toBe(
     'password',
   );
-  await logIn.click();
+  expect(await page.getByPlaceholder('Enter your private key').inputValue()).toBe(
+    account.private_key,
+  );
+  await page.keyboard.press('Enter');
   await expectTabView(page);
 
   expect(await storedWebData(page)).not.toContain(account.private_key);
   expect(await storedWebData(page)).toContain(JSON.stringify(account.public_key));
+  await expectNoWayBack(page);
 
   await restart(page);
   await expectTabView(page);

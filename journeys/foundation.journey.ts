@@ -26,7 +26,7 @@ test('a fresh profile shows the first onboarding page', async () => {
 test('a returning profile shows the four tabs, and the bar follows the colour scheme', async () => {
   const page = await newProfile(browser, { storage: { loggedIn: 'true' } });
   for (const label of ['Chats', 'Wallet', 'Lounge', 'Call']) {
-    await page.getByRole('button', { name: label, exact: true }).waitFor();
+    await page.getByRole('tab', { name: label, exact: true }).waitFor();
   }
   expect(await tabBarColour(page)).toBe('rgb(255, 255, 255)');
 

@@ -14,14 +14,13 @@ export default async function globalSetup(): Promise<void> {
   process.env.CHROMIUM_PATH = findChromium();
 
   const servers = await startServers();
-  const website = 'http://127.0.0.1:9';
   const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
   try {
     await buildWebApp(outputDir, {
       EXPO_PUBLIC_CHAT_URL: servers.chatUrl,
       EXPO_PUBLIC_LOUNGE_URL: servers.loungeUrl,
       EXPO_PUBLIC_WALLET_URL: servers.walletUrl,
-      EXPO_PUBLIC_WEBSITE_URL: website,
+      EXPO_PUBLIC_WEBSITE_URL: servers.websiteUrl,
     });
   } catch (error) {
     await servers.stop();
@@ -34,7 +33,7 @@ export default async function globalSetup(): Promise<void> {
   process.env.JOURNEY_CHAT_URL = servers.chatUrl;
   process.env.JOURNEY_LOUNGE_URL = servers.loungeUrl;
   process.env.JOURNEY_WALLET_URL = servers.walletUrl;
-  process.env.JOURNEY_WEBSITE_URL = website;
+  process.env.JOURNEY_WEBSITE_URL = servers.websiteUrl;
 
   (globalThis as Record<string, unknown>).__journeys = {
     stop: async () => {

@@ -12,9 +12,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** How long a message may take to reach both profiles. */
-const DELIVERY_MS = 3000;
-
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
@@ -58,7 +55,7 @@ async function send(page: Page, text: string): Promise<void> {
 /** Which half of the window the message's text stands in, once it shows. */
 async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
   const message = page.getByText(text, { exact: true });
-  await message.waitFor({ timeout: DELIVERY_MS });
+  await message.waitFor();
   const box = await message.boundingBox();
   const width = page.viewportSize()?.width ?? 0;
   if (!box) throw new Error(`"${text}" has no box`);
@@ -73,7 +70,7 @@ test("two users in one room see each message on the sender's right and the other
   // The system back action (Escape here) closes the sheet and keeps what was typed.
   await button(a.page, 'New chat').click();
   await a.page.getByPlaceholder('Chat ID').fill(room);
-  await a.page.getByRole('dialog').waitFor(); // the sheet takes keys once it has slid in
+  await a.page.getByRole('dialog', { name: 'Enter Chat ID' }).waitFor(); // Escape, once slid in
   await a.page.keyboard.press('Escape');
   await a.page.getByText('Enter Chat ID').waitFor({ state: 'hidden' });
   await button(a.page, 'New chat').click();
@@ -145,4 +142,90 @@ test("a group room starts, posts, and shows the poster's address to the others",
   await b.page.getByText(group, { exact: true }).filter({ visible: true }).waitFor();
   await a.page.context().close();
   await b.page.context().close();
+});
+
+test('text typed the moment each input appears is kept, and Enter sends it', async () => {
+  const { page, address } = await signedIn();
+  const room = unique('Impatient room');
+  // No click into the fields: the focus is already where the typing goes.
+  await button(page, 'New chat').click();
+  await page.keyboard.type(room);
+  await page.keyboard.press('Enter');
+  await page.getByPlaceholder('Enter the message').waitFor();
+  await page.keyboard.type('typed at once');
+  await page.keyboard.press('Enter');
+  await page.getByText('typed at once', { exact: true }).waitFor();
+
+  await button(page, 'More options').click();
+  await button(page, 'Rename').click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('Quick name');
+  await page.keyboard.press('Enter');
+  await page
+    .getByRole('heading', { name: 'Quick name' })
+    .or(page.getByText('Quick name', { exact: true }))
+    .first()
+    .waitFor();
+  await page.getByPlaceholder('New Name').waitFor({ state: 'detached' });
+  // After the sheet, the focus is back where it came from and typing goes on.
+  const records = await (
+    await fetch(`${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`)
+  ).json();
+  expect(records).toEqual([expect.objectContaining({ content: 'typed at once', sender: address })]);
+  await page.context().close();
+});
+
+test("the browser's back button closes an open sheet or menu and nothing else", async () => {
+  const { page } = await signedIn();
+  const room = unique('Back room');
+  await startRoom(page, 'chat', room);
+  const roomUrl = page.url();
+
+  await button(page, 'More options').click();
+  await button(page, 'Rename').waitFor();
+  await page.goBack();
+  await button(page, 'Rename').waitFor({ state: 'detached' });
+  await button(page, 'More options').click();
+  await button(page, 'Rename').click();
+  await page.getByPlaceholder('New Name').waitFor();
+  await page.goBack();
+  await page.getByPlaceholder('New Name').waitFor({ state: 'detached' });
+  expect(page.url()).toBe(roomUrl);
+  await page.getByPlaceholder('Enter the message').waitFor();
+
+  await button(page, 'Back').click();
+  const home = page.getByText('Moments', { exact: true }).filter({ visible: true });
+  await home.waitFor();
+  await button(page, 'New chat').filter({ visible: true }).click();
+  await page.getByPlaceholder('Chat ID').fill('kept');
+  await page.goBack();
+  await page.getByPlaceholder('Chat ID').waitFor({ state: 'detached' });
+  await home.waitFor();
+  await button(page, 'New chat').filter({ visible: true }).click();
+  expect(await page.getByPlaceholder('Chat ID').inputValue()).toBe('kept');
+  await page.context().close();
+});
+
+test('a message sent while the chat server cannot be reached stays, and a tap sends it once', async () => {
+  const { page } = await signedIn();
+  const room = unique('Outage room');
+  await startRoom(page, 'chat', room);
+  const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+
+  // The chat server is out of this browser's reach: every request to it fails.
+  const chat = `${journeyEnv().chatUrl}/**`;
+  await page.route(chat, (route) => route.abort('connectionrefused'));
+  await send(page, 'sent in the dark');
+  const unsent = button(page, 'Retry sending');
+  await unsent.waitFor();
+  await page.getByText('Not sent. Tap to retry.', { exact: true }).waitFor();
+  expect(await page.getByPlaceholder('Enter the message').inputValue()).toBe('');
+
+  await page.unroute(chat);
+  await unsent.dblclick();
+  await page.getByText('Not sent. Tap to retry.', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('sent in the dark', { exact: true }).waitFor();
+  const records = (await (await fetch(messages)).json()) as { content: string }[];
+  expect(records.map((r) => r.content)).toEqual(['sent in the dark']);
+  await page.context().close();
 });

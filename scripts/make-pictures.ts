@@ -602,15 +602,19 @@ function secured(): Canvas {
 }
 
 function support(): Canvas {
+  // The profile view draws this 100 by 100 inside a button 50 high, so the mark keeps to the
+  // middle half of the square and the rest stays clear.
   const c = new Canvas(300, 300, 3);
-  c.fill(circle(50, 50, 47), mix(BLUE, WHITE, 0.55));
-  c.fill(stroke(arcPoints(50, 54, 28, 28, 180, 360), 7), TEAL);
-  c.fill(roundRect(15, 46, 17, 28, 7), TEAL);
-  c.fill(roundRect(68, 46, 17, 28, 7), TEAL);
-  c.fill(roundRect(20, 52, 5, 16, 2.5), alpha(WHITE, 0.35));
-  c.fill(roundRect(75, 52, 5, 16, 2.5), alpha(WHITE, 0.35));
-  c.fill(stroke(new Path().move(76, 72).quad(76, 84, 60, 84).points(), 4.5), TEAL);
-  c.fill(roundRect(46, 79.5, 16, 9, 4.5), TEAL);
+  const k = 0.4;
+  const at = (s: Shape) => place(s, 50 - 50 * k, 50 - 50 * k, k);
+  c.fill(at(circle(50, 50, 47)), mix(BLUE, WHITE, 0.55));
+  c.fill(at(stroke(arcPoints(50, 54, 28, 28, 180, 360), 7)), TEAL);
+  c.fill(at(roundRect(15, 46, 17, 28, 7)), TEAL);
+  c.fill(at(roundRect(68, 46, 17, 28, 7)), TEAL);
+  c.fill(at(roundRect(20, 52, 5, 16, 2.5)), alpha(WHITE, 0.35));
+  c.fill(at(roundRect(75, 52, 5, 16, 2.5)), alpha(WHITE, 0.35));
+  c.fill(at(stroke(new Path().move(76, 72).quad(76, 84, 60, 84).points(), 4.5)), TEAL);
+  c.fill(at(roundRect(46, 79.5, 16, 9, 4.5)), TEAL);
   return c;
 }
 

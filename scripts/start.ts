@@ -8,12 +8,13 @@ import path from 'node:path';
 import { optionsFromEnv } from '../server/config';
 import { startServers } from '../server/servers';
 import { buildWebApp } from './buildWeb';
-import { serveWebApp } from './webServer';
+import { serveWebApp, type WebServer } from './webServer';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const servers = await startServers({
     ...options,
+    onStorage: (description) => console.log(`storage: ${description}`),
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
   });
 
@@ -21,14 +22,28 @@ async function main(): Promise<void> {
   const reachable = (url: string) =>
     url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
 
+  const webPort = Number(process.env.WEB_PORT ?? 8080);
   const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
-  console.log('building the web app…');
-  await buildWebApp(outputDir, {
-    EXPO_PUBLIC_CHAT_URL: process.env.EXPO_PUBLIC_CHAT_URL || reachable(servers.chatUrl),
-    EXPO_PUBLIC_LOUNGE_URL: process.env.EXPO_PUBLIC_LOUNGE_URL || reachable(servers.loungeUrl),
-    EXPO_PUBLIC_WALLET_URL: process.env.EXPO_PUBLIC_WALLET_URL || reachable(servers.walletUrl),
-  });
-  const web = await serveWebApp(outputDir, options.host, Number(process.env.WEB_PORT ?? 8080));
+  let web: WebServer;
+  try {
+    console.log('building the web app…');
+    await buildWebApp(outputDir, {
+      EXPO_PUBLIC_CHAT_URL: process.env.EXPO_PUBLIC_CHAT_URL || reachable(servers.chatUrl),
+      EXPO_PUBLIC_LOUNGE_URL: process.env.EXPO_PUBLIC_LOUNGE_URL || reachable(servers.loungeUrl),
+      EXPO_PUBLIC_WALLET_URL: process.env.EXPO_PUBLIC_WALLET_URL || reachable(servers.walletUrl),
+      EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || reachable(servers.websiteUrl),
+    });
+    web = await serveWebApp(outputDir, options.host, webPort).catch((error: unknown) => {
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? new Error(`WEB_PORT ${webPort} is already in use; set WEB_PORT to a free port`)
+        : error;
+    });
+  } catch (error) {
+    // A failed start leaves nothing behind: no build folder, no servers.
+    rmSync(outputDir, { recursive: true, force: true });
+    await servers.close();
+    throw error;
+  }
   console.log(`web app: ${reachable(web.url)}`);
 
   let stopping = false;

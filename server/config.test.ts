@@ -8,6 +8,7 @@ describe('settings from the environment', () => {
       chatPort: 8701,
       loungePort: 8702,
       walletPort: 8703,
+      websitePort: 8704,
       walletGrant: '100',
     });
     expect(options.dataDir).toBe(`${process.cwd()}/.data`);
@@ -20,6 +21,7 @@ describe('settings from the environment', () => {
         CHAT_PORT: '0',
         LOUNGE_PORT: '9000',
         WALLET_PORT: '65535',
+        WEBSITE_PORT: '8800',
         DATA_DIR: '/tmp/somewhere',
         WALLET_GRANT: '0.5',
       }),
@@ -28,15 +30,36 @@ describe('settings from the environment', () => {
       chatPort: 0,
       loungePort: 9000,
       walletPort: 65535,
+      websitePort: 8800,
       dataDir: '/tmp/somewhere',
       walletGrant: '0.5',
     });
   });
 
+  test.each(['postgres://u:p@db.example:5432/morvane', 'postgresql://localhost/m'])(
+    'DATABASE_URL %s chooses PostgreSQL',
+    (url) => {
+      expect(optionsFromEnv({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    },
+  );
+
+  test('an empty DATABASE_URL keeps SQLite', () => {
+    expect(optionsFromEnv({ DATABASE_URL: '' }).databaseUrl).toBeUndefined();
+  });
+
+  test.each(['mysql://u:secret@h/db', 'secret', '/var/run/postgresql'])(
+    'DATABASE_URL=%p is refused without repeating it',
+    (url) => {
+      expect(() => optionsFromEnv({ DATABASE_URL: url })).toThrow(/DATABASE_URL/);
+      expect(() => optionsFromEnv({ DATABASE_URL: url })).not.toThrow(/secret/);
+    },
+  );
+
   test.each([
     ['CHAT_PORT', '65536'],
     ['LOUNGE_PORT', '-1'],
     ['WALLET_PORT', 'http'],
+    ['WEBSITE_PORT', '8704.5'],
     ['WALLET_GRANT', '-5'],
     ['WALLET_GRANT', '1.000000001'],
     ['WALLET_GRANT', '1e2'],

@@ -7,7 +7,10 @@ export interface ServerOptions {
   chatPort: number;
   loungePort: number;
   walletPort: number;
+  websitePort: number;
   dataDir: string;
+  /** A `postgres://` address: PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Balance every new wallet account starts with, as a decimal text. */
   walletGrant: string;
 }
@@ -17,6 +20,7 @@ export const DEFAULTS: ServerOptions = {
   chatPort: 8701,
   loungePort: 8702,
   walletPort: 8703,
+  websitePort: 8704,
   dataDir: '.data',
   walletGrant: '100',
 };
@@ -38,6 +42,14 @@ export function checkGrant(grant: string): bigint {
   return units;
 }
 
+function checkDatabaseUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\/./i.test(value)) {
+    // Not echoed: a malformed address may still hold a password.
+    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
+  return value;
+}
+
 /** Reads the settings from the environment; throws with a readable message on bad values. */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServerOptions {
   const read = (name: string) => {
@@ -53,9 +65,12 @@ export function optionsFromEnv(env: Record<string, string | undefined>): ServerO
     chatPort: port('CHAT_PORT', DEFAULTS.chatPort),
     loungePort: port('LOUNGE_PORT', DEFAULTS.loungePort),
     walletPort: port('WALLET_PORT', DEFAULTS.walletPort),
+    websitePort: port('WEBSITE_PORT', DEFAULTS.websitePort),
     dataDir: path.resolve(read('DATA_DIR') ?? DEFAULTS.dataDir),
     walletGrant: read('WALLET_GRANT') ?? DEFAULTS.walletGrant,
   };
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl !== undefined) options.databaseUrl = checkDatabaseUrl(databaseUrl);
   checkGrant(options.walletGrant);
   return options;
 }

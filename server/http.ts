@@ -65,6 +65,11 @@ export function createApp(): FastifyInstance {
   // the route still sees the raw text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    // An unknown route is a 404 whatever its body; its body is never read.
+    if (request.is404) {
+      done(null, undefined);
+      return;
+    }
     if (!isJsonMediaType(request.headers['content-type'])) {
       done(new HttpError(415, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;

@@ -1,6 +1,6 @@
-// Runs the chat, lounge and wallet servers: `npm run server`. Settings come from the
-// environment: HOST, CHAT_PORT, LOUNGE_PORT, WALLET_PORT (0 = any free port), DATA_DIR and
-// WALLET_GRANT.
+// Runs the chat, lounge and wallet servers and the web pages: `npm run server`. Settings come
+// from the environment: HOST, CHAT_PORT, LOUNGE_PORT, WALLET_PORT, WEBSITE_PORT (0 = any free
+// port), DATA_DIR, DATABASE_URL (PostgreSQL instead of SQLite in DATA_DIR) and WALLET_GRANT.
 import { optionsFromEnv } from './config';
 import { startServers } from './servers';
 
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const servers = await startServers({
     ...options,
     // Scripts and the test helper read these lines to find the ports; keep the format.
+    onStorage: (description) => console.log(`storage: ${description}`),
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
   });
 

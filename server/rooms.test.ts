@@ -1,4 +1,5 @@
 import { startServers, type RunningServers } from '../test/servers';
+import { nestsDeeperThan } from './rooms';
 import { call, expectRefusal, post } from './testing';
 
 let servers: RunningServers;
@@ -131,6 +132,8 @@ describe('room identifiers', () => {
     ['empty', ''],
     ['257 characters', 'x'.repeat(257)],
     ['257 emoji', '💬'.repeat(257)],
+    ['U+0000', '\u0000'],
+    ['one holding U+0000', 'a\u0000b'],
   ])('%s is refused', async (_name, id) => {
     expectRefusal(await post(roomUrl(id), record('never')));
     expectRefusal(await call(roomUrl(id)));
@@ -190,6 +193,39 @@ describe('bad posts', () => {
     const room = freshRoom();
     expectRefusal(await call(roomUrl(room), { method: 'POST' }));
     expect((await call(roomUrl(room))).text).toBe('[]');
+  });
+
+  const nested = (depth: number, open = '[', close = ']') =>
+    JSON.stringify({ ...valid, extra: '@' }).replace(
+      '"@"',
+      `${open.repeat(depth)}${open === '{' ? '' : '1'}${close.repeat(depth)}`,
+    );
+  const deepObject = (depth: number) => {
+    let text = '1';
+    for (let i = 0; i < depth; i++) text = `{"k":${text}}`;
+    return JSON.stringify({ ...valid, extra: '@' }).replace('"@"', text);
+  };
+
+  test.each([
+    ['arrays', nested],
+    ['objects', deepObject],
+  ])('records nested in %s up to 32 levels are kept, deeper ones refused', async (_name, make) => {
+    // The record is level 1, so its field may hold 31 levels more.
+    const room = freshRoom();
+    expect((await post(roomUrl(room), make(31))).status).toBe(201);
+    for (const depth of [32, 5000, 9000]) {
+      const reply = await post(roomUrl(room), make(depth));
+      expect(reply.status).toBe(400);
+      expect(reply.json).toEqual({ error: expect.any(String) });
+    }
+    expect((await call(roomUrl(room))).text).toBe(`[${make(31)}]`);
+  });
+
+  test('brackets inside texts do not count as nesting', async () => {
+    const room = freshRoom();
+    const text = JSON.stringify({ ...valid, content: `[{\\"${'['.repeat(100)}` });
+    expect((await post(roomUrl(room), text)).status).toBe(201);
+    expect((await call(roomUrl(room))).text).toBe(`[${text}]`);
   });
 
   test('the server keeps serving after bad input', async () => {
@@ -253,5 +289,64 @@ describe('HTTP', () => {
     const reply = await call(url());
     expect(reply.status).toBe(404);
     expect(reply.json).toEqual({ error: expect.any(String) });
+  });
+
+  // Whatever the method and the body, even a body that could not be read.
+  const unknownRoutes = [
+    ['chat', () => `${servers.chatUrl}/nowhere`],
+    ['chat, a known path', () => `${servers.chatUrl}/rooms/x/messages`],
+    ['lounge', () => `${servers.loungeUrl}/Lounges/x/messages`],
+    ['wallet', () => `${servers.walletUrl}/transaction`],
+  ] as const;
+  describe.each(['PUT', 'PATCH', 'DELETE'])('%s', (method) => {
+    test.each(unknownRoutes)('%s: a JSON 404 with no body', async (_name, url) => {
+      const reply = await call(url(), {
+        method,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(reply.status).toBe(404);
+      expect(reply.json).toEqual({ error: expect.any(String) });
+    });
+
+    test.each(unknownRoutes)('%s: a JSON 404 with a bad or foreign body', async (_name, url) => {
+      for (const [body, type] of [
+        ['{not json', 'application/json'],
+        ['<x/>', 'application/xml'],
+      ]) {
+        const reply = await call(url(), { method, headers: { 'content-type': type }, body });
+        expect(reply.status).toBe(404);
+        expect(reply.json).toEqual({ error: expect.any(String) });
+      }
+    });
+  });
+
+  test('a POST with no body to an unknown route is a JSON 404 too', async () => {
+    const reply = await call(`${servers.chatUrl}/nowhere`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('nesting depth of a text', () => {
+  test.each([
+    ['{}', 1, false],
+    ['{"a":[]}', 1, true],
+    ['{"a":[]}', 2, false],
+    ['[[[[]]]]', 3, true],
+    // Brackets in strings, escaped quotes and escaped backslashes before a quote.
+    ['{"a":"[[[\\"[[["}', 1, false],
+    ['{"a":"\\\\"}', 1, false],
+    ['{"a":"\\\\","b":[]}', 1, true],
+    ['[{"x":1},{"y":2}]', 2, false],
+  ])('%s deeper than %d: %p', (text, limit, expected) => {
+    expect(nestsDeeperThan(text, limit)).toBe(expected);
+  });
+
+  test('a text nested a million deep is measured without running out of stack', () => {
+    expect(nestsDeeperThan('['.repeat(1_000_000), 32)).toBe(true);
+    expect(nestsDeeperThan(`"${'['.repeat(1_000_000)}"`, 32)).toBe(false);
   });
 });

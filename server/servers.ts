@@ -4,23 +4,29 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { checkGrant, DEFAULTS, type ServerOptions } from './config';
-import { openDatabase } from './db';
+import { openStorage } from './openStorage';
 import { createRoomsApp } from './rooms';
+import type { Storage } from './storage';
 import { createWalletApp } from './wallet';
+import { createWebsiteApp } from './website';
 
 export type { ServerOptions } from './config';
 
-export type ServiceName = 'chat' | 'lounge' | 'wallet';
+export type ServiceName = 'chat' | 'lounge' | 'wallet' | 'website';
 
 export interface StartOptions extends Partial<ServerOptions> {
   /** Told about each service as soon as it accepts connections. */
   onListening?: (service: ServiceName, url: string) => void;
+  /** Told where the data is kept, once the storage is open. */
+  onStorage?: (description: string) => void;
 }
 
 export interface StartedServers {
   chatUrl: string;
   loungeUrl: string;
   walletUrl: string;
+  websiteUrl: string;
+  storage: Storage['kind'];
   /** Stops accepting requests, lets those in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -30,25 +36,30 @@ function urlOf(host: string, app: FastifyInstance): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** Starts chat, lounge and wallet in this process, all sharing one database. */
+/** Starts chat, lounge, wallet and the web pages in this process; the first three share one database. */
 export async function startServers(options: StartOptions = {}): Promise<StartedServers> {
   const settings: ServerOptions = { ...DEFAULTS };
   for (const [key, value] of Object.entries(options)) {
     if (value !== undefined && key in DEFAULTS) Object.assign(settings, { [key]: value });
   }
   const grantUnits = checkGrant(settings.walletGrant);
-  const db = openDatabase(path.resolve(settings.dataDir));
+  const storage = await openStorage({
+    dataDir: path.resolve(settings.dataDir),
+    databaseUrl: options.databaseUrl,
+  });
+  options.onStorage?.(storage.description);
 
   const services: [ServiceName, FastifyInstance, number][] = [
-    ['chat', createRoomsApp(db, 'chat_messages', 'rooms'), settings.chatPort],
-    ['lounge', createRoomsApp(db, 'lounge_messages', 'Lounges'), settings.loungePort],
-    ['wallet', createWalletApp(db, grantUnits), settings.walletPort],
+    ['chat', createRoomsApp(storage, 'chat', 'rooms'), settings.chatPort],
+    ['lounge', createRoomsApp(storage, 'lounge', 'Lounges'), settings.loungePort],
+    ['wallet', createWalletApp(storage, grantUnits), settings.walletPort],
+    ['website', createWebsiteApp(), settings.websitePort],
   ];
 
   let closing: Promise<void> | undefined;
   const close = () => {
-    closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then((results) => {
-      db.close();
+    closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then(async (results) => {
+      await storage.close();
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     });
@@ -67,5 +78,12 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     throw error;
   }
 
-  return { chatUrl: urls.chat, loungeUrl: urls.lounge, walletUrl: urls.wallet, close };
+  return {
+    chatUrl: urls.chat,
+    loungeUrl: urls.lounge,
+    walletUrl: urls.wallet,
+    websiteUrl: urls.website,
+    storage: storage.kind,
+    close,
+  };
 }

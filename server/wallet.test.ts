@@ -1,7 +1,4 @@
-import fs from 'fs';
-import path from 'path';
-
-import { startServers, type RunningServers } from '../test/servers';
+import { startServers, storedText, type RunningServers } from '../test/servers';
 import { call, expectRefusal, post, type Reply } from './testing';
 
 interface Account {
@@ -84,13 +81,10 @@ describe('accounts', () => {
     expect(await amountOf(funder.blockchain_address)).toBe('98.5');
   });
 
-  test('the private key is never written to disk', async () => {
+  test('the private key is never stored', async () => {
     const account = await newAccount();
     await transfer(account, randomAddress(), '1');
-    const stored = fs
-      .readdirSync(servers.dataDir)
-      .map((name) => fs.readFileSync(path.join(servers.dataDir, name)).toString('latin1'))
-      .join('');
+    const stored = await storedText(servers);
     expect(stored).toContain(account.blockchain_address);
     expect(stored).toContain(account.public_key);
     expect(stored).not.toContain(account.private_key);

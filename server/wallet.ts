@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import { formatAmount, parseAmount } from './amount';
-import type { Db } from './db';
 import { createApp, HttpError, requireObject } from './http';
 import {
   addressOfPublicKey,
@@ -10,6 +9,7 @@ import {
   parsePrivateKey,
   parsePublicKey,
 } from './keys';
+import type { Storage } from './storage';
 
 // The app keeps addresses JSON-encoded and sends them that way, quotes included (sometimes
 // with the escaping backslashes still on), so one enclosing pair of quotes is accepted.
@@ -27,11 +27,6 @@ function unquote(text: string): string {
   return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 }
 
-interface AccountRow {
-  public_key: string | null;
-  balance: string;
-}
-
 const TRANSFER_FIELDS = [
   'sender_private_key',
   'sender_public_key',
@@ -40,51 +35,14 @@ const TRANSFER_FIELDS = [
   'value',
 ] as const;
 
-export function createWalletApp(db: Db, grantUnits: bigint): FastifyInstance {
+export function createWalletApp(storage: Storage, grantUnits: bigint): FastifyInstance {
   const app = createApp();
-  const selectAccount = db.prepare<[string], AccountRow>(
-    'SELECT public_key, balance FROM accounts WHERE address = ?',
-  );
-  const insertAccount = db.prepare<[string, string | null, string]>(
-    'INSERT INTO accounts (address, public_key, balance) VALUES (?, ?, ?)',
-  );
-  const setPublicKey = db.prepare<[string, string]>(
-    'UPDATE accounts SET public_key = ? WHERE address = ?',
-  );
-  const setBalance = db.prepare<[string, string]>(
-    'UPDATE accounts SET balance = ? WHERE address = ?',
-  );
-  const logTransfer = db.prepare<[string, string, string, string]>(
-    'INSERT INTO transfers (sender, recipient, amount, at) VALUES (?, ?, ?, ?)',
-  );
-
-  const openAccount = db.transaction((address: string, publicKey: string) => {
-    // An address someone already paid keeps what it was paid; it only gains its key.
-    if (selectAccount.get(address)) setPublicKey.run(publicKey, address);
-    else insertAccount.run(address, publicKey, grantUnits.toString());
-  });
-
-  // better-sqlite3 runs this synchronously inside BEGIN IMMEDIATE, so no other transfer can
-  // interleave between reading the balance and writing it: no overdraft, nothing lost.
-  const transfer = db.transaction((sender: string, recipient: string, units: bigint) => {
-    const from = selectAccount.get(sender);
-    if (!from) throw new HttpError(409, 'the sender has no account here');
-    const balance = BigInt(from.balance);
-    if (balance < units) throw new HttpError(409, 'insufficient funds');
-    const remaining = balance - units;
-    setBalance.run(remaining.toString(), sender);
-    const to = selectAccount.get(recipient);
-    if (to) setBalance.run((BigInt(to.balance) + units).toString(), recipient);
-    else insertAccount.run(recipient, null, units.toString());
-    logTransfer.run(sender, recipient, units.toString(), new Date().toISOString());
-    return remaining;
-  });
 
   app.get('/wallet', async (_request, reply) => {
     const account = createAccount();
     // Only the address, the public key and the balance are kept; the private key exists
     // here just long enough to be sent to its owner.
-    openAccount(account.address, account.publicKey);
+    await storage.openAccount(account.address, account.publicKey, grantUnits);
     return reply.code(200).header('cache-control', 'no-store').send({
       public_key: account.publicKey,
       private_key: account.privateKey,
@@ -99,8 +57,8 @@ export function createWalletApp(db: Db, grantUnits: bigint): FastifyInstance {
     }
     const address = parseAddress(text);
     if (address === null) throw new HttpError(400, 'blockchain_address is not an address');
-    const row = selectAccount.get(address);
-    return reply.code(200).send({ amount: formatAmount(row ? BigInt(row.balance) : 0n) });
+    const balance = await storage.balanceOf(address);
+    return reply.code(200).send({ amount: formatAmount(balance ?? 0n) });
   });
 
   app.post('/transaction', async (request, reply) => {
@@ -132,8 +90,10 @@ export function createWalletApp(db: Db, grantUnits: bigint): FastifyInstance {
       throw new HttpError(403, 'the public key does not belong to the sender address');
     }
 
-    const remaining = transfer.immediate(sender, recipient, units);
-    return reply.code(200).send({ ok: true, amount: formatAmount(remaining) });
+    const result = await storage.transfer(sender, recipient, units);
+    if (result.outcome === 'no-account') throw new HttpError(409, 'the sender has no account here');
+    if (result.outcome === 'insufficient-funds') throw new HttpError(409, 'insufficient funds');
+    return reply.code(200).send({ ok: true, amount: formatAmount(result.remaining) });
   });
 
   return app;

@@ -11,12 +11,6 @@ import { decodeAccountValue } from '../core/accountValue';
 import { ServicesContext } from '../core/services';
 import { Looks, Palette } from '../core/theme';
 
-// The iOS control is native and draws nothing under Jest; the Android and web one is
-// JavaScript and draws pressable "Login" / "Register" buttons.
-jest.mock('@react-native-segmented-control/segmented-control', () =>
-  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
-);
-
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',
 ).default;
@@ -133,7 +127,11 @@ describe('onboarding and the selector', () => {
       await openAuth();
       const title = screen.getByText('Welcome back!');
       expect(StyleSheet.flatten(title.props.style).color).toBe(Looks[name].authHeaderText);
-      const header = screen.getByTestId('login-register-selector').parent?.parent;
+      // The header band is the nearest coloured view around the title.
+      let header = title.parent;
+      while (header && !StyleSheet.flatten(header.props.style)?.backgroundColor) {
+        header = header.parent;
+      }
       expect(StyleSheet.flatten(header?.props.style).backgroundColor).toBe(
         name === 'dark' ? Palette.vibrantBlue : Palette.black,
       );
@@ -169,7 +167,7 @@ describe('registration against the wallet server', () => {
 
     expect(screen.queryByText('Copied to clipboard!')).toBeNull();
     press('Copy account details');
-    expect(screen.getByText('Copied to clipboard!')).toBeTruthy();
+    expect(await screen.findByText('Copied to clipboard!')).toBeTruthy();
     expect(services.copied).toEqual([
       `Public Key: ${stored.publicKey}\nPrivate Key: ${stored.privateKey}\nBlockChain Address: ${stored.address}`,
     ]);
@@ -195,7 +193,7 @@ describe('key sign-in', () => {
     const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 
     expect(logIn()).toBeDisabled();
-    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Clear/ })).toBeNull();
     expect(input('Enter your private key').props.secureTextEntry).toBe(true);
 
     fireEvent.changeText(input('Enter your public key'), 'pub"1');
@@ -203,12 +201,14 @@ describe('key sign-in', () => {
     expect(logIn()).toBeDisabled();
     fireEvent.changeText(input('Enter your blockchain address'), ' ');
     expect(logIn()).toBeEnabled();
-    expect(screen.getAllByRole('button', { name: 'Clear' })).toHaveLength(3);
+    const clears = ['Clear public key', 'Clear private key', 'Clear blockchain address'];
+    for (const name of clears) expect(screen.getByRole('button', { name })).toBeTruthy();
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Clear' })[1]);
+    fireEvent.press(screen.getByRole('button', { name: 'Clear private key' }));
     expect(input('Enter your private key').props.value).toBe('');
     expect(logIn()).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Clear' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Clear private key' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Clear/ })).toHaveLength(2);
 
     fireEvent.changeText(input('Enter your private key'), 'priv\\1');
     fireEvent.press(logIn());

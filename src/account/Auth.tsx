@@ -1,9 +1,9 @@
-import SegmentedControl from '@react-native-segmented-control/segmented-control';
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { RootScreenProps } from '../app/routes';
-import { Fixed, Palette, useLook } from '../core/theme';
+import { SegmentedSelector } from '../core/SegmentedSelector';
+import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { SignIn } from './SignIn';
 import { SignUp } from './SignUp';
@@ -33,29 +33,22 @@ export function Auth({ navigation }: RootScreenProps<'Auth'>) {
     <View style={[styles.fill, { backgroundColor: look.background }]}>
       <View style={[styles.header, { height: height / 4.5, backgroundColor: look.authHeader }]}>
         <View style={[styles.texts, { height: height / 9 }]}>
-          <Text style={[styles.title, headerText]}>{texts.title}</Text>
+          <Text role="heading" style={[styles.title, headerText]}>
+            {texts.title}
+          </Text>
           <Text style={[styles.subtitle, headerText]}>{texts.subtitle}</Text>
         </View>
-        <View
-          testID="login-register-selector"
-          accessibilityLabel="login-register-selector"
+        <SegmentedSelector
+          label="login-register-selector"
+          options={MODES.map((m) => m.label)}
+          selectedIndex={MODES.findIndex((m) => m.value === mode)}
+          onSelect={(index) => {
+            const chosen = MODES[index];
+            if (chosen) setMode(chosen.value);
+          }}
+          trackColor={Palette.white}
           style={[styles.selector, { width: windowSize.width * 0.8 }]}
-        >
-          <SegmentedControl
-            values={MODES.map((m) => m.label)}
-            selectedIndex={MODES.findIndex((m) => m.value === mode)}
-            onChange={(event) => {
-              const chosen = MODES[event.nativeEvent.selectedSegmentIndex];
-              if (chosen) setMode(chosen.value);
-            }}
-            appearance="light"
-            backgroundColor={Palette.white}
-            tintColor={Fixed.primary}
-            fontStyle={{ color: Palette.black, fontSize: 16, fontWeight: '700' }}
-            activeFontStyle={{ color: Fixed.onPrimary, fontSize: 16, fontWeight: '700' }}
-            style={styles.selectorControl}
-          />
-        </View>
+        />
       </View>
       <View style={styles.fill}>
         {mode === 'login' ? <SignIn navigation={navigation} /> : <SignUp navigation={navigation} />}
@@ -78,5 +71,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 25, fontWeight: '800' },
   subtitle: { fontSize: 21, fontWeight: '600' },
   selector: { alignSelf: 'center', height: SELECTOR_HEIGHT },
-  selectorControl: { height: SELECTOR_HEIGHT },
 });

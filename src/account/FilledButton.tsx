@@ -23,6 +23,7 @@ export function FilledButton({
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled, busy }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.button, { backgroundColor: look.invertedFill }, style]}

@@ -28,7 +28,7 @@ export function GetStarted({
         </View>
       </View>
       <View style={styles.body}>
-        <Text style={[styles.heading, { color: look.text }]}>
+        <Text role="heading" style={[styles.heading, { color: look.text }]}>
           Stay connected with your friends and family
         </Text>
         <View style={styles.secureRow}>

@@ -12,7 +12,7 @@ export function OnBoarding() {
   return (
     <View style={[styles.fill, { backgroundColor: look.background }]}>
       <View style={[styles.band, { height: height / 3.5 }]}>
-        <Text style={[styles.title, { color: look.text }]}>
+        <Text role="heading" style={[styles.title, { color: look.text }]}>
           Start a Fun Communication with Anonymity
         </Text>
       </View>

@@ -1,15 +1,32 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { windowSize } from '../core/windowSize';
 import type { PagerProps } from './pagerProps';
 
-/** The web's pager: a horizontal scroll area that snaps to whole pages. */
-export function Pager({ pages, onPageChange, testID }: PagerProps) {
+/**
+ * The web's pager: a horizontal scroll area that snaps to whole pages. Without a touch screen
+ * a vertical wheel turn moves it a page, as a swipe does on a phone.
+ */
+export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
   // Pages are exactly as wide as the pager, or snapping would stop between two of them.
   const [width, setWidth] = useState(windowSize.width);
+  const scroller = useRef<ScrollView>(null);
+  const shown = useRef(0);
+  const last = pages.length - 1;
+
+  const goTo = (index: number) => {
+    const target = Math.max(0, Math.min(last, index));
+    scroller.current?.scrollTo({ x: target * width, animated: true });
+  };
+
+  useEffect(() => {
+    if (page !== undefined) scroller.current?.scrollTo({ x: page * width, animated: true });
+  }, [page, width]);
+
   return (
     <ScrollView
+      ref={scroller}
       testID={testID}
       horizontal
       pagingEnabled
@@ -20,13 +37,23 @@ export function Pager({ pages, onPageChange, testID }: PagerProps) {
       contentContainerStyle={styles.row}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width || windowSize.width)}
       onScroll={(event) => {
-        const index = Math.round(event.nativeEvent.contentOffset.x / width);
-        onPageChange?.(Math.max(0, Math.min(pages.length - 1, index)));
+        // A pager hidden under the next route still reports a scroll, at offset 0 and with
+        // no visible width: that is not a page the user moved to.
+        const { contentOffset, layoutMeasurement } = event.nativeEvent;
+        if (!layoutMeasurement || layoutMeasurement.width === 0) return;
+        const index = Math.max(0, Math.min(last, Math.round(contentOffset.x / width)));
+        shown.current = index;
+        onPageChange?.(index);
+      }}
+      // @ts-expect-error: a web-only event, passed through to the scroll area's element
+      onWheel={(event: { deltaX: number; deltaY: number }) => {
+        if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+        goTo(shown.current + (event.deltaY > 0 ? 1 : -1));
       }}
     >
-      {pages.map((page, index) => (
+      {pages.map((content, index) => (
         <View key={index} style={[styles.page, { width }]}>
-          {page}
+          {content}
         </View>
       ))}
     </ScrollView>

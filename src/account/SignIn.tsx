@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
+import { useSession } from '../core/session';
 import { Fixed, useLook } from '../core/theme';
 import { FilledButton } from './FilledButton';
 import { SignInForm, type SignInField } from './signInForm';
@@ -32,21 +34,35 @@ const INPUTS: readonly {
 /** Sign-in with an existing account's three values. */
 export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
   const { store } = useServices();
+  const session = useSession();
   const look = useLook();
   const [form, state] = useForm(
-    () => new SignInForm({ store, onLoggedIn: () => navigation.navigate('MainNavigate') }),
+    () =>
+      new SignInForm({
+        store,
+        onLoggedIn: () => {
+          navigation.navigate('MainNavigate');
+          session.signedIn();
+        },
+      }),
   );
   const text = { color: look.text };
+  const inputs = useRef<Partial<Record<SignInField, TextInput | null>>>({});
 
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Text style={[styles.heading, text]}>Sign in to your account</Text>
+      <Text role="heading" style={[styles.heading, text]}>
+        Sign in to your account
+      </Text>
       <Text style={text}>Enter your details to sign in</Text>
-      {INPUTS.map(({ field, label, placeholder, masked }) => (
+      {INPUTS.map(({ field, label, placeholder, masked }, index) => (
         <View key={field} style={styles.group}>
           <Text style={[styles.label, text]}>{label}</Text>
           <View style={styles.box}>
             <TextInput
+              ref={(input) => {
+                inputs.current[field] = input;
+              }}
               style={[styles.input, text]}
               value={state[field]}
               onChangeText={(typed) => form.setValue(field, typed)}
@@ -59,16 +75,30 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
               autoCorrect={false}
               spellCheck={false}
               autoComplete="off"
+              // Enter in the last field signs in, once "Log In" would respond.
+              onSubmitEditing={
+                index === INPUTS.length - 1
+                  ? () => {
+                      if (!form.getSnapshot().loginDisabled) void form.loginHandle();
+                    }
+                  : undefined
+              }
+              submitBehavior="submit"
+              blurOnSubmit={false}
             />
             {state[field] !== '' && (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Clear"
-                onPress={() => form.clear(field)}
+                accessibilityLabel={`Clear ${label.toLowerCase()}`}
+                onPress={() => {
+                  form.clear(field);
+                  // The glyph goes with the text; the typing goes on in the field.
+                  inputs.current[field]?.focus();
+                }}
                 hitSlop={8}
                 style={styles.clear}
               >
-                <Ionicons name="close" size={20} color={look.text} />
+                <Ionicons aria-hidden name="close" size={20} color={look.text} />
               </Pressable>
             )}
           </View>

@@ -11,6 +11,7 @@ import {
 
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
+import { useSession } from '../core/session';
 import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
@@ -24,17 +25,21 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
   const look = useLook();
   const [form, state] = useForm(() => new SignUpForm({ store, wallet, copyText, timers }));
   const allowLeave = useBackClaim();
+  const session = useSession();
   const text = { color: look.text };
   const heading = [styles.heading, text];
 
   const onContinue = () => {
     allowLeave();
     navigation.reset({ index: 0, routes: [{ name: 'MainNavigate' }] });
+    session.signedIn();
   };
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text style={heading}>Create Your Account</Text>
+      <Text role="heading" style={heading}>
+        Create Your Account
+      </Text>
       <Text style={[styles.line, text]}>
         Create an account to generate Public Key, Private Key and BlockChain Address
       </Text>
@@ -54,10 +59,10 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy account details"
-              onPress={() => form.handleCopyAll()}
+              onPress={() => void form.handleCopyAll()}
               hitSlop={10}
             >
-              <Ionicons name="copy-outline" size={20} color={Palette.vibrantBlue} />
+              <Ionicons aria-hidden name="copy-outline" size={20} color={Palette.vibrantBlue} />
             </Pressable>
           </View>
           <Text style={[styles.line, text]}>Save these details to login to your account</Text>

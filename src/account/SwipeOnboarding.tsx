@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { RootScreenProps } from '../app/routes';
 import { Fixed, useLook } from '../core/theme';
@@ -13,27 +13,55 @@ const PAGE_COUNT = 2;
 export function SwipeOnboarding({ navigation }: RootScreenProps<'SwipeOnboarding'>) {
   const look = useLook();
   const [page, setPage] = useState(0);
+  // What the dots or the arrow keys ask for; the pager reports where it comes to rest.
+  const [wanted, setWanted] = useState<number | undefined>(undefined);
+  const goTo = (index: number) => setWanted(Math.max(0, Math.min(PAGE_COUNT - 1, index)));
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (!navigation.isFocused()) return;
+      if (event.key === 'ArrowRight') setWanted(Math.min(PAGE_COUNT - 1, page + 1));
+      else if (event.key === 'ArrowLeft') setWanted(Math.max(0, page - 1));
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigation, page]);
+
   return (
     <View style={[styles.fill, { backgroundColor: look.background }]}>
       <Pager
         testID="onboarding-pager"
         pages={[<OnBoarding key="welcome" />, <GetStarted key="start" navigation={navigation} />]}
-        onPageChange={setPage}
+        page={wanted}
+        onPageChange={(index) => {
+          setPage(index);
+          setWanted(undefined);
+        }}
       />
       <View
         style={styles.dots}
-        pointerEvents="none"
-        accessible
-        accessibilityLabel={`Page ${page + 1} of ${PAGE_COUNT}`}
+        role="group"
+        aria-label={`Page ${page + 1} of ${PAGE_COUNT}`}
+        aria-live="polite"
       >
         {Array.from({ length: PAGE_COUNT }, (_, index) => (
-          <View
+          <Pressable
             key={index}
-            style={[
-              styles.dot,
-              { backgroundColor: index === page ? Fixed.primary : look.placeholder },
-            ]}
-          />
+            accessibilityRole="button"
+            accessibilityLabel={`Page ${index + 1}`}
+            aria-current={index === page ? 'page' : undefined}
+            onPress={() => goTo(index)}
+            hitSlop={8}
+            style={styles.dotButton}
+          >
+            <View
+              style={[
+                styles.dot,
+                { backgroundColor: index === page ? Fixed.primary : look.placeholder },
+              ]}
+            />
+          </Pressable>
         ))}
       </View>
     </View>
@@ -50,5 +78,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
   },
-  dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4 },
+  dotButton: { padding: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
 });

@@ -245,7 +245,7 @@ describe('handleCopyAll and the copied notice', () => {
 
   test('puts exactly three lines on the clipboard', async () => {
     const { form, copied } = await formWithAccount();
-    form.handleCopyAll();
+    await form.handleCopyAll();
     expect(copied).toEqual([
       'Public Key: pub-old\nPrivate Key: priv-old\nBlockChain Address: addr-old',
     ]);
@@ -256,10 +256,10 @@ describe('handleCopyAll and the copied notice', () => {
 
   test('the notice is on for 2000 ms, and a second copy does not lengthen it', async () => {
     const { form, copied } = await formWithAccount();
-    form.handleCopyAll();
+    await form.handleCopyAll();
     expect(form.getSnapshot().copied).toBe(true);
     jest.advanceTimersByTime(1500);
-    form.handleCopyAll();
+    await form.handleCopyAll();
     expect(copied).toHaveLength(2);
     jest.advanceTimersByTime(NOTICE_MS - 1500 - 1);
     expect(form.getSnapshot().copied).toBe(true);
@@ -268,25 +268,28 @@ describe('handleCopyAll and the copied notice', () => {
     expect(jest.getTimerCount()).toBe(0);
 
     // A copy after the notice went off turns it on afresh.
-    form.handleCopyAll();
+    await form.handleCopyAll();
     jest.advanceTimersByTime(NOTICE_MS - 1);
     expect(form.getSnapshot().copied).toBe(true);
   });
 
   test('destroying the form cancels a pending notice timer', async () => {
     const { form } = await formWithAccount();
-    form.handleCopyAll();
+    await form.handleCopyAll();
     expect(jest.getTimerCount()).toBe(1);
     form.destroy();
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('a clipboard that refuses the text turns the notice off again and logs it', async () => {
+  test('a clipboard that refuses the text never shows the notice, and the failure is logged', async () => {
     const { form } = await formWithAccount(async () => {
       throw new Error('Write permission denied.');
     });
-    form.handleCopyAll();
-    await until(form, (s) => !s.copied);
+    const shown: boolean[] = [];
+    form.subscribe(() => shown.push(form.getSnapshot().copied));
+    await form.handleCopyAll();
+    expect(shown).not.toContain(true);
+    expect(form.getSnapshot().copied).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
     expect(loggedText()).toContain('Write permission denied.');
     expect(loggedText()).not.toContain('priv-old');

@@ -156,16 +156,20 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
     }
   }
 
-  /** A press of the copy glyph: the three shown values go to the clipboard. */
-  handleCopyAll(): void {
+  /**
+   * A press of the copy glyph: the three shown values go to the clipboard. The notice shows
+   * only once the clipboard has taken them: users rely on it to keep their private key.
+   */
+  async handleCopyAll(): Promise<void> {
     if (!this.alive) return;
     const text = accountDetailsText(this.getSnapshot());
-    this.deps.copyText(text).catch((error: unknown) => {
+    try {
+      await this.deps.copyText(text);
+    } catch (error) {
       log.error(error);
-      // The notice would claim a copy that did not happen.
-      this.setCopied(false);
-    });
-    this.setCopied(true);
+      return;
+    }
+    if (this.alive) this.setCopied(true);
   }
 
   private setCopied(on: boolean): void {

@@ -4,9 +4,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppFonts } from '../core/fonts';
 import { ServicesContext, type Services } from '../core/services';
+import { SessionContext, type Session } from '../core/session';
 import { useLook } from '../core/theme';
 import { buildServices } from './buildServices';
 import { checkLogIn } from './checkLogIn';
+import { documentTitle } from './documentTitle';
 import { linking } from './linking';
 import { RootNavigator } from './RootNavigator';
 
@@ -22,7 +24,8 @@ export function AppRoot({ services }: { services: Services }) {
   const fontsReady = useAppFonts();
   const look = useLook();
 
-  // The flag is read once per start; until it answers the onboarding form is shown.
+  // The flag is read once per start; until it answers the onboarding form is shown. The
+  // account forms switch to the returning-user form once they have stored an account.
   useEffect(() => {
     let alive = true;
     void checkLogIn(services.store).then((yes) => {
@@ -33,6 +36,8 @@ export function AppRoot({ services }: { services: Services }) {
     };
   }, [services]);
 
+  const session: Session = useMemo(() => ({ signedIn: () => setLoggedIn(true) }), []);
+
   const theme: Theme = useMemo(() => {
     const base = look.name === 'dark' ? DarkTheme : DefaultTheme;
     return { ...base, colors: { ...base.colors, background: look.background } };
@@ -41,11 +46,17 @@ export function AppRoot({ services }: { services: Services }) {
   if (!fontsReady) return null;
   return (
     <ServicesContext.Provider value={services}>
-      <SafeAreaProvider>
-        <NavigationContainer linking={linking} theme={theme}>
-          <RootNavigator loggedIn={loggedIn} />
-        </NavigationContainer>
-      </SafeAreaProvider>
+      <SessionContext.Provider value={session}>
+        <SafeAreaProvider>
+          <NavigationContainer
+            linking={linking}
+            theme={theme}
+            documentTitle={{ formatter: documentTitle }}
+          >
+            <RootNavigator loggedIn={loggedIn} />
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </SessionContext.Provider>
     </ServicesContext.Provider>
   );
 }

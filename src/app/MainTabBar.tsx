@@ -3,12 +3,14 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from '../core/fonts';
+import { TAB_BAR_HEIGHT } from '../core/layout';
+import { choiceProps, choiceRowProps } from '../core/selection';
 import { Fixed, useLook } from '../core/theme';
 import type { MainTabParamList } from './routes';
 
 type GlyphName = keyof typeof Ionicons.glyphMap;
 
-export const TAB_BAR_HEIGHT = 70;
+export { TAB_BAR_HEIGHT };
 
 export const TABS: readonly { name: keyof MainTabParamList; glyph: GlyphName; label: string }[] = [
   { name: 'HomeStack', glyph: 'chatbubbles-sharp', label: 'Chats' },
@@ -22,7 +24,11 @@ export const TABS: readonly { name: keyof MainTabParamList; glyph: GlyphName; la
 export function MainTabBar({ state, navigation }: BottomTabBarProps) {
   const look = useLook();
   return (
-    <View testID="main-tab-bar" style={[styles.bar, { backgroundColor: look.tabBar }]}>
+    <View
+      testID="main-tab-bar"
+      {...choiceRowProps}
+      style={[styles.bar, { backgroundColor: look.tabBar }]}
+    >
       {state.routes.map((route, index) => {
         const tab = TABS.find((t) => t.name === route.name);
         if (!tab) return null;
@@ -39,14 +45,13 @@ export function MainTabBar({ state, navigation }: BottomTabBarProps) {
         return (
           <Pressable
             key={route.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: focused }}
+            {...choiceProps(focused)}
             accessibilityLabel={tab.label}
             testID={`tab-${tab.name}`}
             onPress={onPress}
             style={styles.button}
           >
-            <Ionicons name={tab.glyph} size={22} color={colour} />
+            <Ionicons aria-hidden name={tab.glyph} size={22} color={colour} />
             <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
           </Pressable>
         );

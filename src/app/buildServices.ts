@@ -1,6 +1,6 @@
-import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
+import { copyToClipboard } from '../core/clipboard';
 import { CredentialVault } from '../core/credentialVault';
 import { endpoints } from '../core/endpoints';
 import { LocalStore } from '../core/localStore';
@@ -17,9 +17,7 @@ export function buildServices(): Services {
     wallet: new WalletServerClient({ base: endpoints.wallet }),
     endpoints,
     timers: realTimers,
-    copyText: async (text) => {
-      await Clipboard.setStringAsync(text);
-    },
+    copyText: copyToClipboard,
     openUrl: async (url) => {
       await Linking.openURL(url);
     },

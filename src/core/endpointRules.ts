@@ -14,7 +14,7 @@ export const ENDPOINT_DEFAULTS: Record<EndpointName, string> = {
   wallet: 'http://127.0.0.1:8703',
   chat: 'http://127.0.0.1:8701',
   lounge: 'http://127.0.0.1:8702',
-  // The product's pages; served by nothing locally, only opened in the browser.
+  // The product's pages, served locally by the reference servers.
   website: 'http://127.0.0.1:8704',
 };
 

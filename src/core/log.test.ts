@@ -12,13 +12,18 @@ describe('diagnostic log', () => {
   });
 
   test('a secret that contains another is blanked whole', () => {
-    registerSecret('abcd');
-    registerSecret('xxabcdxx');
-    expect(redact('<xxabcdxx>')).toBe('<[redacted]>');
+    registerSecret('abcdefgh');
+    registerSecret('xxabcdefghxx');
+    expect(redact('<xxabcdefghxx>')).toBe('<[redacted]>');
   });
 
-  test('the empty text is never a secret', () => {
-    registerSecret('');
-    expect(redact('nothing hidden')).toBe('nothing hidden');
+  test.each([
+    ['the empty text', ''],
+    ['a space', ' '],
+    ['white space of key length', '          '],
+    ['a short text', 'hidden'],
+  ])('%s is never a secret', (_case, text) => {
+    registerSecret(text);
+    expect(redact('nothing hidden in these words')).toBe('nothing hidden in these words');
   });
 });

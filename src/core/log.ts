@@ -15,9 +15,13 @@ const consoleSink: LogSink = (level, line) => {
 
 let sink: LogSink = consoleSink;
 
-/** Registers a text that must never reach the log. Empty texts are ignored. */
+/** Shorter texts cannot be key material, and blanking them would ruin every line. */
+const SHORTEST_SECRET = 8;
+
+/** Registers a text that must never reach the log; blank or short texts are ignored. */
 export function registerSecret(text: string | null | undefined): void {
-  if (typeof text === 'string' && text.length > 0) secrets.add(text);
+  if (typeof text !== 'string' || text.trim() === '' || text.length < SHORTEST_SECRET) return;
+  secrets.add(text);
 }
 
 /** Replaces the sink (tests capture lines through this). Returns the previous one. */

@@ -73,11 +73,20 @@ export const Fixed = {
   primary: Palette.mediumTeal,
   sheetInput: '#F2F2F2',
   status: 'grey',
+  /** The profile view's links to the web pages. */
+  pageLink: 'grey',
   validation: 'red',
   ownTime: 'lightgrey',
   onPrimary: 'white',
   transparent: 'transparent',
   shadow: 'black',
+  /** The light track of the two-option selectors, in both looks. */
+  selectorTrack: '#eeeeef',
+  /** The lounge conversation and its members panel look the same in both appearances. */
+  loungeBackground: 'white',
+  loungeBorder: '#d9d9d9',
+  panel: '#F2F2F2',
+  panelLine: 'grey',
 } as const;
 
 export function lookFor(appearance: string | null | undefined): Look {

@@ -1,5 +1,86 @@
-import { Placeholder } from '../views/Placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { FlatList, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootNavigation } from '../app/routes';
+import { useBottomInset } from '../core/layout';
+import { Fixed, useLook } from '../core/theme';
+import { interestCatalogue, type InterestEntry } from './catalogues';
+import { ContinueButton } from './ContinueButton';
+import { LaterText } from './LaterText';
+
+/** The lounge tab's first view: the interests as a grid of tiles, three to a row. */
 export function Lounge() {
-  return <Placeholder title="Lounge" />;
+  const navigation = useNavigation<RootNavigation>();
+  const look = useLook();
+  const insets = useSafeAreaInsets();
+  // The bands share the height left above the tab bar, so the footer is not drawn under it.
+  const bottomInset = useBottomInset();
+
+  return (
+    <View
+      style={[
+        styles.fill,
+        { backgroundColor: look.background, paddingTop: insets.top, paddingBottom: bottomInset },
+      ]}
+    >
+      <View style={styles.fill}>
+        <View style={[styles.band, band('6%')]}>
+          <Text accessibilityRole="header" style={[styles.heading, { color: look.text }]}>
+            Upcoming
+          </Text>
+        </View>
+        <View style={[styles.band, band('6%')]}>
+          <Text style={[styles.subheading, { color: look.text }]}>Pick 3 or more interests</Text>
+        </View>
+        <View style={band('68%')}>
+          <FlatList
+            data={interestCatalogue}
+            keyExtractor={(entry) => entry.id}
+            renderItem={({ item }) => <Item entry={item} textColour={look.text} />}
+            numColumns={3}
+            columnWrapperStyle={styles.gridRow}
+          />
+        </View>
+        <View style={[styles.band, band('8%')]}>
+          <ContinueButton onPress={() => navigation.navigate('LoungeTopic')} />
+        </View>
+        <View style={[styles.band, band('8%')]}>
+          <LaterText />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+/** One interest: an empty pressable area over the interest's name. Picks are not counted. */
+function Item({ entry, textColour }: { entry: InterestEntry; textColour: string }) {
+  return (
+    <View style={styles.tile}>
+      <Pressable accessibilityRole="button" accessibilityLabel={entry.text} style={styles.area} />
+      {/* The area above already carries the name; a screen reader need not hear it twice. */}
+      <Text aria-hidden style={[styles.tileText, { color: textColour }]}>
+        {entry.text}
+      </Text>
+    </View>
+  );
+}
+
+const band = (height: DimensionValue) => ({ height });
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  band: { justifyContent: 'center', alignItems: 'stretch' },
+  heading: { fontSize: 30, fontWeight: '500', textAlign: 'center' },
+  subheading: { fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  gridRow: { justifyContent: 'space-evenly', marginVertical: 8 },
+  tile: {
+    width: '28%',
+    height: 100,
+    alignItems: 'center',
+    borderRadius: 10,
+    backgroundColor: Fixed.primary,
+  },
+  area: { width: '80%', height: 80 },
+  tileText: { textAlign: 'center' },
+});

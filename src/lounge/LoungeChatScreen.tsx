@@ -1,5 +1,212 @@
-import { Placeholder } from '../views/Placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function LoungeChatScreen() {
-  return <Placeholder title="Lounge" />;
+import type { RootNavigation, RootScreenProps } from '../app/routes';
+import { Pictures } from '../core/pictures';
+import { Fixed, Palette } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { bubbleLabel, type BubbleRow } from '../messaging/messageRows';
+import { useConversation } from '../messaging/useConversation';
+import { LoungeConversation } from './LoungeConversation';
+import { MembersModal } from './MembersModal';
+
+const { width: W, height: H } = windowSize;
+
+/** A lounge: its messages, an input, and the members panel behind its title. */
+export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>) {
+  const { LoungeName, senderBlockchainAddress } = route.params;
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  const [snapshot, lounge] = useConversation(
+    ({ chat, store, timers }) =>
+      new LoungeConversation({ LoungeName, senderBlockchainAddress, chat, store, timers }),
+  );
+  const retry = useCallback((id: number) => lounge.retry(id), [lounge]);
+
+  return (
+    <View style={[styles.fill, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <PictureButton
+          source={Pictures.lounge.back}
+          label="Back"
+          onPress={() => navigation.navigate('MainNavigate', undefined, { pop: true })}
+        />
+        <Image source={Pictures.avatar} style={styles.avatar} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={LoungeName}
+          onPress={() => lounge.openMembers()}
+          style={styles.titleBox}
+        >
+          <Text role="heading" style={styles.title} numberOfLines={1}>
+            {LoungeName}
+          </Text>
+        </Pressable>
+        {/* Calls are not there yet: these two do nothing. */}
+        <PictureButton source={Pictures.lounge.call} label="Call" onPress={noop} />
+        <PictureButton source={Pictures.lounge.video} label="Video call" onPress={noop} />
+      </View>
+      <View style={styles.messageArea}>
+        <View style={styles.messages}>
+          <FlatList
+            data={snapshot.rows}
+            renderItem={({ item }: ListRenderItemInfo<BubbleRow>) => (
+              <LoungeBubble row={item} onRetry={retry} />
+            )}
+            keyExtractor={rowKey}
+            showsVerticalScrollIndicator={false}
+          />
+        </View>
+      </View>
+      <View style={styles.inputBand}>
+        <View style={styles.inputRow}>
+          <TextInput
+            style={styles.input}
+            placeholder="Enter the message"
+            value={snapshot.messageText}
+            onChangeText={(text) => lounge.setMessageText(text)}
+            onSubmitEditing={() => lounge.addItem()}
+            submitBehavior="submit"
+            blurOnSubmit={false}
+            autoFocus
+          />
+          <PictureButton
+            source={Pictures.lounge.send}
+            label="Send message"
+            onPress={() => lounge.addItem()}
+          />
+        </View>
+      </View>
+      <MembersModal
+        visible={snapshot.menuOpen}
+        roomName={LoungeName}
+        blockAddSender={snapshot.sender}
+        onRequestClose={() => lounge.closeMembers()}
+      />
+    </View>
+  );
 }
+
+function noop(): void {}
+
+function rowKey(row: BubbleRow): string {
+  return row.key;
+}
+
+function PictureButton({
+  source,
+  label,
+  onPress,
+}: {
+  source: ImageSourcePropType;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+      <Image source={source} style={styles.picture} />
+    </Pressable>
+  );
+}
+
+/** One lounge message: the user's own a third of the window wide on the right, others half. */
+const LoungeBubble = memo(function LoungeBubble({
+  row,
+  onRetry,
+}: {
+  row: BubbleRow;
+  onRetry: (id: number) => void;
+}) {
+  const lines = (
+    <>
+      {row.sender === null ? null : <Text style={styles.sender}>{row.sender}</Text>}
+      <Text style={[styles.content, row.own ? styles.ownText : null]}>{row.content}</Text>
+      <Text style={[styles.time, row.own ? styles.ownText : null]}>{row.time}</Text>
+    </>
+  );
+  const style = [styles.bubble, row.own ? styles.own : styles.other];
+  const { unsent } = row;
+  if (unsent === undefined) {
+    return (
+      <View accessible accessibilityLabel={bubbleLabel(row)} role="article" style={style}>
+        {lines}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Retry sending"
+      accessibilityHint={row.content}
+      onPress={() => onRetry(unsent)}
+      style={style}
+    >
+      {lines}
+    </Pressable>
+  );
+});
+
+const HEADER_HEIGHT = H / 11;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Fixed.loungeBackground },
+  header: {
+    height: HEADER_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 10,
+    backgroundColor: Fixed.loungeBackground,
+    borderWidth: 1,
+    borderColor: Fixed.loungeBorder,
+  },
+  picture: { width: 30, height: 30 },
+  avatar: { width: 40, height: 40, borderRadius: 20 },
+  titleBox: { width: W / 2.1 },
+  title: { fontSize: 20, fontWeight: '800', color: Palette.black },
+  // What is left below the header is shared 8 to 1 by the messages and the input band.
+  messageArea: { flex: 8 },
+  messages: { height: H / 1.3, maxHeight: '100%', backgroundColor: Fixed.loungeBackground },
+  bubble: {
+    backgroundColor: Fixed.primary,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginHorizontal: 10,
+    marginVertical: 4,
+  },
+  own: { width: W / 3, alignSelf: 'flex-end', alignItems: 'flex-end' },
+  other: { width: W / 2, alignSelf: 'flex-start' },
+  sender: { color: Fixed.onPrimary },
+  content: { color: Fixed.onPrimary, fontSize: 17, fontWeight: '700' },
+  ownText: { textAlign: 'right' },
+  time: { color: Fixed.ownTime, fontSize: 10, marginTop: 4 },
+  inputBand: {
+    flex: 1,
+    backgroundColor: Fixed.loungeBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: Fixed.loungeBorder,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    gap: 8,
+  },
+  input: { width: W / 1.25, height: 44, fontSize: 16, color: Palette.black },
+});

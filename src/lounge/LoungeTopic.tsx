@@ -1,5 +1,107 @@
-import { Placeholder } from '../views/Placeholder';
+import { FlatList, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBottomInset } from '../core/layout';
+import { Fixed, Palette, useLook, type Look } from '../core/theme';
+import { GlyphButton } from '../messaging/GlyphButton';
+import { topicCatalogue, type TopicEntry } from './catalogues';
+import { ContinueButton } from './ContinueButton';
+import { LaterText } from './LaterText';
+
+const noop = () => undefined;
+
+/**
+ * The topics, one card each with its subtopics as chips. Nothing here selects, stores or
+ * navigates: the back glyph, the chips and "Continue" only show their pressed feedback.
+ */
 export function LoungeTopic() {
-  return <Placeholder title="Topics" />;
+  const look = useLook();
+  const insets = useSafeAreaInsets();
+  const bottomInset = useBottomInset();
+
+  return (
+    <View
+      style={[
+        styles.fill,
+        { backgroundColor: look.background, paddingTop: insets.top, paddingBottom: bottomInset },
+      ]}
+    >
+      <View style={styles.fill}>
+        <View style={[styles.header, band('12%')]}>
+          <GlyphButton
+            name="chevron-back-sharp"
+            size={40}
+            color={look.text}
+            label="Back"
+            onPress={noop}
+            style={styles.back}
+          />
+          <Text accessibilityRole="header" style={[styles.title, { color: look.text }]}>
+            Pick 4 or more topics
+          </Text>
+        </View>
+        <View style={band('68%')}>
+          <FlatList
+            data={topicCatalogue}
+            keyExtractor={(entry) => entry.id}
+            renderItem={({ item }) => <Item entry={item} look={look} />}
+            // Twelve short cards: draw them all at once rather than in batches.
+            initialNumToRender={topicCatalogue.length}
+          />
+        </View>
+        <View style={[styles.band, band('8%')]}>
+          <ContinueButton onPress={noop} />
+        </View>
+        <View style={[styles.band, band('12%')]}>
+          <LaterText />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+/** One topic: the word "Icon" where a glyph would stand, the topic, then its chips. */
+function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
+  return (
+    <View style={[styles.card, { backgroundColor: look.background }]}>
+      <View style={styles.cardTitle}>
+        {/* Drawn in the look's text colour: the default black would vanish in the dark look. */}
+        <Text style={{ color: look.text }}>Icon</Text>
+        <Text style={styles.topic}>{entry.topic}</Text>
+      </View>
+      {entry.subtopics.length > 0 && (
+        <View style={styles.chips}>
+          {entry.subtopics.map((subtopic) => (
+            <Pressable key={subtopic} accessibilityRole="button" onPress={noop} style={styles.chip}>
+              <Text style={styles.chipText}>{subtopic}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const band = (height: DimensionValue) => ({ height });
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  band: { justifyContent: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  back: { width: '10%', marginLeft: 5 },
+  title: { width: '80%', fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  card: { width: '95%', alignSelf: 'center', borderRadius: 10, paddingVertical: 10 },
+  cardTitle: { flexDirection: 'row', alignItems: 'center' },
+  topic: { marginLeft: 10, color: Fixed.primary, fontSize: 17, fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 8 },
+  chip: {
+    height: 42,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.white,
+    backgroundColor: Fixed.primary,
+  },
+  chipText: { color: Fixed.onPrimary, fontSize: 15, fontWeight: '500' },
+});

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
+import { bubbleLabel } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
 /**
@@ -15,6 +16,8 @@ export const Bubble = memo(function Bubble({
   sender,
   halfWidth,
   look,
+  unsent,
+  onRetry,
 }: {
   own: boolean;
   content: string;
@@ -24,19 +27,40 @@ export const Bubble = memo(function Bubble({
   /** Other people's bubbles in group rooms are exactly half the window wide. */
   halfWidth: boolean;
   look: Look;
+  /** Set on a message whose post failed: the bubble is a button that sends it again. */
+  unsent?: number;
+  onRetry?: (id: number) => void;
 }) {
-  return (
-    <View
-      style={[
-        styles.bubble,
-        own ? styles.own : [styles.other, { backgroundColor: look.otherBubble }],
-        !own && halfWidth ? styles.half : null,
-      ]}
-    >
+  const style = [
+    styles.bubble,
+    own ? styles.own : [styles.other, { backgroundColor: look.otherBubble }],
+    !own && halfWidth ? styles.half : null,
+  ];
+  const lines = (
+    <>
       {sender === null ? null : <Text style={styles.sender}>{sender}</Text>}
       <Text style={[styles.content, { color: own ? Fixed.onPrimary : look.text }]}>{content}</Text>
       <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
-    </View>
+    </>
+  );
+  if (unsent === undefined) {
+    const label = bubbleLabel({ key: '', own, content, time, sender });
+    return (
+      <View accessible accessibilityLabel={label} role="article" style={style}>
+        {lines}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Retry sending"
+      accessibilityHint={content}
+      onPress={() => onRetry?.(unsent)}
+      style={style}
+    >
+      {lines}
+    </Pressable>
   );
 });
 

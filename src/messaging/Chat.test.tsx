@@ -11,28 +11,35 @@ const STATUS = 'Hey i am using the morvane';
 
 async function showHome(stored: Record<string, string> = {}) {
   const store = memoryStore({ loggedIn: 'true', blockchain_address: ADDRESS, ...stored });
+  const writes: [string, string][] = [];
+  const set = store.set;
+  store.set = (key, value) => {
+    writes.push([key, value]);
+    return set(key, value);
+  };
   // Conversations opened here poll a closed port on a clock that never moves.
   const services = testServices({ store, timers: new FakeTimers() });
   render(<AppRoot services={services} />);
   // The tab view follows the read of "loggedIn"; a cold first render can take a while.
   await screen.findByText('Moments', {}, { timeout: 5000 });
-  return { store };
+  return { store, writes };
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
-/** The segmented selector is a native control here: send it the change it would report. */
+/** Chooses a side of the selector, and checks that it is the one now said to be chosen. */
 function choose(option: 'Chat' | 'Group') {
   const selector = screen.getByTestId('chat-group-selector');
   expect(selector.props.accessibilityLabel).toBe('chat-group-selector');
-  fireEvent(selector.children[0] as never, 'change', {
-    nativeEvent: { selectedSegmentIndex: option === 'Chat' ? 0 : 1, value: option },
-  });
+  press(option);
+  expect(screen.getByRole('button', { name: option, selected: true })).toBeTruthy();
+  const other = option === 'Chat' ? 'Group' : 'Chat';
+  expect(screen.getByRole('button', { name: other, selected: false })).toBeTruthy();
 }
 
 describe('home view', () => {
   test('lists the stored chats, most recent first, titled by their aliases', async () => {
-    const { store } = await showHome({
+    const { writes } = await showHome({
       chatList: '["b","a",""]',
       renamedChat: '{"b":"Bee","":"x"}',
     });
@@ -42,7 +49,8 @@ describe('home view', () => {
     expect(screen.getAllByText(STATUS)).toHaveLength(3);
     expect(screen.getByText('Moments')).toBeTruthy();
     expect(screen.getAllByText('Upcoming')).toHaveLength(6);
-    await waitFor(() => expect(store.peek('loggedIn')).toBe('true'));
+    // The home view marks the user as logged in each time it is created.
+    await waitFor(() => expect(writes).toContainEqual(['loggedIn', 'true']));
   });
 
   test('a row opens its room and leaves the list order as it was', async () => {
@@ -126,11 +134,12 @@ describe('home view', () => {
     expect(await screen.findByText('Team')).toBeTruthy();
     expect(screen.queryByText(STATUS)).toBeNull();
 
-    store.local.items.set('renamedChat', '{"g1":""}');
+    store.local.items.set('renamedChat', '{"g1":"Crew"}');
     choose('Chat');
     expect(await screen.findByText('Moments')).toBeTruthy();
     choose('Group');
-    await waitFor(() => expect(screen.queryByText('Team')).toBeNull());
+    expect(await screen.findByText('Crew')).toBeTruthy();
+    expect(screen.queryByText('Team')).toBeNull();
   });
 
   test('the group start sheet starts and opens a group room', async () => {

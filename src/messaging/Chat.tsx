@@ -1,4 +1,3 @@
-import SegmentedControl from '@react-native-segmented-control/segmented-control';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useContext, useState } from 'react';
@@ -8,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../app/MainTabBar';
 import type { RootNavigation } from '../app/routes';
 import type { Store } from '../core/store';
-import { Fixed, Palette, useLook } from '../core/theme';
+import { SegmentedSelector } from '../core/SegmentedSelector';
+import { useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { GroupChat } from './GroupChat';
 import { HomeHeader } from './HomeHeader';
@@ -22,7 +22,7 @@ type SelectorMode = 'chat' | 'group';
 
 const makeChatDirectory = (store: Store) => new ChatDirectory(store);
 
-const selectorFont = { fontWeight: '700', fontSize: 16 } as const;
+const SELECTOR_OPTIONS = ['Chat', 'Group'] as const;
 
 /** The home view: header, the Chat/Group selector, and the list of the chosen kind. */
 export function Chat() {
@@ -55,25 +55,14 @@ export function Chat() {
         }}
         onProfile={() => navigation.navigate('Profile')}
       />
-      <View
-        testID="chat-group-selector"
-        accessibilityLabel="chat-group-selector"
+      {/* The track stays light in both looks, under labels that are always black. */}
+      <SegmentedSelector
+        label="chat-group-selector"
+        options={SELECTOR_OPTIONS}
+        selectedIndex={mode === 'chat' ? 0 : 1}
+        onSelect={(index) => setMode(index === 1 ? 'group' : 'chat')}
         style={styles.selector}
-      >
-        <SegmentedControl
-          values={['Chat', 'Group']}
-          selectedIndex={mode === 'chat' ? 0 : 1}
-          onChange={(event) =>
-            setMode(event.nativeEvent.selectedSegmentIndex === 1 ? 'group' : 'chat')
-          }
-          // The track stays light in both looks, under labels that are always black.
-          appearance="light"
-          tintColor={Fixed.primary}
-          fontStyle={{ ...selectorFont, color: Palette.black }}
-          activeFontStyle={{ ...selectorFont, color: Fixed.onPrimary }}
-          style={styles.segments}
-        />
-      </View>
+      />
       {mode === 'chat' ? (
         <>
           <Moments />
@@ -99,5 +88,4 @@ export function Chat() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   selector: { width: windowSize.width * 0.8, height: 54, alignSelf: 'center', marginVertical: 8 },
-  segments: { height: 54 },
 });

@@ -55,9 +55,7 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   );
   await screen.findByText('Moments', {}, { timeout: 5000 });
   if (kind === 'group') {
-    fireEvent(screen.getByTestId('chat-group-selector').children[0] as never, 'change', {
-      nativeEvent: { selectedSegmentIndex: 1, value: 'Group' },
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'Group' }));
   }
   fireEvent.press(await screen.findByText(room));
   await screen.findByPlaceholderText('Enter the message');
@@ -192,6 +190,23 @@ describe('conversation view', () => {
     // Now there is one: going back to it ends the second room.
     fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await waitFor(() => expect(timers.pending).toBe(1));
+  });
+
+  test('a home view shown again by Back reads the new name of a room renamed meanwhile', async () => {
+    const first = freshRoom();
+    const second = freshRoom();
+    await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
+    // The first Back shows a new tab view; from there a room's Back returns to it.
+    press('Back');
+    fireEvent.press((await screen.findAllByText(second)).at(-1)!);
+    await screen.findAllByPlaceholderText('Enter the message');
+    fireEvent.press(screen.getAllByRole('button', { name: 'More options' }).at(-1)!);
+    fireEvent.press(await screen.findByText('Rename'));
+    fireEvent.changeText(await screen.findByPlaceholderText('New Name'), 'Renamed');
+    press('Change Name');
+    await waitFor(() => expect(screen.queryByPlaceholderText('New Name')).toBeNull());
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    expect(await screen.findByText('Renamed')).toBeTruthy();
   });
 
   test('the poll stops when the view is destroyed', async () => {

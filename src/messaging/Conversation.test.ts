@@ -7,8 +7,9 @@ import { startServers, type RunningServers } from '../../test/servers';
 import type { StoreKey } from '../core/store';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
+import { NOT_SENT } from './messageRows';
 import { FakeTimers } from '../../test/FakeTimers';
-import type { RoomKind } from './messageRows';
+import type { RoomKind } from './kinds';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
 const THEM = '"0x00000000000000000000000000000000000000bb"';
@@ -17,6 +18,8 @@ let servers: RunningServers;
 let server: ChatServerClient;
 let notJson: ReplyServer;
 let notAList: ReplyServer;
+let serverError: ReplyServer;
+let hostile: ReplyServer;
 const nowhere = new ChatServerClient({
   bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
 });
@@ -26,11 +29,29 @@ beforeAll(async () => {
   server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
   notJson = await replyServer(502, '<html>Bad gateway</html>', 'text/html');
   notAList = await replyServer(200, '{"error":"no"}', 'application/json');
+  serverError = await replyServer(500, '{"error":"boom"}', 'application/json');
+  // A record anyone could post: valid fields, and one extra field nested 5,000 lists deep.
+  hostile = await replyServer(200, hostileRoom(), 'application/json');
 });
 
 afterAll(async () => {
-  await Promise.all([servers?.stop(), notJson?.close(), notAList?.close()]);
+  await Promise.all(
+    [notJson, notAList, serverError, hostile].map((peer) => peer?.close()).concat(servers?.stop()),
+  );
 });
+
+/** A room holding a record nested 5,000 lists deep, records that cannot be drawn, and more. */
+function hostileRoom(...more: string[]): string {
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+  const records = [
+    `{"sender":${JSON.stringify(THEM)},"content":"deep","timeStamp":"x","extra":${deep}}`,
+    '5',
+    '{"content":{"not":"text"}}',
+    '{"sender":"s","content":"plain"}',
+    ...more.map((content) => JSON.stringify({ sender: ME, content })),
+  ];
+  return `[${records.join(',')}]`;
+}
 
 let rooms = 0;
 const freshRoom = () => `room ${++rooms} ${Math.random().toString(36).slice(2)}`;
@@ -201,6 +222,22 @@ describe('polling', () => {
   });
 });
 
+test('a deeply nested record neither stops the poll nor hides later messages', async () => {
+  const room = freshRoom();
+  const watch = watched(clientOf(hostile));
+  const { conversation, timers } = open(room, { client: watch.client });
+  // Records that cannot be drawn (a number, content that is no text) are skipped.
+  await waitFor(() => expect(contents(conversation)).toEqual(['deep', 'plain']));
+  timers.advance(POLL_MS);
+  await watch.settled();
+  expect(contents(conversation)).toEqual(['deep', 'plain']);
+
+  hostile.body = hostileRoom('after');
+  timers.advance(POLL_MS);
+  await waitFor(() => expect(contents(conversation)).toEqual(['deep', 'plain', 'after']));
+  hostile.body = hostileRoom();
+});
+
 function clientOf(peer: ReplyServer): ChatServerClient {
   return new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
 }
@@ -243,17 +280,56 @@ describe('sending', () => {
     },
   );
 
-  test('a failed post is logged, the text is not restored, and no fetch follows', async () => {
+  test.each([
+    ['the server is down', () => nowhere, 'lost'],
+    ['the server answers 500', () => clientOf(serverError), 'lost'],
+    ['the message is over the size limit (413)', () => server, 'x'.repeat(70 * 1024)],
+  ])('when %s, the message stays as one not sent, and a press sends it', async (_c, down, text) => {
+    const room = freshRoom();
     const watch = watched();
-    const { conversation } = open(freshRoom(), { client: watch.client });
+    const { conversation } = open(room, { client: watch.client });
     await watch.settled();
-    watch.switchTo(nowhere);
-    conversation.setMessageText('lost');
+    watch.switchTo(down());
+    conversation.setMessageText(text);
     conversation.addItem();
-    await waitFor(() => expect(loggedLines().some((l) => l.level === 'error')).toBe(true));
+    expect(conversation.getSnapshot().messageText).toBe('');
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows).toEqual([
+        { key: 'unsent-1', own: true, content: text, time: NOT_SENT, sender: null, unsent: 1 },
+      ]),
+    );
+    expect(loggedLines().some((l) => l.level === 'error')).toBe(true);
     await watch.settled();
     expect(watch.fetches).toHaveLength(1);
-    expect(conversation.getSnapshot().messageText).toBe('');
+
+    if (text.length > 1000) return;
+    watch.switchTo(server);
+    conversation.retry(1);
+    conversation.retry(1);
+    // The bubble not sent gives way to the record fetched from the room.
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows).toEqual([
+        { key: '0', own: true, content: text, time: expect.any(String), sender: null },
+      ]),
+    );
+    expect(await server.fetchMessages('room', room)).toEqual([
+      expect.objectContaining({ content: text, sender: ME }),
+    ]);
+  });
+
+  test('a message that fails again stays, and later messages queue behind it', async () => {
+    const watch = watched(nowhere);
+    const { conversation } = open(freshRoom(), { client: watch.client });
+    for (const text of ['one', 'two']) {
+      conversation.setMessageText(text);
+      conversation.addItem();
+    }
+    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
+    conversation.retry(1);
+    await waitFor(() => expect(watch.posts).toEqual(['one', 'two', 'one']));
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows.map((row) => row.unsent)).toEqual([1, 2]),
+    );
   });
 
   test('a post made before the address is read carries the empty sender', async () => {

@@ -1,20 +1,21 @@
-// One open room: polls its whole message list, posts what the user types, and keeps the
-// room's local name. The view only draws the snapshot and calls these operations.
+// One open conversation: fetches its whole message list (every 400 ms in rooms), posts what
+// the user types, keeps messages whose post failed until they are sent, and keeps the room's
+// local name. The view only draws the snapshot and calls these operations.
+import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import type { Timers } from '../core/services';
+import { SnapshotSource } from '../core/SnapshotSource';
 import { pick, type Store } from '../core/store';
 import type { ChatServerClient } from '../net/ChatServerClient';
-import { readAliasMap, setAlias, titleFor, withAlias, type AliasMap } from './directory';
-import { toRow, type BubbleRow, type RoomKind } from './messageRows';
-import { sameJson } from './sameJson';
-import { SnapshotSource } from '../core/SnapshotSource';
-import { OwnChanges } from './OwnChanges';
+import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
+import { KINDS, type ConversationKindName } from './kinds';
+import { drawable, drawsSame, toRow, unsentRow, type BubbleRow } from './messageRows';
 
-export const POLL_MS = 400;
+export { POLL_MS } from './kinds';
 
 export interface ConversationDeps {
-  kind: RoomKind;
-  /** `chatID` or `groupID`: the room's path segment, alias key and fallback title. */
+  kind: ConversationKindName;
+  /** `chatID`, `groupID` or `LoungeName`: the path segment, alias key and fallback title. */
   roomID: string;
   /** The address the home view read; empty while that read had not finished. */
   senderBlockchainAddress?: string | null;
@@ -26,6 +27,7 @@ export interface ConversationDeps {
 export interface ConversationSnapshot {
   /** The last reply applied, as received. */
   readonly messages: readonly unknown[];
+  /** The bubbles: the records that can be drawn, then the messages not sent yet. */
   readonly rows: readonly BubbleRow[];
   /** Posted as "sender": the stored address text; empty until read, null when none. */
   readonly sender: string | null;
@@ -37,16 +39,27 @@ export interface ConversationSnapshot {
   readonly renameText: string;
 }
 
+interface Unsent {
+  id: number;
+  content: string;
+  sending: boolean;
+}
+
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
-  private generation = 0;
+  private readonly kind;
   private live = false;
+  private started = false;
   private poll: unknown = null;
   /** Fetches are numbered as they start; a reply older than the one applied is stale. */
   private issued = 0;
   private applied = 0;
-  /** Names given here that the stored map does not show yet. */
-  private readonly ownAliases = new OwnChanges<string>();
+  /** The drawn records of the reply shown, and their rows, for reuse by the next reply. */
+  private records: Readonly<Record<string, unknown>>[] = [];
+  private recordRows: BubbleRow[] = [];
+  private unsent: Unsent[] = [];
+  private unsentCount = 0;
+  private readonly aliasMap: KeptValue<AliasMap | null>;
 
   constructor(deps: ConversationDeps) {
     super({
@@ -61,29 +74,32 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       renameText: deps.roomID,
     });
     this.deps = deps;
+    this.kind = KINDS[deps.kind];
+    this.aliasMap = keptAliases(deps.store);
   }
 
-  /** Starts the poll and reads the address and the alias map. */
+  /** Fetches the messages (and starts the poll) and reads the address and the alias map. */
   start(): void {
     if (this.live) return;
     this.live = true;
-    const generation = ++this.generation;
+    // A view shown again keeps what it holds; only the poll starts again.
+    const first = !this.started;
+    this.started = true;
     this.loadChats();
-    this.poll = this.deps.timers.setInterval(() => this.loadChats(), POLL_MS);
-    void this.getLocalAddress(generation);
-    void this.fetchLocalStorage(generation);
+    if (this.kind.pollMs !== null) {
+      this.poll = this.deps.timers.setInterval(() => this.loadChats(), this.kind.pollMs);
+    }
+    if (!first) return;
+    void this.getLocalAddress();
+    if (this.deps.kind !== 'lounge') void this.fetchLocalStorage();
   }
 
   /** Stops the poll; replies still under way are ignored when they arrive. */
   stop(): void {
     if (!this.live) return;
     this.live = false;
-    this.deps.timers.clearInterval(this.poll);
+    if (this.poll !== null) this.deps.timers.clearInterval(this.poll);
     this.poll = null;
-  }
-
-  private isCurrent(generation: number): boolean {
-    return this.live && generation === this.generation;
   }
 
   /** The needle of the own-message test: the route's address, else the one read here. */
@@ -93,11 +109,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   loadChats(): void {
-    const generation = this.generation;
     const number = ++this.issued;
-    this.deps.chat.fetchMessages('room', this.deps.roomID).then(
+    this.deps.chat.fetchMessages(this.kind.resource, this.deps.roomID).then(
       (body) => {
-        if (!this.isCurrent(generation) || number < this.applied) return;
+        if (!this.live || number < this.applied) return;
         if (!Array.isArray(body)) {
           this.fetchFailed(new Error('the reply is not a list of messages'));
           return;
@@ -106,29 +121,48 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         this.apply(body);
       },
       (error: unknown) => {
-        if (this.isCurrent(generation)) this.fetchFailed(error);
+        if (this.live) this.fetchFailed(error);
       },
     );
   }
 
   private fetchFailed(error: unknown): void {
-    // The 1:1 view drops a failed fetch quietly; the group view reports it.
-    if (this.deps.kind === 'group') log.error(error);
+    if (this.kind.logsFailedFetch) log.error(error);
   }
 
-  private apply(records: unknown[]): void {
-    const { messages, rows: shown } = this.getSnapshot();
-    if (sameJson(records, messages)) return;
+  /** Shows a reply; bubbles whose drawn fields did not change keep their rows. */
+  private apply(reply: unknown[]): void {
     const needle = this.needle();
-    const rows = records.map((record, i) =>
-      i < messages.length && sameJson(record, messages[i])
-        ? shown[i]
-        : toRow(record, this.deps.kind, needle),
-    );
-    this.update({ messages: records, rows });
+    const records: Readonly<Record<string, unknown>>[] = [];
+    const rows: BubbleRow[] = [];
+    let changed = false;
+    reply.forEach((record, position) => {
+      if (!drawable(record)) return;
+      const i = records.length;
+      const before = this.records[i];
+      const reuse =
+        before !== undefined &&
+        this.recordRows[i].key === String(position) &&
+        drawsSame(before, record, this.kind);
+      rows.push(reuse ? this.recordRows[i] : toRow(record, String(position), this.kind, needle));
+      records.push(record);
+      if (!reuse) changed = true;
+    });
+    if (!changed && records.length === this.records.length) return;
+    this.records = records;
+    this.recordRows = rows;
+    this.update({ messages: reply, rows: this.allRows() });
   }
 
-  async getLocalAddress(generation = this.generation): Promise<void> {
+  private allRows(): BubbleRow[] {
+    if (this.unsent.length === 0) return this.recordRows;
+    return [
+      ...this.recordRows,
+      ...this.unsent.map((message) => unsentRow(message.id, message.content)),
+    ];
+  }
+
+  async getLocalAddress(): Promise<void> {
     let sender: string | null;
     try {
       sender = pick(await this.deps.store.multiGet(['blockchain_address']), 'blockchain_address');
@@ -136,25 +170,21 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       log.error(error);
       return;
     }
-    if (!this.isCurrent(generation)) return;
+    if (!this.live) return;
     const before = this.needle();
     this.update({ sender });
     const needle = this.needle();
     if (needle !== before) {
-      const { messages } = this.getSnapshot();
-      this.update({ rows: messages.map((record) => toRow(record, this.deps.kind, needle)) });
+      this.recordRows = this.records.map((record, i) =>
+        toRow(record, this.recordRows[i].key, this.kind, needle),
+      );
+      this.update({ rows: this.allRows() });
     }
   }
 
-  async fetchLocalStorage(generation = this.generation): Promise<void> {
-    const stored = await readAliasMap(this.deps.store);
-    if (this.isCurrent(generation)) this.showAliases(this.withPending(stored));
-  }
-
-  private withPending(aliases: AliasMap | null): AliasMap | null {
-    return this.ownAliases.over<AliasMap | null>(aliases, (map, alias) =>
-      withAlias(map, this.deps.roomID, alias),
-    );
+  async fetchLocalStorage(): Promise<void> {
+    const aliases = await this.aliasMap.read();
+    if (this.live) this.showAliases(aliases);
   }
 
   private showAliases(aliases: AliasMap | null, more: Partial<ConversationSnapshot> = {}): void {
@@ -173,17 +203,44 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.sendChat(content);
   }
 
+  /** Posts the text; a post the server did not take stays on screen as a message not sent. */
   sendChat(content: string): void {
-    const generation = this.generation;
-    const timeField = this.deps.kind === 'group' ? 'timestamp' : 'timeStamp';
-    this.deps.chat
-      .postMessage('room', this.deps.roomID, this.getSnapshot().sender, content, timeField)
-      .then(
-        () => {
-          if (this.isCurrent(generation)) this.loadChats();
-        },
-        (error: unknown) => log.error(error),
+    void this.post(content).then((sent) => {
+      if (sent || !this.live) return;
+      this.unsent.push({ id: ++this.unsentCount, content, sending: false });
+      this.update({ rows: this.allRows() });
+    });
+  }
+
+  /** A press on a message not sent: posts it again, with a new time; it leaves once taken. */
+  retry(id: number): void {
+    const message = this.unsent.find((each) => each.id === id);
+    if (!message || message.sending) return;
+    message.sending = true;
+    void this.post(message.content).then((sent) => {
+      message.sending = false;
+      if (!sent || !this.live) return;
+      this.unsent = this.unsent.filter((each) => each !== message);
+      this.update({ rows: this.allRows() });
+    });
+  }
+
+  /** True once the server has taken the post; then the conversation is fetched again. */
+  private async post(content: string): Promise<boolean> {
+    try {
+      await this.deps.chat.postMessage(
+        this.kind.resource,
+        this.deps.roomID,
+        this.getSnapshot().sender,
+        content,
+        this.kind.postedTimeField,
       );
+    } catch (error) {
+      log.error(error);
+      return false;
+    }
+    if (this.live) this.loadChats();
+    return true;
   }
 
   openSideModal(): void {
@@ -209,16 +266,11 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   /** "Change Name": the title changes at once; the sheet closes once the name is stored. */
   async renameHandle(): Promise<void> {
-    const generation = this.generation;
-    const alias = this.getSnapshot().renameText;
-    const change = setAlias(this.deps.store, this.getSnapshot().aliases, this.deps.roomID, alias);
-    const seq = this.ownAliases.add(alias);
+    const change = setAlias(this.aliasMap, this.deps.roomID, this.getSnapshot().renameText);
     this.showAliases(change.next);
     const stored = await change.stored;
-    // A name that could not be stored stays in the view's copy until a later one is stored.
-    if (!stored) return;
-    this.ownAliases.stored(seq);
-    if (!this.isCurrent(generation)) return;
-    this.showAliases(this.withPending(stored), { renameOpen: false });
+    // A name that could not be stored stays in the view's copy, and the sheet stays open.
+    if (stored === null || !this.live) return;
+    this.showAliases(stored, { renameOpen: false });
   }
 }

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -17,9 +17,11 @@ import type { RootNavigation } from '../app/routes';
 import { Fixed, useLook, type Look } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { Bubble } from './Bubble';
+import { Conversation } from './Conversation';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
-import type { BubbleRow, RoomKind } from './messageRows';
+import { KINDS, type ConversationKind, type RoomKind } from './kinds';
+import type { BubbleRow } from './messageRows';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
 
@@ -38,8 +40,14 @@ export function ConversationView({
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
   const insets = useSafeAreaInsets();
-  const [snapshot, conversation] = useConversation(kind, roomID, senderBlockchainAddress);
-  const spacing = kind === 'chat' ? chatSpacing : groupSpacing;
+  const [snapshot, conversation] = useConversation(
+    ({ chat, store, timers }) =>
+      new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
+  );
+  const traits = KINDS[kind];
+  // The browser tab shows the room's name as the view shows it.
+  useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
+  const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
   // Back to a tab view already beneath, if there is one, which ends this view and its poll;
   // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
   const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
@@ -58,13 +66,16 @@ export function ConversationView({
             label="Back"
             onPress={backToTabs}
           />
-          <Ionicons
-            name={kind === 'chat' ? 'person-circle-sharp' : 'people-circle-sharp'}
-            size={45}
-            color={look.conversationGlyph}
-            style={styles.avatar}
-          />
-          <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
+          {traits.glyph === null ? null : (
+            <Ionicons
+              aria-hidden
+              name={traits.glyph}
+              size={45}
+              color={look.conversationGlyph}
+              style={styles.avatar}
+            />
+          )}
+          <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
             {snapshot.title}
           </Text>
           {/* Calls are not there yet: these two do nothing. */}
@@ -93,16 +104,22 @@ export function ConversationView({
             style={styles.more}
           />
         </View>
-        <MessageList rows={snapshot.rows} kind={kind} look={look} />
+        <MessageList
+          rows={snapshot.rows}
+          kind={traits}
+          look={look}
+          onRetry={(id) => conversation.retry(id)}
+        />
         <View
           style={[
             styles.inputRow,
-            { backgroundColor: look.otherBubble, marginTop: kind === 'chat' ? 15 : 0 },
+            { backgroundColor: look.otherBubble, marginTop: traits.inputGap },
           ]}
         >
           <TextInput
             style={[styles.input, { color: look.text }]}
             placeholder="Enter the message"
+            autoFocus
             placeholderTextColor={look.placeholder}
             value={snapshot.messageText}
             onChangeText={(text) => conversation.setMessageText(text)}
@@ -144,25 +161,23 @@ export function ConversationView({
 function noop(): void {}
 
 /**
- * The bubbles, newest at the bottom. The list is inverted so that it opens at the end of a
- * long room without measuring everything above it; each bubble is keyed by its position.
+ * The bubbles in the order of the room, first at the top, so screen readers and the keyboard
+ * (PageDown, ArrowDown, End towards the newest) follow what the screen shows. Whenever the
+ * content grows, the list shows its end, also when the user had scrolled up.
  */
 const MessageList = memo(function MessageList({
   rows,
   kind,
   look,
+  onRetry,
 }: {
   rows: readonly BubbleRow[];
-  kind: RoomKind;
+  kind: ConversationKind;
   look: Look;
+  onRetry: (id: number) => void;
 }) {
   const list = useRef<FlatList<BubbleRow>>(null);
-  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
-  const count = rows.length;
-  const keyExtractor = useCallback(
-    (_row: BubbleRow, index: number) => String(count - 1 - index),
-    [count],
-  );
+  const height = useRef(0);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<BubbleRow>) => (
       <Bubble
@@ -170,35 +185,41 @@ const MessageList = memo(function MessageList({
         content={item.content}
         time={item.time}
         sender={item.sender}
-        halfWidth={kind === 'group'}
+        halfWidth={kind.otherBubbleWidth === 'half'}
         look={look}
+        unsent={item.unsent}
+        onRetry={onRetry}
       />
     ),
-    [kind, look],
+    [kind, look, onRetry],
   );
-
-  // New messages make the content taller: show the end, also when the user had scrolled up.
-  const shown = useRef(0);
-  useEffect(() => {
-    if (count > shown.current && shown.current > 0) {
-      list.current?.scrollToOffset({ offset: 0, animated: true });
-    }
-    shown.current = count;
-  }, [count]);
+  const onContentSizeChange = useCallback((_width: number, next: number) => {
+    const before = height.current;
+    height.current = next;
+    // The first drawing opens at the end at once; later growth slides there.
+    if (next > before) list.current?.scrollToEnd({ animated: before > 0 });
+  }, []);
 
   return (
     <FlatList
       ref={list}
-      inverted
-      data={newestFirst}
+      data={rows}
       renderItem={renderItem}
-      keyExtractor={keyExtractor}
+      keyExtractor={rowKey}
+      onContentSizeChange={onContentSizeChange}
       showsVerticalScrollIndicator={false}
+      focusable
+      role="log"
+      aria-label="Messages"
       style={styles.fill}
       contentContainerStyle={styles.messages}
     />
   );
 });
+
+function rowKey(row: BubbleRow): string {
+  return row.key;
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -230,13 +251,13 @@ const styles = StyleSheet.create({
   input: { flex: 1, height: 50, fontSize: 16 },
 });
 
-// The actions sit at the right end; the two kinds space them differently.
-const chatSpacing = StyleSheet.create({
+// The actions sit at the right end; the kinds space them differently.
+const tightSpacing = StyleSheet.create({
   call: { marginLeft: 'auto', marginRight: 15 },
   video: { marginRight: 10 },
 });
 
-const groupSpacing = StyleSheet.create({
+const evenSpacing = StyleSheet.create({
   call: { marginLeft: 'auto', margin: 10 },
   video: { margin: 10 },
 });

@@ -27,7 +27,7 @@ export function GlyphButton({
       hitSlop={6}
       style={style}
     >
-      <Ionicons name={name} size={size} color={color} />
+      <Ionicons aria-hidden name={name} size={size} color={color} />
     </Pressable>
   );
 }

@@ -47,7 +47,10 @@ export function HomeHeader({
   }
   return (
     <View style={[styles.row, styles.normalRow]}>
-      <Image source={Pictures.logo} style={styles.logo} resizeMode="contain" />
+      {/* The logo is the home view's title. */}
+      <View role="heading" aria-label="Chats">
+        <Image aria-hidden source={Pictures.logo} style={styles.logo} resizeMode="contain" />
+      </View>
       <View style={styles.actions}>
         <GlyphButton
           name="search"

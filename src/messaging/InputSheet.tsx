@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Overlay } from '../core/Overlay';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from './GlyphButton';
 
 /**
  * A bottom sheet with one input and one button: the start sheets of the home view and the
- * rename sheet of a conversation. The system back action (Escape on the web) closes it and
- * keeps the typed text.
+ * rename sheet of a conversation. The system back action (Escape or the browser's back button
+ * on the web) closes it and keeps the typed text; Enter in the input presses the button.
  */
 export function InputSheet({
   visible,
@@ -37,8 +39,15 @@ export function InputSheet({
   backdropTop?: number;
 }) {
   const look = useLook();
+  const input = useRef<TextInput>(null);
   return (
-    <Modal transparent animationType="slide" visible={visible} onRequestClose={onRequestClose}>
+    <Overlay
+      visible={visible}
+      label={title}
+      onRequestClose={onRequestClose}
+      focusRef={input}
+      animationType="slide"
+    >
       {backdropTop === undefined ? null : (
         <Pressable
           accessibilityRole="button"
@@ -53,11 +62,16 @@ export function InputSheet({
           // A touch inside the sheet stays in it.
           onStartShouldSetResponder={() => true}
         >
-          <Text style={[styles.title, { color: look.text }]}>{title}</Text>
+          <Text role="heading" style={[styles.title, { color: look.text }]}>
+            {title}
+          </Text>
           <Text style={[styles.explanation, { color: look.explanation }]}>{explanation}</Text>
           <View style={styles.field}>
-            {withKeyGlyph ? <Ionicons name="key" size={40} color={Fixed.primary} /> : null}
+            {withKeyGlyph ? (
+              <Ionicons aria-hidden name="key" size={40} color={Fixed.primary} />
+            ) : null}
             <TextInput
+              ref={input}
               style={[styles.input, withKeyGlyph ? styles.fixedInput : styles.wideInput]}
               placeholder={placeholder}
               placeholderTextColor={look.placeholder}
@@ -65,6 +79,9 @@ export function InputSheet({
               onChangeText={onChangeText}
               autoCapitalize="none"
               autoCorrect={false}
+              onSubmitEditing={onSubmit}
+              submitBehavior="submit"
+              blurOnSubmit={false}
             />
             {value === '' ? null : (
               <GlyphButton
@@ -72,7 +89,10 @@ export function InputSheet({
                 size={20}
                 color={Fixed.primary}
                 label="Clear"
-                onPress={() => onChangeText('')}
+                onPress={() => {
+                  onChangeText('');
+                  input.current?.focus();
+                }}
                 style={styles.clear}
               />
             )}
@@ -82,7 +102,7 @@ export function InputSheet({
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

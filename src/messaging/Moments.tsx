@@ -9,8 +9,17 @@ export function Moments() {
   const look = useLook();
   return (
     <View style={styles.strip}>
-      <Text style={[styles.heading, { color: look.text }]}>Moments</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <Text role="heading" style={[styles.heading, { color: look.text }]}>
+        Moments
+      </Text>
+      {/* Focusable, so the strip can be scrolled from the keyboard too. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        focusable
+        role="group"
+        aria-label="Moments"
+      >
         {Pictures.moments.map((picture, index) => (
           <View key={index} style={styles.item}>
             <Image source={picture} style={styles.picture} />

@@ -115,7 +115,7 @@ describe('starting a chat', () => {
     expect(loggedText()).toMatch(/Error setting data:/);
   });
 
-  test('a room started after one that could not be stored comes first', async () => {
+  test('a room whose start could not be stored is stored with the next one', async () => {
     const store = memoryStore({ chatList: '["old"]' });
     const directory = new ChatDirectory(store);
     directory.open();
@@ -126,8 +126,8 @@ describe('starting a chat', () => {
     store.local.failWrites.clear();
     directory.setTyped('B');
     await directory.startChat();
-    expect(directory.getSnapshot().list).toEqual(['B', 'old']);
-    expect(store.peek('chatList')).toBe('["B","old"]');
+    expect(directory.getSnapshot().list).toEqual(['B', 'A', 'old']);
+    expect(store.peek('chatList')).toBe('["B","A","old"]');
   });
 
   test('a second press while the first is storing opens the room once', async () => {

@@ -3,17 +3,16 @@
 import { log } from '../core/log';
 import type { Store } from '../core/store';
 import type { RootStackParamList } from '../app/routes';
+import type { KeptValue } from '../core/KeptValue';
+import { SnapshotSource } from '../core/SnapshotSource';
 import {
-  moveToFront,
-  readAliasMap,
-  readList,
+  keptAliases,
+  keptList,
   setLogIn,
   updateValue,
   type AliasMap,
   type ConversationListKey,
 } from './directory';
-import { SnapshotSource } from '../core/SnapshotSource';
-import { OwnChanges } from './OwnChanges';
 
 export interface DirectorySnapshot {
   readonly list: readonly string[];
@@ -37,23 +36,34 @@ const initial: DirectorySnapshot = {
 };
 
 export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
-  private generation = 0;
   private live = false;
   private starting = false;
-  /** Rooms started here that the stored list does not show yet. */
-  private readonly own = new OwnChanges<string>();
+  private readonly list: KeptValue<string[]>;
+  private readonly aliases: KeptValue<AliasMap | null>;
 
   constructor(
     protected readonly store: Store,
-    private readonly key: ConversationListKey,
+    key: ConversationListKey,
   ) {
     super(initial);
+    this.list = keptList(store, key);
+    this.aliases = keptAliases(store);
   }
 
   /** Runs the store steps of a newly shown list. */
   open(): void {
     this.live = true;
-    this.runSteps(++this.generation);
+    this.runSteps();
+  }
+
+  /**
+   * The view is shown again after covering routes have gone: they may have renamed or
+   * started rooms, so the lists and the alias map are read again.
+   */
+  refresh(): void {
+    if (!this.live) return;
+    void this.readAliases();
+    void this.readList();
   }
 
   /** Completions that arrive after this change nothing. */
@@ -61,20 +71,16 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     this.live = false;
   }
 
-  protected abstract runSteps(generation: number): void;
+  protected abstract runSteps(): void;
 
   abstract openRoom(identifier: string): OpenRoom;
 
-  protected isCurrent(generation: number): boolean {
-    return this.live && generation === this.generation;
+  protected async readAliases(): Promise<void> {
+    const aliases = await this.aliases.read();
+    if (this.live) this.update({ aliases });
   }
 
-  protected async readAliases(generation: number): Promise<void> {
-    const aliases = await readAliasMap(this.store);
-    if (this.isCurrent(generation)) this.update({ aliases });
-  }
-
-  protected async readAddressThenList(generation: number): Promise<void> {
+  protected async readAddressThenList(): Promise<void> {
     let address: string | null;
     try {
       address = await this.store.get('blockchain_address');
@@ -83,27 +89,23 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
       log.error(error);
       return;
     }
-    if (!this.isCurrent(generation)) return;
+    if (!this.live) return;
     this.update({ address });
-    const stored = await readList(this.store, this.key);
-    if (this.isCurrent(generation)) this.update({ list: this.withPending(stored) });
+    await this.readList();
   }
 
-  private withPending(list: readonly string[]): readonly string[] {
-    return this.own.over<readonly string[]>(list, moveToFront);
+  private async readList(): Promise<void> {
+    const list = await this.list.read();
+    if (this.live) this.update({ list });
   }
 
   /** Moves the identifier to the front; the list shows it at once and again once stored. */
   async updateValue(identifier: string): Promise<void> {
-    const generation = this.generation;
-    const change = updateValue(this.store, this.key, this.getSnapshot().list, identifier);
-    const seq = this.own.add(identifier);
+    const change = updateValue(this.list, identifier);
     this.update({ list: change.next });
-    const stored = await change.stored;
-    // A change that could not be stored stays in the held list until a later one is stored.
-    if (!stored) return;
-    this.own.stored(seq);
-    if (this.isCurrent(generation)) this.update({ list: this.withPending(stored) });
+    // A change that could not be stored stays in the held list, and in every later write.
+    await change.stored;
+    if (this.live) this.update({ list: this.list.value });
   }
 
   openSheet(): void {
@@ -123,14 +125,13 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   protected async startTyped(): Promise<string | null> {
     const { typed } = this.getSnapshot();
     if (typed === '' || this.starting) return null;
-    const generation = this.generation;
     this.starting = true;
     try {
       await this.updateValue(typed);
     } finally {
       this.starting = false;
     }
-    if (!this.isCurrent(generation)) return null;
+    if (!this.live) return null;
     this.update({ typed: '', sheetOpen: false });
     return typed;
   }
@@ -142,10 +143,10 @@ export class ChatDirectory extends RoomDirectory {
     super(store, 'chatList');
   }
 
-  protected runSteps(generation: number): void {
-    void this.readAliases(generation);
+  protected runSteps(): void {
+    void this.readAliases();
     void setLogIn(this.store);
-    void this.readAddressThenList(generation);
+    void this.readAddressThenList();
   }
 
   openRoom(identifier: string): OpenRoom {
@@ -170,9 +171,9 @@ export class GroupDirectory extends RoomDirectory {
     super(store, 'groupgroupChatList');
   }
 
-  protected runSteps(generation: number): void {
-    void this.readAddressThenList(generation);
-    void this.readAliases(generation);
+  protected runSteps(): void {
+    void this.readAddressThenList();
+    void this.readAliases();
   }
 
   openRoom(identifier: string): OpenRoom {

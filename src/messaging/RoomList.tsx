@@ -5,7 +5,7 @@ import { Fixed, useLook } from '../core/theme';
 import { filterBySearch, titleFor } from './directory';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
-import type { RoomKind } from './messageRows';
+import type { RoomKind } from './kinds';
 import type { DirectorySnapshot } from './RoomDirectory';
 import { RoomRow } from './RoomRow';
 

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
-import type { RoomKind } from './messageRows';
+import { KINDS, type RoomKind } from './kinds';
 
 /** One started room in a home list; the whole row opens it. */
 export const RoomRow = memo(function RoomRow({
@@ -19,18 +19,17 @@ export const RoomRow = memo(function RoomRow({
   look: Look;
   onOpen: (identifier: string) => void;
 }) {
+  const { glyph, statusLine } = KINDS[kind];
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(identifier)} style={styles.row}>
-      <Ionicons
-        name={kind === 'chat' ? 'person-circle-sharp' : 'people-circle-sharp'}
-        size={45}
-        color={look.conversationGlyph}
-      />
+      {glyph === null ? null : (
+        <Ionicons aria-hidden name={glyph} size={45} color={look.conversationGlyph} />
+      )}
       <View style={styles.texts}>
         <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
           {title}
         </Text>
-        {kind === 'chat' ? <Text style={styles.status}>Hey i am using the morvane</Text> : null}
+        {statusLine ? <Text style={styles.status}>Hey i am using the morvane</Text> : null}
       </View>
     </Pressable>
   );

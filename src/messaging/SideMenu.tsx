@@ -1,5 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Overlay } from '../core/Overlay';
 import { Fixed, useLook } from '../core/theme';
 
 /** The conversation's overflow menu, just under the header; a release outside closes it. */
@@ -16,8 +18,9 @@ export function SideMenu({
   onRename: () => void;
 }) {
   const look = useLook();
+  const entry = useRef<View>(null);
   return (
-    <Modal transparent visible={visible} onRequestClose={onClose}>
+    <Overlay visible={visible} label="Menu" onRequestClose={onClose} focusRef={entry}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close menu"
@@ -28,11 +31,11 @@ export function SideMenu({
         style={[styles.box, { top, backgroundColor: look.background }]}
         onStartShouldSetResponder={() => true}
       >
-        <Pressable accessibilityRole="button" onPress={onRename} style={styles.entry}>
+        <Pressable ref={entry} accessibilityRole="button" onPress={onRename} style={styles.entry}>
           <Text style={[styles.label, { color: look.text }]}>Rename</Text>
         </Pressable>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,6 +1,14 @@
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore } from '../../test/memoryStore';
-import { filterBySearch, setAlias, setLogIn, titleFor, updateValue } from './directory';
+import {
+  filterBySearch,
+  keptAliases,
+  keptList,
+  setAlias,
+  setLogIn,
+  titleFor,
+  updateValue,
+} from './directory';
 
 describe('updateValue', () => {
   test.each([
@@ -11,7 +19,9 @@ describe('updateValue', () => {
     ['keeps surrounding spaces as part of the identifier', ['a'], ' a ', [' a ', 'a']],
   ])('%s', async (_case, stored, identifier, expected) => {
     const store = memoryStore(stored ? { chatList: JSON.stringify(stored) } : {});
-    const change = updateValue(store, 'chatList', stored ?? [], identifier);
+    const list = keptList(store, 'chatList');
+    await list.read();
+    const change = updateValue(list, identifier);
     expect(change.next).toEqual(expected);
     await expect(change.stored).resolves.toEqual(expected);
     expect(JSON.parse(store.peek('chatList') ?? 'null')).toEqual(expected);
@@ -20,7 +30,7 @@ describe('updateValue', () => {
   test('applies its change to what is stored now, not to a stale copy', async () => {
     // Another holder stored "b" after this one read the empty list.
     const store = memoryStore({ groupgroupChatList: '["b","old"]' });
-    const change = updateValue(store, 'groupgroupChatList', [], 'a');
+    const change = updateValue(keptList(store, 'groupgroupChatList'), 'a');
     expect(change.next).toEqual(['a']);
     await expect(change.stored).resolves.toEqual(['a', 'b', 'old']);
     expect(store.peek('groupgroupChatList')).toBe('["a","b","old"]');
@@ -28,15 +38,17 @@ describe('updateValue', () => {
 
   test('changes racing each other are all kept, in the order they were made', async () => {
     const store = memoryStore({ chatList: '["old"]' });
-    const changes = ['a', 'b', 'c'].map((id) => updateValue(store, 'chatList', [], id));
+    const changes = ['a', 'b', 'c'].map((id) => updateValue(keptList(store, 'chatList'), id));
     await Promise.all(changes.map((c) => c.stored));
     expect(store.peek('chatList')).toBe('["c","b","a","old"]');
   });
 
   test('a failed write is logged and reported; the shown list keeps the change', async () => {
     const store = memoryStore({ chatList: '["old"]' });
+    const list = keptList(store, 'chatList');
+    await list.read();
     store.local.failWrites.add('chatList');
-    const change = updateValue(store, 'chatList', ['old'], 'a');
+    const change = updateValue(list, 'a');
     expect(change.next).toEqual(['a', 'old']);
     await expect(change.stored).resolves.toBeNull();
     expect(loggedText()).toMatch(/^Error setting data: .*write of chatList failed/);
@@ -45,7 +57,7 @@ describe('updateValue', () => {
 
   test('a stored list nothing can read is replaced by the change', async () => {
     const store = memoryStore({ chatList: 'not json' });
-    await expect(updateValue(store, 'chatList', [], 'a').stored).resolves.toEqual(['a']);
+    await expect(updateValue(keptList(store, 'chatList'), 'a').stored).resolves.toEqual(['a']);
     expect(loggedText()).toMatch(/^Error getting data:/);
   });
 });
@@ -80,7 +92,7 @@ describe('titleFor', () => {
 describe('setAlias', () => {
   test('without a stored map, stores an object with exactly one member', async () => {
     const store = memoryStore();
-    const change = setAlias(store, null, 'room 1', 'Friends');
+    const change = setAlias(keptAliases(store), 'room 1', 'Friends');
     expect(change.next).toEqual({ 'room 1': 'Friends' });
     await change.stored;
     expect(store.peek('renamedChat')).toBe('{"room 1":"Friends"}');
@@ -88,26 +100,27 @@ describe('setAlias', () => {
 
   test('replaces the alias and keeps the others stored meanwhile', async () => {
     const store = memoryStore({ renamedChat: '{"a":"A","b":"B","g":"Group"}' });
-    const change = setAlias(store, { a: 'A' }, 'a', '');
+    const change = setAlias(keptAliases(store), 'a', '');
     expect(change.next).toEqual({ a: '' });
     await expect(change.stored).resolves.toEqual({ a: '', b: 'B', g: 'Group' });
   });
 
   test('an identifier named "__proto__" is stored as an entry of its own', async () => {
     const store = memoryStore();
-    const change = setAlias(store, null, '__proto__', 'odd');
+    const aliases = keptAliases(store);
+    const change = setAlias(aliases, '__proto__', 'odd');
     await change.stored;
     expect(store.peek('renamedChat')).toBe('{"__proto__":"odd"}');
     expect(titleFor(change.next, '__proto__')).toBe('odd');
     // Read back and merged with another alias, the entry survives.
-    await setAlias(store, change.next, 'b', 'B').stored;
+    await setAlias(keptAliases(store), 'b', 'B').stored;
     expect(store.peek('renamedChat')).toBe('{"__proto__":"odd","b":"B"}');
   });
 
   test('a failed write is logged and reported', async () => {
     const store = memoryStore();
     store.local.failWrites.add('renamedChat');
-    const change = setAlias(store, null, 'r', 'New');
+    const change = setAlias(keptAliases(store), 'r', 'New');
     await expect(change.stored).resolves.toBeNull();
     expect(change.next).toEqual({ r: 'New' });
     expect(loggedText()).toMatch(/^Error setting data:/);

@@ -1,6 +1,7 @@
 // The rooms the user has started on this device, most recent first, and the local names
 // given to them. Lists and aliases live only here, in the store.
 import { log } from '../core/log';
+import { KeptValue, type Change } from '../core/KeptValue';
 import type { Store } from '../core/store';
 
 /** "groupgroupChatList" has the doubled word; it is the stored name. */
@@ -8,13 +9,6 @@ export type ConversationListKey = 'chatList' | 'groupgroupChatList';
 
 /** Room identifier → local name; 1:1 and group rooms share one map. */
 export type AliasMap = Readonly<Record<string, string>>;
-
-/** A change the holder shows at once, and the stored value it becomes once written. */
-export interface Change<T> {
-  next: T;
-  /** The stored value after this change, or null when it could not be stored (logged). */
-  stored: Promise<T | null>;
-}
 
 export class DirectoryDataError extends Error {
   constructor(message: string) {
@@ -86,88 +80,28 @@ export function decodeAliasMap(stored: string | null): AliasMap | null {
   );
 }
 
-/** Reads a list; a failed read or an undecodable value is logged and reads as empty. */
-export async function readList(store: Store, key: ConversationListKey): Promise<string[]> {
-  try {
-    return decodeList(await store.get(key));
-  } catch (error) {
-    log.error('Error getting data:', error);
-    return [];
-  }
+/** A holder's copy of a stored list; no value is the empty list. */
+export function keptList(store: Store, key: ConversationListKey): KeptValue<string[]> {
+  return new KeptValue(store, key, decodeList);
 }
 
-/** Reads the alias map; a failed read or an undecodable value is logged and reads as none. */
-export async function readAliasMap(store: Store): Promise<AliasMap | null> {
-  try {
-    return decodeAliasMap(await store.get('renamedChat'));
-  } catch (error) {
-    log.error('Error getting data:', error);
-    return null;
-  }
-}
-
-/**
- * Stores `change` applied to what the key holds now, in turn with every other change of the
- * key, so no entry stored by another holder (or before this one's first read) is dropped.
- */
-function storeChange<T>(
-  store: Store,
-  key: ConversationListKey | 'renamedChat',
-  decode: (stored: string | null) => T,
-  change: (current: T) => T,
-): Promise<T | null> {
-  let next: T;
-  return store
-    .update(key, (stored) => {
-      let current: T;
-      try {
-        current = decode(stored);
-      } catch (error) {
-        // Nothing can read the stored text; this change replaces it.
-        log.error('Error getting data:', error);
-        current = decode(null);
-      }
-      next = change(current);
-      return JSON.stringify(next);
-    })
-    .then(
-      () => next,
-      (error: unknown) => {
-        log.error('Error setting data:', error);
-        return null;
-      },
-    );
+/** A holder's copy of the stored alias map; no value is no map. */
+export function keptAliases(store: Store): KeptValue<AliasMap | null> {
+  return new KeptValue(store, 'renamedChat', decodeAliasMap);
 }
 
 /** Moves the identifier to the front of the holder's list and of the stored list. */
-export function updateValue(
-  store: Store,
-  key: ConversationListKey,
-  held: readonly string[],
-  identifier: string,
-): Change<string[]> {
-  return {
-    next: moveToFront(held, identifier),
-    stored: storeChange(store, key, decodeList, (current) => moveToFront(current, identifier)),
-  };
+export function updateValue(list: KeptValue<string[]>, identifier: string): Change<string[]> {
+  return list.change((current) => moveToFront(current, identifier));
 }
 
 /** Gives the room a local name, in the holder's copy at once and in the stored map. */
 export function setAlias(
-  store: Store,
-  held: AliasMap | null | undefined,
+  aliases: KeptValue<AliasMap | null>,
   identifier: string,
   alias: string,
-): Change<AliasMap> {
-  return {
-    next: withAlias(held, identifier, alias),
-    stored: storeChange(
-      store,
-      'renamedChat',
-      (stored) => decodeAliasMap(stored) ?? {},
-      (current) => withAlias(current, identifier, alias),
-    ),
-  };
+): Change<AliasMap | null> {
+  return aliases.change((current) => withAlias(current, identifier, alias));
 }
 
 /** Marks the user as logged in, so the next start skips onboarding. */

@@ -1,4 +1,13 @@
-import { formatClock, INVALID_TIME, isOwn, timeLine, toRow } from './messageRows';
+import { KINDS } from './kinds';
+import {
+  bubbleLabel,
+  drawable,
+  formatClock,
+  INVALID_TIME,
+  isOwn,
+  timeLine,
+  toRow,
+} from './messageRows';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
 
@@ -35,12 +44,14 @@ describe('time line', () => {
     ['1:1 reads "timeStamp" in the device time zone', 'chat', { timeStamp: stamp }, '4:05 PM'],
     ['1:1 ignores "timestamp"', 'chat', { timestamp: stamp }, INVALID_TIME],
     ['group falls back to "timestamp"', 'group', { timestamp: stamp }, '4:05 PM'],
+    ['lounge reads "timestamp"', 'lounge', { timestamp: stamp }, '4:05 PM'],
+    ['lounge falls back to "timeStamp"', 'lounge', { timeStamp: stamp }, '4:05 PM'],
     ['group prefers "timeStamp"', 'group', { timeStamp: nineAm, timestamp: stamp }, '9:00 AM'],
     ['a text that is no date', 'group', { timeStamp: 'yesterday' }, INVALID_TIME],
     ['a time that is no text', 'chat', { timeStamp: 1766524000000 }, INVALID_TIME],
     ['no time at all', 'group', {}, INVALID_TIME],
   ] as const)('%s', (_case, kind, record, expected) => {
-    expect(timeLine(record, kind)).toBe(expected);
+    expect(timeLine(record, KINDS[kind])).toBe(expected);
   });
 });
 
@@ -51,18 +62,42 @@ describe('bubble rows', () => {
     ['group, another person: the sender line', 'group', '"0xbb"', { own: false, sender: '"0xbb"' }],
     ['group, own: no sender line', 'group', ME, { own: true, sender: null }],
   ] as const)('%s', (_case, kind, sender, expected) => {
-    expect(toRow({ sender, content: 'hi' }, kind, ME)).toMatchObject({
+    expect(toRow({ sender, content: 'hi' }, '0', KINDS[kind], ME)).toMatchObject({
       content: 'hi',
       ...expected,
     });
   });
 
-  test('a record without text fields draws an empty bubble', () => {
-    expect(toRow({ content: 5 }, 'group', ME)).toEqual({
+  test('a sender that is no text draws an empty sender line', () => {
+    expect(toRow({ content: 'hi', sender: 5 }, '3', KINDS.group, ME)).toEqual({
+      key: '3',
       own: false,
-      content: '',
+      content: 'hi',
       time: INVALID_TIME,
       sender: '',
     });
+  });
+
+  test.each([
+    ['a record with a text', { content: '' }, true],
+    ['content that is no text', { content: 5 }, false],
+    ['no content', { sender: ME }, false],
+    ['a list', [{ content: 'x' }], false],
+    ['a text', 'content', false],
+    ['null', null, false],
+  ])('%s can be drawn: %p', (_case, record, expected) => {
+    expect(drawable(record)).toBe(expected);
+  });
+});
+
+describe('what a screen reader says for a bubble', () => {
+  const base = { key: '0', content: 'hi', time: '9:05 PM' };
+  test.each([
+    ['own', { ...base, own: true, sender: null }, 'You, 9:05 PM: hi'],
+    ['1:1, the other person', { ...base, own: false, sender: null }, 'Other person, 9:05 PM: hi'],
+    ['group, by sender', { ...base, own: false, sender: '"0xbb"' }, '"0xbb", 9:05 PM: hi'],
+    ['group, no sender text', { ...base, own: false, sender: '' }, 'Other person, 9:05 PM: hi'],
+  ])('%s', (_case, row, expected) => {
+    expect(bubbleLabel(row)).toBe(expected);
   });
 });

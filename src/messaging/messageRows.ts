@@ -1,17 +1,21 @@
 // How a fetched record is shown: whose it is, its text and its time line.
-
-export type RoomKind = 'chat' | 'group';
+import type { ConversationKind } from './kinds';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */
 export interface BubbleRow {
+  /** Stable within the view: the record's position, or "unsent-N" for a message not sent. */
+  readonly key: string;
   readonly own: boolean;
   readonly content: string;
   readonly time: string;
-  /** The "sender" text shown above other people's messages in group rooms; null otherwise. */
+  /** The "sender" text shown above other people's messages where the kind has that line. */
   readonly sender: string | null;
+  /** Set on the user's messages whose post failed; pressing the bubble sends it again. */
+  readonly unsent?: number;
 }
 
 export const INVALID_TIME = 'Invalid Date';
+export const NOT_SENT = 'Not sent. Tap to retry.';
 
 /**
  * Own when the record's sender contains the needle. An empty or missing needle (the address
@@ -33,37 +37,65 @@ export function formatClock(date: Date): string {
   return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
+type Fields = Readonly<Record<string, unknown>>;
+
+/** A record that can be drawn: an object with a text to show. */
+export function drawable(record: unknown): record is Fields {
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    !Array.isArray(record) &&
+    typeof (record as Fields).content === 'string'
+  );
 }
 
-/**
- * The bubble's time line. Group rooms are posted with "timestamp", so the group view falls
- * back to it when "timeStamp" is absent; the 1:1 view reads "timeStamp" only.
- */
-export function timeLine(record: unknown, kind: RoomKind): string {
-  let stamp = field(record, 'timeStamp');
-  if (kind === 'group' && (stamp === undefined || stamp === null)) {
-    stamp = field(record, 'timestamp');
-  }
+/** The bubble's time line, from the first of the kind's time fields that the record has. */
+export function timeLine(record: Fields, kind: ConversationKind): string {
+  const field = kind.timeFields.find((name) => record[name] !== undefined && record[name] !== null);
+  const stamp = field === undefined ? undefined : record[field];
   if (typeof stamp !== 'string') return INVALID_TIME;
   const date = new Date(stamp);
   return Number.isNaN(date.getTime()) ? INVALID_TIME : formatClock(date);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/**
+ * Whether two records draw the same bubble. Only the drawn fields are compared, each a plain
+ * value, so a record with deep or odd extra fields costs no more than any other.
+ */
+export function drawsSame(a: Fields, b: Fields, kind: ConversationKind): boolean {
+  return (
+    a.content === b.content &&
+    a.sender === b.sender &&
+    kind.timeFields.every((name) => a[name] === b[name])
+  );
 }
 
-export function toRow(record: unknown, kind: RoomKind, needle: string | null): BubbleRow {
-  const sender = field(record, 'sender');
+export function toRow(
+  record: Fields,
+  key: string,
+  kind: ConversationKind,
+  needle: string | null,
+): BubbleRow {
+  const sender = record.sender;
   const own = isOwn(sender, needle);
   return {
+    key,
     own,
-    content: text(field(record, 'content')),
+    content: record.content as string,
     time: timeLine(record, kind),
-    sender: kind === 'group' && !own ? text(sender) : null,
+    sender: kind.senderLine && !own ? (typeof sender === 'string' ? sender : '') : null,
   };
+}
+
+export function unsentRow(id: number, content: string): BubbleRow {
+  return { key: `unsent-${id}`, own: true, content, time: NOT_SENT, sender: null, unsent: id };
+}
+
+/**
+ * What a screen reader says for a bubble, since the screen shows whose it is only by its side
+ * and colour: "You, 9:05 PM: text", or the sender (or "Other person") instead of "You".
+ */
+export function bubbleLabel(row: BubbleRow): string {
+  const who = row.own ? 'You' : row.sender ? row.sender : 'Other person';
+  return `${who}, ${row.time}: ${row.content}`;
 }

@@ -1,20 +1,18 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { useServices } from '../core/services';
-import { Conversation, type ConversationSnapshot } from './Conversation';
-import type { RoomKind } from './messageRows';
+import { useServices, type Services } from '../core/services';
+import type { Conversation, ConversationSnapshot } from './Conversation';
 
-/** The room's poller, started when the view is created and stopped when it is destroyed. */
-export function useConversation(
-  kind: RoomKind,
-  roomID: string,
-  senderBlockchainAddress: string | null | undefined,
-): [ConversationSnapshot, Conversation] {
-  const { store, chat, timers } = useServices();
-  const conversation = useMemo(
-    () => new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
-    [kind, roomID, senderBlockchainAddress, chat, store, timers],
-  );
+/**
+ * The conversation of one view: made once when the view is created, started when it is shown
+ * and stopped when it is destroyed. Route parameters only feed it when it is made, so a later
+ * change of them does not make a new conversation (which would drop what was typed).
+ */
+export function useConversation<C extends Conversation>(
+  make: (services: Services) => C,
+): [ConversationSnapshot, C] {
+  const services = useServices();
+  const [conversation] = useState(() => make(services));
   useEffect(() => {
     conversation.start();
     return () => conversation.stop();

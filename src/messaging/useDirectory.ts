@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { useServices } from '../core/services';
 import type { Store } from '../core/store';
@@ -14,6 +15,14 @@ export function useDirectory<D extends RoomDirectory>(
     directory.open();
     return () => directory.close();
   }, [directory]);
+  // Shown again after a room or another route covered it: read what those may have changed.
+  const shownBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (shownBefore.current) directory.refresh();
+      shownBefore.current = true;
+    }, [directory]),
+  );
   const snapshot = useSyncExternalStore(directory.subscribe, directory.getSnapshot);
   return [snapshot, directory];
 }

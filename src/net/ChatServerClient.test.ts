@@ -82,6 +82,18 @@ describe('ChatServerClient against the chat server', () => {
   });
 });
 
+// What the HTTP stack adds to every request by itself; anything else was set by the client.
+const FETCH_DEFAULT_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
+]);
+
 describe('ChatServerClient with unusual replies', () => {
   test('a 404 with a JSON array is an answer like any other', async () => {
     const peer = await replyServer(404, '[{"sender":"s","content":"c"}]', 'application/json');
@@ -106,13 +118,40 @@ describe('ChatServerClient with unusual replies', () => {
     }
   });
 
-  test('a post completes on an error status, and sends only the one header', async () => {
-    const peer = await replyServer(500, 'oops', 'text/plain');
+  test.each([
+    [201, true],
+    [200, true],
+    [404, false],
+    [413, false],
+    [500, false],
+  ])('a post answered %i is taken: %p', async (status, taken) => {
+    const peer = await replyServer(status, 'whatever', 'text/plain');
     try {
       const odd = new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
-      await expect(odd.postMessage('room', 'r', '', 'x', 'timeStamp')).resolves.toBeUndefined();
-      expect(peer.requests[0]).toMatchObject({ method: 'POST', url: '/rooms/r/messages' });
-      expect(JSON.parse(peer.requests[0].body)).toMatchObject({ sender: '' });
+      const post = odd.postMessage('room', 'r', '', 'x', 'timeStamp');
+      if (taken) await expect(post).resolves.toBeUndefined();
+      else await expect(post).rejects.toThrow(`status ${status}`);
+      expect(loggedLines().map((l) => l.line)).toContain(`Status--  ${status}`);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test.each([
+    ['fetch', 'GET', (c: ChatServerClient) => c.fetchMessages('room', 'a b/c')],
+    ['post', 'POST', (c: ChatServerClient) => c.postMessage('room', 'a b/c', '', 'x', 'timeStamp')],
+  ])('a %s sends the one header it sets, to the escaped path', async (_op, method, send) => {
+    const peer = await replyServer(201, '[]', 'application/json');
+    try {
+      await send(new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } }));
+      expect(peer.requests).toHaveLength(1);
+      const [seen] = peer.requests;
+      expect(seen).toMatchObject({ method, url: '/rooms/a%20b%2Fc/messages' });
+      expect(seen.headers['content-type']).toBe('application/json');
+      const own = Object.keys(seen.headers).filter((name) => !FETCH_DEFAULT_HEADERS.has(name));
+      expect(own).toEqual(['content-type']);
+      if (method === 'POST') expect(JSON.parse(seen.body)).toMatchObject({ sender: '' });
+      else expect(seen.body).toBe('');
     } finally {
       await peer.close();
     }

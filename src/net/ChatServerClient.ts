@@ -1,6 +1,6 @@
 import { log } from '../core/log';
 import { encodeChatMessage, type TimeFieldName } from './chatMessage';
-import { readJson, type FetchLike } from './http';
+import { readJson, ServerReplyError, type FetchLike } from './http';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
 export type ChatResource = 'room' | 'lounge';
@@ -57,7 +57,10 @@ export class ChatServerClient {
     return body;
   }
 
-  /** Posts one record; completes when the reply has arrived, without reading its body. */
+  /**
+   * Posts one record; completes when the server has taken it (a 2xx reply), without reading
+   * the body. Any other reply fails, so the caller can keep the message.
+   */
   async postMessage(
     resource: ChatResource,
     identifier: string,
@@ -72,5 +75,11 @@ export class ChatServerClient {
       body: encodeChatMessage(sender, content, timeField, this.now()),
     });
     log.info('Status-- ', response.status);
+    if (!response.ok) {
+      throw new ServerReplyError(
+        `the post was refused (status ${response.status})`,
+        response.status,
+      );
+    }
   }
 }

@@ -1,5 +1,6 @@
 // What both server clients need from HTTP: send, read the whole body, decode it as JSON.
-// The status never decides anything; it is only reported.
+// A fetch takes any JSON body as the answer, whatever the status; a post counts as taken
+// only on a 2xx reply.
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

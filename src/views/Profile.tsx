@@ -1,5 +1,127 @@
-import { Placeholder } from './Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Fonts } from '../core/fonts';
+import { Pictures } from '../core/pictures';
+import { useServices } from '../core/services';
+import { Fixed, useLook } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+import { TextLink } from './TextLink';
+import { openWebPage, WebPages } from './webPages';
+
+const noop = () => undefined;
+
+/** The profile view: a person glyph over four buttons that do nothing, and the two web pages. */
 export function Profile() {
-  return <Placeholder title="Profile" />;
+  const look = useLook();
+  const services = useServices();
+  const insets = useSafeAreaInsets();
+  const { website } = services.endpoints;
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: look.background }}
+      contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 20 }]}
+    >
+      {/* The view has no written title; the band names it for screen readers. */}
+      <View
+        accessible
+        accessibilityRole="header"
+        accessibilityLabel="Profile"
+        style={[styles.band, { paddingTop: insets.top }]}
+      >
+        <Ionicons name="person-circle-sharp" size={200} color={Fixed.onPrimary} aria-hidden />
+      </View>
+      <View style={styles.buttons}>
+        <MenuButton label="My Account" centred />
+        <MenuButton label="About Us">
+          <Ionicons name="help-circle-outline" size={30} color={Fixed.onPrimary} aria-hidden />
+        </MenuButton>
+        <MenuButton label="Share">
+          <Ionicons name="share-social-outline" size={30} color={Fixed.onPrimary} aria-hidden />
+        </MenuButton>
+        <MenuButton label="Support">
+          <Image source={Pictures.support} style={styles.support} />
+        </MenuButton>
+      </View>
+      <View style={styles.links}>
+        <TextLink
+          url={website + WebPages.privacyPolicy}
+          onPress={() => openWebPage(services, WebPages.privacyPolicy)}
+          style={styles.link}
+        >
+          Privacy Policy
+        </TextLink>
+        <TextLink
+          url={website + WebPages.terms}
+          onPress={() => openWebPage(services, WebPages.terms)}
+          style={styles.link}
+        >
+          Terms and Conditions
+        </TextLink>
+      </View>
+    </ScrollView>
+  );
 }
+
+/** One of the four menu buttons; none of them has an action yet. */
+function MenuButton({
+  label,
+  centred = false,
+  children,
+}: {
+  label: string;
+  centred?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={noop}
+      style={[styles.button, centred && styles.centred]}
+    >
+      {children}
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1 },
+  band: {
+    width: '100%',
+    height: windowSize.height / 3.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Fixed.primary,
+    borderBottomLeftRadius: 18,
+    borderBottomRightRadius: 18,
+  },
+  buttons: { marginTop: 100, alignItems: 'center', gap: 20 },
+  button: {
+    width: windowSize.width * 0.85,
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 15,
+    borderRadius: 18,
+    backgroundColor: Fixed.primary,
+  },
+  centred: { justifyContent: 'center' },
+  buttonText: { color: Fixed.onPrimary, fontSize: 25, fontWeight: '600' },
+  // The picture's mark fills only its middle: the clear margin may overhang the button but
+  // neither takes room in the row nor catches presses meant for the buttons around it.
+  support: {
+    width: 100,
+    height: 100,
+    marginHorizontal: -30,
+    marginVertical: -25,
+    pointerEvents: 'none',
+  },
+  links: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 30 },
+  link: { fontFamily: Fonts.bold, fontSize: 15, color: Fixed.pageLink },
+});

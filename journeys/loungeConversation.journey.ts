@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+
+import { journeyEnv, newProfile, openBrowser } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000cc');
+
+test('a lounge opened by its address shows its messages with their times, posts, and shows its members panel', async () => {
+  const lounge = `Movies ${Math.random().toString(36).slice(2, 8)}`;
+  const messages = `${journeyEnv().loungeUrl}/Lounges/${encodeURIComponent(lounge)}/messages`;
+  const stamp = new Date(2026, 11, 23, 21, 5).toISOString();
+  await fetch(messages, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      sender: '"0xother"',
+      recipient: 'x',
+      content: 'Seen it?',
+      timestamp: stamp,
+    }),
+  });
+
+  const page = await newProfile(browser, {
+    storage: { loggedIn: 'true', blockchain_address: ADDRESS },
+    path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
+  });
+  await page.getByText('Seen it?', { exact: true }).waitFor();
+  await page.getByText('9:05 PM', { exact: true }).waitFor();
+  await page.getByText('"0xother"', { exact: true }).waitFor();
+
+  // The message input has the focus as soon as the view shows.
+  await page.keyboard.type('Twice!');
+  await page.getByRole('button', { name: 'Send message', exact: true }).click();
+  await page.getByText('Twice!', { exact: true }).waitFor();
+  const posted = (await (await fetch(messages)).json()) as Record<string, unknown>[];
+  expect(posted).toHaveLength(2);
+  expect(posted[1]).toMatchObject({ content: 'Twice!', sender: ADDRESS });
+  expect(posted[1]).toHaveProperty('timestamp');
+
+  await page.getByRole('button', { name: lounge, exact: true }).click();
+  const panel = page.getByRole('dialog', { name: lounge });
+  await panel.getByText(`@${ADDRESS}`, { exact: true }).waitFor();
+  await panel.getByText('Members', { exact: true }).click();
+  await panel.waitFor();
+  await page.keyboard.press('Escape');
+  await panel.waitFor({ state: 'detached' });
+  await page.getByPlaceholder('Enter the message').waitFor();
+  await page.context().close();
+});

@@ -1,0 +1,222 @@
+import { Pool, type PoolClient } from 'pg';
+
+import {
+  newerSchemaError,
+  ROOM_TABLES,
+  SCHEMA_VERSION,
+  type RoomRead,
+  type RoomService,
+  type Storage,
+  type TransferOutcome,
+} from './storage';
+
+// The same tables and columns as the SQLite storage. Room record numbers are BIGINT but
+// always small enough for a JS number; balances stay decimal text of base units.
+const MIGRATIONS: string[] = [
+  `
+  ${Object.values(ROOM_TABLES)
+    .map(
+      ({ messages, rooms }) => `
+    CREATE TABLE ${rooms} (
+      room TEXT PRIMARY KEY,
+      last_seq BIGINT NOT NULL
+    );
+    CREATE TABLE ${messages} (
+      room TEXT NOT NULL,
+      seq BIGINT NOT NULL,
+      record TEXT NOT NULL,
+      PRIMARY KEY (room, seq)
+    );`,
+    )
+    .join('\n')}
+    CREATE TABLE accounts (
+      address TEXT PRIMARY KEY,
+      public_key TEXT,
+      balance TEXT NOT NULL
+    );
+    CREATE TABLE transfers (
+      seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      sender TEXT NOT NULL,
+      recipient TEXT NOT NULL,
+      amount TEXT NOT NULL,
+      at TEXT NOT NULL
+    );
+  `,
+];
+
+// Any constant will do, as long as every process that migrates this database uses it.
+const MIGRATION_LOCK = 7_013_002;
+
+// Serialization failures and deadlocks: the transaction did nothing and may simply run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 10;
+
+/** `postgres://user:secret@host/db` without the secret, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the DATABASE_URL given';
+  }
+}
+
+/**
+ * PostgreSQL through a pool of connections; any number of server processes, on any number
+ * of machines, may use the same database. Every write is committed before its promise
+ * resolves; how durable a commit is follows the server's settings (fsync and
+ * synchronous_commit, both on by default).
+ */
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres';
+
+  private constructor(
+    private readonly pool: Pool,
+    readonly description: string,
+  ) {}
+
+  static async open(url: string): Promise<PostgresStorage> {
+    const pool = new Pool({ connectionString: url, max: 10 });
+    // A connection that dies while idle (a database restart) is replaced on next use;
+    // without a listener the error would end the process.
+    pool.on('error', (error) => console.error('database connection lost:', error.message));
+    const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`);
+    try {
+      await storage.migrate();
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`could not open ${redactUrl(url)}: ${reason}`);
+    }
+    return storage;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.inTransaction(async (client) => {
+      // Processes starting together take turns; the later ones find the work done.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_version',
+      );
+      const found = rows[0]?.version ?? 0;
+      if (found > SCHEMA_VERSION) throw newerSchemaError(found);
+      for (let version = found; version < SCHEMA_VERSION; version++) {
+        await client.query(MIGRATIONS[version]);
+      }
+      if (rows.length === 0) {
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+      } else {
+        await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
+      }
+    });
+  }
+
+  /** Runs `work` in one transaction, again from the start if the database asks for that. */
+  private async inTransaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const code = (error as { code?: unknown }).code;
+        if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) {
+          throw error;
+        }
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
+    const { rows } = await this.pool.query<{ seq: string; record: string }>(
+      `SELECT seq, record FROM ${ROOM_TABLES[service].messages}
+       WHERE room = $1 AND seq > $2 ORDER BY seq`,
+      [room, after],
+    );
+    return {
+      records: rows.map((row) => row.record),
+      count: rows.length ? Number(rows[rows.length - 1].seq) : after,
+    };
+  }
+
+  async appendRecord(service: RoomService, room: string, record: string): Promise<void> {
+    const { messages, rooms } = ROOM_TABLES[service];
+    // One statement, so one implicit transaction. The room's counter row stays locked until
+    // the commit, so a room's records commit in the order of their numbers: a reader that
+    // sees record n has every record before it.
+    await this.pool.query(
+      `WITH next AS (
+         INSERT INTO ${rooms} AS r (room, last_seq) VALUES ($1, 1)
+         ON CONFLICT (room) DO UPDATE SET last_seq = r.last_seq + 1
+         RETURNING last_seq
+       )
+       INSERT INTO ${messages} (room, seq, record) SELECT $1, last_seq, $2 FROM next`,
+      [room, record],
+    );
+  }
+
+  async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
+    // An address someone already paid keeps what it was paid; it only gains its key.
+    await this.pool.query(
+      `INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
+       ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key`,
+      [address, publicKey, grant.toString()],
+    );
+  }
+
+  async balanceOf(address: string): Promise<bigint | null> {
+    const { rows } = await this.pool.query<{ balance: string }>(
+      'SELECT balance FROM accounts WHERE address = $1',
+      [address],
+    );
+    return rows.length ? BigInt(rows[0].balance) : null;
+  }
+
+  async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
+    return this.inTransaction(async (client) => {
+      // Both accounts are locked, always in address order so that two opposite transfers
+      // cannot wait on each other; a concurrent transfer from the same sender waits here
+      // and then reads the balance this one leaves.
+      const { rows } = await client.query<{ address: string; balance: string }>(
+        `SELECT address, balance FROM accounts WHERE address = ANY($1::text[])
+         ORDER BY address FOR UPDATE`,
+        [[sender, recipient]],
+      );
+      const from = rows.find((row) => row.address === sender);
+      if (!from) return { outcome: 'no-account' } as const;
+      const remaining = BigInt(from.balance) - units;
+      if (remaining < 0n) return { outcome: 'insufficient-funds' } as const;
+      await client.query('UPDATE accounts SET balance = $2 WHERE address = $1', [
+        sender,
+        remaining.toString(),
+      ]);
+      // The recipient may be new, and made by another transfer at the same moment: the sum
+      // is then taken in the database, on the row that transfer committed.
+      await client.query(
+        `INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, NULL, $2)
+         ON CONFLICT (address)
+         DO UPDATE SET balance = (a.balance::numeric + EXCLUDED.balance::numeric)::text`,
+        [recipient, units.toString()],
+      );
+      await client.query(
+        'INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)',
+        [sender, recipient, units.toString(), new Date().toISOString()],
+      );
+      return { outcome: 'done', remaining } as const;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  DB_FILE,
+  newerSchemaError,
+  ROOM_TABLES,
+  SCHEMA_VERSION,
+  type RoomRead,
+  type RoomService,
+  type Storage,
+  type TransferOutcome,
+} from './storage';
+
+type Db = Database.Database;
+
+const roomTables = (messages: string, rooms: string) => `
+  CREATE TABLE ${rooms} (
+    room TEXT PRIMARY KEY,
+    last_seq INTEGER NOT NULL
+  );
+  CREATE TABLE ${messages} (
+    room TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    record TEXT NOT NULL,
+    PRIMARY KEY (room, seq)
+  );
+`;
+
+const hasTable = (db: Db, name: string) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+  undefined;
+
+/**
+ * Schema changes, oldest first; entry i brings the data from version i to i + 1.
+ * Version 1 also takes over databases from before the schema was versioned, whose rooms
+ * were one global sequence per table: each room's records keep their order, numbered anew.
+ */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  (db) => {
+    for (const { messages, rooms } of Object.values(ROOM_TABLES)) {
+      const legacy = hasTable(db, messages);
+      if (legacy) {
+        db.exec(`DROP INDEX IF EXISTS ${messages}_room;`);
+        db.exec(`ALTER TABLE ${messages} RENAME TO legacy_${messages};`);
+      }
+      db.exec(roomTables(messages, rooms));
+      if (legacy) {
+        db.exec(`
+          INSERT INTO ${messages} (room, seq, record)
+            SELECT room, ROW_NUMBER() OVER (PARTITION BY room ORDER BY seq), record
+            FROM legacy_${messages};
+          INSERT INTO ${rooms} (room, last_seq)
+            SELECT room, COUNT(*) FROM legacy_${messages} GROUP BY room;
+          DROP TABLE legacy_${messages};
+        `);
+      }
+    }
+    // Balances are base units (10^-8) as decimal text of a BigInt: exact and never
+    // overflowing. public_key is null for addresses that were only ever paid.
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        address TEXT PRIMARY KEY,
+        public_key TEXT,
+        balance TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS transfers (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        amount TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+    `);
+  },
+];
+
+function migrate(db: Db): void {
+  // IMMEDIATE: a second process starting on the same file waits here instead of migrating
+  // the same data twice.
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = db.prepare('SELECT version FROM schema_version').get() as
+      { version: number } | undefined;
+    const found = row?.version ?? 0;
+    if (found > SCHEMA_VERSION) throw newerSchemaError(found);
+    for (let version = found; version < SCHEMA_VERSION; version++) MIGRATIONS[version](db);
+    if (row === undefined) {
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION);
+    } else {
+      db.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION);
+    }
+  }).immediate();
+}
+
+interface AccountRow {
+  public_key: string | null;
+  balance: string;
+}
+
+/**
+ * One SQLite file in WAL mode. Several processes on the same machine may share it: every
+ * read goes to the file, and each write is one IMMEDIATE transaction.
+ */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
+  readonly description: string;
+  private readonly db: Db;
+  private readonly rooms: Record<
+    RoomService,
+    {
+      read: Database.Statement<[string, number], { seq: number; record: string }>;
+      append: (room: string, record: string) => void;
+    }
+  >;
+  private readonly selectAccount: Database.Statement<[string], AccountRow>;
+  private readonly upsertAccount: (address: string, publicKey: string, grant: bigint) => void;
+  private readonly moveFunds: (sender: string, recipient: string, units: bigint) => bigint | null;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, DB_FILE);
+    this.description = `SQLite in ${file}`;
+    const db = new Database(file);
+    this.db = db;
+    // First, so that processes opening the same file together wait for each other.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the WAL on every commit: a reply is only sent after its write is on disk,
+    // so an acknowledged post or transfer survives the process (or the machine) dying.
+    db.pragma('synchronous = FULL');
+    migrate(db);
+
+    const roomStatements = (service: RoomService) => {
+      const { messages, rooms } = ROOM_TABLES[service];
+      const next = db.prepare<[string], { last_seq: number }>(
+        `INSERT INTO ${rooms} (room, last_seq) VALUES (?, 1)
+         ON CONFLICT (room) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      );
+      const insert = db.prepare<[string, number, string]>(
+        `INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`,
+      );
+      const append = db.transaction((room: string, record: string) => {
+        insert.run(room, next.get(room)!.last_seq, record);
+      });
+      return {
+        read: db.prepare<[string, number], { seq: number; record: string }>(
+          `SELECT seq, record FROM ${messages} WHERE room = ? AND seq > ? ORDER BY seq`,
+        ),
+        append: (room: string, record: string) => append.immediate(room, record),
+      };
+    };
+    this.rooms = { chat: roomStatements('chat'), lounge: roomStatements('lounge') };
+
+    const selectAccount = db.prepare<[string], AccountRow>(
+      'SELECT public_key, balance FROM accounts WHERE address = ?',
+    );
+    this.selectAccount = selectAccount;
+    const insertAccount = db.prepare<[string, string | null, string]>(
+      'INSERT INTO accounts (address, public_key, balance) VALUES (?, ?, ?)',
+    );
+    const setPublicKey = db.prepare<[string, string]>(
+      'UPDATE accounts SET public_key = ? WHERE address = ?',
+    );
+    const setBalance = db.prepare<[string, string]>(
+      'UPDATE accounts SET balance = ? WHERE address = ?',
+    );
+    const logTransfer = db.prepare<[string, string, string, string]>(
+      'INSERT INTO transfers (sender, recipient, amount, at) VALUES (?, ?, ?, ?)',
+    );
+
+    const openAccount = db.transaction((address: string, publicKey: string, grant: bigint) => {
+      // An address someone already paid keeps what it was paid; it only gains its key.
+      if (selectAccount.get(address)) setPublicKey.run(publicKey, address);
+      else insertAccount.run(address, publicKey, grant.toString());
+    });
+    this.upsertAccount = (address, publicKey, grant) =>
+      openAccount.immediate(address, publicKey, grant);
+
+    // Runs synchronously inside BEGIN IMMEDIATE, which holds the file's write lock from the
+    // start: no other transfer, in this process or another, can interleave between reading
+    // the balance and writing it.
+    const transfer = db.transaction((sender: string, recipient: string, units: bigint) => {
+      const from = selectAccount.get(sender);
+      if (!from) return null;
+      const remaining = BigInt(from.balance) - units;
+      if (remaining < 0n) return -1n;
+      setBalance.run(remaining.toString(), sender);
+      const to = selectAccount.get(recipient);
+      if (to) setBalance.run((BigInt(to.balance) + units).toString(), recipient);
+      else insertAccount.run(recipient, null, units.toString());
+      logTransfer.run(sender, recipient, units.toString(), new Date().toISOString());
+      return remaining;
+    });
+    this.moveFunds = (sender, recipient, units) => transfer.immediate(sender, recipient, units);
+  }
+
+  async readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
+    const rows = this.rooms[service].read.all(room, after);
+    return {
+      records: rows.map((row) => row.record),
+      count: rows.length ? rows[rows.length - 1].seq : after,
+    };
+  }
+
+  async appendRecord(service: RoomService, room: string, record: string): Promise<void> {
+    this.rooms[service].append(room, record);
+  }
+
+  async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
+    this.upsertAccount(address, publicKey, grant);
+  }
+
+  async balanceOf(address: string): Promise<bigint | null> {
+    const row = this.selectAccount.get(address);
+    return row ? BigInt(row.balance) : null;
+  }
+
+  async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
+    const remaining = this.moveFunds(sender, recipient, units);
+    if (remaining === null) return { outcome: 'no-account' };
+    if (remaining < 0n) return { outcome: 'insufficient-funds' };
+    return { outcome: 'done', remaining };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

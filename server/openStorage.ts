@@ -1,0 +1,12 @@
+import { PostgresStorage } from './PostgresStorage';
+import { SqliteStorage } from './SqliteStorage';
+import type { Storage } from './storage';
+
+/** PostgreSQL when a database address is given, else the SQLite file in `dataDir`. */
+export async function openStorage(settings: {
+  dataDir: string;
+  databaseUrl?: string;
+}): Promise<Storage> {
+  if (settings.databaseUrl) return PostgresStorage.open(settings.databaseUrl);
+  return new SqliteStorage(settings.dataDir);
+}

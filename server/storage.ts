@@ -1,0 +1,55 @@
+// What the services keep, behind one interface with two implementations: SQLite in DATA_DIR
+// (the default, nothing to set up) and PostgreSQL when DATABASE_URL names one. Both keep
+// the same tables with the same columns and the same texts in them.
+
+/** Each messaging service has its own rooms, so chat and lounge rooms never mix. */
+export type RoomService = 'chat' | 'lounge';
+
+export interface RoomRead {
+  /** The records posted after the asked-for number, oldest first, each as it was posted. */
+  records: string[];
+  /** How many records the room holds in all (the number of the last one; 0 when empty). */
+  count: number;
+}
+
+export type TransferOutcome =
+  | { outcome: 'done'; remaining: bigint }
+  | { outcome: 'no-account' }
+  | { outcome: 'insufficient-funds' };
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the data is, for people: never with a password. */
+  readonly description: string;
+  /**
+   * The records of `room` after its first `after` ones. Records of a room are numbered 1, 2, …
+   * in commit order, so a caller holding the first n only ever needs the ones after n.
+   */
+  readRoom(service: RoomService, room: string, after: number): Promise<RoomRead>;
+  /** Appends one record; resolves once it is committed. */
+  appendRecord(service: RoomService, room: string, record: string): Promise<void>;
+  /** Makes an account with `grant`, or gives an address that was only paid so far its key. */
+  openAccount(address: string, publicKey: string, grant: bigint): Promise<void>;
+  /** The balance in base units, or null for an address without an account. */
+  balanceOf(address: string): Promise<bigint | null>;
+  /** Moves `units` in one transaction that no other transfer can interleave with. */
+  transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome>;
+  close(): Promise<void>;
+}
+
+export const DB_FILE = 'morvane.sqlite';
+
+/** Newest schema this code knows; each storage migrates older data up to it on start. */
+export const SCHEMA_VERSION = 1;
+
+export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string }> = {
+  chat: { messages: 'chat_messages', rooms: 'chat_rooms' },
+  lounge: { messages: 'lounge_messages', rooms: 'lounge_rooms' },
+};
+
+export function newerSchemaError(found: number): Error {
+  return new Error(
+    `the database holds schema version ${found}, newer than this server's ${SCHEMA_VERSION}; ` +
+      'run a newer version of the servers',
+  );
+}

@@ -1,0 +1,89 @@
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
+
+import { useOverlayBack } from './useOverlayBack';
+
+/** A view, input or pressable; whatever can take the focus on this platform is focused. */
+type FocusTarget = { focus?: () => void } | null;
+
+type WebElement = { focus(): void; isConnected?: boolean };
+
+function activeWebElement(): WebElement | null {
+  return typeof document === 'undefined' ? null : (document.activeElement as WebElement | null);
+}
+
+/**
+ * A sheet, menu or panel over the view: a dialog named by its title, closed by the system
+ * back action. When it opens, `focusRef` (its first input or entry) takes the focus; when it
+ * closes, the focus goes back to the control that opened it, unless something else has taken
+ * it meanwhile (the view it led to, or another overlay).
+ */
+export function Overlay({
+  visible,
+  label,
+  onRequestClose,
+  focusRef,
+  animationType = 'none',
+  children,
+}: {
+  visible: boolean;
+  label: string;
+  onRequestClose: () => void;
+  focusRef?: RefObject<FocusTarget>;
+  animationType?: 'none' | 'slide' | 'fade';
+  children: ReactNode;
+}) {
+  useOverlayBack(visible, onRequestClose);
+  const opener = useRef<WebElement | null>(null);
+
+  // Escape closes the overlay on the web from the moment it shows; the toolkit's own handler
+  // listens only once the sheet has finished sliding in.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    // Caught on the way down: text inputs keep their keys from reaching the document.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onRequestClose();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [visible, onRequestClose]);
+
+  useEffect(() => {
+    if (visible) {
+      opener.current = activeWebElement();
+      focusRef?.current?.focus?.();
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    const now = activeWebElement();
+    const focusLost = now === null || (typeof document !== 'undefined' && now === document.body);
+    if (back && back.isConnected !== false && focusLost) back.focus();
+  }, [visible, focusRef]);
+
+  // On the web a closed overlay leaves the page at once: the toolkit's own focus trap would
+  // otherwise hold the focus in the sheet while it slides out, away from the view beneath.
+  if (Platform.OS === 'web' && !visible) return null;
+  // On the web the toolkit's modal is the dialog element itself (once it has slid in), so it
+  // carries the name; on phones the content is.
+  const web = Platform.OS === 'web';
+  return (
+    <Modal
+      transparent
+      animationType={animationType}
+      visible={visible}
+      onRequestClose={onRequestClose}
+      aria-label={web ? label : undefined}
+    >
+      <View
+        role={web ? undefined : 'dialog'}
+        aria-modal={web ? undefined : true}
+        aria-label={web ? undefined : label}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+      >
+        {children}
+      </View>
+    </Modal>
+  );
+}

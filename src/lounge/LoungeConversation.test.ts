@@ -1,0 +1,164 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { FakeTimers } from '../../test/FakeTimers';
+import { loggedLines } from '../../test/logCapture';
+import { memoryStore } from '../../test/memoryStore';
+import { replyServer, type ReplyServer } from '../../test/replyServer';
+import { startServers, type RunningServers } from '../../test/servers';
+import { ChatServerClient } from '../net/ChatServerClient';
+import { formatClock, INVALID_TIME } from '../messaging/messageRows';
+import { LoungeConversation, type LoungeConversationDeps } from './LoungeConversation';
+
+const ME = '"0x00000000000000000000000000000000000000aa"';
+const THEM = '"0x00000000000000000000000000000000000000bb"';
+
+let servers: RunningServers;
+let server: ChatServerClient;
+let notAList: ReplyServer;
+
+beforeAll(async () => {
+  servers = await startServers();
+  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
+  notAList = await replyServer(200, '{"error":"no"}', 'application/json');
+});
+
+afterAll(async () => {
+  await Promise.all([servers?.stop(), notAList?.close()]);
+});
+
+let lounges = 0;
+const freshLounge = () => `Lounge ${++lounges} ${Math.random().toString(36).slice(2)}`;
+
+type Client = LoungeConversationDeps['chat'];
+
+function counted(through: Client = server) {
+  const gets: Promise<unknown>[] = [];
+  const client: Client = {
+    fetchMessages: (resource, id) => {
+      const reply = through.fetchMessages(resource, id);
+      gets.push(reply.catch(() => undefined));
+      return reply;
+    },
+    postMessage: (...args) => through.postMessage(...args),
+  };
+  return { client, gets, settled: () => Promise.all(gets) };
+}
+
+function open(LoungeName: string, client: Client, stored: Record<string, string> = {}) {
+  const timers = new FakeTimers();
+  const lounge = new LoungeConversation({
+    LoungeName,
+    senderBlockchainAddress: ME,
+    chat: client,
+    store: memoryStore({ blockchain_address: ME, ...stored }),
+    timers,
+  });
+  lounge.start();
+  return { lounge, timers };
+}
+
+const contents = (l: LoungeConversation) => l.getSnapshot().rows.map((row) => row.content);
+
+test('one GET when opened, none on a timer, and one after each post the server takes', async () => {
+  const name = freshLounge();
+  const stamp = new Date(2026, 11, 23, 9, 5).toISOString();
+  await server.postMessage('lounge', name, THEM, 'earlier', 'timestamp');
+  const watch = counted();
+  const { lounge, timers } = open(name, watch.client);
+  expect(watch.gets).toHaveLength(1);
+  expect(timers.pending).toBe(0);
+  await waitFor(() => expect(contents(lounge)).toEqual(['earlier']));
+  expect(lounge.getSnapshot().rows[0]).toMatchObject({ own: false, sender: THEM });
+  expect(lounge.getSnapshot().rows[0].time).toMatch(/^\d{1,2}:\d\d [AP]M$/);
+
+  // Others' posts show only after the user's own.
+  const others = await fetch(`${servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sender: THEM, recipient: 'x', content: 'meanwhile', timestamp: stamp }),
+  });
+  expect(others.status).toBe(201);
+  timers.advance(10_000);
+  expect(watch.gets).toHaveLength(1);
+
+  lounge.setMessageText('  spaced  ');
+  lounge.addItem();
+  expect(lounge.getSnapshot().messageText).toBe('');
+  await waitFor(() => expect(contents(lounge)).toEqual(['earlier', 'meanwhile', '  spaced  ']));
+  expect(watch.gets).toHaveLength(2);
+  expect(lounge.getSnapshot().rows[1].time).toBe(formatClock(new Date(stamp)));
+  expect(lounge.getSnapshot().rows[2]).toMatchObject({ own: true, sender: null });
+
+  const records = (await server.fetchMessages('lounge', name)) as Record<string, unknown>[];
+  expect(Object.keys(records[2])).toEqual(['sender', 'recipient', 'content', 'timestamp']);
+  expect(records[2]).toMatchObject({ sender: ME, recipient: 'Recipient Name' });
+});
+
+test('a blank text is not sent and stays in the input', async () => {
+  const watch = counted();
+  const { lounge } = open(freshLounge(), watch.client);
+  await watch.settled();
+  lounge.setMessageText('   ');
+  lounge.addItem();
+  expect(lounge.getSnapshot().messageText).toBe('   ');
+  await watch.settled();
+  expect(watch.gets).toHaveLength(1);
+});
+
+test('without a stored address the post carries JSON null as its sender', async () => {
+  const name = freshLounge();
+  const timers = new FakeTimers();
+  const lounge = new LoungeConversation({
+    LoungeName: name,
+    senderBlockchainAddress: undefined,
+    chat: server,
+    store: memoryStore(),
+    timers,
+  });
+  lounge.start();
+  await waitFor(() => expect(lounge.getSnapshot().sender).toBeNull());
+  lounge.setMessageText('anonymous');
+  lounge.addItem();
+  await waitFor(() => expect(contents(lounge)).toEqual(['anonymous']));
+  // No address at all makes nothing the user's own.
+  expect(lounge.getSnapshot().rows[0]).toMatchObject({ own: false, sender: '' });
+  const [record] = (await server.fetchMessages('lounge', name)) as Record<string, unknown>[];
+  expect(record.sender).toBeNull();
+});
+
+test('a reply that is JSON but not a list keeps the list, and is logged', async () => {
+  const name = freshLounge();
+  await server.postMessage('lounge', name, THEM, 'kept', 'timestamp');
+  let through: Client = server;
+  const client: Client = {
+    fetchMessages: (...args) => through.fetchMessages(...args),
+    postMessage: (...args) => through.postMessage(...args),
+  };
+  const { lounge } = open(name, client);
+  await waitFor(() => expect(contents(lounge)).toEqual(['kept']));
+  through = new ChatServerClient({ bases: { chat: notAList.url, lounge: notAList.url } });
+  lounge.loadChats();
+  await waitFor(() => expect(loggedLines().some((l) => l.level === 'error')).toBe(true));
+  expect(contents(lounge)).toEqual(['kept']);
+});
+
+test('a record without a readable time shows the invalid-date marker, not a made-up time', async () => {
+  const name = freshLounge();
+  await fetch(`${servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sender: THEM, recipient: 'x', content: 'when?', timestamp: 'soon' }),
+  });
+  const { lounge } = open(name, server);
+  await waitFor(() => expect(contents(lounge)).toEqual(['when?']));
+  expect(lounge.getSnapshot().rows[0].time).toBe(INVALID_TIME);
+});
+
+test('the title opens the members panel; the back action closes it', () => {
+  const { lounge } = open(freshLounge(), server);
+  lounge.openMembers();
+  expect(lounge.getSnapshot().menuOpen).toBe(true);
+  lounge.closeMembers();
+  expect(lounge.getSnapshot().menuOpen).toBe(false);
+  lounge.stop();
+});

@@ -1,0 +1,91 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Overlay } from '../core/Overlay';
+import { Fixed, Palette } from '../core/theme';
+import { windowSize } from '../core/windowSize';
+
+/**
+ * The lounge's side panel over the right 60 % of the window: the lounge's name, the user's
+ * address, and entries that do nothing yet. Only the system back action closes it.
+ */
+export function MembersModal({
+  visible,
+  roomName,
+  blockAddSender,
+  onRequestClose,
+}: {
+  visible: boolean;
+  roomName: string;
+  blockAddSender: string | null;
+  onRequestClose: () => void;
+}) {
+  const names = useRef<View>(null);
+  return (
+    <Overlay visible={visible} label={roomName} onRequestClose={onRequestClose} focusRef={names}>
+      {/* The conversation beneath takes no touches while the panel shows. */}
+      <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} />
+      <View style={styles.panel}>
+        <View style={styles.top}>
+          <View ref={names} focusable style={styles.names}>
+            <Text role="heading" style={styles.title}>
+              {roomName}
+            </Text>
+            <Text style={styles.address}>@{blockAddSender ?? ''}</Text>
+          </View>
+          <Ionicons aria-hidden name="person-sharp" size={45} color={Fixed.primary} />
+        </View>
+        <View style={styles.middle}>
+          <View style={styles.entry}>
+            <Ionicons aria-hidden name="people-sharp" size={35} color={Fixed.primary} />
+            <Text style={styles.entryText}>Members</Text>
+          </View>
+          <View style={styles.entry}>
+            <Ionicons aria-hidden name="call-outline" size={35} color={Fixed.primary} />
+            <Text style={styles.entryText}>Help</Text>
+          </View>
+        </View>
+        <View style={styles.line} />
+        <View style={styles.bottom}>
+          <Ionicons aria-hidden name="log-out-outline" size={35} color={Fixed.primary} />
+          <Text style={styles.logout}>Logout</Text>
+        </View>
+      </View>
+    </Overlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: windowSize.width * 0.4,
+    right: 0,
+    backgroundColor: Fixed.panel,
+    borderTopLeftRadius: 25,
+    borderBottomLeftRadius: 25,
+    paddingHorizontal: 16,
+    elevation: 10,
+    shadowColor: Fixed.shadow,
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: -2, height: 0 },
+  },
+  top: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  names: { width: 120 },
+  title: { fontSize: 25, fontWeight: '700', color: Palette.black },
+  address: { fontSize: 15, color: Fixed.panelLine },
+  middle: { flex: 8, gap: 18, paddingTop: 20 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  entryText: { fontSize: 20, fontWeight: '500', color: Palette.black },
+  line: { height: 1, backgroundColor: Fixed.primary },
+  bottom: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  logout: { fontSize: 18, fontWeight: '500', color: Fixed.primary },
+});

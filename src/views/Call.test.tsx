@@ -1,0 +1,64 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+import { renderRoot } from '../../test/renderRoot';
+import { TAB_BAR_HEIGHT } from '../core/layout';
+import { Looks, Palette } from '../core/theme';
+
+const useColorScheme: jest.Mock = jest.requireMock(
+  'react-native/Libraries/Utilities/useColorScheme',
+).default;
+
+const styleOf = (element: { props: { style?: unknown } } | null | undefined) =>
+  StyleSheet.flatten(element?.props.style as StyleProp<TextStyle>) ?? {};
+
+async function openCallTab() {
+  const rendered = await renderRoot();
+  fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+  await screen.findByText('Upcoming Feature');
+  return rendered;
+}
+
+describe('the calls tab', () => {
+  test('shows "Calls" as its title and calls as an upcoming feature', async () => {
+    await openCallTab();
+    expect(screen.getByRole('header', { name: 'Calls' })).toBeTruthy();
+    expect(screen.getByText('hey i am using the morvane')).toBeTruthy();
+    // The tab's own label stays "Call".
+    expect(screen.getByRole('button', { name: 'Call' })).toBeSelected();
+  });
+
+  test('the profile icon opens the profile view, and back returns to the calls tab', async () => {
+    const { navigation, focusedRoutes } = await openCallTab();
+    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    await screen.findByText('My Account');
+    expect(focusedRoutes()).toEqual(['Profile']);
+
+    act(() => navigation.goBack());
+    expect(focusedRoutes()).toEqual(['MainNavigation', 'Call']);
+    expect(screen.getByText('Upcoming Feature')).toBeTruthy();
+  });
+
+  test.each(['light', 'dark'] as const)(
+    'in the %s look the view stays mediumTeal; the panel and its first line follow the look',
+    async (name) => {
+      useColorScheme.mockReturnValue(name);
+      try {
+        await openCallTab();
+        const feature = screen.getByText('Upcoming Feature');
+        expect(styleOf(feature).color).toBe(Looks[name].text);
+        expect(styleOf(screen.getByText('hey i am using the morvane')).color).toBe('grey');
+        let node: typeof feature | null = feature;
+        while (node && styleOf(node).borderTopLeftRadius !== 50) node = node.parent;
+        expect(styleOf(node)).toMatchObject({
+          backgroundColor: Looks[name].background,
+          marginBottom: TAB_BAR_HEIGHT,
+        });
+        while (node && styleOf(node).backgroundColor !== Palette.mediumTeal) node = node.parent;
+        expect(node).toBeTruthy();
+      } finally {
+        useColorScheme.mockReturnValue('light');
+      }
+    },
+  );
+});
