@@ -17,8 +17,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // The web build's font faces are WOFF2 assets (see metro.config.js).
+    files: ['src/core/fontFiles.web.ts'],
+    rules: {
+      '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(ttf|woff2)$'] }],
+    },
+  },
+  {
     // Node-side code: servers, scripts and test harnesses are not bundled into the app.
-    files: ['src/core/log.ts', 'server/**', 'scripts/**', 'journeys/**', 'test/**', '*.config.js'],
+    files: [
+      'src/core/log.ts',
+      'server/**',
+      'scripts/**',
+      'bench/**',
+      'journeys/**',
+      'test/**',
+      '*.config.js',
+    ],
     rules: { 'no-console': 'off', 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

@@ -64,7 +64,11 @@ module.exports = {
       ],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
-    { ...serverProject, displayName: 'server', roots: ['<rootDir>/server', '<rootDir>/scripts'] },
+    {
+      ...serverProject,
+      displayName: 'server',
+      roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
+    },
     postgresProject,
   ],
 };

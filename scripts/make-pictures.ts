@@ -775,7 +775,7 @@ function paperPlane(): Shape {
 }
 
 function onboarding(): Canvas {
-  const c = new Canvas(1080, 1200, 3);
+  const c = new Canvas(864, 960, 2.4);
   c.fill(circle(180, 205, 165), mix(BLUE, WHITE, 0.8));
   c.fill(circle(300, 330, 9), alpha(BLUE, 0.9));
   c.fill(circle(48, 150, 6), alpha(TEAL, 0.5));
@@ -846,7 +846,7 @@ function phone(c: Canvas, x: number, y: number, w: number, h: number, deg: numbe
 }
 
 function getStarted(): Canvas {
-  const c = new Canvas(1080, 900, 3);
+  const c = new Canvas(864, 720, 2.4);
   c.fill(ellipse(180, 286, 168, 10), alpha(TEAL, 0.25));
 
   // Dotted path between the phones, passing behind the shield.

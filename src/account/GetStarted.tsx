@@ -4,7 +4,8 @@ import type { RootScreenProps } from '../app/routes';
 import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
-import { Pictures } from '../core/pictures';
+import { containedSize } from '../core/containedSize';
+import { PictureRatios, Pictures } from '../core/pictures';
 
 /** The pager's second page, with the way on to sign-in and registration. */
 export function GetStarted({
@@ -17,12 +18,14 @@ export function GetStarted({
   return (
     <View style={[styles.fill, { backgroundColor: look.background }]}>
       <View style={[styles.panel, { width, height: height / 2.3 }]}>
-        <Image
-          source={Pictures.getStarted}
-          style={{ width, height: height / 2.4 }}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
+        <View style={[styles.pictureBox, { width, height: height / 2.4 }]}>
+          <Image
+            source={Pictures.getStarted}
+            style={containedSize(width, height / 2.4, PictureRatios.getStarted)}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
       </View>
       <View style={styles.body}>
         <Text role="heading" style={[styles.heading, { color: look.text }]}>
@@ -49,6 +52,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'center',
   },
+  pictureBox: { alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 20, paddingTop: 20 },
   heading: { fontSize: 40, fontWeight: '800' },
   secureRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },

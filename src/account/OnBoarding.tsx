@@ -2,7 +2,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { Pictures } from '../core/pictures';
+import { containedSize } from '../core/containedSize';
+import { PictureRatios, Pictures } from '../core/pictures';
 
 /** The pager's first page: welcome text over a picture. */
 export function OnBoarding() {
@@ -15,12 +16,14 @@ export function OnBoarding() {
           Start a Fun Communication with Anonymity
         </Text>
       </View>
-      <Image
-        source={Pictures.onboarding}
-        style={{ width, height: height / 1.6 }}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <View style={[styles.pictureBox, { width, height: height / 1.6 }]}>
+        <Image
+          source={Pictures.onboarding}
+          style={containedSize(width, height / 1.6, PictureRatios.onboarding)}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+      </View>
     </View>
   );
 }
@@ -29,4 +32,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   band: { justifyContent: 'center', paddingHorizontal: 20 },
   title: { fontSize: 40, fontWeight: '600' },
+  pictureBox: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,21 +1,26 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFonts } from 'expo-font';
 
-// The two files alone: the package's index would bundle all twelve faces.
-const REGULAR = require('@expo-google-fonts/source-sans-pro/SourceSansPro_400Regular.ttf');
-const BOLD = require('@expo-google-fonts/source-sans-pro/SourceSansPro_700Bold.ttf');
+import { declareFaces, drawBeforeFaces, faceFiles } from './fontFiles';
 
 export const Fonts = {
   regular: 'SourceSansPro-Regular',
   bold: 'SourceSansPro-Bold',
 } as const;
 
-/** Loads the two faces under their names, and the icon font; true once all have settled. */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts({
-    [Fonts.regular]: REGULAR,
-    [Fonts.bold]: BOLD,
-    ...Ionicons.font,
-  });
+const faces = {
+  [Fonts.regular]: faceFiles.regular,
+  [Fonts.bold]: faceFiles.bold,
+  ...faceFiles.icons,
+};
+
+// Where text is drawn before the faces arrive (the web), they are declared as the app
+// starts, before any view mounts, and the browser fetches each one when it is first drawn.
+if (drawBeforeFaces) declareFaces(faces);
+
+function useLoadedFonts(): boolean {
+  const [loaded, error] = useFonts(faces);
   return loaded || error !== null;
 }
+
+/** True once the app may draw: at once on the web, once the faces are loaded on phones. */
+export const useAppFonts: () => boolean = drawBeforeFaces ? () => true : useLoadedFonts;

@@ -30,3 +30,9 @@ export const Pictures = {
   /** Six cells of four portraits: the first and sixth alike, the second and fifth alike. */
   moments: [moment1, moment2, moment3, moment4, moment2, moment1] as const,
 };
+
+/** Width / height of the illustrations, as scripts/make-pictures.ts draws them. */
+export const PictureRatios = {
+  onboarding: 864 / 960,
+  getStarted: 864 / 720,
+} as const;

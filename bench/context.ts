@@ -1,0 +1,188 @@
+// What several benchmarks share, each made the first time one asks for it and all closed at
+// the end of the run: reference servers on fixed free loopback ports (so the fault soak can
+// stop and restart them where the built app looks for them), the web app built against
+// them, the blank baseline app, and one Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium } from '../journeys/chromium';
+import { buildWebApp } from '../scripts/buildWeb';
+import { serveWebApp, type WebServer } from '../scripts/webServer';
+import { startServers, type RunningServers } from '../test/servers';
+import { buildBlankApp } from './blankApp';
+
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Ports {
+  chat: number;
+  lounge: number;
+  wallet: number;
+}
+
+export function progress(text: string): void {
+  process.stderr.write(`· ${text}\n`);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class BenchContext {
+  readonly dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-data-'));
+  private readonly temp: string[] = [this.dataDir];
+  private portsMade?: Promise<Ports>;
+  private serversRunning?: RunningServers;
+  private appMade?: Promise<WebServer>;
+  private blankMade?: Promise<{ dir: string; web: WebServer }>;
+  private browserMade?: Promise<Browser>;
+  private readonly closers: (() => Promise<void>)[] = [];
+
+  ports(): Promise<Ports> {
+    this.portsMade ??= (async () => ({
+      chat: await freePort(),
+      lounge: await freePort(),
+      wallet: await freePort(),
+    }))();
+    return this.portsMade;
+  }
+
+  urls(ports: Ports) {
+    return {
+      chatUrl: `http://127.0.0.1:${ports.chat}`,
+      loungeUrl: `http://127.0.0.1:${ports.lounge}`,
+      walletUrl: `http://127.0.0.1:${ports.wallet}`,
+    };
+  }
+
+  /** The reference servers on this run's ports; started again if they were stopped. */
+  async servers(): Promise<RunningServers> {
+    if (this.serversRunning) return this.serversRunning;
+    const ports = await this.ports();
+    this.serversRunning = await startServers({
+      dataDir: this.dataDir,
+      env: {
+        CHAT_PORT: String(ports.chat),
+        LOUNGE_PORT: String(ports.lounge),
+        WALLET_PORT: String(ports.wallet),
+      },
+    });
+    return this.serversRunning;
+  }
+
+  /** Stops (or kills) the servers; the next `servers()` starts them on the same ports. */
+  async stopServers(how: 'stop' | 'kill'): Promise<void> {
+    const running = this.serversRunning;
+    this.serversRunning = undefined;
+    if (running) await (how === 'kill' ? running.kill() : running.stop());
+  }
+
+  /** The app's web build, against this run's servers, served by the `npm start` web server. */
+  app(): Promise<WebServer> {
+    this.appMade ??= (async () => {
+      const urls = this.urls(await this.ports());
+      const out = this.tempDir('morvane-bench-web-');
+      progress('building the web app');
+      await buildWebApp(out, {
+        EXPO_PUBLIC_CHAT_URL: urls.chatUrl,
+        EXPO_PUBLIC_LOUNGE_URL: urls.loungeUrl,
+        EXPO_PUBLIC_WALLET_URL: urls.walletUrl,
+        EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
+      });
+      const web = await serveWebApp(out);
+      this.closers.push(() => web.close());
+      return Object.assign(web, { dir: out });
+    })();
+    return this.appMade;
+  }
+
+  appDir(): Promise<string> {
+    return this.app().then((web) => (web as WebServer & { dir: string }).dir);
+  }
+
+  /** The blank Expo app with the same navigation libraries, built and served. */
+  blank(): Promise<{ dir: string; web: WebServer }> {
+    this.blankMade ??= (async () => {
+      progress('building the blank Expo app (first run installs its packages)');
+      const dir = await buildBlankApp();
+      const web = await serveWebApp(dir);
+      this.closers.push(() => web.close());
+      return { dir, web };
+    })();
+    return this.blankMade;
+  }
+
+  browser(): Promise<Browser> {
+    this.browserMade ??= chromium
+      .launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS })
+      .then((browser) => {
+        this.closers.push(() => browser.close());
+        return browser;
+      });
+    return this.browserMade;
+  }
+
+  /** A fresh profile signed in as `address`, as sign-in leaves web storage. */
+  async signedIn(address: string): Promise<{ context: BrowserContext; page: Page }> {
+    const browser = await this.browser();
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await context.addInitScript(
+      ({ address }) => {
+        if (window.localStorage.getItem('__bench_seeded')) return;
+        window.localStorage.setItem('loggedIn', 'true');
+        window.localStorage.setItem('blockchain_address', JSON.stringify(address));
+        window.localStorage.setItem('__bench_seeded', '1');
+      },
+      { address },
+    );
+    const page = await context.newPage();
+    return { context, page };
+  }
+
+  tempDir(prefix: string): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    this.temp.push(dir);
+    return dir;
+  }
+
+  async close(): Promise<void> {
+    for (const close of this.closers.reverse()) await close().catch(() => undefined);
+    await this.stopServers('stop').catch(() => undefined);
+    for (const dir of this.temp) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const hex40 = () =>
+  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+
+/** Nearest-rank percentile of `values` (p in 0..100). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1];
+}
+
+export const median = (values: readonly number[]) => percentile(values, 50);

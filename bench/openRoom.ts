@@ -1,0 +1,97 @@
+// (2) Opening a room: from pressing "Start Chatting" to the room's newest message drawn,
+// p95 of 20 opens of a 1,000-message room beside 20 opens of a 1-message room.
+import type { Page } from 'playwright-core';
+
+import { hex40, percentile, progress, type BenchContext } from './context';
+import { newestText, seedRoom } from './seed';
+import { measured, type Row } from './table';
+
+const OPENS = 20;
+const BIG = 1000;
+
+type Win = { __pressed?: number; __drawn?: number };
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function openOnce(page: Page, room: string): Promise<number> {
+  await button(page, 'New chat').click();
+  await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
+  // Watches each frame from the press on for the newest message's text with a box.
+  // A text script: the compiler running this file names inner functions with a helper that
+  // does not exist in the page.
+  await page.evaluate(`(() => {
+    const text = ${JSON.stringify(newestText(room))};
+    window.__pressed = undefined;
+    window.__drawn = undefined;
+    document.addEventListener('pointerdown', () => (window.__pressed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const giveUp = performance.now() + 30000;
+    const look = () => {
+      const found = document.evaluate(
+        '//*[text()=' + JSON.stringify(text) + ']',
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      if (window.__pressed !== undefined && found && found.getBoundingClientRect().height > 0) {
+        window.__drawn = performance.now();
+      } else if (performance.now() < giveUp) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  await button(page, 'Start Chatting').click();
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as Win;
+      return w.__drawn !== undefined && w.__pressed !== undefined && w.__drawn - w.__pressed;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await page.goBack();
+  await page.getByText('Moments', { exact: true }).filter({ visible: true }).waitFor();
+  return ms;
+}
+
+export async function openRoom(ctx: BenchContext): Promise<Row[]> {
+  await ctx.servers();
+  const app = await ctx.app();
+  const other = `0x${hex40()}`;
+  const tag = hex40().slice(0, 6);
+  const small = `open 1 ${tag}`;
+  const big = `open ${BIG} ${tag}`;
+  await seedRoom(ctx.dataDir, small, 1, other);
+  await seedRoom(ctx.dataDir, big, BIG, other);
+
+  const { context, page } = await ctx.signedIn(`0x${hex40()}`);
+  await page.goto(app.url + '/');
+  await page.getByText('Moments', { exact: true }).waitFor({ timeout: 60_000 });
+  progress(`open: ${OPENS} opens each of a 1-message and a ${BIG}-message room`);
+  const smallTimes: number[] = [];
+  const bigTimes: number[] = [];
+  try {
+    // Each room once before counting, so the server has both in its cache.
+    await openOnce(page, small);
+    await openOnce(page, big);
+    for (let i = 0; i < OPENS; i++) {
+      smallTimes.push(await openOnce(page, small));
+      bigTimes.push(await openOnce(page, big));
+    }
+  } finally {
+    await context.close();
+  }
+  return [
+    measured({
+      figure: `opening a ${BIG}-message room to its newest message drawn, p95 of ${OPENS}`,
+      value: percentile(bigTimes, 95),
+      baseline: percentile(smallTimes, 95),
+      unit: 'ms',
+      ratioLimit: { max: 1.2 },
+    }),
+  ];
+}

@@ -1,0 +1,144 @@
+// (1) Poll cost: main-thread time per poll of an open room (DevTools' TaskDuration deltas)
+// in rooms of 100, 1,000 and 5,000 messages, idle and with one new message every 2 s, beside
+// the fetch + text + parse of the same reply in a bare page; long tasks after the first render
+// from a PerformanceObserver.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { hex40, progress, sleep, type BenchContext } from './context';
+import { newestText, postOnce, record, seedRoom } from './seed';
+import { measured, type Row } from './table';
+
+const SIZES = [100, 1000, 5000];
+const IDLE_MS = 8000;
+const NEW_MESSAGES = 5;
+const NEW_MESSAGE_EVERY_MS = 2000;
+const BARE_REPEATS = 10;
+
+type Win = { __longTasks: { start: number; duration: number }[] };
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+async function watch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Win;
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Main-thread time of fetch + text + parse of `url`, alone in a page of its own origin. */
+export async function bareFetchMs(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // One round first, so connection set-up is not counted.
+  const round = (n: number) =>
+    page.evaluate(
+      async ({ url, n }) => {
+        for (let i = 0; i < n; i++) JSON.parse(await (await fetch(url)).text());
+      },
+      { url, n },
+    );
+  await round(1);
+  const before = await taskMs(cdp);
+  await round(BARE_REPEATS);
+  const ms = ((await taskMs(cdp)) - before) / BARE_REPEATS;
+  await cdp.detach();
+  return ms;
+}
+
+export async function poll(ctx: BenchContext): Promise<Row[]> {
+  const servers = await ctx.servers();
+  const app = await ctx.app();
+  const rows: Row[] = [];
+  const me = `0x${hex40()}`;
+  const other = `0x${hex40()}`;
+
+  for (const size of SIZES) {
+    const room = `poll ${size} ${hex40().slice(0, 6)}`;
+    await seedRoom(ctx.dataDir, room, size, other);
+    const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    progress(`poll: room of ${size} messages`);
+
+    const { context, page } = await ctx.signedIn(me);
+    await watch(context);
+    let polls = 0;
+    let replyBytes = 0;
+    page.on('response', (response) => {
+      if (response.url() !== roomUrl || response.request().method() !== 'GET') return;
+      polls++;
+      void response
+        .body()
+        .then((b) => (replyBytes = b.length))
+        .catch(() => undefined);
+    });
+    await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
+    await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
+    const firstRender = await page.evaluate(() => performance.now());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await sleep(1000);
+
+    // Unchanged polls.
+    let t0 = await taskMs(cdp);
+    let p0 = polls;
+    await sleep(IDLE_MS);
+    const idle = ((await taskMs(cdp)) - t0) / Math.max(1, polls - p0);
+
+    // One new message every 2 s; each such poll costs what is left after the unchanged ones.
+    t0 = await taskMs(cdp);
+    p0 = polls;
+    for (let k = 0; k < NEW_MESSAGES; k++) {
+      await postOnce(roomUrl, record(other, `live ${k} of ${room}`, new Date()));
+      await sleep(NEW_MESSAGE_EVERY_MS);
+    }
+    await page
+      .getByText(`live ${NEW_MESSAGES - 1} of ${room}`, { exact: true })
+      .waitFor({ timeout: 10_000 });
+    const total = (await taskMs(cdp)) - t0;
+    const unchanged = Math.max(0, polls - p0 - NEW_MESSAGES);
+    const withNew = (total - unchanged * idle) / NEW_MESSAGES;
+    const longTasks = await page.evaluate(
+      (after) => (window as unknown as Win).__longTasks.filter((t) => t.start > after).length,
+      firstRender,
+    );
+    await context.close();
+
+    // The bare reply, with the app's page closed so it does not share the main thread.
+    const bareContext = await (await ctx.browser()).newContext();
+    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl);
+    await bareContext.close();
+
+    const kb = `${Math.round(replyBytes / 1024)} KB`;
+    rows.push(
+      measured({
+        figure: `main thread per unchanged poll, ${size} messages (${kb})`,
+        value: idle,
+        baseline: bare,
+        unit: 'ms',
+        limit: { max: 2 },
+      }),
+      measured({
+        figure: `main thread per poll with one new message, ${size} messages`,
+        value: withNew,
+        baseline: bare,
+        unit: 'ms',
+        limit: { max: 16 },
+      }),
+      measured({
+        figure: `long tasks (> 50 ms) after the first render, ${size} messages`,
+        value: longTasks,
+        unit: '',
+        digits: 0,
+        limit: { max: 0 },
+      }),
+    );
+  }
+  return rows;
+}

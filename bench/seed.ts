@@ -1,0 +1,95 @@
+// Rooms of a given size, written straight into the servers' SQLite file (one transaction),
+// which is much faster than posting thousands of records one by one.
+import { request } from 'node:http';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { SqliteStorage } from '../server/SqliteStorage';
+import { DB_FILE, ROOM_TABLES, type RoomService } from '../server/storage';
+
+const FILLER = 'The quick brown fox jumps over the lazy dog while the band plays on, near';
+
+/** One record as the app posts it, about 216 bytes of JSON. */
+export function record(sender: string, content: string, at: Date): string {
+  return JSON.stringify({
+    sender: JSON.stringify(sender),
+    recipient: 'Recipient Name',
+    content,
+    timeStamp: at.toISOString(),
+  });
+}
+
+export const newestText = (room: string) => `newest message of ${room}`;
+
+/** Fills `room` with `count` records from `sender`; the last one reads `newestText(room)`. */
+export async function seedRoom(
+  dataDir: string,
+  room: string,
+  count: number,
+  sender: string,
+  service: RoomService = 'chat',
+): Promise<void> {
+  // Opening the storage once brings the file to the servers' current layout.
+  await new SqliteStorage(dataDir).close();
+  const db = new Database(path.join(dataDir, DB_FILE));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { messages, rooms } = ROOM_TABLES[service];
+    const last = db.prepare<[string], { last_seq: number }>(
+      `SELECT last_seq FROM ${rooms} WHERE room = ?`,
+    );
+    const insert = db.prepare<[string, number, string]>(
+      `INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`,
+    );
+    const setLast = db.prepare<[string, number]>(
+      `INSERT INTO ${rooms} (room, last_seq) VALUES (?, ?)
+       ON CONFLICT (room) DO UPDATE SET last_seq = excluded.last_seq`,
+    );
+    const start = Date.now() - count * 60_000;
+    db.transaction(() => {
+      const first = last.get(room)?.last_seq ?? 0;
+      for (let i = 0; i < count; i++) {
+        const content =
+          i === count - 1 ? newestText(room) : `${String(i).padStart(5, '0')} ${FILLER}`;
+        insert.run(room, first + i + 1, record(sender, content, new Date(start + i * 60_000)));
+      }
+      setLast.run(room, first + count);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+export interface PostResult {
+  status: number;
+  ms: number;
+}
+
+/**
+ * POSTs one record on a connection of its own, as a phone opening the app would; resolves
+ * with the status and the time to the acknowledgement (status 0: no reply in `timeoutMs`).
+ */
+export function postOnce(url: string, body: string, timeoutMs = 30_000): Promise<PostResult> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    req.end(body);
+  });
+}

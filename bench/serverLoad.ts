@@ -1,0 +1,223 @@
+// (5) Server load: autocannon (its own process) against the chat server polling a
+// 1,000-message room, beside a plain Node server sending the same bytes from a Buffer in the
+// same run; the same with If-None-Match where the server gives an ETag; then posts at
+// 200 per second on fresh connections while 500 connections poll that room, each
+// acknowledged post looked for in the room afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { startServers } from '../test/servers';
+import { hex40, percentile, progress, sleep, type BenchContext } from './context';
+import { postOnce, record, seedRoom, type PostResult } from './seed';
+import { check, measured, type Row } from './table';
+
+const ROOT = path.resolve(__dirname, '..');
+const CONNECTIONS = 1000;
+const SECONDS = 10;
+const POLLERS = 500;
+const POSTS_PER_SECOND = 200;
+const POST_SECONDS = 5;
+
+interface Load {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function startChild(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+}
+
+/** autocannon as its own process, so it does not share a core with what it measures. */
+function autocannon(url: string, connections: number, seconds: number, headers: string[] = []) {
+  const cli = require.resolve('autocannon/autocannon.js');
+  const args = [cli, '-j', '-n', '-c', String(connections), '-d', String(seconds), '-w', '4'];
+  for (const h of headers) args.push('-H', h);
+  const child = startChild([...args, url], {});
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c));
+  child.stderr?.on('data', (c: Buffer) => (err = (err + c).slice(-4000)));
+  const done = new Promise<Load>((resolve, reject) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), (seconds + 60) * 1000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      try {
+        const result = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p99: number };
+          errors: number;
+          timeouts: number;
+        };
+        resolve({
+          rps: result.requests.average,
+          p99: result.latency.p99,
+          errors: result.errors + result.timeouts,
+        });
+      } catch {
+        reject(new Error(`autocannon failed (${code}): ${err}`));
+      }
+    });
+  });
+  return { child, done };
+}
+
+async function plainServer(bodyFile: string, etag: string): Promise<{ url: string; stop(): void }> {
+  const child = startChild(['--import', 'tsx', path.join(__dirname, 'plainServer.ts')], {
+    BODY_FILE: bodyFile,
+    ETAG: etag,
+  });
+  child.channel?.unref();
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      text += c;
+      const match = /listening on (\S+)/.exec(text);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the plain server exited (${code})`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/** Posts at `perSecond` for `seconds`, each on its own connection, not waiting for replies. */
+async function postAtRate(
+  url: string,
+  perSecond: number,
+  seconds: number,
+  tag: string,
+): Promise<{ contents: string[]; results: PostResult[] }> {
+  const contents: string[] = [];
+  const pending: Promise<PostResult>[] = [];
+  const started = performance.now();
+  const total = perSecond * seconds;
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    const content = `${tag} post ${i}`;
+    contents.push(content);
+    pending.push(postOnce(url, record(`0x${'1'.repeat(40)}`, content, new Date())));
+  }
+  return { contents, results: await Promise.all(pending) };
+}
+
+export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
+  const dataDir = ctx.tempDir('morvane-bench-load-');
+  const room = 'load room';
+  await seedRoom(dataDir, room, 1000, `0x${hex40()}`);
+  const servers = await startServers({ dataDir });
+  const rows: Row[] = [];
+  let plain: { url: string; stop(): void } | undefined;
+  try {
+    const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    const first = await fetch(roomUrl);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    const etag = first.headers.get('etag');
+    const bodyFile = path.join(dataDir, 'body.json');
+    writeFileSync(bodyFile, bytes);
+    plain = await plainServer(bodyFile, etag ?? '"plain"');
+    const kb = `${Math.round(bytes.length / 1024)} KB`;
+
+    progress(`server: ${CONNECTIONS} connections for ${SECONDS} s, chat server then plain server`);
+    const ours = await autocannon(roomUrl, CONNECTIONS, SECONDS).done;
+    const theirs = await autocannon(plain.url, CONNECTIONS, SECONDS).done;
+    rows.push(
+      measured({
+        figure: `chat server, ${CONNECTIONS} connections polling a 1,000-message room (${kb})`,
+        value: ours.rps,
+        baseline: theirs.rps,
+        unit: 'req/s',
+        digits: 0,
+        ratioLimit: { min: 0.9 },
+      }),
+    );
+
+    progress('server: the same when the room is unchanged since the last reply');
+    // A client that was never given an ETag sends plain requests, so without one the
+    // figure is that of full replies.
+    const oursUnchanged = await autocannon(
+      roomUrl,
+      CONNECTIONS,
+      SECONDS,
+      etag ? [`If-None-Match=${etag}`] : [],
+    ).done;
+    const theirsUnchanged = await autocannon(plain.url, CONNECTIONS, SECONDS, [
+      `If-None-Match=${etag ?? '"plain"'}`,
+    ]).done;
+    rows.push(
+      measured({
+        figure: `same, room unchanged since the last reply${etag ? '' : ' (no ETag given)'}`,
+        value: oursUnchanged.rps,
+        baseline: theirsUnchanged.rps,
+        unit: 'req/s',
+        digits: 0,
+        ratioLimit: { min: 0.8 },
+      }),
+      measured({
+        figure: 'same, p99 latency',
+        value: oursUnchanged.p99,
+        baseline: theirsUnchanged.p99,
+        unit: 'ms',
+        digits: 0,
+        limit: { max: 50 },
+      }),
+    );
+    plain.stop();
+    plain = undefined;
+
+    progress(
+      `server: ${POSTS_PER_SECOND} posts/s, quiet room, then while ${POLLERS} connections poll`,
+    );
+    const quiet = await postAtRate(roomUrl, POSTS_PER_SECOND, 1, 'quiet');
+    const quietP99 = percentile(
+      quiet.results.map((r) => r.ms),
+      99,
+    );
+    const load = autocannon(roomUrl, POLLERS, POST_SECONDS + 6);
+    await sleep(2000);
+    const busy = await postAtRate(roomUrl, POSTS_PER_SECOND, POST_SECONDS, 'busy');
+    await load.done.catch(() => undefined);
+
+    const acknowledged = busy.contents.filter((_, i) => busy.results[i].status === 201);
+    const kept = new Set(
+      ((await (await fetch(roomUrl)).json()) as { content?: unknown }[]).map((r) => r.content),
+    );
+    const lost = acknowledged.filter((c) => !kept.has(c)).length;
+    const latencies = busy.results.map((r) => (r.status === 0 ? 30_000 : r.ms));
+    rows.push(
+      measured({
+        figure: `post acknowledged while ${POLLERS} connections poll (${POSTS_PER_SECOND}/s), p99`,
+        value: percentile(latencies, 99),
+        baseline: quietP99,
+        unit: 'ms',
+        digits: 0,
+        limit: { max: 100 },
+      }),
+      measured({
+        figure: 'same, p50',
+        value: percentile(latencies, 50),
+        baseline: percentile(
+          quiet.results.map((r) => r.ms),
+          50,
+        ),
+        unit: 'ms',
+        digits: 0,
+      }),
+      check(
+        'every acknowledged post kept',
+        lost === 0 && acknowledged.length > 0,
+        `${acknowledged.length} of ${busy.contents.length} acknowledged, ${lost} lost`,
+      ),
+    );
+  } finally {
+    plain?.stop();
+    await servers.stop();
+  }
+  return rows;
+}

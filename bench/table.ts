@@ -1,0 +1,122 @@
+// One row of the benchmark table, and how the table is printed.
+
+export type Limit = { max: number } | { min: number };
+
+export interface Row {
+  figure: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+  budget: string;
+  /** null: shown for information, counted neither way. */
+  within: boolean | null;
+}
+
+export interface Measured {
+  figure: string;
+  value: number;
+  unit: string;
+  baseline?: number;
+  /** Digits shown after the point; 1 unless given. */
+  digits?: number;
+  /** The budget on the value itself. */
+  limit?: Limit;
+  /** The budget on value / baseline. */
+  ratioLimit?: Limit;
+}
+
+function show(n: number, unit: string, digits: number): string {
+  if (!Number.isFinite(n)) return 'n/a';
+  const text = n.toLocaleString('en-US', {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  });
+  return unit ? `${text} ${unit}` : text;
+}
+
+function holds(n: number, limit: Limit): boolean {
+  if (!Number.isFinite(n)) return false;
+  return 'max' in limit ? n <= limit.max : n >= limit.min;
+}
+
+function limitText(limit: Limit, unit: string, digits: number, times: boolean): string {
+  const [sign, n] = 'max' in limit ? ['≤', limit.max] : ['≥', limit.min];
+  return times ? `${sign} ${n.toFixed(2)} ×` : `${sign} ${show(n, unit, digits)}`;
+}
+
+/** A measured figure, with its budget checked on the value, the ratio or both. */
+export function measured(m: Measured): Row {
+  const digits = m.digits ?? 1;
+  const ratio = m.baseline !== undefined && m.baseline > 0 ? m.value / m.baseline : NaN;
+  const budgets: string[] = [];
+  let within: boolean | null = null;
+  if (m.limit) {
+    budgets.push(limitText(m.limit, m.unit, digits, false));
+    within = holds(m.value, m.limit);
+  }
+  if (m.ratioLimit) {
+    budgets.push(limitText(m.ratioLimit, m.unit, digits, true));
+    within = (within ?? true) && holds(ratio, m.ratioLimit);
+  }
+  return {
+    figure: m.figure,
+    value: show(m.value, m.unit, digits),
+    baseline: m.baseline === undefined ? '' : show(m.baseline, m.unit, digits),
+    ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)} ×` : '',
+    budget: budgets.join(', '),
+    within,
+  };
+}
+
+/** A passed/failed line; `detail` says what was seen. */
+export function check(figure: string, passed: boolean, detail = ''): Row {
+  return {
+    figure,
+    value: (passed ? 'passed' : 'failed') + (detail ? ` (${detail})` : ''),
+    baseline: '',
+    ratio: '',
+    budget: 'passed',
+    within: passed,
+  };
+}
+
+/** A benchmark that could not run at all counts as over budget. */
+export function broken(name: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message : String(error);
+  return check(`${name}: could not run`, false, message.split('\n')[0].slice(0, 160));
+}
+
+export function formatTable(rows: readonly Row[]): string {
+  const head: Row = {
+    figure: 'figure',
+    value: 'value',
+    baseline: 'baseline',
+    ratio: 'ratio',
+    budget: 'budget',
+    within: null,
+  };
+  const mark = (row: Row) =>
+    row === head ? '' : row.within === null ? '' : row.within ? 'ok' : 'OVER';
+  const all = [head, ...rows];
+  const cols: ((row: Row) => string)[] = [
+    (r) => r.figure,
+    (r) => r.value,
+    (r) => r.baseline,
+    (r) => r.ratio,
+    (r) => r.budget,
+    mark,
+  ];
+  const widths = cols.map((col) => Math.max(...all.map((row) => col(row).length)));
+  const line = (row: Row) =>
+    cols
+      .map((col, i) => col(row).padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+export function summary(rows: readonly Row[]): string {
+  const within = rows.filter((r) => r.within === true).length;
+  const over = rows.filter((r) => r.within === false).length;
+  return `${within} within budget, ${over} over`;
+}

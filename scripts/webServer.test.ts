@@ -1,0 +1,150 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { cacheControlFor, chooseEncoding, serveWebApp, type WebServer } from './webServer';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const INDEX = `<!DOCTYPE html><html><body><div id="root"></div>${' '.repeat(1000)}</body></html>`;
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2000, 7)]);
+
+let dir: string;
+let web: WebServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-test-'));
+  mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), INDEX);
+  writeFileSync(path.join(dir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
+  writeFileSync(path.join(dir, `_expo/static/js/web/entry-${HASH}.js`), SCRIPT);
+  writeFileSync(path.join(dir, `assets/picture.${HASH}.png`), PNG);
+  web = await serveWebApp(dir);
+});
+
+afterAll(async () => {
+  await web.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function fetchRaw(pathname: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    get(`${web.url}${pathname}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
+}
+
+function decoded(reply: Raw): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
+  if (encoding === 'gzip') return gunzipSync(reply.body).toString();
+  return reply.body.toString();
+}
+
+describe('the web server of npm start', () => {
+  test.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('sends the script compressed as the browser accepts (%p)', async (accept, encoding) => {
+    const reply = await fetchRaw(`/_expo/static/js/web/entry-${HASH}.js`, {
+      'accept-encoding': accept,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(decoded(reply)).toBe(SCRIPT);
+    if (encoding) expect(reply.body.length).toBeLessThan(SCRIPT.length / 4);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+  });
+
+  test('files with the build hash in their name are cached for a year, the page is checked each time', async () => {
+    const script = await fetchRaw(`/_expo/static/js/web/entry-${HASH}.js`);
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await fetchRaw('/');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(decoded(page)).toBe(INDEX);
+  });
+
+  test('an unchanged file named by its ETag is answered 304 without a body, per encoding', async () => {
+    const first = await fetchRaw('/', { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    const again = await fetchRaw('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // The same tag does not stand for the brotli body.
+    const other = await fetchRaw('/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(other.status).toBe(200);
+    expect(decoded(other)).toBe(INDEX);
+  });
+
+  test('pictures go out as they are, already compressed', async () => {
+    const reply = await fetchRaw(`/assets/picture.${HASH}.png`, { 'accept-encoding': 'br, gzip' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.body.equals(PNG)).toBe(true);
+  });
+
+  test.each(['/chat/some%20room', '/home/wallet', '/auth'])(
+    'a route of the app (%p) is answered with the app page',
+    async (route) => {
+      const reply = await fetchRaw(route);
+      expect(reply.status).toBe(200);
+      expect(decoded(reply)).toBe(INDEX);
+    },
+  );
+
+  test('robots.txt is answered with itself, and a missing build file with 404', async () => {
+    const robots = await fetchRaw('/robots.txt');
+    expect(robots.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(decoded(robots)).toBe('User-agent: *\nAllow: /\n');
+    expect((await fetchRaw('/_expo/static/js/web/gone.js')).status).toBe(404);
+    expect((await fetchRaw('/assets/gone.png')).status).toBe(404);
+  });
+
+  test('nothing outside the export folder is served', async () => {
+    const reply = await fetchRaw('/..%2f..%2f..%2fetc%2fpasswd');
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe('chooseEncoding', () => {
+  test.each([
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    [undefined, 'identity'],
+    ['GZIP', 'gzip'],
+  ])('%p gives %p', (accept, expected) => {
+    expect(chooseEncoding(accept)).toBe(expected);
+  });
+});
+
+describe('cacheControlFor', () => {
+  test.each([
+    [`entry-${HASH}.js`, true],
+    [`Ionicons.${HASH}.woff2`, true],
+    ['index.html', false],
+    ['robots.txt', false],
+    ['favicon.ico', false],
+  ])('%p is kept for a year: %p', (name, immutable) => {
+    expect(cacheControlFor(`/x/${name}`).includes('immutable')).toBe(immutable);
+  });
+});
