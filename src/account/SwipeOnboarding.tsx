@@ -78,6 +78,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
   },
-  dotButton: { padding: 4 },
+  // Big enough to hit with a finger or a pointer; the dot itself stays small.
+  dotButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4 },
 });

@@ -178,6 +178,8 @@ const MessageList = memo(function MessageList({
 }) {
   const list = useRef<FlatList<BubbleRow>>(null);
   const height = useRef(0);
+  /** Whether the last bubble has been drawn once: until then the list jumps, then it slides. */
+  const reachedEnd = useRef(false);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<BubbleRow>) => (
       <Bubble
@@ -193,20 +195,36 @@ const MessageList = memo(function MessageList({
     ),
     [kind, look, onRetry],
   );
+  // Whenever the content's height changes the list shows its end, also when the user had
+  // scrolled up.
   const onContentSizeChange = useCallback((_width: number, next: number) => {
-    const before = height.current;
+    if (next === height.current) return;
     height.current = next;
-    // The first drawing opens at the end at once; later growth slides there.
-    if (next > before) list.current?.scrollToEnd({ animated: before > 0 });
+    // Past any end the bubble estimates could give: the scroll area stops at its real end.
+    list.current?.scrollToOffset({ offset: next + 10_000, animated: reachedEnd.current });
+  }, []);
+  const onEndReached = useCallback(() => {
+    reachedEnd.current = true;
   }, []);
 
+  // A long room is drawn a window at a time: the list is made anew once the first messages
+  // are in, starting its window at the newest one rather than working down from the top.
+  // Where that window lies is worked out from an estimated bubble height; bubbles are
+  // drawn in the page's flow at their real heights, so the estimate only moves the window.
+  const filled = rows.length > 0;
   return (
     <FlatList
       ref={list}
+      key={filled ? 'filled' : 'empty'}
+      initialNumToRender={FIRST_BUBBLES}
+      initialScrollIndex={filled ? Math.max(0, rows.length - FIRST_BUBBLES) : undefined}
+      getItemLayout={estimatedLayout}
       data={rows}
       renderItem={renderItem}
       keyExtractor={rowKey}
       onContentSizeChange={onContentSizeChange}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.1}
       showsVerticalScrollIndicator={false}
       focusable
       role="log"
@@ -216,6 +234,16 @@ const MessageList = memo(function MessageList({
     />
   );
 });
+
+/** How many of the newest bubbles a room is first drawn with: more than a window holds. */
+const FIRST_BUBBLES = 12;
+
+/** About one bubble of two lines with its margins. */
+const BUBBLE_ESTIMATE = 76;
+
+function estimatedLayout(_rows: ArrayLike<BubbleRow> | null | undefined, index: number) {
+  return { length: BUBBLE_ESTIMATE, offset: BUBBLE_ESTIMATE * index, index };
+}
 
 function rowKey(row: BubbleRow): string {
   return row.key;
