@@ -59,7 +59,7 @@ export class ChatServerClient {
       'Content-Type': 'application/json',
     });
     if (!reply.fresh) {
-      log.info('Status-- ', 304);
+      log.info('Status-- ', reply.status);
       return reply.value;
     }
     const body = await readJson(reply.response);

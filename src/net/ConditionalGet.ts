@@ -2,18 +2,27 @@
 // answers an unchanged resource with a bare 304, and the poller hands back what it held:
 // nothing is read or parsed again. A server that sends no tag gets plain requests only, and
 // so does one where a request naming a tag fails while a plain one works.
+//
+// In a browser the poller leaves naming the tag to the browser's own cache, which does it for
+// every tagged reply marked no-cache: a tag the page sets itself would cost a CORS preflight
+// on every poll, since browsers do not keep preflights for such requests. There a reply whose
+// tag is the one held counts as unchanged just the same, and its body is not read.
 import type { FetchLike } from './http';
 
 /** How many resources' last values are kept for the next poll. */
 const KEPT = 32;
 
-export type Fresh<T> = { fresh: true; response: Response } | { fresh: false; value: T };
+export type Fresh<T> =
+  { fresh: true; response: Response } | { fresh: false; value: T; status: number };
 
 export class ConditionalGet<T> {
   private readonly held = new Map<string, { tag: string; value: T }>();
   private readonly plainOnly = new Set<string>();
 
-  constructor(private readonly fetchImpl: FetchLike) {}
+  constructor(
+    private readonly fetchImpl: FetchLike,
+    private readonly nameTags = typeof document === 'undefined',
+  ) {}
 
   /**
    * GETs `url` of `server`. Answers the value held for it when the server says it has not
@@ -21,15 +30,21 @@ export class ConditionalGet<T> {
    */
   async get(url: string, server: string, headers: Record<string, string>): Promise<Fresh<T>> {
     const held = this.plainOnly.has(server) ? undefined : this.held.get(url);
+    const named = this.nameTags ? held?.tag : undefined;
     let response: Response;
     try {
-      response = await this.send(url, headers, held?.tag);
+      response = await this.send(url, headers, named);
     } catch (error) {
-      if (held === undefined) throw error;
+      if (named === undefined) throw error;
       response = await this.send(url, headers, undefined);
       this.plainOnly.add(server);
     }
-    if (response.status === 304 && held !== undefined) return { fresh: false, value: held.value };
+    if (held !== undefined) {
+      const unchanged =
+        (response.status === 304 && named !== undefined) ||
+        (response.ok && response.headers.get('etag') === held.tag);
+      if (unchanged) return { fresh: false, value: held.value, status: response.status };
+    }
     return { fresh: true, response };
   }
 

@@ -1,0 +1,24 @@
+import { startServers, type RunningServers } from '../../test/servers';
+import { ConditionalGet } from './ConditionalGet';
+
+let servers: RunningServers;
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(() => servers?.stop());
+
+test('where the browser names tags itself, a reply with the held tag is not read again', async () => {
+  const sent: (string | null)[] = [];
+  const polls = new ConditionalGet<string>(async (input, init) => {
+    sent.push(new Headers(init?.headers).get('if-none-match'));
+    return fetch(input, init);
+  }, false);
+  const url = `${servers.chatUrl}/rooms/${Math.random()}/messages`;
+  const first = await polls.get(url, servers.chatUrl, {});
+  if (!first.fresh) throw new Error('the first reply is fresh');
+  polls.keep(url, first.response, await first.response.text());
+  const second = await polls.get(url, servers.chatUrl, {});
+  expect(second).toEqual({ fresh: false, value: '[]', status: 200 });
+  // The page itself never names a tag: that would cost a preflight on every poll.
+  expect(sent).toEqual([null, null]);
+});
