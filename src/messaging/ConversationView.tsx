@@ -195,11 +195,21 @@ const MessageList = memo(function MessageList({
     ),
     [kind, look, onRetry],
   );
-  // Whenever the content's height changes the list shows its end, also when the user had
-  // scrolled up.
+  // New messages make the content taller: the list shows its end, also when the user had
+  // scrolled up. Until the newest bubble has been drawn once, every change of height (a long
+  // room drawn a window at a time) does the same; after that, bubbles drawn while the user
+  // scrolls up change the height too, and must leave the scroll position alone.
+  const shownRows = useRef(0);
+  const newRows = useRef(false);
+  useEffect(() => {
+    if (rows.length > shownRows.current) newRows.current = true;
+    shownRows.current = rows.length;
+  }, [rows.length]);
   const onContentSizeChange = useCallback((_width: number, next: number) => {
     if (next === height.current) return;
     height.current = next;
+    if (reachedEnd.current && !newRows.current) return;
+    newRows.current = false;
     // Past any end the bubble estimates could give: the scroll area stops at its real end.
     list.current?.scrollToOffset({ offset: next + 10_000, animated: reachedEnd.current });
   }, []);
@@ -207,17 +217,13 @@ const MessageList = memo(function MessageList({
     reachedEnd.current = true;
   }, []);
 
-  // A long room is drawn a window at a time: the list is made anew once the first messages
-  // are in, starting its window at the newest one rather than working down from the top.
-  // Where that window lies is worked out from an estimated bubble height; bubbles are
-  // drawn in the page's flow at their real heights, so the estimate only moves the window.
-  const filled = rows.length > 0;
+  // A long room is drawn a window at a time. Where a window lies is worked out from an
+  // estimated bubble height, so a jump to the end draws the newest bubbles at once instead of
+  // working down from the top; bubbles are drawn in the page's flow at their real heights, so
+  // the estimate only moves the window.
   return (
     <FlatList
       ref={list}
-      key={filled ? 'filled' : 'empty'}
-      initialNumToRender={FIRST_BUBBLES}
-      initialScrollIndex={filled ? Math.max(0, rows.length - FIRST_BUBBLES) : undefined}
       getItemLayout={estimatedLayout}
       data={rows}
       renderItem={renderItem}
@@ -234,9 +240,6 @@ const MessageList = memo(function MessageList({
     />
   );
 });
-
-/** How many of the newest bubbles a room is first drawn with: more than a window holds. */
-const FIRST_BUBBLES = 12;
 
 /** About one bubble of two lines with its margins. */
 const BUBBLE_ESTIMATE = 76;
