@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Overlay } from '../core/Overlay';
+import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from './GlyphButton';
 
@@ -106,39 +107,13 @@ export function InputSheet({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  holder: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    borderTopLeftRadius: 25,
-    borderTopRightRadius: 25,
-    paddingHorizontal: 20,
-    paddingTop: 25,
-    paddingBottom: 30,
-    gap: 14,
-  },
-  title: { fontSize: 25, fontWeight: '800' },
-  explanation: { fontSize: 15 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 60,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    gap: 8,
-    backgroundColor: Fixed.sheetInput,
-  },
-  input: { height: '100%', fontSize: 16, color: Palette.black },
-  fixedInput: { width: 250, flexShrink: 1 },
-  wideInput: { flex: 1 },
-  clear: { marginLeft: 'auto' },
-  button: {
-    height: 62,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Fixed.primary,
-  },
-  buttonLabel: { color: Fixed.onPrimary, fontSize: 20, fontWeight: '500' },
-});
+const styles = {
+  ...sheetStyles,
+  ...StyleSheet.create({
+    backdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+    input: { height: '100%', fontSize: 16, color: Palette.black },
+    fixedInput: { width: 250, flexShrink: 1 },
+    wideInput: { flex: 1 },
+    clear: { marginLeft: 'auto' },
+  }),
+};

@@ -3,6 +3,7 @@ import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Overlay } from '../core/Overlay';
+import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from '../messaging/GlyphButton';
 import { FocusReturn } from './FocusReturn';
@@ -52,7 +53,7 @@ function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | nu
 
   return (
     <View
-      style={[styles.card, { backgroundColor: look.background }]}
+      style={[styles.sheet, { backgroundColor: look.background }]}
       // A touch inside the card stays in it.
       onStartShouldSetResponder={() => true}
     >
@@ -129,37 +130,11 @@ function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | nu
   );
 }
 
-const styles = StyleSheet.create({
-  holder: { flex: 1, justifyContent: 'flex-end' },
-  card: {
-    width: '100%',
-    borderTopLeftRadius: 25,
-    borderTopRightRadius: 25,
-    paddingHorizontal: 20,
-    paddingTop: 25,
-    paddingBottom: 30,
-    gap: 14,
-  },
-  title: { fontSize: 25, fontWeight: '800' },
-  explanation: { fontSize: 15 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 60,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    gap: 8,
-    backgroundColor: Fixed.sheetInput,
-  },
-  input: { width: 250, flexShrink: 1, height: '100%', fontSize: 16, color: Palette.black },
-  clear: { position: 'absolute', right: '5%' },
-  message: { color: Fixed.validation, fontSize: 15 },
-  button: {
-    height: 62,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Fixed.primary,
-  },
-  buttonLabel: { color: Fixed.onPrimary, fontSize: 20, fontWeight: '500' },
-});
+const styles = {
+  ...sheetStyles,
+  ...StyleSheet.create({
+    input: { width: 250, flexShrink: 1, height: '100%', fontSize: 16, color: Palette.black },
+    clear: { position: 'absolute', right: '5%' },
+    message: { color: Fixed.validation, fontSize: 15 },
+  }),
+};
