@@ -8,7 +8,7 @@ import { SnapshotSource } from '../core/SnapshotSource';
 import { pick, type Store } from '../core/store';
 import type { ChatServerClient } from '../net/ChatServerClient';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
-import { KINDS, type ConversationKindName } from './kinds';
+import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
 import { drawable, drawsSame, toRow, unsentRow, type BubbleRow } from './messageRows';
 
 export { POLL_MS } from './kinds';
@@ -34,6 +34,7 @@ export interface ConversationSnapshot {
   readonly aliases: AliasMap | null;
   readonly title: string;
   readonly messageText: string;
+  /** The side menu in rooms; the members panel in lounges. */
   readonly menuOpen: boolean;
   readonly renameOpen: boolean;
   readonly renameText: string;
@@ -47,7 +48,7 @@ interface Unsent {
 
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
-  private readonly kind;
+  private readonly kind: ConversationKind;
   private live = false;
   private started = false;
   private poll: unknown = null;
