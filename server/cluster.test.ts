@@ -140,11 +140,15 @@ describe('npm run server:cluster', () => {
       }
       expect((await call(`${servers.chatUrl}${path}`)).json).toHaveLength(10);
 
-      // A process that dies is replaced; the others go on answering meanwhile.
+      // A process that dies is replaced; the others go on answering meanwhile. A connection
+      // handed to the dying process just before the cluster noticed is never answered, so
+      // each read gives up after a while, as a client would, and tries again.
       process.kill(servers.pids[0], 'SIGKILL');
       let answered = 0;
       for (let attempt = 0; attempt < 50 && answered < 5; attempt++) {
-        const reply = await call(`${servers.chatUrl}${path}`).catch(() => undefined);
+        const reply = await call(`${servers.chatUrl}${path}`, {
+          signal: AbortSignal.timeout(3000),
+        }).catch(() => undefined);
         if (reply?.status === 200) answered++;
       }
       expect(answered).toBe(5);
@@ -155,5 +159,6 @@ describe('npm run server:cluster', () => {
     } finally {
       if (!stopped) await servers.stop();
     }
-  });
+    // Three processes start and one more replaces the killed one: slow on a busy machine.
+  }, 90_000);
 });

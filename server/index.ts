@@ -36,7 +36,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Started by a parent over an IPC channel (the test helper): don't outlive it.
-  if (process.channel) process.on('disconnect', stop);
+  // The parent may already be gone by the time this process has started.
+  if (process.channel) {
+    process.on('disconnect', stop);
+    if (!process.connected) stop();
+  }
 }
 
 main().catch((error: unknown) => {
