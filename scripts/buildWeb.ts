@@ -1,13 +1,19 @@
 // Builds the static web app with `expo export`. The server addresses are fixed into the
 // bundle at this point, from the EXPO_PUBLIC_* settings in `env`.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 
 export function buildWebApp(outputDir: string, env: Record<string, string> = {}): Promise<void> {
-  return new Promise((resolve, reject) => {
+  // The bundler keeps its cache under the temporary folder, and a cache another build is
+  // writing at the same time (a benchmark beside the journeys, two checkouts) would hand this
+  // one the other's server addresses. Each build gets a folder of its own.
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'morvane-build-'));
+  const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [
@@ -22,7 +28,14 @@ export function buildWebApp(outputDir: string, env: Record<string, string> = {})
       ],
       {
         cwd: root,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          TMPDIR: scratch,
+          ...env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -36,7 +49,7 @@ export function buildWebApp(outputDir: string, env: Record<string, string> = {})
         resolve();
       } else reject(new Error(`web build failed (exit ${code}):\n${output.slice(-4000)}`));
     });
-  });
+  }).finally(removeScratch);
 }
 
 // The first page's picture is its largest drawing, yet the page only asks for it once the

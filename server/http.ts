@@ -39,6 +39,11 @@ export function entityTag(body: Buffer | string): string {
   return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
+/** Whether an If-None-Match header names `tag`. */
+export function holdsTag(held: string | string[] | undefined, tag: string): boolean {
+  return typeof held === 'string' && held.split(',').some((each) => each.trim() === tag);
+}
+
 /**
  * Sends a JSON body that polls ask for again and again: with its tag, or a bare 304 when the
  * client already holds exactly these bytes.
@@ -50,8 +55,7 @@ export function sendTagged(
   tag: string,
 ): FastifyReply {
   reply.header('etag', tag).header('cache-control', 'no-cache');
-  const held = request.headers['if-none-match'];
-  if (typeof held === 'string' && held.split(',').some((each) => each.trim() === tag)) {
+  if (holdsTag(request.headers['if-none-match'], tag)) {
     return reply.code(304).send();
   }
   return reply.code(200).type('application/json; charset=utf-8').send(body);

@@ -1,6 +1,21 @@
+import type {
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  RequestListener,
+  ServerResponse,
+} from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
-import { createApp, entityTag, HttpError, requireObject, sendTagged, type JsonBody } from './http';
+import {
+  createApp,
+  entityTag,
+  holdsTag,
+  HttpError,
+  requireObject,
+  sendTagged,
+  type JsonBody,
+} from './http';
 import type { RoomService, Storage } from './storage';
 
 export const MAX_ROOM_LENGTH = 256;
@@ -67,7 +82,7 @@ interface CachedRoom {
 }
 
 const EMPTY_ROOM = Buffer.from('[]');
-const EMPTY_TAG = entityTag(EMPTY_ROOM);
+const EMPTY_ENTRY: CachedRoom = { body: EMPTY_ROOM, count: 0, tag: entityTag(EMPTY_ROOM) };
 
 /**
  * Serialized replies of recently read rooms. Every open room is polled several times a
@@ -118,6 +133,23 @@ function extend(body: Buffer, records: string[]): Buffer {
   return Buffer.concat([body.subarray(0, body.length - 1), Buffer.from(`,${joined}]`)]);
 }
 
+/** What a poll is answered with: always exactly the headers of the route below. */
+function writeTagged(request: IncomingMessage, response: ServerResponse, entry: CachedRoom): void {
+  const headers: OutgoingHttpHeaders = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'ETag',
+    'cache-control': 'no-cache',
+    etag: entry.tag,
+  };
+  if (holdsTag(request.headers['if-none-match'], entry.tag)) {
+    response.writeHead(304, headers).end();
+    return;
+  }
+  headers['content-type'] = 'application/json; charset=utf-8';
+  headers['content-length'] = entry.body.length;
+  response.writeHead(200, headers).end(entry.body);
+}
+
 /** Message rooms under `/<prefix>/:id/messages`, kept apart per service. */
 export function createRoomsApp(
   storage: Storage,
@@ -128,19 +160,62 @@ export function createRoomsApp(
   const cache = new RoomCache();
   const path = `/${prefix}/:id/messages`;
 
+  /** The room as it is now: the cached body, extended by whatever was posted since. */
+  const current = async (room: string): Promise<CachedRoom> => {
+    const cached = cache.get(room) ?? EMPTY_ENTRY;
+    const after = cached.count;
+    const { records, count } = await storage.readRoom(service, room, after);
+    if (records.length === 0) return cached;
+    // Many clients poll the same room at once, and right after a post they all read the same
+    // new records: the first to finish extends the cached body, the others send what it made
+    // instead of each copying and hashing the whole room again.
+    let base = cache.get(room) ?? cached;
+    if (base.count < after || records.length !== count - after) base = cached;
+    if (base.count >= count) return base;
+    // Records are stored as the text that was posted, so joining them keeps every field and
+    // its order exactly as the sender wrote it.
+    const body = extend(base.body, records.slice(base.count - after));
+    const entry = { body, count, tag: entityTag(body) };
+    cache.offer(room, entry);
+    return entry;
+  };
+
   app.get(path, async (request, reply) => {
-    const room = roomId(request.params);
-    const cached = cache.get(room);
-    const { records, count } = await storage.readRoom(service, room, cached?.count ?? 0);
-    let entry: CachedRoom = cached ?? { body: EMPTY_ROOM, count: 0, tag: EMPTY_TAG };
-    if (records.length > 0) {
-      // Records are stored as the text that was posted, so joining them keeps every field
-      // and its order exactly as the sender wrote it.
-      const body = extend(entry.body, records);
-      entry = { body, count, tag: entityTag(body) };
-      cache.offer(room, entry);
-    }
+    const entry = await current(roomId(request.params));
     return sendTagged(request, reply, entry.body, entry.tag);
+  });
+
+  // Polls are nearly all the traffic, so a plain GET of a room is answered before the request
+  // reaches the framework, with the same reply the route above gives. Anything else (another
+  // method or path, a query, an identifier the route refuses, a server shutting down) takes
+  // the framework's way.
+  const pollPath = new RegExp(`^/${prefix}/([^/?#]+)/messages$`);
+  let closing = false;
+  app.addHook('onClose', (_instance, done) => {
+    closing = true;
+    done();
+  });
+  const [framework] = app.server.listeners('request') as RequestListener[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const room = closing || request.method !== 'GET' ? undefined : pollRoom(pollPath, request.url);
+    if (room === undefined) {
+      framework.call(app.server, request, response);
+      return;
+    }
+    current(room).then(
+      (entry) => writeTagged(request, response, entry),
+      (error: unknown) => {
+        console.error(`GET ${path} failed:`, error);
+        response
+          .writeHead(500, {
+            'access-control-allow-origin': '*',
+            'access-control-expose-headers': 'ETag',
+            'content-type': 'application/json; charset=utf-8',
+          })
+          .end(JSON.stringify({ error: 'internal error' }));
+      },
+    );
   });
 
   app.post(path, async (request, reply) => {
@@ -158,4 +233,15 @@ export function createRoomsApp(
   });
 
   return app;
+}
+
+/** The room a poll's path names, if the route would take it as it is. */
+function pollRoom(pollPath: RegExp, url: string | undefined): string | undefined {
+  const match = url === undefined ? null : pollPath.exec(url);
+  if (match === null) return undefined;
+  try {
+    return roomId({ id: decodeURIComponent(match[1]) });
+  } catch {
+    return undefined;
+  }
 }
