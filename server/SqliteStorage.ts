@@ -118,6 +118,9 @@ export class SqliteStorage implements Storage {
   private readonly selectAccount: Database.Statement<[string], AccountRow>;
   private readonly upsertAccount: (address: string, publicKey: string, grant: bigint) => void;
   private readonly moveFunds: (sender: string, recipient: string, units: bigint) => bigint | null;
+  private readonly dataVersion: Database.Statement<[], number>;
+  /** Commits made through this connection, which its data_version does not count. */
+  private commits = 0;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -132,6 +135,7 @@ export class SqliteStorage implements Storage {
     // so an acknowledged post or transfer survives the process (or the machine) dying.
     db.pragma('synchronous = FULL');
     migrate(db);
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
     const roomStatements = (service: RoomService) => {
       const { messages, rooms } = ROOM_TABLES[service];
@@ -149,7 +153,10 @@ export class SqliteStorage implements Storage {
         read: db.prepare<[string, number], { seq: number; record: string }>(
           `SELECT seq, record FROM ${messages} WHERE room = ? AND seq > ? ORDER BY seq`,
         ),
-        append: new GroupCommit((posts: readonly Post[]) => append.immediate(posts)),
+        append: new GroupCommit((posts: readonly Post[]) => {
+          this.commits++;
+          append.immediate(posts);
+        }),
       };
     };
     this.rooms = { chat: roomStatements('chat'), lounge: roomStatements('lounge') };
@@ -176,8 +183,10 @@ export class SqliteStorage implements Storage {
       if (selectAccount.get(address)) setPublicKey.run(publicKey, address);
       else insertAccount.run(address, publicKey, grant.toString());
     });
-    this.upsertAccount = (address, publicKey, grant) =>
+    this.upsertAccount = (address, publicKey, grant) => {
+      this.commits++;
       openAccount.immediate(address, publicKey, grant);
+    };
 
     // Runs synchronously inside BEGIN IMMEDIATE, which holds the file's write lock from the
     // start: no other transfer, in this process or another, can interleave between reading
@@ -194,8 +203,14 @@ export class SqliteStorage implements Storage {
       logTransfer.run(sender, recipient, units.toString(), new Date().toISOString());
       return remaining;
     });
-    this.moveFunds = (sender, recipient, units) => transfer.immediate(sender, recipient, units);
+    this.moveFunds = (sender, recipient, units) => {
+      this.commits++;
+      return transfer.immediate(sender, recipient, units);
+    };
   }
+
+  // data_version changes when another connection (another process) commits to the file.
+  readonly changeMark = (): string => `${this.dataVersion.get()}:${this.commits}`;
 
   async readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
     const rows = this.rooms[service].read.all(room, after);

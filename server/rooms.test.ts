@@ -85,6 +85,42 @@ describe.each([
     expect((await call(url(room), { headers: { 'if-none-match': tag! } })).status).toBe(304);
   });
 
+  test('polls answered before the framework get the same reply as those it answers', async () => {
+    const room = freshRoom();
+    await post(url(room), record('same either way'));
+    // A query string takes the framework's route; a plain path is answered first.
+    const headersOf = (reply: Awaited<ReturnType<typeof call>>) => {
+      const all = Object.fromEntries(reply.headers);
+      delete all.date;
+      return all;
+    };
+    const plain = await call(url(room));
+    const routed = await call(`${url(room)}?via=route`);
+    expect([plain.status, plain.text, headersOf(plain)]).toEqual([
+      routed.status,
+      routed.text,
+      headersOf(routed),
+    ]);
+    const tag = { 'if-none-match': plain.headers.get('etag')! };
+    const [bare, bareRouted] = [
+      await call(url(room), { headers: tag }),
+      await call(`${url(room)}?via=route`, { headers: tag }),
+    ];
+    expect([bare.status, headersOf(bare)]).toEqual([304, headersOf(bareRouted)]);
+    expect(bareRouted.status).toBe(304);
+  });
+
+  test('many polls at once right after posts all get the whole room', async () => {
+    const room = freshRoom();
+    for (let round = 1; round <= 3; round++) {
+      await post(url(room), record(`round ${round}`));
+      const replies = await Promise.all(Array.from({ length: 30 }, () => call(url(room))));
+      const expected = Array.from({ length: round }, (_, i) => record(`round ${i + 1}`));
+      for (const reply of replies) expect(reply.json).toEqual(expected);
+      expect(new Set(replies.map((reply) => reply.headers.get('etag'))).size).toBe(1);
+    }
+  });
+
   test('concurrent posts are all kept', async () => {
     const room = freshRoom();
     const contents = Array.from({ length: 40 }, (_, i) => `message ${i}`);

@@ -79,6 +79,8 @@ interface CachedRoom {
   /** How many records `body` holds. */
   count: number;
   tag: string;
+  /** The storage's change mark taken before the read that found `body` whole. */
+  mark?: string;
 }
 
 const EMPTY_ROOM = Buffer.from('[]');
@@ -133,8 +135,68 @@ function extend(body: Buffer, records: string[]): Buffer {
   return Buffer.concat([body.subarray(0, body.length - 1), Buffer.from(`,${joined}]`)]);
 }
 
-/** What a poll is answered with: always exactly the headers of the route below. */
-function writeTagged(request: IncomingMessage, response: ServerResponse, entry: CachedRoom): void {
+/**
+ * Poll replies waiting to be written, a few hundred kilobytes (or a couple of milliseconds)
+ * per turn of the event loop. Node takes one new connection per turn, and what a turn has
+ * started writing it goes on writing in the next: a turn that wrote every waiting room at
+ * once would take so long under load that new connections, posts among them, waited seconds.
+ */
+class SendQueue {
+  private waiting: (() => number)[] = [];
+  private next = 0;
+  private scheduled = false;
+  /** Counts the turns in which waiting replies were sent. */
+  turn = 0;
+
+  constructor(
+    private readonly bytesPerTurn: number,
+    private readonly msPerTurn: number,
+  ) {}
+
+  /** `send` writes a reply and tells how many body bytes it wrote. */
+  add(send: () => number): void {
+    this.waiting.push(send);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.run);
+    }
+  }
+
+  private readonly run = () => {
+    this.turn++;
+    const until = performance.now() + this.msPerTurn;
+    let bytes = 0;
+    do bytes += this.waiting[this.next++]();
+    while (
+      this.next < this.waiting.length &&
+      bytes < this.bytesPerTurn &&
+      performance.now() < until
+    );
+    if (this.next < this.waiting.length) {
+      // Under steady load the queue never runs empty: let go of what has been sent.
+      if (this.next >= 1024) {
+        this.waiting = this.waiting.slice(this.next);
+        this.next = 0;
+      }
+      setImmediate(this.run);
+      return;
+    }
+    this.waiting = [];
+    this.next = 0;
+    this.scheduled = false;
+  };
+}
+
+/** One queue for every room service of this process: they share its event loop. */
+const replies = new SendQueue(256 * 1024, 2);
+
+/** Answers a poll with exactly the headers of the route below; tells the body's length. */
+function writeTagged(
+  request: IncomingMessage,
+  response: ServerResponse,
+  entry: CachedRoom,
+): number {
+  if (response.destroyed) return 0; // the client gave up while the reply waited
   const headers: OutgoingHttpHeaders = {
     'access-control-allow-origin': '*',
     'access-control-expose-headers': 'ETag',
@@ -143,11 +205,12 @@ function writeTagged(request: IncomingMessage, response: ServerResponse, entry: 
   };
   if (holdsTag(request.headers['if-none-match'], entry.tag)) {
     response.writeHead(304, headers).end();
-    return;
+    return 0;
   }
   headers['content-type'] = 'application/json; charset=utf-8';
   headers['content-length'] = entry.body.length;
   response.writeHead(200, headers).end(entry.body);
+  return entry.body.length;
 }
 
 /** Message rooms under `/<prefix>/:id/messages`, kept apart per service. */
@@ -162,22 +225,45 @@ export function createRoomsApp(
 
   /** The room as it is now: the cached body, extended by whatever was posted since. */
   const current = async (room: string): Promise<CachedRoom> => {
-    const cached = cache.get(room) ?? EMPTY_ENTRY;
-    const after = cached.count;
+    const cached = cache.get(room);
+    const mark = storage.changeMark?.();
+    // Nothing committed anywhere since the room was last read whole: no need to ask again.
+    if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
+    const after = cached?.count ?? 0;
     const { records, count } = await storage.readRoom(service, room, after);
-    if (records.length === 0) return cached;
+    if (records.length === 0) {
+      if (cached === undefined) return EMPTY_ENTRY;
+      cached.mark = mark;
+      return cached;
+    }
     // Many clients poll the same room at once, and right after a post they all read the same
     // new records: the first to finish extends the cached body, the others send what it made
     // instead of each copying and hashing the whole room again.
-    let base = cache.get(room) ?? cached;
-    if (base.count < after || records.length !== count - after) base = cached;
+    const held = cached ?? EMPTY_ENTRY;
+    let base = cache.get(room) ?? held;
+    if (base.count < after || records.length !== count - after) base = held;
     if (base.count >= count) return base;
     // Records are stored as the text that was posted, so joining them keeps every field and
     // its order exactly as the sender wrote it.
     const body = extend(base.body, records.slice(base.count - after));
-    const entry = { body, count, tag: entityTag(body) };
+    const entry: CachedRoom = { body, count, tag: entityTag(body), mark };
     cache.offer(room, entry);
     return entry;
+  };
+
+  // Every poll waiting at the start of a turn arrived before it, so one change mark taken in
+  // the turn answers for all of them: a room nothing was committed to since it was last read
+  // is sent from memory without asking the database.
+  let markTurn = -1;
+  let turnMark: string | undefined;
+  const unchangedSinceRead = (room: string): CachedRoom | undefined => {
+    if (storage.changeMark === undefined) return undefined;
+    if (markTurn !== replies.turn) {
+      markTurn = replies.turn;
+      turnMark = storage.changeMark();
+    }
+    const cached = cache.get(room);
+    return cached !== undefined && cached.mark === turnMark ? cached : undefined;
   };
 
   app.get(path, async (request, reply) => {
@@ -203,19 +289,25 @@ export function createRoomsApp(
       framework.call(app.server, request, response);
       return;
     }
-    current(room).then(
-      (entry) => writeTagged(request, response, entry),
-      (error: unknown) => {
-        console.error(`GET ${path} failed:`, error);
-        response
-          .writeHead(500, {
-            'access-control-allow-origin': '*',
-            'access-control-expose-headers': 'ETag',
-            'content-type': 'application/json; charset=utf-8',
-          })
-          .end(JSON.stringify({ error: 'internal error' }));
-      },
-    );
+    replies.add(() => {
+      if (response.destroyed) return 0; // the client gave up while the poll waited
+      const unchanged = unchangedSinceRead(room);
+      if (unchanged !== undefined) return writeTagged(request, response, unchanged);
+      current(room).then(
+        (entry) => replies.add(() => writeTagged(request, response, entry)),
+        (error: unknown) => {
+          console.error(`GET ${path} failed:`, error);
+          response
+            .writeHead(500, {
+              'access-control-allow-origin': '*',
+              'access-control-expose-headers': 'ETag',
+              'content-type': 'application/json; charset=utf-8',
+            })
+            .end(JSON.stringify({ error: 'internal error' }));
+        },
+      );
+      return 0;
+    });
   });
 
   app.post(path, async (request, reply) => {

@@ -26,6 +26,12 @@ export interface Storage {
    * in commit order, so a caller holding the first n only ever needs the ones after n.
    */
   readRoom(service: RoomService, room: string, after: number): Promise<RoomRead>;
+  /**
+   * Where the storage can tell it cheaply: a value that stays the same for as long as
+   * nothing is committed, by this process or any other. A read made after taking it needs
+   * no repeating while it is unchanged.
+   */
+  readonly changeMark?: () => string;
   /** Appends one record; resolves once it is committed. */
   appendRecord(service: RoomService, room: string, record: string): Promise<void>;
   /** Makes an account with `grant`, or gives an address that was only paid so far its key. */
