@@ -162,11 +162,21 @@ class SendQueue {
     }
   }
 
+  /** One reply; a failure is reported and never stops the replies after it. */
+  private send(job: () => number): number {
+    try {
+      return job();
+    } catch (error) {
+      console.error('a poll reply failed:', error);
+      return 0;
+    }
+  }
+
   private readonly run = () => {
     this.turn++;
     const until = performance.now() + this.msPerTurn;
     let bytes = 0;
-    do bytes += this.waiting[this.next++]();
+    do bytes += this.send(this.waiting[this.next++]);
     while (
       this.next < this.waiting.length &&
       bytes < this.bytesPerTurn &&
@@ -291,7 +301,12 @@ export function createRoomsApp(
     }
     replies.add(() => {
       if (response.destroyed) return 0; // the client gave up while the poll waited
-      const unchanged = unchangedSinceRead(room);
+      let unchanged: CachedRoom | undefined;
+      try {
+        unchanged = unchangedSinceRead(room);
+      } catch {
+        // Then the database is asked, and its failure answered, as for any other poll.
+      }
       if (unchanged !== undefined) return writeTagged(request, response, unchanged);
       current(room).then(
         (entry) => replies.add(() => writeTagged(request, response, entry)),
