@@ -1,27 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { useCallback, useEffect } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../app/routes';
-import { Fixed, useLook, type Look } from '../core/theme';
+import { Fixed, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { Bubble } from './Bubble';
 import { Conversation } from './Conversation';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type ConversationKind, type RoomKind } from './kinds';
-import type { BubbleRow } from './messageRows';
+import { MessageList } from './MessageList';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
 
@@ -45,6 +35,8 @@ export function ConversationView({
       new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
   );
   const traits = KINDS[kind];
+  // The same function on every drawing, so bubbles are not drawn again for each keystroke.
+  const retry = useCallback((id: number) => conversation.retry(id), [conversation]);
   // The browser tab shows the room's name as the view shows it.
   useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
   const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
@@ -104,12 +96,7 @@ export function ConversationView({
             style={styles.more}
           />
         </View>
-        <MessageList
-          rows={snapshot.rows}
-          kind={traits}
-          look={look}
-          onRetry={(id) => conversation.retry(id)}
-        />
+        <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
         <View
           style={[
             styles.inputRow,
@@ -160,98 +147,6 @@ export function ConversationView({
 
 function noop(): void {}
 
-/**
- * The bubbles in the order of the room, first at the top, so screen readers and the keyboard
- * (PageDown, ArrowDown, End towards the newest) follow what the screen shows. Whenever the
- * content grows, the list shows its end, also when the user had scrolled up.
- */
-const MessageList = memo(function MessageList({
-  rows,
-  kind,
-  look,
-  onRetry,
-}: {
-  rows: readonly BubbleRow[];
-  kind: ConversationKind;
-  look: Look;
-  onRetry: (id: number) => void;
-}) {
-  const list = useRef<FlatList<BubbleRow>>(null);
-  const height = useRef(0);
-  /** Whether the last bubble has been drawn once: until then the list jumps, then it slides. */
-  const reachedEnd = useRef(false);
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<BubbleRow>) => (
-      <Bubble
-        own={item.own}
-        content={item.content}
-        time={item.time}
-        sender={item.sender}
-        halfWidth={kind.otherBubbleWidth === 'half'}
-        look={look}
-        unsent={item.unsent}
-        onRetry={onRetry}
-      />
-    ),
-    [kind, look, onRetry],
-  );
-  // New messages make the content taller: the list shows its end, also when the user had
-  // scrolled up. Until the newest bubble has been drawn once, every change of height (a long
-  // room drawn a window at a time) does the same; after that, bubbles drawn while the user
-  // scrolls up change the height too, and must leave the scroll position alone.
-  const shownRows = useRef(0);
-  const newRows = useRef(false);
-  useEffect(() => {
-    if (rows.length > shownRows.current) newRows.current = true;
-    shownRows.current = rows.length;
-  }, [rows.length]);
-  const onContentSizeChange = useCallback((_width: number, next: number) => {
-    if (next === height.current) return;
-    height.current = next;
-    if (reachedEnd.current && !newRows.current) return;
-    newRows.current = false;
-    // Past any end the bubble estimates could give: the scroll area stops at its real end.
-    list.current?.scrollToOffset({ offset: next + 10_000, animated: reachedEnd.current });
-  }, []);
-  const onEndReached = useCallback(() => {
-    reachedEnd.current = true;
-  }, []);
-
-  // A long room is drawn a window at a time. Where a window lies is worked out from an
-  // estimated bubble height, so a jump to the end draws the newest bubbles at once instead of
-  // working down from the top; bubbles are drawn in the page's flow at their real heights, so
-  // the estimate only moves the window.
-  return (
-    <FlatList
-      ref={list}
-      getItemLayout={estimatedLayout}
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={rowKey}
-      onContentSizeChange={onContentSizeChange}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={0.1}
-      showsVerticalScrollIndicator={false}
-      focusable
-      role="log"
-      aria-label="Messages"
-      style={styles.fill}
-      contentContainerStyle={styles.messages}
-    />
-  );
-});
-
-/** About one bubble of two lines with its margins. */
-const BUBBLE_ESTIMATE = 76;
-
-function estimatedLayout(_rows: ArrayLike<BubbleRow> | null | undefined, index: number) {
-  return { length: BUBBLE_ESTIMATE, offset: BUBBLE_ESTIMATE * index, index };
-}
-
-function rowKey(row: BubbleRow): string {
-  return row.key;
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: {
@@ -269,7 +164,6 @@ const styles = StyleSheet.create({
     fontWeight: '800',
   },
   more: { marginRight: 15 },
-  messages: { paddingVertical: 8 },
   inputRow: {
     width: windowSize.width * 0.95,
     alignSelf: 'center',
