@@ -10,7 +10,7 @@ import { windowSize } from '../core/windowSize';
 import { Conversation } from './Conversation';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
-import { KINDS, type ConversationKind, type RoomKind } from './kinds';
+import { KINDS, type RoomKind } from './kinds';
 import { MessageList } from './MessageList';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';

@@ -42,8 +42,11 @@ export const MessageList = memo(function MessageList({
   const cells = useRef(new Map<string, HTMLElement>()).current;
   const keys = useRef<string[]>([]);
   const view = useRef({ top: 0, height: 0 });
-  /** The first bubble in view and where it stood, so that drawing others leaves it there. */
-  const anchor = useRef<{ key: string; at: number } | null>(null);
+  /**
+   * The first bubble in view and where its top stood in the content, so that bubbles drawn
+   * above it (taller or shorter than guessed) leave it where the user sees it.
+   */
+  const anchor = useRef<{ key: string; index: number; at: number } | null>(null);
   const shown = useRef(0);
   const redraws = useRef(0);
 
@@ -51,7 +54,18 @@ export const MessageList = memo(function MessageList({
   // user's own), which bring the list to its end wherever the user had scrolled.
   keys.current = useMemo(() => rows.map(rowKey), [rows]);
   if (rows.length > shown.current) placer.following = true;
-  placer.place(keys.current, view.current.top, view.current.height);
+
+  /** The view's top among the rows as they are now known, kept by the anchor. */
+  const viewTop = useCallback((): number => {
+    const held = anchor.current;
+    if (placer.following || !held) return view.current.top;
+    const index =
+      keys.current[held.index] === held.key ? held.index : keys.current.indexOf(held.key);
+    if (index < 0) return view.current.top;
+    return view.current.top + placer.offsetOf(keys.current, index) - (held.at - PAD);
+  }, [placer]);
+
+  placer.place(keys.current, viewTop(), view.current.height);
   const { start, end } = placer.current(rows.length);
   const { above, below } = placer.spaces(keys.current);
 
@@ -60,14 +74,15 @@ export const MessageList = memo(function MessageList({
     [],
   );
 
-  /** Reads the view's size and the drawn bubbles' heights; says whether the range moved. */
+  /** Reads the view's size and the drawn bubbles' heights; says whether a redraw is due. */
   const measure = useCallback((): boolean => {
     const box = node();
     if (!box) return false;
+    let changed = box.clientHeight !== view.current.height;
     view.current.height = box.clientHeight;
-    for (const [key, cell] of cells) placer.measured(key, cell.offsetHeight);
-    return placer.place(keys.current, view.current.top, view.current.height);
-  }, [cells, node, placer]);
+    for (const [key, cell] of cells) changed = placer.measured(key, cell.offsetHeight) || changed;
+    return placer.place(keys.current, viewTop(), view.current.height) || changed;
+  }, [cells, node, placer, viewTop]);
 
   const noteAnchor = useCallback(() => {
     const box = node();
@@ -80,7 +95,7 @@ export const MessageList = memo(function MessageList({
       if (!cell) continue;
       const rect = cell.getBoundingClientRect();
       if (rect.bottom > top) {
-        anchor.current = { key: keys.current[i], at: rect.top - top };
+        anchor.current = { key: keys.current[i], index: i, at: rect.top - top + box.scrollTop };
         return;
       }
     }
@@ -102,7 +117,10 @@ export const MessageList = memo(function MessageList({
       const held = anchor.current;
       const cell = held ? cells.get(held.key) : undefined;
       if (held && cell) {
-        const moved = cell.getBoundingClientRect().top - box.getBoundingClientRect().top - held.at;
+        // Where the bubble stands in the content, not in the view: a scroll still under
+        // way (a key's glide) has moved the view since, and is left to go on.
+        const at = cell.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        const moved = at + box.scrollTop - held.at;
         if (Math.abs(moved) >= 1) box.scrollTop += moved;
       }
     }

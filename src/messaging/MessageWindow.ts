@@ -52,6 +52,11 @@ export class MessageWindow {
     return this.sum(keys, 0, keys.length);
   }
 
+  /** How far the row at `index` stands below the first row's top. */
+  offsetOf(keys: readonly string[], index: number): number {
+    return this.sum(keys, 0, index);
+  }
+
   /** The blank space above the drawn rows and the one below them. */
   spaces(keys: readonly string[]): { above: number; below: number } {
     const { start, end } = this.current(keys.length);
