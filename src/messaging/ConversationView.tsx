@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,10 +39,114 @@ export function ConversationView({
   const retry = useCallback((id: number) => conversation.retry(id), [conversation]);
   // The browser tab shows the room's name as the view shows it.
   useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
-  const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
-  // Back to a tab view already beneath, if there is one, which ends this view and its poll;
-  // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
-  const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
+  // A new message or a keystroke redraws only the part it changes: each part below is kept
+  // while what it shows is the same.
+  const header = useMemo(() => {
+    const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
+    // Back to a tab view already beneath, if there is one, which ends this view and its poll;
+    // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
+    const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
+    return (
+      <View style={styles.header}>
+        <GlyphButton
+          name="chevron-back-outline"
+          size={25}
+          color={look.text}
+          label="Back"
+          onPress={backToTabs}
+        />
+        {traits.glyph === null ? null : (
+          <Ionicons
+            aria-hidden
+            name={traits.glyph}
+            size={45}
+            color={look.conversationGlyph}
+            style={styles.avatar}
+          />
+        )}
+        <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
+          {snapshot.title}
+        </Text>
+        {/* Calls are not there yet: these two do nothing. */}
+        <GlyphButton
+          name="call"
+          size={25}
+          color={look.text}
+          label="Call"
+          onPress={noop}
+          style={spacing.call}
+        />
+        <GlyphButton
+          name="videocam"
+          size={25}
+          color={look.text}
+          label="Video call"
+          onPress={noop}
+          style={spacing.video}
+        />
+        <GlyphButton
+          name="ellipsis-vertical"
+          size={25}
+          color={look.text}
+          label="More options"
+          onPress={() => conversation.openSideModal()}
+          style={styles.more}
+        />
+      </View>
+    );
+  }, [conversation, look, navigation, snapshot.title, traits]);
+  const inputRow = useMemo(
+    () => (
+      <View
+        style={[styles.inputRow, { backgroundColor: look.otherBubble, marginTop: traits.inputGap }]}
+      >
+        <TextInput
+          style={[styles.input, { color: look.text }]}
+          placeholder="Enter the message"
+          autoFocus
+          placeholderTextColor={look.placeholder}
+          value={snapshot.messageText}
+          onChangeText={(text) => conversation.setMessageText(text)}
+          onSubmitEditing={() => conversation.addItem()}
+          submitBehavior="submit"
+          blurOnSubmit={false}
+        />
+        <GlyphButton
+          name="send"
+          size={25}
+          color={Fixed.primary}
+          label="Send message"
+          onPress={() => conversation.addItem()}
+        />
+      </View>
+    ),
+    [conversation, look, snapshot.messageText, traits.inputGap],
+  );
+  const overlays = useMemo(
+    () => (
+      <>
+        <SideMenu
+          visible={snapshot.menuOpen}
+          top={insets.top + HEADER_HEIGHT}
+          onClose={() => conversation.closeSideModal()}
+          onRename={() => conversation.chooseRename()}
+        />
+        <InputSheet
+          visible={snapshot.renameOpen}
+          title="Enter New Name"
+          explanation="Please enter the name to change."
+          placeholder="New Name"
+          value={snapshot.renameText}
+          onChangeText={(text) => conversation.setRenameText(text)}
+          buttonLabel="Change Name"
+          onSubmit={() => void conversation.renameHandle()}
+          onRequestClose={() => conversation.closeRename()}
+          backdropTop={insets.top + HEADER_HEIGHT}
+        />
+      </>
+    ),
+    [conversation, insets.top, snapshot.menuOpen, snapshot.renameOpen, snapshot.renameText],
+  );
 
   return (
     <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
@@ -50,97 +154,11 @@ export function ConversationView({
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <View style={styles.header}>
-          <GlyphButton
-            name="chevron-back-outline"
-            size={25}
-            color={look.text}
-            label="Back"
-            onPress={backToTabs}
-          />
-          {traits.glyph === null ? null : (
-            <Ionicons
-              aria-hidden
-              name={traits.glyph}
-              size={45}
-              color={look.conversationGlyph}
-              style={styles.avatar}
-            />
-          )}
-          <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
-            {snapshot.title}
-          </Text>
-          {/* Calls are not there yet: these two do nothing. */}
-          <GlyphButton
-            name="call"
-            size={25}
-            color={look.text}
-            label="Call"
-            onPress={noop}
-            style={spacing.call}
-          />
-          <GlyphButton
-            name="videocam"
-            size={25}
-            color={look.text}
-            label="Video call"
-            onPress={noop}
-            style={spacing.video}
-          />
-          <GlyphButton
-            name="ellipsis-vertical"
-            size={25}
-            color={look.text}
-            label="More options"
-            onPress={() => conversation.openSideModal()}
-            style={styles.more}
-          />
-        </View>
+        {header}
         <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
-        <View
-          style={[
-            styles.inputRow,
-            { backgroundColor: look.otherBubble, marginTop: traits.inputGap },
-          ]}
-        >
-          <TextInput
-            style={[styles.input, { color: look.text }]}
-            placeholder="Enter the message"
-            autoFocus
-            placeholderTextColor={look.placeholder}
-            value={snapshot.messageText}
-            onChangeText={(text) => conversation.setMessageText(text)}
-            onSubmitEditing={() => conversation.addItem()}
-            submitBehavior="submit"
-            blurOnSubmit={false}
-          />
-          <GlyphButton
-            name="send"
-            size={25}
-            color={Fixed.primary}
-            label="Send message"
-            onPress={() => conversation.addItem()}
-          />
-        </View>
+        {inputRow}
       </KeyboardAvoidingView>
-      <SideMenu
-        visible={snapshot.menuOpen}
-        top={insets.top + HEADER_HEIGHT}
-        onClose={() => conversation.closeSideModal()}
-        onRename={() => conversation.chooseRename()}
-      />
-      <InputSheet
-        visible={snapshot.renameOpen}
-        title="Enter New Name"
-        explanation="Please enter the name to change."
-        placeholder="New Name"
-        value={snapshot.renameText}
-        onChangeText={(text) => conversation.setRenameText(text)}
-        buttonLabel="Change Name"
-        onSubmit={() => void conversation.renameHandle()}
-        onRequestClose={() => conversation.closeRename()}
-        backdropTop={insets.top + HEADER_HEIGHT}
-      />
+      {overlays}
     </View>
   );
 }

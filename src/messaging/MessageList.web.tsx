@@ -68,20 +68,28 @@ export const MessageList = memo(function MessageList({
   placer.place(keys.current, viewTop(), view.current.height);
   const { start, end } = placer.current(rows.length);
   const { above, below } = placer.spaces(keys.current);
+  const drawnSpaces = useRef({ above, below });
+  drawnSpaces.current = { above, below };
 
   const node = useCallback(
     () => (scroller.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
     [],
   );
 
-  /** Reads the view's size and the drawn bubbles' heights; says whether a redraw is due. */
+  /**
+   * Reads the view's size and the drawn bubbles' heights; says whether a redraw is due: the
+   * range or the blank spaces changed. Drawn bubbles stand at their own heights already.
+   */
   const measure = useCallback((): boolean => {
     const box = node();
     if (!box) return false;
-    let changed = box.clientHeight !== view.current.height;
     view.current.height = box.clientHeight;
-    for (const [key, cell] of cells) changed = placer.measured(key, cell.offsetHeight) || changed;
-    return placer.place(keys.current, viewTop(), view.current.height) || changed;
+    for (const [key, cell] of cells) placer.measured(key, cell.offsetHeight);
+    const moved = placer.place(keys.current, viewTop(), view.current.height);
+    const now = placer.spaces(keys.current);
+    return (
+      moved || now.above !== drawnSpaces.current.above || now.below !== drawnSpaces.current.below
+    );
   }, [cells, node, placer, viewTop]);
 
   const noteAnchor = useCallback(() => {

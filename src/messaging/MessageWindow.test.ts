@@ -25,16 +25,21 @@ describe('a long room', () => {
     const rows = end - start;
     expect(rows * 100).toBeGreaterThanOrEqual(VIEW * 2);
     expect(rows).toBeLessThan(40);
-    // Rows never drawn count as tall as the drawn ones on average.
-    expect(window.spaces(keys)).toEqual({ above: start * 100, below: 0 });
+    // Rows never drawn count as the first guess until the range moves.
+    expect(window.spaces(keys)).toEqual({ above: start * FIRST_ESTIMATE, below: 0 });
   });
 
   test('a new row at the end, while following, is the only row added', () => {
     const { window, keys } = drawn(1000);
     const before = window.current(keys.length);
     const more = [...keys, '1000'];
+    const above = window.spaces(keys).above;
     expect(window.place(more, 0, VIEW)).toBe(true);
     expect(window.current(more.length)).toEqual({ start: before.start, end: 1001 });
+    window.measured('1000', 140);
+    window.place(more, 0, VIEW);
+    // Nothing above it is laid out again.
+    expect(window.spaces(more)).toEqual({ above, below: 0 });
   });
 
   test('a jump to the top draws the first rows with no space above', () => {
@@ -46,7 +51,7 @@ describe('a long room', () => {
     expect(start).toBe(0);
     expect(end * 100).toBeGreaterThanOrEqual(VIEW);
     expect(window.spaces(keys).above).toBe(0);
-    // Rows drawn once keep their measured height in the space below.
+    // Rows drawn once keep their measured height in the space below, the others the average.
     expect(window.spaces(keys).below).toBe((1000 - end) * 100);
   });
 
@@ -103,7 +108,10 @@ test('a measured height that did not change is no news', () => {
   expect(window.measured('a', 80)).toBe(false);
   expect(window.measured('a', 90)).toBe(true);
   expect(window.heightOf('a')).toBe(90);
-  // Never-drawn rows take the drawn ones' average.
   window.measured('b', 110);
+  expect(window.heightOf('c')).toBe(FIRST_ESTIMATE);
+  // Once the range moves, rows never drawn take the drawn ones' average.
+  window.following = false;
+  window.place(keysOf(1000), 50_000, VIEW);
   expect(window.heightOf('c')).toBe(100);
 });

@@ -1,6 +1,6 @@
 // Which bubbles of a long room are drawn: those in view and about a screen either side. The
 // rest stand as two blank spaces, above and below, as tall as those bubbles were when last
-// drawn (or, never drawn, as tall as the drawn ones on average), so the scroll area keeps
+// drawn (or, never drawn, as tall as drawn ones on average), so the scroll area keeps
 // its length and a jump anywhere (Home, End, a drag) lands where the bubbles would be.
 //
 // Positions are in pixels from the top of the first bubble. The list follows the newest
@@ -20,6 +20,11 @@ export class MessageWindow {
   private range: Range = { start: 0, end: 0 };
   /** How many rows the range was placed over: a range that reached the end grows with it. */
   private placedOver = 0;
+  /**
+   * How tall a row never drawn is taken to be. It changes only when the range moves, so a
+   * bubble drawn at the end leaves the space above as it was and nothing else is laid out.
+   */
+  private guess = FIRST_ESTIMATE;
   /** Whether the view shows the newest bubble and should go on doing so. */
   following = true;
 
@@ -38,7 +43,12 @@ export class MessageWindow {
   }
 
   private estimate(): number {
-    return this.heights.size === 0 ? FIRST_ESTIMATE : this.measuredSum / this.heights.size;
+    return this.guess;
+  }
+
+  /** Takes the drawn rows' average for rows never drawn. */
+  private guessAgain(): void {
+    if (this.heights.size > 0) this.guess = this.measuredSum / this.heights.size;
   }
 
   /** The rows drawn now, within `count` rows. */
@@ -87,7 +97,12 @@ export class MessageWindow {
       kept.start >= largest.start &&
       kept.end <= largest.end &&
       (count === 0 || kept.end > kept.start);
-    this.range = fits ? kept : this.cover(keys, viewTop - margin, viewTop + height + margin);
+    if (fits) {
+      this.range = kept;
+    } else {
+      this.guessAgain();
+      this.range = this.cover(keys, viewTop - margin, viewTop + height + margin);
+    }
     return this.range.start !== before.start || this.range.end !== before.end;
   }
 
