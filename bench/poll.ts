@@ -4,12 +4,13 @@
 // from a PerformanceObserver.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { hex40, progress, sleep, type BenchContext } from './context';
+import { hex40, median, progress, sleep, type BenchContext } from './context';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
 const SIZES = [100, 1000, 5000];
 const IDLE_MS = 8000;
+const IDLE_WINDOWS = 4;
 const NEW_MESSAGES = 5;
 const NEW_MESSAGE_EVERY_MS = 2000;
 const BARE_REPEATS = 10;
@@ -66,17 +67,15 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
     progress(`poll: room of ${size} messages`);
 
+    // The reply's size from here: reading each poll's body through the page's DevTools
+    // session would cost the page's main thread a copy of every reply.
+    const replyBytes = (await (await fetch(roomUrl)).arrayBuffer()).byteLength;
+
     const { context, page } = await ctx.signedIn(me);
     await watch(context);
     let polls = 0;
-    let replyBytes = 0;
     page.on('response', (response) => {
-      if (response.url() !== roomUrl || response.request().method() !== 'GET') return;
-      polls++;
-      void response
-        .body()
-        .then((b) => (replyBytes = b.length))
-        .catch(() => undefined);
+      if (response.url() === roomUrl && response.request().method() === 'GET') polls++;
     });
     await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
     await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
@@ -85,25 +84,32 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     await cdp.send('Performance.enable');
     await sleep(1000);
 
-    // Unchanged polls.
-    let t0 = await taskMs(cdp);
-    let p0 = polls;
-    await sleep(IDLE_MS);
-    const idle = ((await taskMs(cdp)) - t0) / Math.max(1, polls - p0);
+    // Unchanged polls: the median of several short windows, so that one busy moment of the
+    // machine does not count for all of them.
+    const idleRates: number[] = [];
+    for (let w = 0; w < IDLE_WINDOWS; w++) {
+      const t0 = await taskMs(cdp);
+      const p0 = polls;
+      await sleep(IDLE_MS / IDLE_WINDOWS);
+      if (polls > p0) idleRates.push(((await taskMs(cdp)) - t0) / (polls - p0));
+    }
+    const idle = median(idleRates);
 
-    // One new message every 2 s; each such poll costs what is left after the unchanged ones.
-    t0 = await taskMs(cdp);
-    p0 = polls;
+    // One new message every 2 s: each window holds one poll that brings it and some that do
+    // not; it costs what is left after those (median of the windows).
+    const withNewEach: number[] = [];
     for (let k = 0; k < NEW_MESSAGES; k++) {
+      const t0 = await taskMs(cdp);
+      const p0 = polls;
       await postOnce(roomUrl, record(other, `live ${k} of ${room}`, new Date()));
       await sleep(NEW_MESSAGE_EVERY_MS);
+      const unchanged = Math.max(0, polls - p0 - 1);
+      withNewEach.push((await taskMs(cdp)) - t0 - unchanged * idle);
     }
+    const withNew = median(withNewEach);
     await page
       .getByText(`live ${NEW_MESSAGES - 1} of ${room}`, { exact: true })
       .waitFor({ timeout: 10_000 });
-    const total = (await taskMs(cdp)) - t0;
-    const unchanged = Math.max(0, polls - p0 - NEW_MESSAGES);
-    const withNew = (total - unchanged * idle) / NEW_MESSAGES;
     const longTasks = await page.evaluate(
       (after) => (window as unknown as Win).__longTasks.filter((t) => t.start > after).length,
       firstRender,

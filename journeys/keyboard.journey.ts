@@ -142,3 +142,80 @@ test('a conversation reads first message first, and the keys scroll it the way t
   await eventually(() => last.isVisible(), true);
   await page.context().close();
 });
+
+test('a long room opens at its newest message, Home and End reach either end, and only new messages move it', async () => {
+  const room = `Long ${Math.random().toString(36).slice(2, 8)}`;
+  const url = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+  const stamp = new Date().toISOString();
+  const post = (content: string) =>
+    postRecord(url, { sender: 'someone', recipient: 'x', content, timeStamp: stamp });
+  for (let i = 1; i <= 300; i++) await post(`entry ${i}`);
+  const page = await newProfile(browser, {
+    storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xlongreader00000000') },
+    path: `/chat?chatID=${encodeURIComponent(room)}`,
+  });
+  const messages = page.getByRole('log', { name: 'Messages' });
+  const entry = (n: number) => page.getByRole('article', { name: new RegExp(`: entry ${n}$`) });
+  /** Whether the bubble stands inside the list's visible area. */
+  const inView = (bubble: ReturnType<typeof entry>) =>
+    bubble.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const list = el.closest('[role="log"]')?.getBoundingClientRect();
+      return !!list && box.height > 0 && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+    });
+  const scrollTop = () => messages.evaluate((el) => el.scrollTop);
+  const nextPoll = () =>
+    page.waitForResponse((r) => r.url() === url && r.request().method() === 'GET');
+
+  /** The number of the first entry standing in the list's visible area. */
+  const firstInView = () =>
+    messages.evaluate((list) => {
+      const area = list.getBoundingClientRect();
+      for (const el of list.querySelectorAll('[role="article"]')) {
+        const box = el.getBoundingClientRect();
+        if (box.height > 0 && box.bottom > area.top && box.top >= area.top - box.height) {
+          return Number(/entry (\d+)$/.exec(el.getAttribute('aria-label') ?? '')?.[1]);
+        }
+      }
+      return NaN;
+    });
+
+  await entry(300).waitFor();
+  await eventually(() => inView(entry(300)), true);
+  // Only the bubbles near the view are in the page.
+  expect(await page.getByRole('article').count()).toBeLessThan(100);
+  await tabTo(page, 'Messages');
+  // Page by page towards the oldest: each page shows older entries than the one before.
+  let first = await firstInView();
+  for (let i = 0; i < 6; i++) {
+    const before = first;
+    await page.keyboard.press('PageUp');
+    await eventually(async () => (first = await firstInView()) < before, true);
+  }
+  await page.keyboard.press('Home');
+  await entry(1).waitFor();
+  await eventually(() => inView(entry(1)), true);
+  await eventually(scrollTop, 0);
+  // Polls that bring nothing new leave the user where they are.
+  await nextPoll();
+  await nextPoll();
+  expect(await inView(entry(1))).toBe(true);
+  expect(await scrollTop()).toBe(0);
+
+  await page.keyboard.press('End');
+  await eventually(() => inView(entry(300)), true);
+  await page.keyboard.press('Home');
+  await eventually(() => inView(entry(1)), true);
+  // Someone else's new message, and the user's own, bring the list to its end.
+  await post('entry 301');
+  await entry(301).waitFor();
+  await eventually(() => inView(entry(301)), true);
+  await page.keyboard.press('Home');
+  await eventually(() => inView(entry(1)), true);
+  await page.getByPlaceholder('Enter the message').fill('my own entry');
+  await page.keyboard.press('Enter');
+  const mine = page.getByRole('article', { name: /^You, .*: my own entry$/ });
+  await mine.waitFor();
+  await eventually(() => inView(mine), true);
+  await page.context().close();
+});

@@ -58,6 +58,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /** The drawn records of the reply shown, and their rows, for reuse by the next reply. */
   private records: Readonly<Record<string, unknown>>[] = [];
   private recordRows: BubbleRow[] = [];
+  /** Where in the reply each drawn record stood: its bubble is keyed by that place. */
+  private positions: number[] = [];
   private unsent: Unsent[] = [];
   private unsentCount = 0;
   private readonly aliasMap: KeptValue<AliasMap | null>;
@@ -138,22 +140,27 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const needle = this.needle();
     const records: Readonly<Record<string, unknown>>[] = [];
     const rows: BubbleRow[] = [];
+    const positions: number[] = [];
     let changed = false;
-    reply.forEach((record, position) => {
-      if (!drawable(record)) return;
+    // A plain loop over numbers: it runs over every record of a long room on each change.
+    for (let position = 0; position < reply.length; position++) {
+      const record = reply[position];
+      if (!drawable(record)) continue;
       const i = records.length;
       const before = this.records[i];
       const reuse =
         before !== undefined &&
-        this.recordRows[i].key === String(position) &&
+        this.positions[i] === position &&
         drawsSame(before, record, this.kind);
       rows.push(reuse ? this.recordRows[i] : toRow(record, String(position), this.kind, needle));
       records.push(record);
+      positions.push(position);
       if (!reuse) changed = true;
-    });
+    }
     if (!changed && records.length === this.records.length) return;
     this.records = records;
     this.recordRows = rows;
+    this.positions = positions;
     this.update({ messages: reply, rows: this.allRows() });
   }
 

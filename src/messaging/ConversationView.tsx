@@ -1,27 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { useCallback, useEffect, useMemo } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../app/routes';
-import { Fixed, useLook, type Look } from '../core/theme';
+import { Fixed, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { Bubble } from './Bubble';
 import { Conversation } from './Conversation';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
-import { KINDS, type ConversationKind, type RoomKind } from './kinds';
-import type { BubbleRow } from './messageRows';
+import { KINDS, type RoomKind } from './kinds';
+import { MessageList } from './MessageList';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
 
@@ -45,12 +35,118 @@ export function ConversationView({
       new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
   );
   const traits = KINDS[kind];
+  // The same function on every drawing, so bubbles are not drawn again for each keystroke.
+  const retry = useCallback((id: number) => conversation.retry(id), [conversation]);
   // The browser tab shows the room's name as the view shows it.
   useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
-  const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
-  // Back to a tab view already beneath, if there is one, which ends this view and its poll;
-  // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
-  const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
+  // A new message or a keystroke redraws only the part it changes: each part below is kept
+  // while what it shows is the same.
+  const header = useMemo(() => {
+    const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
+    // Back to a tab view already beneath, if there is one, which ends this view and its poll;
+    // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
+    const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
+    return (
+      <View style={styles.header}>
+        <GlyphButton
+          name="chevron-back-outline"
+          size={25}
+          color={look.text}
+          label="Back"
+          onPress={backToTabs}
+        />
+        {traits.glyph === null ? null : (
+          <Ionicons
+            aria-hidden
+            name={traits.glyph}
+            size={45}
+            color={look.conversationGlyph}
+            style={styles.avatar}
+          />
+        )}
+        <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
+          {snapshot.title}
+        </Text>
+        {/* Calls are not there yet: these two do nothing. */}
+        <GlyphButton
+          name="call"
+          size={25}
+          color={look.text}
+          label="Call"
+          onPress={noop}
+          style={spacing.call}
+        />
+        <GlyphButton
+          name="videocam"
+          size={25}
+          color={look.text}
+          label="Video call"
+          onPress={noop}
+          style={spacing.video}
+        />
+        <GlyphButton
+          name="ellipsis-vertical"
+          size={25}
+          color={look.text}
+          label="More options"
+          onPress={() => conversation.openSideModal()}
+          style={styles.more}
+        />
+      </View>
+    );
+  }, [conversation, look, navigation, snapshot.title, traits]);
+  const inputRow = useMemo(
+    () => (
+      <View
+        style={[styles.inputRow, { backgroundColor: look.otherBubble, marginTop: traits.inputGap }]}
+      >
+        <TextInput
+          style={[styles.input, { color: look.text }]}
+          placeholder="Enter the message"
+          autoFocus
+          placeholderTextColor={look.placeholder}
+          value={snapshot.messageText}
+          onChangeText={(text) => conversation.setMessageText(text)}
+          onSubmitEditing={() => conversation.addItem()}
+          submitBehavior="submit"
+          blurOnSubmit={false}
+        />
+        <GlyphButton
+          name="send"
+          size={25}
+          color={Fixed.primary}
+          label="Send message"
+          onPress={() => conversation.addItem()}
+        />
+      </View>
+    ),
+    [conversation, look, snapshot.messageText, traits.inputGap],
+  );
+  const overlays = useMemo(
+    () => (
+      <>
+        <SideMenu
+          visible={snapshot.menuOpen}
+          top={insets.top + HEADER_HEIGHT}
+          onClose={() => conversation.closeSideModal()}
+          onRename={() => conversation.chooseRename()}
+        />
+        <InputSheet
+          visible={snapshot.renameOpen}
+          title="Enter New Name"
+          explanation="Please enter the name to change."
+          placeholder="New Name"
+          value={snapshot.renameText}
+          onChangeText={(text) => conversation.setRenameText(text)}
+          buttonLabel="Change Name"
+          onSubmit={() => void conversation.renameHandle()}
+          onRequestClose={() => conversation.closeRename()}
+          backdropTop={insets.top + HEADER_HEIGHT}
+        />
+      </>
+    ),
+    [conversation, insets.top, snapshot.menuOpen, snapshot.renameOpen, snapshot.renameText],
+  );
 
   return (
     <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
@@ -58,199 +154,16 @@ export function ConversationView({
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <View style={styles.header}>
-          <GlyphButton
-            name="chevron-back-outline"
-            size={25}
-            color={look.text}
-            label="Back"
-            onPress={backToTabs}
-          />
-          {traits.glyph === null ? null : (
-            <Ionicons
-              aria-hidden
-              name={traits.glyph}
-              size={45}
-              color={look.conversationGlyph}
-              style={styles.avatar}
-            />
-          )}
-          <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
-            {snapshot.title}
-          </Text>
-          {/* Calls are not there yet: these two do nothing. */}
-          <GlyphButton
-            name="call"
-            size={25}
-            color={look.text}
-            label="Call"
-            onPress={noop}
-            style={spacing.call}
-          />
-          <GlyphButton
-            name="videocam"
-            size={25}
-            color={look.text}
-            label="Video call"
-            onPress={noop}
-            style={spacing.video}
-          />
-          <GlyphButton
-            name="ellipsis-vertical"
-            size={25}
-            color={look.text}
-            label="More options"
-            onPress={() => conversation.openSideModal()}
-            style={styles.more}
-          />
-        </View>
-        <MessageList
-          rows={snapshot.rows}
-          kind={traits}
-          look={look}
-          onRetry={(id) => conversation.retry(id)}
-        />
-        <View
-          style={[
-            styles.inputRow,
-            { backgroundColor: look.otherBubble, marginTop: traits.inputGap },
-          ]}
-        >
-          <TextInput
-            style={[styles.input, { color: look.text }]}
-            placeholder="Enter the message"
-            autoFocus
-            placeholderTextColor={look.placeholder}
-            value={snapshot.messageText}
-            onChangeText={(text) => conversation.setMessageText(text)}
-            onSubmitEditing={() => conversation.addItem()}
-            submitBehavior="submit"
-            blurOnSubmit={false}
-          />
-          <GlyphButton
-            name="send"
-            size={25}
-            color={Fixed.primary}
-            label="Send message"
-            onPress={() => conversation.addItem()}
-          />
-        </View>
+        {header}
+        <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
+        {inputRow}
       </KeyboardAvoidingView>
-      <SideMenu
-        visible={snapshot.menuOpen}
-        top={insets.top + HEADER_HEIGHT}
-        onClose={() => conversation.closeSideModal()}
-        onRename={() => conversation.chooseRename()}
-      />
-      <InputSheet
-        visible={snapshot.renameOpen}
-        title="Enter New Name"
-        explanation="Please enter the name to change."
-        placeholder="New Name"
-        value={snapshot.renameText}
-        onChangeText={(text) => conversation.setRenameText(text)}
-        buttonLabel="Change Name"
-        onSubmit={() => void conversation.renameHandle()}
-        onRequestClose={() => conversation.closeRename()}
-        backdropTop={insets.top + HEADER_HEIGHT}
-      />
+      {overlays}
     </View>
   );
 }
 
 function noop(): void {}
-
-/**
- * The bubbles in the order of the room, first at the top, so screen readers and the keyboard
- * (PageDown, ArrowDown, End towards the newest) follow what the screen shows. Whenever the
- * content grows, the list shows its end, also when the user had scrolled up.
- */
-const MessageList = memo(function MessageList({
-  rows,
-  kind,
-  look,
-  onRetry,
-}: {
-  rows: readonly BubbleRow[];
-  kind: ConversationKind;
-  look: Look;
-  onRetry: (id: number) => void;
-}) {
-  const list = useRef<FlatList<BubbleRow>>(null);
-  const height = useRef(0);
-  /** Whether the last bubble has been drawn once: until then the list jumps, then it slides. */
-  const reachedEnd = useRef(false);
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<BubbleRow>) => (
-      <Bubble
-        own={item.own}
-        content={item.content}
-        time={item.time}
-        sender={item.sender}
-        halfWidth={kind.otherBubbleWidth === 'half'}
-        look={look}
-        unsent={item.unsent}
-        onRetry={onRetry}
-      />
-    ),
-    [kind, look, onRetry],
-  );
-  // New messages make the content taller: the list shows its end, also when the user had
-  // scrolled up. Until the newest bubble has been drawn once, every change of height (a long
-  // room drawn a window at a time) does the same; after that, bubbles drawn while the user
-  // scrolls up change the height too, and must leave the scroll position alone.
-  const shownRows = useRef(0);
-  const newRows = useRef(false);
-  useEffect(() => {
-    if (rows.length > shownRows.current) newRows.current = true;
-    shownRows.current = rows.length;
-  }, [rows.length]);
-  const onContentSizeChange = useCallback((_width: number, next: number) => {
-    if (next === height.current) return;
-    height.current = next;
-    if (reachedEnd.current && !newRows.current) return;
-    newRows.current = false;
-    // Past any end the bubble estimates could give: the scroll area stops at its real end.
-    list.current?.scrollToOffset({ offset: next + 10_000, animated: reachedEnd.current });
-  }, []);
-  const onEndReached = useCallback(() => {
-    reachedEnd.current = true;
-  }, []);
-
-  // A long room is drawn a window at a time. Where a window lies is worked out from an
-  // estimated bubble height, so a jump to the end draws the newest bubbles at once instead of
-  // working down from the top; bubbles are drawn in the page's flow at their real heights, so
-  // the estimate only moves the window.
-  return (
-    <FlatList
-      ref={list}
-      getItemLayout={estimatedLayout}
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={rowKey}
-      onContentSizeChange={onContentSizeChange}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={0.1}
-      showsVerticalScrollIndicator={false}
-      focusable
-      role="log"
-      aria-label="Messages"
-      style={styles.fill}
-      contentContainerStyle={styles.messages}
-    />
-  );
-});
-
-/** About one bubble of two lines with its margins. */
-const BUBBLE_ESTIMATE = 76;
-
-function estimatedLayout(_rows: ArrayLike<BubbleRow> | null | undefined, index: number) {
-  return { length: BUBBLE_ESTIMATE, offset: BUBBLE_ESTIMATE * index, index };
-}
-
-function rowKey(row: BubbleRow): string {
-  return row.key;
-}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -269,7 +182,6 @@ const styles = StyleSheet.create({
     fontWeight: '800',
   },
   more: { marginRight: 15 },
-  messages: { paddingVertical: 8 },
   inputRow: {
     width: windowSize.width * 0.95,
     alignSelf: 'center',

@@ -22,3 +22,26 @@ test('where the browser names tags itself, a reply with the held tag is not read
   // The page itself never names a tag: that would cost a preflight on every poll.
   expect(sent).toEqual([null, null]);
 });
+
+test('the body of a reply with the held tag is let go unread', async () => {
+  let cancelled = 0;
+  const reply = (body: string) =>
+    new Response(
+      new ReadableStream({
+        pull(controller) {
+          controller.enqueue(new TextEncoder().encode(body));
+        },
+        cancel() {
+          cancelled++;
+        },
+      }),
+      { headers: { etag: '"one"' } },
+    );
+  const polls = new ConditionalGet<string>(async () => reply('[1]'), false);
+  const first = await polls.get('http://127.0.0.1:9/rooms/x/messages', 'server', {});
+  if (!first.fresh) throw new Error('the first reply is fresh');
+  polls.keep('http://127.0.0.1:9/rooms/x/messages', first.response, 'held');
+  const second = await polls.get('http://127.0.0.1:9/rooms/x/messages', 'server', {});
+  expect(second).toEqual({ fresh: false, value: 'held', status: 200 });
+  expect(cancelled).toBe(1);
+});

@@ -43,7 +43,11 @@ export class ConditionalGet<T> {
       const unchanged =
         (response.status === 304 && named !== undefined) ||
         (response.ok && response.headers.get('etag') === held.tag);
-      if (unchanged) return { fresh: false, value: held.value, status: response.status };
+      if (unchanged) {
+        // The browser would otherwise go on handing the page the cached body it revalidated.
+        response.body?.cancel().catch(() => undefined);
+        return { fresh: false, value: held.value, status: response.status };
+      }
     }
     return { fresh: true, response };
   }
