@@ -1,5 +1,5 @@
 import { startServers, type RunningServers } from '../test/servers';
-import { nestsDeeperThan } from './rooms';
+import { nestsDeeperThan, SendQueue } from './rooms';
 import { call, expectRefusal, post } from './testing';
 
 let servers: RunningServers;
@@ -410,5 +410,53 @@ describe('nesting depth of a text', () => {
   test('a text nested a million deep is measured without running out of stack', () => {
     expect(nestsDeeperThan('['.repeat(1_000_000), 32)).toBe(true);
     expect(nestsDeeperThan(`"${'['.repeat(1_000_000)}"`, 32)).toBe(false);
+  });
+});
+
+describe('SendQueue', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('writes in arrival order, spread over turns by the bytes each turn may write', async () => {
+    const queue = new SendQueue(100, 1000);
+    const written: string[] = [];
+    for (const [name, bytes] of [
+      ['a', 60],
+      ['b', 60],
+      ['c', 10],
+      ['d', 200],
+      ['e', 0],
+    ] as const) {
+      queue.add(() => {
+        written.push(name);
+        return bytes;
+      });
+    }
+    const perTurn: string[][] = [];
+    while (written.length < 5) {
+      const before = written.length;
+      await turn();
+      perTurn.push(written.slice(before));
+    }
+    // Each turn writes at least one reply and stops once it has written its share.
+    expect(perTurn.filter((names) => names.length > 0)).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+  });
+
+  test('a reply that fails is reported, and the ones after it are still written', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const queue = new SendQueue(1024, 1000);
+    const written: number[] = [];
+    queue.add(() => {
+      throw new Error('socket gone');
+    });
+    for (let i = 0; i < 3; i++) queue.add(() => (written.push(i), 1));
+    await turn();
+    await turn();
+    expect(written).toEqual([0, 1, 2]);
+    expect(errors).toHaveBeenCalledWith('a poll reply failed:', expect.any(Error));
+    // And the queue takes new replies afterwards.
+    queue.add(() => (written.push(3), 1));
+    await turn();
+    expect(written).toEqual([0, 1, 2, 3]);
+    errors.mockRestore();
   });
 });

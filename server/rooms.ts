@@ -141,7 +141,7 @@ function extend(body: Buffer, records: string[]): Buffer {
  * started writing it goes on writing in the next: a turn that wrote every waiting room at
  * once would take so long under load that new connections, posts among them, waited seconds.
  */
-class SendQueue {
+export class SendQueue {
   private waiting: (() => number)[] = [];
   private next = 0;
   private scheduled = false;
