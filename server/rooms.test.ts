@@ -431,7 +431,8 @@ describe('SendQueue', () => {
         return bytes;
       });
     }
-    const perTurn: string[][] = [];
+    // What the turn has room for is written at once; the rest waits for the next turns.
+    const perTurn: string[][] = [[...written]];
     while (written.length < 5) {
       const before = written.length;
       await turn();

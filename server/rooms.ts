@@ -136,16 +136,19 @@ function extend(body: Buffer, records: string[]): Buffer {
 }
 
 /**
- * Poll replies waiting to be written, a few hundred kilobytes (or a couple of milliseconds)
- * per turn of the event loop. Node takes one new connection per turn, and what a turn has
- * started writing it goes on writing in the next: a turn that wrote every waiting room at
- * once would take so long under load that new connections, posts among them, waited seconds.
+ * Poll replies, written a few hundred kilobytes (or ten milliseconds) per turn of the
+ * event loop: at once while the turn has room, else in a later turn, in arrival order. Node
+ * takes one new connection per turn, and goes on writing in the next turn what a turn began:
+ * a turn that wrote every waiting room at once would take so long under load that new
+ * connections, posts among them, waited seconds to be taken.
  */
 export class SendQueue {
   private waiting: (() => number)[] = [];
   private next = 0;
-  private scheduled = false;
-  /** Counts the turns in which waiting replies were sent. */
+  private turnOpen = false;
+  private spent = 0;
+  private until = 0;
+  /** Counts the turns in which replies were written. */
   turn = 0;
 
   constructor(
@@ -155,11 +158,12 @@ export class SendQueue {
 
   /** `send` writes a reply and tells how many body bytes it wrote. */
   add(send: () => number): void {
-    this.waiting.push(send);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.run);
+    if (this.next === this.waiting.length && this.hasRoom()) {
+      this.spent += this.send(send);
+      return;
     }
+    this.waiting.push(send);
+    if (!this.turnOpen) this.openTurn();
   }
 
   /** One reply; a failure is reported and never stops the replies after it. */
@@ -172,33 +176,40 @@ export class SendQueue {
     }
   }
 
-  private readonly run = () => {
+  private hasRoom(): boolean {
+    if (!this.turnOpen) this.openTurn();
+    return this.spent < this.bytesPerTurn && performance.now() < this.until;
+  }
+
+  private openTurn(): void {
+    this.turnOpen = true;
     this.turn++;
-    const until = performance.now() + this.msPerTurn;
-    let bytes = 0;
-    do bytes += this.send(this.waiting[this.next++]);
-    while (
-      this.next < this.waiting.length &&
-      bytes < this.bytesPerTurn &&
-      performance.now() < until
-    );
-    if (this.next < this.waiting.length) {
-      // Under steady load the queue never runs empty: let go of what has been sent.
-      if (this.next >= 1024) {
-        this.waiting = this.waiting.slice(this.next);
-        this.next = 0;
-      }
-      setImmediate(this.run);
+    this.spent = 0;
+    this.until = performance.now() + this.msPerTurn;
+    setImmediate(this.endTurn);
+  }
+
+  private readonly endTurn = () => {
+    this.turnOpen = false;
+    if (this.next === this.waiting.length) {
+      this.waiting = [];
+      this.next = 0;
       return;
     }
-    this.waiting = [];
-    this.next = 0;
-    this.scheduled = false;
+    // The replies that waited go first in the next turn, at least one of them.
+    this.openTurn();
+    do this.spent += this.send(this.waiting[this.next++]);
+    while (this.next < this.waiting.length && this.hasRoom());
+    // Under steady load the queue never runs empty: let go of what has been sent.
+    if (this.next >= 1024) {
+      this.waiting = this.waiting.slice(this.next);
+      this.next = 0;
+    }
   };
 }
 
 /** One queue for every room service of this process: they share its event loop. */
-const replies = new SendQueue(256 * 1024, 2);
+const replies = new SendQueue(256 * 1024, 10);
 
 /** Answers a poll with exactly the headers of the route below; tells the body's length. */
 function writeTagged(
@@ -261,8 +272,8 @@ export function createRoomsApp(
     return entry;
   };
 
-  // Every poll waiting at the start of a turn arrived before it, so one change mark taken in
-  // the turn answers for all of them: a room nothing was committed to since it was last read
+  // The polls a turn answers arrived before it began, so one change mark taken in the turn
+  // answers for all of them: a room nothing was committed to since it was last read
   // is sent from memory without asking the database.
   let markTurn = -1;
   let turnMark: string | undefined;
