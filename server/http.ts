@@ -28,10 +28,14 @@ function isJsonMediaType(contentType: string | undefined): boolean {
   return type === 'application/json' || type.endsWith('+json') || type === 'text/plain';
 }
 
+/** On every reply: any origin may call. Clients poll with If-None-Match and read the tag. */
+export const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'ETag',
+} as const;
+
 function allowAnyOrigin(reply: FastifyReply): void {
-  reply.header('access-control-allow-origin', '*');
-  // Clients poll with If-None-Match and need to read the tag they are given.
-  reply.header('access-control-expose-headers', 'ETag');
+  reply.headers(CORS_HEADERS);
 }
 
 /** A strong tag for a reply body: the same bytes always get the same tag. */

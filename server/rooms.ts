@@ -8,6 +8,7 @@ import type {
 import type { FastifyInstance } from 'fastify';
 
 import {
+  CORS_HEADERS,
   createApp,
   entityTag,
   holdsTag,
@@ -219,8 +220,7 @@ function writeTagged(
 ): number {
   if (response.destroyed) return 0; // the client gave up while the reply waited
   const headers: OutgoingHttpHeaders = {
-    'access-control-allow-origin': '*',
-    'access-control-expose-headers': 'ETag',
+    ...CORS_HEADERS,
     'cache-control': 'no-cache',
     etag: entry.tag,
   };
@@ -325,8 +325,7 @@ export function createRoomsApp(
           console.error(`GET ${path} failed:`, error);
           response
             .writeHead(500, {
-              'access-control-allow-origin': '*',
-              'access-control-expose-headers': 'ETag',
+              ...CORS_HEADERS,
               'content-type': 'application/json; charset=utf-8',
             })
             .end(JSON.stringify({ error: 'internal error' }));

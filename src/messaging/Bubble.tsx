@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
-import { bubbleLabel } from './messageRows';
+import type { ConversationKind } from './kinds';
+import { bubbleLabel, type BubbleRow } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
 /**
@@ -63,6 +64,32 @@ export const Bubble = memo(function Bubble({
     </Pressable>
   );
 });
+
+/** A row of a message list as its bubble, the same in every list. */
+export function RowBubble({
+  row,
+  kind,
+  look,
+  onRetry,
+}: {
+  row: BubbleRow;
+  kind: ConversationKind;
+  look: Look;
+  onRetry?: (id: number) => void;
+}) {
+  return (
+    <Bubble
+      own={row.own}
+      content={row.content}
+      time={row.time}
+      sender={row.sender}
+      halfWidth={kind.otherBubbleWidth === 'half'}
+      look={look}
+      unsent={row.unsent}
+      onRetry={onRetry}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   bubble: {

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
 
 import type { Look } from '../core/theme';
-import { Bubble } from './Bubble';
+import { RowBubble } from './Bubble';
 import type { ConversationKind } from './kinds';
 import type { BubbleRow } from './messageRows';
 import { FIRST_ESTIMATE } from './MessageWindow';
@@ -31,16 +31,7 @@ export const MessageList = memo(function MessageList({
   const reachedEnd = useRef(false);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<BubbleRow>) => (
-      <Bubble
-        own={item.own}
-        content={item.content}
-        time={item.time}
-        sender={item.sender}
-        halfWidth={kind.otherBubbleWidth === 'half'}
-        look={look}
-        unsent={item.unsent}
-        onRetry={onRetry}
-      />
+      <RowBubble row={item} kind={kind} look={look} onRetry={onRetry} />
     ),
     [kind, look, onRetry],
   );

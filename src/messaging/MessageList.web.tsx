@@ -11,7 +11,7 @@ import {
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Look } from '../core/theme';
-import { Bubble } from './Bubble';
+import { RowBubble } from './Bubble';
 import type { ConversationKind } from './kinds';
 import type { MessageListProps } from './MessageList';
 import type { BubbleRow } from './messageRows';
@@ -214,16 +214,7 @@ const Cell = memo(function Cell({
   );
   return (
     <View ref={box}>
-      <Bubble
-        own={row.own}
-        content={row.content}
-        time={row.time}
-        sender={row.sender}
-        halfWidth={kind.otherBubbleWidth === 'half'}
-        look={look}
-        unsent={row.unsent}
-        onRetry={onRetry}
-      />
+      <RowBubble row={row} kind={kind} look={look} onRetry={onRetry} />
     </View>
   );
 });
