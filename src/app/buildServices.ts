@@ -6,6 +6,7 @@ import { endpoints } from '../core/endpoints';
 import { LocalStore } from '../core/localStore';
 import { realTimers, type Services } from '../core/services';
 import { createStore } from '../core/store';
+import { backgroundListReader } from '../net/backgroundLists';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { WalletServerClient } from '../net/WalletServerClient';
 
@@ -13,7 +14,10 @@ import { WalletServerClient } from '../net/WalletServerClient';
 export function buildServices(): Services {
   return {
     store: createStore(LocalStore, CredentialVault),
-    chat: new ChatServerClient({ bases: { chat: endpoints.chat, lounge: endpoints.lounge } }),
+    chat: new ChatServerClient({
+      bases: { chat: endpoints.chat, lounge: endpoints.lounge },
+      lists: backgroundListReader(),
+    }),
     wallet: new WalletServerClient({ base: endpoints.wallet }),
     endpoints,
     timers: realTimers,

@@ -115,3 +115,31 @@ test('a measured height that did not change is no news', () => {
   window.place(keysOf(1000), 50_000, VIEW);
   expect(window.heightOf('c')).toBe(100);
 });
+
+test('rows of uneven heights: wherever the view stands, the drawn rows cover it', () => {
+  // A fixed pseudo-random run of heights, some measured and some left to the guess.
+  let seed = 7;
+  const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const window = new MessageWindow();
+  window.following = false;
+  const keys = keysOf(3000);
+  for (const key of keys) if (next() < 0.6) window.measured(key, 20 + Math.floor(next() * 300));
+  const heights = keys.map((key) => window.heightOf(key));
+  const total = heights.reduce((a, b) => a + b, 0);
+  for (let step = 0; step < 200; step++) {
+    const top = Math.floor(next() * (total + 2000)) - 1000;
+    window.place(keys, top, VIEW);
+    const now = keys.map((key) => window.heightOf(key));
+    const { start, end } = window.current(keys.length);
+    const { above, below } = window.spaces(keys);
+    const drawnHeight = now.slice(start, end).reduce((a, b) => a + b, 0);
+    expect(above).toBe(now.slice(0, start).reduce((a, b) => a + b, 0));
+    expect(above + drawnHeight + below).toBeCloseTo(
+      now.reduce((a, b) => a + b, 0),
+      6,
+    );
+    expect(end).toBeGreaterThan(start);
+    if (top < above + drawnHeight) expect(above).toBeLessThanOrEqual(Math.max(0, top));
+    expect(above + drawnHeight).toBeGreaterThanOrEqual(Math.min(top + VIEW, total) - 1e-6);
+  }
+});

@@ -27,6 +27,10 @@ export class MessageWindow {
   private guess = FIRST_ESTIMATE;
   /** Whether the view shows the newest bubble and should go on doing so. */
   following = true;
+  /** Bumped whenever a row's height may have changed, so `offsets` are worked out again. */
+  private version = 0;
+  /** Where each row of `keys` starts, and where the last one ends, as last worked out. */
+  private cached: { keys: readonly string[]; version: number; at: Float64Array } | null = null;
 
   /** Notes the drawn height of the row `key`; says whether it differs from what was known. */
   measured(key: string, height: number): boolean {
@@ -34,6 +38,7 @@ export class MessageWindow {
     if (before === height) return false;
     this.measuredSum += height - (before ?? 0);
     this.heights.set(key, height);
+    this.version++;
     return true;
   }
 
@@ -48,7 +53,10 @@ export class MessageWindow {
 
   /** Takes the drawn rows' average for rows never drawn. */
   private guessAgain(): void {
-    if (this.heights.size > 0) this.guess = this.measuredSum / this.heights.size;
+    if (this.heights.size === 0) return;
+    const guess = this.measuredSum / this.heights.size;
+    if (guess !== this.guess) this.version++;
+    this.guess = guess;
   }
 
   /** The rows drawn now, within `count` rows. */
@@ -110,26 +118,53 @@ export class MessageWindow {
   private cover(keys: readonly string[], from: number, to: number): Range {
     const count = keys.length;
     if (count === 0) return { start: 0, end: 0 };
-    let offset = 0;
-    let start = -1;
-    let end = count;
-    for (let i = 0; i < count; i++) {
-      const bottom = offset + this.heightOf(keys[i]);
-      if (start < 0 && bottom > from) start = i;
-      if (offset >= to) {
-        end = i;
-        break;
-      }
-      offset = bottom;
-    }
+    const at = this.offsets(keys);
+    // The first row that starts at or below `to`, and the first that ends below `from`.
+    const end = firstAtLeast(at, 0, count, to, false);
+    let start = firstAtLeast(at, 1, count + 1, from, true) - 1;
     // Past the end: the last row; before the start: the first.
-    if (start < 0) start = count - 1;
+    if (start >= count) start = count - 1;
     return { start: Math.min(start, Math.max(0, end - 1)), end: Math.max(end, start + 1) };
   }
 
   private sum(keys: readonly string[], from: number, to: number): number {
-    let total = 0;
-    for (let i = from; i < to; i++) total += this.heightOf(keys[i]);
-    return total;
+    if (to <= from) return 0;
+    const at = this.offsets(keys);
+    return at[to] - at[from];
   }
+
+  /**
+   * Where each row starts, from the first row's top, and at the end where the last one ends:
+   * worked out once for a list of rows and the heights known, not on every question.
+   */
+  private offsets(keys: readonly string[]): Float64Array {
+    const cached = this.cached;
+    if (cached && cached.keys === keys && cached.version === this.version) return cached.at;
+    const at = new Float64Array(keys.length + 1);
+    for (let i = 0; i < keys.length; i++) at[i + 1] = at[i] + this.heightOf(keys[i]);
+    this.cached = { keys, version: this.version, at };
+    return at;
+  }
+}
+
+/**
+ * The first index in [from, to) whose value is at least `bound` (above it, when `strictly`),
+ * in values that never decrease; `to` when there is none.
+ */
+function firstAtLeast(
+  values: Float64Array,
+  from: number,
+  to: number,
+  bound: number,
+  strictly: boolean,
+): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const value = values[middle];
+    if (strictly ? value > bound : value >= bound) high = middle;
+    else low = middle + 1;
+  }
+  return low;
 }

@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { encodeChatMessage, type TimeFieldName } from './chatMessage';
-import { ConditionalGet } from './ConditionalGet';
-import { readJson, ServerReplyError, type FetchLike } from './http';
+import { ServerReplyError, type FetchLike } from './http';
+import { PlainListReader, type ListReader } from './lists';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
 export type ChatResource = 'room' | 'lounge';
@@ -23,6 +23,8 @@ export class UnsendableIdentifierError extends Error {
 export interface ChatServerClientDeps {
   bases: ChatServerBases;
   fetch?: FetchLike;
+  /** Reads message lists; by default on the calling thread, through `fetch`. */
+  lists?: ListReader;
   now?: () => Date;
 }
 
@@ -30,13 +32,13 @@ export class ChatServerClient {
   private readonly bases: ChatServerBases;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
-  private readonly polls: ConditionalGet<unknown>;
+  private readonly lists: ListReader;
 
-  constructor({ bases, fetch: fetchImpl, now }: ChatServerClientDeps) {
+  constructor({ bases, fetch: fetchImpl, lists, now }: ChatServerClientDeps) {
     this.bases = bases;
     this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
     this.now = now ?? (() => new Date());
-    this.polls = new ConditionalGet(this.fetchImpl);
+    this.lists = lists ?? new PlainListReader(this.fetchImpl);
   }
 
   /** The identifier is one escaped path segment, so it can never reach another resource. */
@@ -55,17 +57,11 @@ export class ChatServerClient {
    */
   async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
-    const reply = await this.polls.get(url, this.baseOf(resource), {
+    const { status, value } = await this.lists.read(url, this.baseOf(resource), {
       'Content-Type': 'application/json',
     });
-    if (!reply.fresh) {
-      log.info('Status-- ', reply.status);
-      return reply.value;
-    }
-    const body = await readJson(reply.response);
-    log.info('Status-- ', reply.response.status);
-    this.polls.keep(url, reply.response, body);
-    return body;
+    log.info('Status-- ', status);
+    return value;
   }
 
   private baseOf(resource: ChatResource): string {

@@ -1,0 +1,177 @@
+// The browser's background reader of whole lists: fetches a room's list, reads and parses it,
+// and compares it with the one it read before, all off the page's main thread. The page gets
+// back only what changed, so a poll of an unchanged room costs the page almost nothing and a
+// new message costs it one record, however long the room is.
+//
+// Records travel reduced to their top-level plain values (texts, numbers, booleans, null);
+// a nested list or object arrives as an empty one of its kind. That is all a bubble reads,
+// and it keeps a record nested thousands of levels deep as cheap to compare and to send as
+// any other.
+//
+// `listWorkerMain` runs as the worker's whole script, from its own source text: it must not
+// use anything from outside its body (no imports, and no syntax that the build turns into
+// calls to shared helpers: no async functions, spreads, classes or for...of).
+
+export interface ListRequest {
+  id: number;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** Drop what is held for `forget`; the next answer for it starts from nothing. */
+export interface ForgetRequest {
+  forget: string;
+}
+
+export type ListAnswer =
+  /** The list is the one last answered for this address. */
+  | { id: number; kind: 'same'; status: number }
+  /**
+   * The list, as `length` records: those at the positions of `changes`, and the rest as last
+   * answered for this address (`relative`) or none (a first answer).
+   */
+  | {
+      id: number;
+      kind: 'list';
+      status: number;
+      relative: boolean;
+      length: number;
+      changes: [number, unknown][];
+    }
+  /** A reply that is JSON but not a list, reduced like a record. */
+  | { id: number; kind: 'value'; status: number; value: unknown }
+  | { id: number; kind: 'notJson'; status: number }
+  | { id: number; kind: 'failed'; name: string; message: string };
+
+export interface ListWorkerScope {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  postMessage(answer: ListAnswer): void;
+  onmessage: ((event: { data: ListRequest | ForgetRequest }) => void) | null;
+}
+
+export function listWorkerMain(scope: ListWorkerScope): void {
+  const KEPT = 32;
+  const held = new Map<string, { tag: string | null; list: unknown[] }>();
+
+  function placeholder(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    return Array.isArray(value) ? [] : {};
+  }
+
+  function reduce(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return [];
+    // No prototype: a "__proto__" field is a field like any other.
+    const out: Record<string, unknown> = Object.create(null);
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      out[keys[i]] = placeholder((value as Record<string, unknown>)[keys[i]]);
+    }
+    return out;
+  }
+
+  function sameValue(a: unknown, b: unknown): boolean {
+    if (a === b) return true;
+    if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+    return Array.isArray(a) === Array.isArray(b);
+  }
+
+  /** Two reduced records: equal primitives, and placeholders of the same kind. */
+  function sameRecord(a: unknown, b: unknown): boolean {
+    if (!sameValue(a, b)) return false;
+    if (a === null || typeof a !== 'object' || Array.isArray(a)) return true;
+    const x = a as Record<string, unknown>;
+    const y = b as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (!Object.prototype.hasOwnProperty.call(y, key) || !sameValue(x[key], y[key])) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  function keep(url: string, tag: string | null, list: unknown[]): void {
+    held.delete(url);
+    held.set(url, { tag, list });
+    if (held.size > KEPT) held.delete(held.keys().next().value as string);
+  }
+
+  function answerList(request: ListRequest, status: number, tag: string | null, text: string) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      scope.postMessage({ id: request.id, kind: 'notJson', status });
+      return;
+    }
+    if (!Array.isArray(parsed)) {
+      held.delete(request.url);
+      scope.postMessage({ id: request.id, kind: 'value', status, value: reduce(parsed) });
+      return;
+    }
+    const before = held.get(request.url);
+    const old = before === undefined ? [] : before.list;
+    const list: unknown[] = new Array(parsed.length);
+    const changes: [number, unknown][] = [];
+    for (let i = 0; i < parsed.length; i++) {
+      const record = reduce(parsed[i]);
+      if (i < old.length && sameRecord(old[i], record)) {
+        list[i] = old[i];
+      } else {
+        list[i] = record;
+        changes.push([i, record]);
+      }
+    }
+    keep(request.url, tag, list);
+    if (before !== undefined && changes.length === 0 && old.length === list.length) {
+      scope.postMessage({ id: request.id, kind: 'same', status });
+      return;
+    }
+    scope.postMessage({
+      id: request.id,
+      kind: 'list',
+      status,
+      relative: before !== undefined,
+      length: list.length,
+      changes,
+    });
+  }
+
+  function answer(request: ListRequest, response: Response): Promise<void> | undefined {
+    const status = response.status;
+    const tag = response.headers.get('etag');
+    const before = held.get(request.url);
+    // The browser's cache revalidated the list it holds: the same tag is the same list.
+    if (before !== undefined && tag !== null && before.tag === tag) {
+      if (response.body) response.body.cancel().catch(() => undefined);
+      scope.postMessage({ id: request.id, kind: 'same', status });
+      return undefined;
+    }
+    return response.text().then((text) => answerList(request, status, tag, text));
+  }
+
+  function failed(request: ListRequest, error: unknown): void {
+    const known = error instanceof Error;
+    scope.postMessage({
+      id: request.id,
+      kind: 'failed',
+      name: known ? error.name : 'Error',
+      message: known ? error.message : String(error),
+    });
+  }
+
+  scope.onmessage = (event) => {
+    const data = event.data;
+    if ('forget' in data) {
+      held.delete(data.forget);
+      return;
+    }
+    scope
+      .fetch(data.url, { method: 'GET', headers: data.headers })
+      .then((response) => answer(data, response))
+      .catch((error: unknown) => failed(data, error));
+  };
+}
