@@ -79,6 +79,10 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     });
     await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
     await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
+    // The reader moves to the list: the message input, which takes the focus when the room
+    // opens, would otherwise blink its caret twice a second (about 1.4 ms of the main thread
+    // per 400 ms here) whether or not a poll runs.
+    await page.getByRole('log', { name: 'Messages' }).focus();
     const firstRender = await page.evaluate(() => performance.now());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

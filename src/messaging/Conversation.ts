@@ -148,10 +148,11 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       if (!drawable(record)) continue;
       const i = records.length;
       const before = this.records[i];
+      // A record the reader handed back unchanged is the very object drawn before.
       const reuse =
         before !== undefined &&
         this.positions[i] === position &&
-        drawsSame(before, record, this.kind);
+        (before === record || drawsSame(before, record, this.kind));
       rows.push(reuse ? this.recordRows[i] : toRow(record, String(position), this.kind, needle));
       records.push(record);
       positions.push(position);
