@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { journeyEnv, newProfile, openBrowser } from './harness';
+import { eventually, journeyEnv, newProfile, openBrowser } from './harness';
 
 let browser: Browser;
 
@@ -92,6 +92,27 @@ test("two users in one room see each message on the sender's right and the other
   expect(await a.page.getByText(b.address, { exact: true }).count()).toBe(0);
   await a.page.context().close();
   await b.page.context().close();
+});
+
+test("a room's list is read by a worker in the background, not on the page", async () => {
+  const { page } = await signedIn();
+  const room = unique('Background room');
+  await startRoom(page, 'chat', room);
+  await send(page, 'Read elsewhere');
+  await page.getByText('Read elsewhere', { exact: true }).waitFor();
+  expect(page.workers()).toHaveLength(1);
+  const path = `/rooms/${encodeURIComponent(room)}/messages`;
+  await eventually(
+    () =>
+      page
+        .workers()[0]
+        .evaluate(
+          (path) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(path)),
+          path,
+        ),
+    true,
+  );
+  await page.context().close();
 });
 
 test('a rename from the side menu titles the room here and in the home list after a reload', async () => {

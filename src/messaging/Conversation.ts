@@ -7,6 +7,7 @@ import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { pick, type Store } from '../core/store';
 import type { ChatServerClient } from '../net/ChatServerClient';
+import type { ListWatch } from '../net/lists';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
 import { drawable, drawsSame, toRow, unsentRow, type BubbleRow } from './messageRows';
@@ -19,7 +20,8 @@ export interface ConversationDeps {
   roomID: string;
   /** The address the home view read; empty while that read had not finished. */
   senderBlockchainAddress?: string | null;
-  chat: Pick<ChatServerClient, 'fetchMessages' | 'postMessage'>;
+  chat: Pick<ChatServerClient, 'fetchMessages' | 'postMessage'> &
+    Partial<Pick<ChatServerClient, 'watchMessages'>>;
   store: Store;
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
@@ -52,6 +54,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private live = false;
   private started = false;
   private poll: unknown = null;
+  /** The poll, where the chat client times it itself (in a browser, off the main thread). */
+  private watch: ListWatch | null = null;
   /** Fetches are numbered as they start; a reply older than the one applied is stale. */
   private issued = 0;
   private applied = 0;
@@ -88,9 +92,23 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     // A view shown again keeps what it holds; only the poll starts again.
     const first = !this.started;
     this.started = true;
-    this.loadChats();
-    if (this.kind.pollMs !== null) {
-      this.poll = this.deps.timers.setInterval(() => this.loadChats(), this.kind.pollMs);
+    const { pollMs } = this.kind;
+    this.watch =
+      pollMs === null
+        ? null
+        : (this.deps.chat.watchMessages?.(this.kind.resource, this.deps.roomID, pollMs, {
+            changed: (body) => {
+              if (this.live) this.received(body);
+            },
+            failed: (error) => {
+              if (this.live) this.fetchFailed(error);
+            },
+          }) ?? null);
+    if (this.watch === null) {
+      this.loadChats();
+      if (pollMs !== null) {
+        this.poll = this.deps.timers.setInterval(() => this.loadChats(), pollMs);
+      }
     }
     if (!first) return;
     void this.getLocalAddress();
@@ -103,6 +121,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.live = false;
     if (this.poll !== null) this.deps.timers.clearInterval(this.poll);
     this.poll = null;
+    this.watch?.stop();
+    this.watch = null;
   }
 
   /** The needle of the own-message test: the route's address, else the one read here. */
@@ -112,21 +132,29 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   loadChats(): void {
+    if (this.watch !== null) {
+      this.watch.readNow();
+      return;
+    }
     const number = ++this.issued;
     this.deps.chat.fetchMessages(this.kind.resource, this.deps.roomID).then(
       (body) => {
         if (!this.live || number < this.applied) return;
-        if (!Array.isArray(body)) {
-          this.fetchFailed(new Error('the reply is not a list of messages'));
-          return;
-        }
-        this.applied = number;
-        this.apply(body);
+        if (Array.isArray(body)) this.applied = number;
+        this.received(body);
       },
       (error: unknown) => {
         if (this.live) this.fetchFailed(error);
       },
     );
+  }
+
+  private received(body: unknown): void {
+    if (!Array.isArray(body)) {
+      this.fetchFailed(new Error('the reply is not a list of messages'));
+      return;
+    }
+    this.apply(body);
   }
 
   private fetchFailed(error: unknown): void {

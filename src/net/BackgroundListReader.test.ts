@@ -1,5 +1,8 @@
 import { loggedLines } from '../../test/logCapture';
+import { log } from '../core/log';
+import { realTimers, type Timers } from '../core/services';
 import { replyServer } from '../../test/replyServer';
+import { FakeTimers } from '../../test/FakeTimers';
 import { startServers, type RunningServers } from '../../test/servers';
 import { BackgroundListReader, type WorkerLike } from './BackgroundListReader';
 import { ChatServerClient } from './ChatServerClient';
@@ -10,7 +13,13 @@ import { PlainListReader } from './lists';
  * The worker's script run in this process, behind the same kind of channel as a browser's:
  * each message is copied and delivered in a later turn.
  */
-function inProcessWorker(fetchImpl: ListWorkerScope['fetch'] = (url, init) => fetch(url, init)) {
+/** The worker's messages to the page, in order. */
+const toPage: ListAnswer[] = [];
+
+function inProcessWorker(
+  fetchImpl: ListWorkerScope['fetch'] = (url, init) => fetch(url, init),
+  timers: Timers = realTimers,
+) {
   const sent: unknown[] = [];
   const worker: WorkerLike = {
     onmessage: null,
@@ -28,9 +37,13 @@ function inProcessWorker(fetchImpl: ListWorkerScope['fetch'] = (url, init) => fe
     fetch: fetchImpl,
     onmessage: null,
     postMessage(answer: ListAnswer) {
+      toPage.push(answer);
       const copy = structuredClone(answer);
       setTimeout(() => worker.onmessage?.({ data: copy }), 0);
     },
+    setInterval: (callback, ms) => timers.setInterval(callback, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+    log: (label, status) => log.info(label, status),
   };
   listWorkerMain(scope);
   return { worker, sent };
@@ -191,5 +204,128 @@ describe('a worker that cannot help', () => {
     const { client } = clientOf(servers.chatUrl, () => odd);
     await expect(client.fetchMessages('room', 'r')).rejects.toThrow(/read it again/);
     expect(posted[1]).toEqual({ forget: `${servers.chatUrl}/rooms/r/messages` });
+  });
+});
+
+/** Waits (on the real clock) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
+}
+
+describe('watched lists', () => {
+  function watching(room: string) {
+    const timers = new FakeTimers();
+    const { worker } = inProcessWorker(undefined, timers);
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const seen: unknown[][] = [];
+    const failures: unknown[] = [];
+    const start = () =>
+      client.watchMessages('room', room, 400, {
+        changed: (list) => seen.push(list as unknown[]),
+        failed: (error) => failures.push(error),
+      });
+    return { timers, start, seen, failures };
+  }
+  const poster = () => new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
+  const statuses = () => loggedLines().filter((l) => l.line === 'Status--  200').length;
+
+  test('the list at once; then each poll is logged, and only a change reaches the page', async () => {
+    const room = unique('watched');
+    await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
+    const { timers, start, seen, failures } = watching(room);
+    toPage.length = 0;
+    const watch = start();
+    await until(() => seen.length === 1);
+    expect((seen[0] as { content: string }[]).map((r) => r.content)).toEqual(['one']);
+
+    for (let i = 0; i < 3; i++) {
+      const before = statuses();
+      timers.advance(400);
+      await until(() => statuses() === before + 1);
+    }
+    expect(seen).toHaveLength(1);
+    expect(toPage).toHaveLength(1);
+
+    await poster().postMessage('room', room, '"0xb"', 'two', 'timeStamp');
+    timers.advance(400);
+    await until(() => seen.length === 2);
+    expect(seen[1].map((r) => (r as { content: string }).content)).toEqual(['one', 'two']);
+    expect(seen[1][0]).toBe(seen[0][0]);
+
+    // A read at once, as after the user's own post.
+    await poster().postMessage('room', room, '"0xa"', 'three', 'timeStamp');
+    watch!.readNow();
+    await until(() => seen.length === 3);
+
+    watch!.stop();
+    await until(() => timers.pending === 0);
+    const after = statuses();
+    timers.advance(4000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(statuses()).toBe(after);
+    expect(failures).toEqual([]);
+  });
+
+  test('a second watch of a list the worker holds is told it at once', async () => {
+    const room = unique('again');
+    await poster().postMessage('room', room, '', 'kept', 'timeStamp');
+    const timers = new FakeTimers();
+    const { worker } = inProcessWorker(undefined, timers);
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const lists: unknown[] = [];
+    const watcher = { changed: (list: unknown) => lists.push(list), failed: () => undefined };
+    const first = client.watchMessages('room', room, 400, watcher);
+    await until(() => lists.length === 1);
+    first!.stop();
+    // The view opened again: its new conversation holds nothing yet.
+    client.watchMessages('room', room, 400, watcher);
+    await until(() => lists.length === 2);
+    expect(lists[1]).toBe(lists[0]);
+  });
+
+  test('a failed read is told; the watch goes on', async () => {
+    let up = false;
+    const timers = new FakeTimers();
+    const { worker } = inProcessWorker(
+      (url, init) => (up ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
+      timers,
+    );
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const seen: unknown[] = [];
+    const failures: unknown[] = [];
+    client.watchMessages('room', unique('down'), 400, {
+      changed: (list) => seen.push(list),
+      failed: (error) => failures.push(error),
+    });
+    await until(() => failures.length === 1);
+    expect(failures[0]).toMatchObject({ name: 'TypeError', message: 'Failed to fetch' });
+    up = true;
+    timers.advance(400);
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual([]);
+  });
+
+  test('a worker that fails hands its watches to polls on the page', async () => {
+    const silent: WorkerLike = {
+      onmessage: null,
+      onerror: null,
+      postMessage: () => undefined,
+      terminate: () => undefined,
+    };
+    const { client, lists } = clientOf(servers.chatUrl, () => silent);
+    const room = unique('handed');
+    const seen: unknown[][] = [];
+    const watch = client.watchMessages('room', room, 20, {
+      changed: (list) => seen.push(list as unknown[]),
+      failed: () => undefined,
+    });
+    silent.onerror?.(new Error('the worker broke'));
+    expect(lists.inBackground).toBe(false);
+    await until(() => seen.length === 1);
+    await poster().postMessage('room', room, '', 'on the page', 'timeStamp');
+    await until(() => seen.length === 2);
+    expect(seen[1].map((r) => (r as { content: string }).content)).toEqual(['on the page']);
+    watch!.stop();
   });
 });

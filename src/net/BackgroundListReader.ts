@@ -4,14 +4,15 @@
 // itself, so nothing downstream compares or redraws them.
 //
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
-// and every later one, go to the reader on the page instead.
+// and every later one, go to the reader on the page instead, and its watches become polls
+// timed on the page.
 import { ServerReplyError } from './http';
-import type { ForgetRequest, ListAnswer, ListRequest } from './listWorker';
-import type { ListRead, ListReader } from './lists';
+import type { ListAnswer, ToListWorker } from './listWorker';
+import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
 
 /** What the reader needs of a Worker. */
 export interface WorkerLike {
-  postMessage(message: ListRequest | ForgetRequest): void;
+  postMessage(message: ToListWorker): void;
   onmessage: ((event: { data: ListAnswer }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessageerror?: ((event: unknown) => void) | null;
@@ -29,9 +30,20 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+interface Watched {
+  url: string;
+  server: string;
+  headers: Record<string, string>;
+  everyMs: number;
+  watcher: ListWatcher;
+  /** Once the worker is let go: the poll on the page that took over. */
+  onPage: ListWatch | null;
+}
+
 export class BackgroundListReader implements ListReader {
   private worker: WorkerLike | null = null;
   private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Map<number, Watched>();
   private readonly lists = new Map<string, unknown[]>();
   private issued = 0;
 
@@ -61,55 +73,99 @@ export class BackgroundListReader implements ListReader {
     return new Promise<ListRead>((resolve, reject) => {
       const id = ++this.issued;
       this.pending.set(id, { url, server, headers, resolve, reject });
-      try {
-        worker.postMessage({ id, url, headers });
-      } catch {
-        this.giveUp();
-      }
+      this.send({ id, url, headers });
     });
   }
 
+  watch(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    everyMs: number,
+    watcher: ListWatcher,
+  ): ListWatch {
+    const id = ++this.issued;
+    const watched: Watched = { url, server, headers, everyMs, watcher, onPage: null };
+    this.watches.set(id, watched);
+    this.send({ watch: id, url, headers, everyMs });
+    if (this.worker === null) watched.onPage = pagePoll(this.fallback, watched);
+    return {
+      readNow: () => {
+        if (watched.onPage) watched.onPage.readNow();
+        else this.send({ now: id });
+      },
+      stop: () => {
+        if (!this.watches.delete(id)) return;
+        watched.onPage?.stop();
+        this.send({ unwatch: id });
+      },
+    };
+  }
+
+  private send(message: ToListWorker): void {
+    try {
+      this.worker?.postMessage(message);
+    } catch {
+      this.giveUp();
+    }
+  }
+
   private answered(answer: ListAnswer): void {
+    const watched = this.watches.get(answer.id);
+    if (watched !== undefined) {
+      this.resolved(watched, answer).then(
+        ({ value }) => watched.watcher.changed(value),
+        (error: unknown) => watched.watcher.failed(error),
+      );
+      return;
+    }
     const request = this.pending.get(answer.id);
     if (request === undefined) return;
     this.pending.delete(answer.id);
+    this.resolved(request, answer).then(request.resolve, request.reject);
+  }
+
+  /** The list an answer stands for, rebuilt from the one held for its address. */
+  private resolved(request: { url: string }, answer: ListAnswer): Promise<ListRead> {
     const { url } = request;
     switch (answer.kind) {
       case 'same': {
         const list = this.lists.get(url);
-        if (list === undefined) return this.lostPlace(request);
+        if (list === undefined) return this.lostPlace(url);
         this.keep(url, list);
-        return request.resolve({ status: answer.status, value: list });
+        return Promise.resolve({ status: answer.status, value: list });
       }
       case 'list': {
         const before = this.lists.get(url);
-        if (answer.relative && before === undefined) return this.lostPlace(request);
+        if (answer.relative && before === undefined) return this.lostPlace(url);
         const list = answer.relative && before ? before.slice(0, answer.length) : [];
         for (const [position, record] of answer.changes) list[position] = record;
-        if (list.length !== answer.length) return this.lostPlace(request);
+        if (list.length !== answer.length) return this.lostPlace(url);
         this.keep(url, list);
-        return request.resolve({ status: answer.status, value: list });
+        return Promise.resolve({ status: answer.status, value: list });
       }
       case 'value':
         this.lists.delete(url);
-        return request.resolve({ status: answer.status, value: answer.value });
+        return Promise.resolve({ status: answer.status, value: answer.value });
       case 'notJson':
-        return request.reject(
+        return Promise.reject(
           new ServerReplyError(`reply is not JSON (status ${answer.status})`, answer.status),
         );
       case 'failed': {
         const error = new Error(answer.message);
         error.name = answer.name;
-        return request.reject(error);
+        return Promise.reject(error);
       }
     }
   }
 
   /** The two sides no longer hold the same list: this read fails, the next starts afresh. */
-  private lostPlace(request: Pending): void {
-    this.lists.delete(request.url);
-    this.worker?.postMessage({ forget: request.url });
-    request.reject(new Error('the list could not be rebuilt from the changes; read it again'));
+  private lostPlace(url: string): Promise<ListRead> {
+    this.lists.delete(url);
+    this.send({ forget: url });
+    return Promise.reject(
+      new Error('the list could not be rebuilt from the changes; read it again'),
+    );
   }
 
   private keep(url: string, list: unknown[]): void {
@@ -137,5 +193,41 @@ export class BackgroundListReader implements ListReader {
         .read(request.url, request.server, request.headers)
         .then(request.resolve, request.reject);
     }
+    for (const watched of this.watches.values()) watched.onPage = pagePoll(this.fallback, watched);
   }
+}
+
+/**
+ * A watch timed on the page: reads at once and every `everyMs`; a reply older than the one
+ * handed over is stale, and a list handed back unchanged is not handed over again.
+ */
+function pagePoll(reader: ListReader, watched: Watched): ListWatch {
+  let issued = 0;
+  let applied = 0;
+  let last: unknown = undefined;
+  let live = true;
+  const readNow = () => {
+    const number = ++issued;
+    reader.read(watched.url, watched.server, watched.headers).then(
+      ({ value }) => {
+        if (!live || number < applied) return;
+        applied = number;
+        if (value === last) return;
+        last = value;
+        watched.watcher.changed(value);
+      },
+      (error: unknown) => {
+        if (live) watched.watcher.failed(error);
+      },
+    );
+  };
+  readNow();
+  const timer = setInterval(readNow, watched.everyMs);
+  return {
+    readNow,
+    stop: () => {
+      live = false;
+      clearInterval(timer);
+    },
+  };
 }

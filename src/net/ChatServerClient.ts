@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { encodeChatMessage, type TimeFieldName } from './chatMessage';
 import { ServerReplyError, type FetchLike } from './http';
-import { PlainListReader, type ListReader } from './lists';
+import { PlainListReader, type ListReader, type ListWatch, type ListWatcher } from './lists';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
 export type ChatResource = 'room' | 'lounge';
@@ -12,6 +12,8 @@ export interface ChatServerBases {
 }
 
 const PREFIX: Record<ChatResource, string> = { room: '/rooms/', lounge: '/Lounges/' };
+
+const POLL_HEADERS = { 'Content-Type': 'application/json' };
 
 export class UnsendableIdentifierError extends Error {
   constructor(identifier: string) {
@@ -57,11 +59,24 @@ export class ChatServerClient {
    */
   async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
-    const { status, value } = await this.lists.read(url, this.baseOf(resource), {
-      'Content-Type': 'application/json',
-    });
-    log.info('Status-- ', status);
+    const { value } = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS);
     return value;
+  }
+
+  /**
+   * Where the list reader times its own reads (a browser's background worker): reads the
+   * list at once and every `everyMs`, and tells `watcher` only when it changed. Null where
+   * the caller has to time the reads itself with `fetchMessages`.
+   */
+  watchMessages(
+    resource: ChatResource,
+    identifier: string,
+    everyMs: number,
+    watcher: ListWatcher,
+  ): ListWatch | null {
+    if (!this.lists.watch) return null;
+    const url = this.messagesUrl(resource, identifier);
+    return this.lists.watch(url, this.baseOf(resource), POLL_HEADERS, everyMs, watcher);
   }
 
   private baseOf(resource: ChatResource): string {

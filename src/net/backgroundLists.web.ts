@@ -5,7 +5,10 @@ import { listWorkerMain } from './listWorker';
 import { PlainListReader, type ListReader } from './lists';
 
 function startListWorker(): WorkerLike {
-  const source = `(${listWorkerMain.toString()})(self);`;
+  // The worker's log line is the page's: the label, a space, the status.
+  const source =
+    'self.log = function (label, status) { console.log(label + " " + status); };\n' +
+    `(${listWorkerMain.toString()})(self);`;
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   try {
     return new Worker(url) as unknown as WorkerLike;

@@ -8,6 +8,10 @@
 // and it keeps a record nested thousands of levels deep as cheap to compare and to send as
 // any other.
 //
+// A watch is a poll that the worker times itself: it reads the list at once and then every
+// `everyMs`, and says nothing to the page while the list stays as it was. The worker writes
+// each reply's status to the log itself, so an unchanged room costs the page no work at all.
+//
 // `listWorkerMain` runs as the worker's whole script, from its own source text: it must not
 // use anything from outside its body (no imports, and no syntax that the build turns into
 // calls to shared helpers: no async functions, spreads, classes or for...of).
@@ -23,8 +27,21 @@ export interface ForgetRequest {
   forget: string;
 }
 
+/** Start watching: the answers carry `id`, the watch's number. */
+export interface WatchRequest {
+  watch: number;
+  url: string;
+  headers: Record<string, string>;
+  everyMs: number;
+}
+
+/** Read a watched list at once (`now`), or stop watching it (`unwatch`). */
+export type WatchControl = { now: number } | { unwatch: number };
+
+export type ToListWorker = ListRequest | ForgetRequest | WatchRequest | WatchControl;
+
 export type ListAnswer =
-  /** The list is the one last answered for this address. */
+  /** The list is the one last answered for this address (never sent for a watch). */
   | { id: number; kind: 'same'; status: number }
   /**
    * The list, as `length` records: those at the positions of `changes`, and the rest as last
@@ -46,7 +63,11 @@ export type ListAnswer =
 export interface ListWorkerScope {
   fetch(url: string, init: RequestInit): Promise<Response>;
   postMessage(answer: ListAnswer): void;
-  onmessage: ((event: { data: ListRequest | ForgetRequest }) => void) | null;
+  onmessage: ((event: { data: ToListWorker }) => void) | null;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  /** The app's diagnostic log: the worker writes one line per reply, as the page would. */
+  log(label: string, status: number): void;
 }
 
 export function listWorkerMain(scope: ListWorkerScope): void {
@@ -99,7 +120,27 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     if (held.size > KEPT) held.delete(held.keys().next().value as string);
   }
 
-  function answerList(request: ListRequest, status: number, tag: string | null, text: string) {
+  /** A read, on its own or one of a watch's. */
+  interface Read {
+    id: number;
+    url: string;
+    headers: Record<string, string>;
+    watch: Watch | null;
+  }
+
+  /** Whether the list goes unsaid when it is as it was. */
+  function quiet(request: Read): boolean {
+    return request.watch !== null && request.watch.told;
+  }
+
+  function post(request: Read, answer: ListAnswer): void {
+    if (request.watch !== null && answer.kind !== 'notJson' && answer.kind !== 'failed') {
+      request.watch.told = true;
+    }
+    scope.postMessage(answer);
+  }
+
+  function answerList(request: Read, status: number, tag: string | null, text: string) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -107,9 +148,10 @@ export function listWorkerMain(scope: ListWorkerScope): void {
       scope.postMessage({ id: request.id, kind: 'notJson', status });
       return;
     }
+    scope.log('Status-- ', status);
     if (!Array.isArray(parsed)) {
       held.delete(request.url);
-      scope.postMessage({ id: request.id, kind: 'value', status, value: reduce(parsed) });
+      post(request, { id: request.id, kind: 'value', status, value: reduce(parsed) });
       return;
     }
     const before = held.get(request.url);
@@ -127,10 +169,10 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     }
     keep(request.url, tag, list);
     if (before !== undefined && changes.length === 0 && old.length === list.length) {
-      scope.postMessage({ id: request.id, kind: 'same', status });
+      if (!quiet(request)) post(request, { id: request.id, kind: 'same', status });
       return;
     }
-    scope.postMessage({
+    post(request, {
       id: request.id,
       kind: 'list',
       status,
@@ -140,20 +182,21 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     });
   }
 
-  function answer(request: ListRequest, response: Response): Promise<void> | undefined {
+  function answer(request: Read, response: Response): Promise<void> | undefined {
     const status = response.status;
     const tag = response.headers.get('etag');
     const before = held.get(request.url);
     // The browser's cache revalidated the list it holds: the same tag is the same list.
     if (before !== undefined && tag !== null && before.tag === tag) {
       if (response.body) response.body.cancel().catch(() => undefined);
-      scope.postMessage({ id: request.id, kind: 'same', status });
+      scope.log('Status-- ', status);
+      if (!quiet(request)) post(request, { id: request.id, kind: 'same', status });
       return undefined;
     }
     return response.text().then((text) => answerList(request, status, tag, text));
   }
 
-  function failed(request: ListRequest, error: unknown): void {
+  function failed(request: Read, error: unknown): void {
     const known = error instanceof Error;
     scope.postMessage({
       id: request.id,
@@ -163,15 +206,76 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     });
   }
 
+  function run(request: Read, fresh: (response: Response | null) => boolean): void {
+    scope
+      .fetch(request.url, { method: 'GET', headers: request.headers })
+      .then((response) => {
+        if (fresh(response)) return answer(request, response);
+        return undefined;
+      })
+      .catch((error: unknown) => {
+        if (fresh(null)) failed(request, error);
+      });
+  }
+
+  interface Watch {
+    id: number;
+    url: string;
+    headers: Record<string, string>;
+    timer: unknown;
+    /** Whether the page has been told the list once: after that, only changes. */
+    told: boolean;
+    /** Reads are numbered as they start; a reply older than the one answered is stale. */
+    issued: number;
+    answered: number;
+  }
+  const watches = new Map<number, Watch>();
+
+  function poll(watch: Watch): void {
+    const number = ++watch.issued;
+    const request: Read = { id: watch.id, url: watch.url, headers: watch.headers, watch };
+    run(request, (response) => {
+      if (watches.get(watch.id) !== watch || number < watch.answered) {
+        // Stale or no longer wanted: its status is still a reply the app received.
+        if (response !== null) {
+          scope.log('Status-- ', response.status);
+          if (response.body) response.body.cancel().catch(() => undefined);
+        }
+        return false;
+      }
+      // A failure says so, but leaves a slower reply that started later to be shown.
+      if (response !== null) watch.answered = number;
+      return true;
+    });
+  }
+
   scope.onmessage = (event) => {
     const data = event.data;
     if ('forget' in data) {
       held.delete(data.forget);
-      return;
+    } else if ('watch' in data) {
+      const watch: Watch = {
+        id: data.watch,
+        url: data.url,
+        headers: data.headers,
+        timer: null,
+        told: false,
+        issued: 0,
+        answered: 0,
+      };
+      watches.set(data.watch, watch);
+      poll(watch);
+      watch.timer = scope.setInterval(() => poll(watch), data.everyMs);
+    } else if ('now' in data) {
+      const watch = watches.get(data.now);
+      if (watch !== undefined) poll(watch);
+    } else if ('unwatch' in data) {
+      const watch = watches.get(data.unwatch);
+      if (watch !== undefined) scope.clearInterval(watch.timer);
+      watches.delete(data.unwatch);
+    } else {
+      const request: Read = { id: data.id, url: data.url, headers: data.headers, watch: null };
+      run(request, () => true);
     }
-    scope
-      .fetch(data.url, { method: 'GET', headers: data.headers })
-      .then((response) => answer(data, response))
-      .catch((error: unknown) => failed(data, error));
   };
 }

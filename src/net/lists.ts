@@ -1,6 +1,8 @@
 // How the chat client reads a whole list: on the calling thread (phones, Node), or in the
 // browser by a background worker (BackgroundListReader). Either way a list that has not
-// changed since the last read comes back as the very value read before.
+// changed since the last read comes back as the very value read before, and the reader
+// writes each reply's status to the log.
+import { log } from '../core/log';
 import { ConditionalGet } from './ConditionalGet';
 import { readJson, type FetchLike } from './http';
 
@@ -9,12 +11,35 @@ export interface ListRead {
   value: unknown;
 }
 
+export interface ListWatcher {
+  /** A list that differs from the one last handed over (the first one read, too). */
+  changed(value: unknown): void;
+  failed(error: unknown): void;
+}
+
+export interface ListWatch {
+  /** Reads the list at once, besides the regular reads. */
+  readNow(): void;
+  stop(): void;
+}
+
 export interface ListReader {
   /**
    * GETs `url` of `server` and decodes the reply, whatever its status. Fails on a network
    * failure, and with a ServerReplyError on a body that is not JSON.
    */
   read(url: string, server: string, headers: Record<string, string>): Promise<ListRead>;
+  /**
+   * Where the reader can time reads itself: reads `url` at once and every `everyMs` until
+   * stopped, and tells `watcher` of each change, in the order the reads were made.
+   */
+  watch?(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    everyMs: number,
+    watcher: ListWatcher,
+  ): ListWatch;
 }
 
 /** Reads on the calling thread, with conditional polls. */
@@ -27,8 +52,12 @@ export class PlainListReader implements ListReader {
 
   async read(url: string, server: string, headers: Record<string, string>): Promise<ListRead> {
     const reply = await this.polls.get(url, server, headers);
-    if (!reply.fresh) return { status: reply.status, value: reply.value };
+    if (!reply.fresh) {
+      log.info('Status-- ', reply.status);
+      return { status: reply.status, value: reply.value };
+    }
     const value = await readJson(reply.response);
+    log.info('Status-- ', reply.response.status);
     this.polls.keep(url, reply.response, value);
     return { status: reply.response.status, value };
   }
