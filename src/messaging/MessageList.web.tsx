@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import type { CSSProperties } from 'react';
 
 import type { Look } from '../core/theme';
 import { RowBubble } from './Bubble';
@@ -28,6 +28,10 @@ const MOST_REDRAWS = 4;
  * bubbles in view and about a screen either side are drawn, so a long room opens at its
  * newest message in one frame, and a new message draws one bubble. The list follows the
  * newest message until the user scrolls up; new messages bring it back there.
+ *
+ * The scroll area, its spaces and the bubbles' boxes are plain page elements: drawn on every
+ * new message, the toolkit's own scroll view and boxes cost several times as much, and its
+ * scroll view handles every scroll event besides.
  */
 export const MessageList = memo(function MessageList({
   rows,
@@ -37,8 +41,8 @@ export const MessageList = memo(function MessageList({
 }: MessageListProps) {
   const [placer] = useState(() => new MessageWindow());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const scroller = useRef<ScrollView>(null);
-  const content = useRef<View>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const cells = useRef(new Map<string, HTMLElement>()).current;
   const keys = useRef<string[]>([]);
   const view = useRef({ top: 0, height: 0 });
@@ -71,10 +75,7 @@ export const MessageList = memo(function MessageList({
   const drawnSpaces = useRef({ above, below });
   drawnSpaces.current = { above, below };
 
-  const node = useCallback(
-    () => (scroller.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
-    [],
-  );
+  const node = useCallback(() => scroller.current, []);
 
   /**
    * Reads the view's size and the drawn bubbles' heights; says whether a redraw is due: the
@@ -143,10 +144,8 @@ export const MessageList = memo(function MessageList({
 
   useEffect(() => {
     const box = node();
-    const inner = content.current as unknown as HTMLElement | null;
+    const inner = content.current;
     if (!box || !inner) return;
-    // This list keeps the user's place itself; the browser's own keeping would move it twice.
-    box.style.overflowAnchor = 'none';
     const onScroll = () => {
       view.current.top = box.scrollTop - PAD;
       placer.following = box.scrollHeight - box.clientHeight - box.scrollTop <= 2;
@@ -166,23 +165,15 @@ export const MessageList = memo(function MessageList({
 
   const drawn: BubbleRow[] = rows.slice(start, end);
   return (
-    <ScrollView
-      ref={scroller}
-      showsVerticalScrollIndicator={false}
-      focusable
-      role="log"
-      aria-label="Messages"
-      style={styles.fill}
-      contentContainerStyle={styles.messages}
-    >
-      <View ref={content}>
-        <View style={{ height: above }} />
+    <div ref={scroller} tabIndex={0} role="log" aria-label="Messages" style={SCROLLER}>
+      <div ref={content} style={CONTENT}>
+        <div style={{ ...COLUMN, height: above }} />
         {drawn.map((row) => (
           <Cell key={row.key} row={row} kind={kind} look={look} onRetry={onRetry} cells={cells} />
         ))}
-        <View style={{ height: below }} />
-      </View>
-    </ScrollView>
+        <div style={{ ...COLUMN, height: below }} />
+      </div>
+    </div>
   );
 });
 
@@ -206,20 +197,41 @@ const Cell = memo(function Cell({
 }) {
   const { key } = row;
   const box = useCallback(
-    (element: View | null) => {
-      if (element) cells.set(key, element as unknown as HTMLElement);
+    (element: HTMLDivElement | null) => {
+      if (element) cells.set(key, element);
       else cells.delete(key);
     },
     [cells, key],
   );
   return (
-    <View ref={box}>
+    <div ref={box} style={COLUMN}>
       <RowBubble row={row} kind={kind} look={look} onRetry={onRetry} />
-    </View>
+    </div>
   );
 });
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  messages: { paddingVertical: PAD },
-});
+/** A box laid out as the toolkit lays out its own: a column that does not shrink. */
+const COLUMN: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flexShrink: 0,
+  position: 'relative',
+  boxSizing: 'border-box',
+  minWidth: 0,
+};
+
+const SCROLLER: CSSProperties = {
+  ...COLUMN,
+  flexGrow: 1,
+  flexShrink: 1,
+  flexBasis: 0,
+  minHeight: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  // This list keeps the user's place itself; the browser's own keeping would move it twice.
+  overflowAnchor: 'none',
+  scrollbarWidth: 'none',
+  outlineOffset: -2,
+};
+
+const CONTENT: CSSProperties = { ...COLUMN, paddingTop: PAD, paddingBottom: PAD };
