@@ -242,6 +242,49 @@ function clientOf(peer: ReplyServer): ChatServerClient {
   return new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
 }
 
+describe('lists that keep their unchanged records', () => {
+  /** A reader that hands back the records it already gave, as the browser's worker does. */
+  function handing(...replies: unknown[][]) {
+    let next = 0;
+    const client: Client = {
+      fetchMessages: async () => replies[Math.min(next++, replies.length - 1)],
+      postMessage: async () => undefined,
+    };
+    return Object.assign(client, { served: () => next });
+  }
+
+  test('only records after the first one handed back changed are looked at again', async () => {
+    const a = { sender: THEM, content: 'a', timeStamp: '2026-12-23T10:00:00.000Z' };
+    const b = { sender: ME, content: 'b', timeStamp: '2026-12-23T10:01:00.000Z' };
+    const c = { sender: THEM, content: 'c', timeStamp: '2026-12-23T10:02:00.000Z' };
+    const changedC = { ...c, content: 'c, edited' };
+    const d = { sender: ME, content: 'd', timeStamp: '2026-12-23T10:03:00.000Z' };
+    const client = handing([a, 7, b, c], [a, 7, b, changedC, d], [a, 7, b, changedC, d, 'x']);
+    const { conversation, timers } = open(freshRoom(), { client });
+    await waitFor(() => expect(contents(conversation)).toEqual(['a', 'b', 'c']));
+    const first = conversation.getSnapshot().rows;
+    expect(first.map((row) => row.key)).toEqual(['0', '2', '3']);
+
+    timers.advance(POLL_MS);
+    await waitFor(() => expect(contents(conversation)).toEqual(['a', 'b', 'c, edited', 'd']));
+    const second = conversation.getSnapshot().rows;
+    expect(second.map((row) => [row.key, row.own])).toEqual([
+      ['0', false],
+      ['2', true],
+      ['3', false],
+      ['4', true],
+    ]);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+
+    // A record that cannot be drawn, added at the end, changes no bubble.
+    timers.advance(POLL_MS);
+    await waitFor(() => expect(client.served()).toBe(3));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(conversation.getSnapshot().rows).toBe(second);
+  });
+});
+
 describe('sending', () => {
   test('a blank text is not sent and stays in the input', () => {
     const watch = watched();

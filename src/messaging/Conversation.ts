@@ -164,14 +164,21 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /** Shows a reply; bubbles whose drawn fields did not change keep their rows. */
   private apply(reply: unknown[]): void {
     // The list the client received before, handed back for an unchanged room.
-    if (reply === this.getSnapshot().messages) return;
+    const previous = this.getSnapshot().messages;
+    if (reply === previous) return;
     const needle = this.needle();
-    const records: Readonly<Record<string, unknown>>[] = [];
-    const rows: BubbleRow[] = [];
-    const positions: number[] = [];
+    // The records the reader handed back unchanged, at the start of the list, keep their
+    // rows as they are: a new message at the end of a long room is the only one looked at.
+    let same = 0;
+    const shorter = Math.min(reply.length, previous.length);
+    while (same < shorter && reply[same] === previous[same]) same++;
+    const kept = drawnBefore(this.positions, same);
+    const records = this.records.slice(0, kept);
+    const rows = this.recordRows.slice(0, kept);
+    const positions = this.positions.slice(0, kept);
     let changed = false;
-    // A plain loop over numbers: it runs over every record of a long room on each change.
-    for (let position = 0; position < reply.length; position++) {
+    // A plain loop over numbers: it runs over every other record on each change.
+    for (let position = same; position < reply.length; position++) {
       const record = reply[position];
       if (!drawable(record)) continue;
       const i = records.length;
@@ -312,4 +319,16 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (stored === null || !this.live) return;
     this.showAliases(stored, { renameOpen: false });
   }
+}
+
+/** How many of the drawn records stood before `position` (`positions` rises). */
+function drawnBefore(positions: readonly number[], position: number): number {
+  let low = 0;
+  let high = positions.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (positions[middle] < position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -143,3 +143,30 @@ test('rows of uneven heights: wherever the view stands, the drawn rows cover it'
     expect(above + drawnHeight).toBeGreaterThanOrEqual(Math.min(top + VIEW, total) - 1e-6);
   }
 });
+
+test('heights add up as rows come, go and change height', () => {
+  const window = new MessageWindow();
+  const added = (keys: readonly string[]) => keys.reduce((sum, k) => sum + window.heightOf(k), 0);
+  let keys: string[] = keysOf(500);
+  const check = () => {
+    expect(window.total(keys)).toBe(added(keys));
+    const middle = Math.floor(keys.length / 2);
+    expect(window.offsetOf(keys, middle)).toBe(added(keys.slice(0, middle)));
+  };
+  check();
+  window.measured('499', 140);
+  window.measured('10', 30);
+  check();
+  keys = [...keys, '500', 'unsent-1'];
+  check();
+  // The message not sent is sent: its row gives way to the record's.
+  keys = [...keys.slice(0, 501), '501'];
+  window.measured('501', 90);
+  check();
+  window.measured('0', 300);
+  check();
+  keys = keys.slice(0, 100);
+  check();
+  keys = keysOf(600);
+  check();
+});

@@ -27,10 +27,19 @@ export class MessageWindow {
   private guess = FIRST_ESTIMATE;
   /** Whether the view shows the newest bubble and should go on doing so. */
   following = true;
-  /** Bumped whenever a row's height may have changed, so `offsets` are worked out again. */
-  private version = 0;
-  /** Where each row of `keys` starts, and where the last one ends, as last worked out. */
-  private cached: { keys: readonly string[]; version: number; at: Float64Array } | null = null;
+  /**
+   * Where each row of `keys` starts (`at[i]`), and where the last one ends (`at[length]`),
+   * as last worked out: right up to `at[validTo]`. A row whose height changes, or rows
+   * that are not the ones there before, make it valid only up to them; the rest is worked
+   * out again when asked for, so a new row at the end costs one addition, not the room.
+   */
+  private readonly offsetsOf = {
+    keys: [] as readonly string[],
+    at: new Float64Array(1),
+    validTo: 0,
+    /** Where each key of `keys` stands. */
+    index: new Map<string, number>(),
+  };
 
   /** Notes the drawn height of the row `key`; says whether it differs from what was known. */
   measured(key: string, height: number): boolean {
@@ -38,7 +47,8 @@ export class MessageWindow {
     if (before === height) return false;
     this.measuredSum += height - (before ?? 0);
     this.heights.set(key, height);
-    this.version++;
+    const index = this.offsetsOf.index.get(key);
+    if (index !== undefined) this.offsetsOf.validTo = Math.min(this.offsetsOf.validTo, index);
     return true;
   }
 
@@ -55,7 +65,8 @@ export class MessageWindow {
   private guessAgain(): void {
     if (this.heights.size === 0) return;
     const guess = this.measuredSum / this.heights.size;
-    if (guess !== this.guess) this.version++;
+    // Every row never drawn is as tall as the guess.
+    if (guess !== this.guess) this.offsetsOf.validTo = 0;
     this.guess = guess;
   }
 
@@ -134,16 +145,39 @@ export class MessageWindow {
   }
 
   /**
-   * Where each row starts, from the first row's top, and at the end where the last one ends:
-   * worked out once for a list of rows and the heights known, not on every question.
+   * Where each row starts, from the first row's top, and (at `keys.length`) where the last
+   * one ends. The array may run on past that.
    */
   private offsets(keys: readonly string[]): Float64Array {
-    const cached = this.cached;
-    if (cached && cached.keys === keys && cached.version === this.version) return cached.at;
-    const at = new Float64Array(keys.length + 1);
-    for (let i = 0; i < keys.length; i++) at[i + 1] = at[i] + this.heightOf(keys[i]);
-    this.cached = { keys, version: this.version, at };
-    return at;
+    const known = this.offsetsOf;
+    if (known.keys !== keys) this.follow(keys);
+    const count = keys.length;
+    if (known.validTo < count) {
+      if (known.at.length < count + 1) {
+        const grown = new Float64Array(Math.max(count + 1, known.at.length * 2));
+        grown.set(known.at.subarray(0, known.validTo + 1));
+        known.at = grown;
+      }
+      const at = known.at;
+      for (let i = known.validTo; i < count; i++) at[i + 1] = at[i] + this.heightOf(keys[i]);
+      known.validTo = count;
+    }
+    return known.at;
+  }
+
+  /** Takes `keys` as the rows: what was worked out for the rows they share stays. */
+  private follow(keys: readonly string[]): void {
+    const known = this.offsetsOf;
+    const before = known.keys;
+    const shorter = Math.min(before.length, keys.length);
+    let same = 0;
+    while (same < shorter && before[same] === keys[same]) same++;
+    for (let i = same; i < before.length; i++) {
+      if (known.index.get(before[i]) === i) known.index.delete(before[i]);
+    }
+    for (let i = same; i < keys.length; i++) known.index.set(keys[i], i);
+    known.keys = keys;
+    known.validTo = Math.min(known.validTo, same);
   }
 }
 
