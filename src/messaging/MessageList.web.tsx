@@ -167,11 +167,11 @@ export const MessageList = memo(function MessageList({
   return (
     <div ref={scroller} tabIndex={0} role="log" aria-label="Messages" style={SCROLLER}>
       <div ref={content} style={CONTENT}>
-        <div style={{ ...COLUMN, height: above }} />
+        <div style={{ height: above }} />
         {drawn.map((row) => (
           <Cell key={row.key} row={row} kind={kind} look={look} onRetry={onRetry} cells={cells} />
         ))}
-        <div style={{ ...COLUMN, height: below }} />
+        <div style={{ height: below }} />
       </div>
     </div>
   );
@@ -234,4 +234,13 @@ const SCROLLER: CSSProperties = {
   outlineOffset: -2,
 };
 
-const CONTENT: CSSProperties = { ...COLUMN, paddingTop: PAD, paddingBottom: PAD };
+/**
+ * The bubbles' boxes stand one below the other in plain block flow: a box added to a column
+ * laid out as flex boxes would have the browser lay out all the others again.
+ */
+const CONTENT: CSSProperties = {
+  display: 'block',
+  flexShrink: 0,
+  paddingTop: PAD,
+  paddingBottom: PAD,
+};
