@@ -11,7 +11,7 @@ import { measured, type Row } from './table';
 const SIZES = [100, 1000, 5000];
 const IDLE_MS = 8000;
 const IDLE_WINDOWS = 4;
-const NEW_MESSAGES = 5;
+const NEW_MESSAGES = 9;
 const NEW_MESSAGE_EVERY_MS = 2000;
 const BARE_REPEATS = 10;
 
