@@ -284,6 +284,32 @@ describe('watched lists', () => {
     expect(lists[1]).toBe(lists[0]);
   });
 
+  test('two watches of one room are each told of a change', async () => {
+    const room = unique('twice');
+    await poster().postMessage('room', room, '', 'one', 'timeStamp');
+    const timers = new FakeTimers();
+    const { worker } = inProcessWorker(undefined, timers);
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const seen: [string, number][] = [];
+    for (const name of ['a', 'b']) {
+      client.watchMessages('room', room, 400, {
+        changed: (list) => seen.push([name, (list as unknown[]).length]),
+        failed: () => undefined,
+      });
+    }
+    await until(() => seen.length === 2);
+    await poster().postMessage('room', room, '', 'two', 'timeStamp');
+    timers.advance(400);
+    await until(() => seen.length === 4);
+    expect(seen.slice(2).sort()).toEqual([
+      ['a', 2],
+      ['b', 2],
+    ]);
+    timers.advance(400);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toHaveLength(4);
+  });
+
   test('a failed read is told; the watch goes on', async () => {
     let up = false;
     const timers = new FakeTimers();

@@ -128,15 +128,13 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     watch: Watch | null;
   }
 
-  /** Whether the list goes unsaid when it is as it was. */
-  function quiet(request: Read): boolean {
-    return request.watch !== null && request.watch.told;
+  /** A watch is not told again of the list it was last told of. */
+  function quiet(request: Read, list: unknown[]): boolean {
+    return request.watch !== null && request.watch.told === list;
   }
 
-  function post(request: Read, answer: ListAnswer): void {
-    if (request.watch !== null && answer.kind !== 'notJson' && answer.kind !== 'failed') {
-      request.watch.told = true;
-    }
+  function post(request: Read, answer: ListAnswer, list: unknown[] | null): void {
+    if (request.watch !== null) request.watch.told = list;
     scope.postMessage(answer);
   }
 
@@ -151,7 +149,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     scope.log('Status-- ', status);
     if (!Array.isArray(parsed)) {
       held.delete(request.url);
-      post(request, { id: request.id, kind: 'value', status, value: reduce(parsed) });
+      post(request, { id: request.id, kind: 'value', status, value: reduce(parsed) }, null);
       return;
     }
     const before = held.get(request.url);
@@ -167,19 +165,19 @@ export function listWorkerMain(scope: ListWorkerScope): void {
         changes.push([i, record]);
       }
     }
-    keep(request.url, tag, list);
     if (before !== undefined && changes.length === 0 && old.length === list.length) {
-      if (!quiet(request)) post(request, { id: request.id, kind: 'same', status });
+      // The list held stays the same object, so each watch knows whether it was told of it.
+      keep(request.url, tag, old);
+      if (!quiet(request, old)) post(request, { id: request.id, kind: 'same', status }, old);
       return;
     }
-    post(request, {
-      id: request.id,
-      kind: 'list',
-      status,
-      relative: before !== undefined,
-      length: list.length,
-      changes,
-    });
+    keep(request.url, tag, list);
+    const relative = before !== undefined;
+    post(
+      request,
+      { id: request.id, kind: 'list', status, relative, length: list.length, changes },
+      list,
+    );
   }
 
   function answer(request: Read, response: Response): Promise<void> | undefined {
@@ -190,7 +188,9 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     if (before !== undefined && tag !== null && before.tag === tag) {
       if (response.body) response.body.cancel().catch(() => undefined);
       scope.log('Status-- ', status);
-      if (!quiet(request)) post(request, { id: request.id, kind: 'same', status });
+      if (!quiet(request, before.list)) {
+        post(request, { id: request.id, kind: 'same', status }, before.list);
+      }
       return undefined;
     }
     return response.text().then((text) => answerList(request, status, tag, text));
@@ -223,8 +223,8 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     url: string;
     headers: Record<string, string>;
     timer: unknown;
-    /** Whether the page has been told the list once: after that, only changes. */
-    told: boolean;
+    /** The list the page was last told of for this watch: after that, only changes. */
+    told: unknown[] | null;
     /** Reads are numbered as they start; a reply older than the one answered is stale. */
     issued: number;
     answered: number;
@@ -259,7 +259,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
         url: data.url,
         headers: data.headers,
         timer: null,
-        told: false,
+        told: null,
         issued: 0,
         answered: 0,
       };
