@@ -9,17 +9,18 @@ const htmlMs = Number(process.env.HTML_MS ?? 2500);
 const started = Date.now();
 
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+// Each port goes through the list from its start, so the wallet's one or two polls in the
+// garbage phase meet the amounts that are no amount, and the room's polls meet all of them.
 const GARBAGE = [
+  '{"amount":{"value":"12"}}',
+  `{"amount":${deep(3000)}}`,
   `{"error":${deep(5000)}}`,
   '"garbage"',
-  '{"amount":{"value":"12"}}',
   '[1, 2,',
   'null',
   '12345',
   '{"messages":"none"}',
-  `{"amount":${deep(3000)}}`,
 ];
-let served = 0;
 
 const cors = {
   'access-control-allow-origin': '*',
@@ -28,6 +29,8 @@ const cors = {
 };
 
 function listen(port: number): Promise<Server> {
+  let served = 0;
+  let garbage = 0;
   const server = createServer((req, res) => {
     req.resume();
     if (req.method === 'OPTIONS') {
@@ -43,7 +46,7 @@ function listen(port: number): Promise<Server> {
     }
     res
       .writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8' })
-      .end(GARBAGE[served++ % GARBAGE.length]);
+      .end(GARBAGE[garbage++ % GARBAGE.length]);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,9 @@
 // (6) A bounded fault soak: a conversation view and the wallet view stay open while the
 // servers are killed, restarted, and for 5 s replaced by a server answering HTML error pages
-// and then garbage JSON. The views must keep their last list and balance, the pages must
-// raise no error, and both must show fresh data within two polls of the real servers' return.
+// and then garbage JSON. The views must keep their last list and balance (a JSON reply
+// without an "amount" may blank the balance, as the wallet is meant to, but never put another
+// figure there), the pages must raise no error, and both must show fresh data within two
+// polls of the real servers' return.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -16,6 +18,8 @@ const BALANCE_POLL_MS = 3000;
 const DOWN_MS = 3000;
 const HTML_MS = 2500;
 const GARBAGE_MS = 2500;
+/** How often the views are looked at while the servers are away. */
+const SAMPLE_MS = 100;
 /** Drawing and a busy machine, on top of the two polls. */
 const SLACK_MS = 300;
 
@@ -52,6 +56,13 @@ const shows = (page: Page, text: string, exact = true) =>
     .filter({ visible: true })
     .count()
     .then((n) => n > 0);
+
+const balanceShown = (page: Page) =>
+  page
+    .getByTestId('wallet-balance')
+    .textContent({ timeout: 2000 })
+    .then((text) => (text ?? '').trim())
+    .catch(() => '(no balance area)');
 
 /** Milliseconds from now until `text` shows, or Infinity after `ms`. */
 async function timeUntilShown(page: Page, text: string, ms: number, exact = true): Promise<number> {
@@ -127,15 +138,33 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     const walletShows = (await timeUntilShown(wallet.page, lastBalance, 10_000, false)) < Infinity;
     if (!walletShows) progress(`soak: the wallet view never showed the balance ${lastBalance}`);
 
-    const keeps = async (when: string) => {
-      rows.push(
-        check(`soak: conversation keeps its list ${when}`, await shows(chat.page, lastText)),
-      );
+    /**
+     * Samples both views through one phase of `ms`: the conversation must show its last
+     * message at every sample, and the wallet its last balance. A reply that is JSON but has
+     * no "amount" blanks the balance by design, so where `blankAllowed` an empty balance
+     * passes too; any other text (an amount made of garbage) fails.
+     */
+    const keepsThrough = async (when: string, ms: number, blankAllowed: boolean) => {
+      let listLost = '';
+      let balanceLost = '';
+      const until = Date.now() + ms;
+      do {
+        if (!listLost && !(await shows(chat.page, lastText))) listLost = 'the last message went';
+        if (walletShows && !balanceLost) {
+          const shown = await balanceShown(wallet.page);
+          const kept = shown.includes(lastBalance) || (blankAllowed && shown === '');
+          if (!kept) balanceLost = `showed ${JSON.stringify(shown.slice(0, 40))}`;
+        }
+        await sleep(SAMPLE_MS);
+      } while (Date.now() < until);
+      rows.push(check(`soak: conversation keeps its list ${when}`, !listLost, listLost));
       rows.push(
         check(
-          `soak: wallet keeps its balance ${when}`,
-          walletShows && (await shows(wallet.page, lastBalance, false)),
-          walletShows ? '' : 'no balance shown at all',
+          blankAllowed
+            ? `soak: wallet shows its last balance or none ${when}`
+            : `soak: wallet keeps its balance ${when}`,
+          walletShows && !balanceLost,
+          walletShows ? balanceLost : 'no balance shown at all',
         ),
       );
     };
@@ -172,8 +201,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
 
     progress('soak: servers killed');
     await ctx.stopServers('kill');
-    await sleep(DOWN_MS);
-    await keeps('while the servers are down');
+    await keepsThrough('while the servers are down', DOWN_MS, false);
     servers = await ctx.servers();
     await recovers('a restart');
 
@@ -181,10 +209,10 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     await ctx.stopServers('stop');
     const faulty = faultServer([ports.chat, ports.lounge, ports.wallet]);
     await faulty.up;
-    await sleep(HTML_MS - 500);
-    await keeps('through HTML error pages');
-    await sleep(GARBAGE_MS);
-    await keeps('through garbage JSON');
+    // The fault server's clock started before it said it was up; the HTML phase is sampled
+    // short of its end so that no garbage reply falls in it.
+    await keepsThrough('through HTML error pages', HTML_MS - 600, false);
+    await keepsThrough('through garbage JSON', GARBAGE_MS + 600, true);
     await faulty.stop();
     servers = await ctx.servers();
     await recovers('the faults');
