@@ -5,6 +5,7 @@ import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
 import type { ChatServerClient } from '../net/ChatServerClient';
 import type { ListWatch } from '../net/lists';
@@ -169,10 +170,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const needle = this.needle();
     // The records the reader handed back unchanged, at the start of the list, keep their
     // rows as they are: a new message at the end of a long room is the only one looked at.
-    let same = 0;
-    const shorter = Math.min(reply.length, previous.length);
-    while (same < shorter && reply[same] === previous[same]) same++;
-    const kept = drawnBefore(this.positions, same);
+    const same = sharedPrefix(reply, previous);
+    // How many of the drawn records stood before it (`positions` rises).
+    const kept = firstAtLeast(this.positions, 0, this.positions.length, same);
     const records = this.records.slice(0, kept);
     const rows = this.recordRows.slice(0, kept);
     const positions = this.positions.slice(0, kept);
@@ -319,16 +319,4 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (stored === null || !this.live) return;
     this.showAliases(stored, { renameOpen: false });
   }
-}
-
-/** How many of the drawn records stood before `position` (`positions` rises). */
-function drawnBefore(positions: readonly number[], position: number): number {
-  let low = 0;
-  let high = positions.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (positions[middle] < position) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

@@ -5,6 +5,7 @@
 //
 // Positions are in pixels from the top of the first bubble. The list follows the newest
 // bubble while `following`: it opens there, and stays there as bubbles come in.
+import { firstAtLeast, sharedPrefix } from '../core/sequences';
 
 /** About one bubble of two lines with its margins, until some have been measured. */
 export const FIRST_ESTIMATE = 76;
@@ -169,9 +170,7 @@ export class MessageWindow {
   private follow(keys: readonly string[]): void {
     const known = this.offsetsOf;
     const before = known.keys;
-    const shorter = Math.min(before.length, keys.length);
-    let same = 0;
-    while (same < shorter && before[same] === keys[same]) same++;
+    const same = sharedPrefix(before, keys);
     for (let i = same; i < before.length; i++) {
       if (known.index.get(before[i]) === i) known.index.delete(before[i]);
     }
@@ -179,26 +178,4 @@ export class MessageWindow {
     known.keys = keys;
     known.validTo = Math.min(known.validTo, same);
   }
-}
-
-/**
- * The first index in [from, to) whose value is at least `bound` (above it, when `strictly`),
- * in values that never decrease; `to` when there is none.
- */
-function firstAtLeast(
-  values: Float64Array,
-  from: number,
-  to: number,
-  bound: number,
-  strictly: boolean,
-): number {
-  let low = from;
-  let high = to;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const value = values[middle];
-    if (strictly ? value > bound : value >= bound) high = middle;
-    else low = middle + 1;
-  }
-  return low;
 }

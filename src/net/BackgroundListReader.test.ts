@@ -9,13 +9,13 @@ import { ChatServerClient } from './ChatServerClient';
 import { listWorkerMain, type ListAnswer, type ListWorkerScope } from './listWorker';
 import { PlainListReader } from './lists';
 
+/** The worker's messages to the page, in order. */
+const toPage: ListAnswer[] = [];
+
 /**
  * The worker's script run in this process, behind the same kind of channel as a browser's:
  * each message is copied and delivered in a later turn.
  */
-/** The worker's messages to the page, in order. */
-const toPage: ListAnswer[] = [];
-
 function inProcessWorker(
   fetchImpl: ListWorkerScope['fetch'] = (url, init) => fetch(url, init),
   timers: Timers = realTimers,
