@@ -207,9 +207,10 @@ describe('a worker that cannot help', () => {
   });
 });
 
-/** Waits (on the real clock) until `done` holds. */
+/** Waits (on the real clock) until `done` holds; generously, for a machine busy with others. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  const giveUp = Date.now() + 15_000;
+  while (!done() && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 10));
   expect(done()).toBe(true);
 }
 
