@@ -48,6 +48,11 @@ export interface ProfileOptions {
   permissions?: string[];
   /** Path to open instead of the app's root. */
   path?: string;
+  /** The window's size; a narrow desktop window unless given. */
+  viewport?: { width: number; height: number };
+  /** A phone's touch screen: taps instead of clicks, and the mobile viewport rules. */
+  hasTouch?: boolean;
+  isMobile?: boolean;
 }
 
 const SEEDED_MARK = '__journey_seeded';
@@ -56,7 +61,9 @@ const SEEDED_MARK = '__journey_seeded';
 export async function newProfile(browser: Browser, options: ProfileOptions = {}): Promise<Page> {
   const contextOptions: BrowserContextOptions = {
     colorScheme: options.colorScheme ?? 'light',
-    viewport: { width: 420, height: 860 },
+    viewport: options.viewport ?? { width: 420, height: 860 },
+    hasTouch: options.hasTouch ?? false,
+    isMobile: options.isMobile ?? false,
     permissions: options.permissions,
   };
   const context = await browser.newContext(contextOptions);
