@@ -9,7 +9,9 @@ export type StoreKey =
   | 'renamedChat'
   | 'public_key'
   | 'private_key'
-  | 'blockchain_address';
+  | 'blockchain_address'
+  /** Messages of every room and lounge that no server has taken yet. */
+  | 'unsentMessages';
 
 /** A persistent map of texts; both the local store and the vault have this shape. */
 export interface KeyValueBackend {

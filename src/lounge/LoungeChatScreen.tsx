@@ -18,6 +18,7 @@ import { Pictures } from '../core/pictures';
 import { Fixed, Palette } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { bubbleLabel, type BubbleRow } from '../messaging/messageRows';
+import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
 import { useConversation } from '../messaging/useConversation';
 import { LoungeConversation } from './LoungeConversation';
 import { MembersModal } from './MembersModal';
@@ -60,14 +61,18 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
       </View>
       <View style={styles.messageArea}>
         <View style={styles.messages}>
-          <FlatList
-            data={snapshot.rows}
-            renderItem={({ item }: ListRenderItemInfo<BubbleRow>) => (
-              <LoungeBubble row={item} onRetry={retry} />
-            )}
-            keyExtractor={rowKey}
-            showsVerticalScrollIndicator={false}
-          />
+          {snapshot.unaddressable ? (
+            <Text style={styles.unaddressable}>{UNADDRESSABLE_ROOM}</Text>
+          ) : (
+            <FlatList
+              data={snapshot.rows}
+              renderItem={({ item }: ListRenderItemInfo<BubbleRow>) => (
+                <LoungeBubble row={item} onRetry={retry} />
+              )}
+              keyExtractor={rowKey}
+              showsVerticalScrollIndicator={false}
+            />
+          )}
         </View>
       </View>
       <View style={styles.inputBand}>
@@ -209,4 +214,5 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   input: { width: W / 1.25, height: 44, fontSize: 16, color: Palette.black },
+  unaddressable: { padding: 20, fontSize: 16, color: Palette.black },
 });

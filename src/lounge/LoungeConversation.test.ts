@@ -39,7 +39,8 @@ function counted(through: Client = server) {
       gets.push(reply.catch(() => undefined));
       return reply;
     },
-    postMessage: (...args) => through.postMessage(...args),
+    newRecord: (...args) => through.newRecord(...args),
+    postRecord: (...args) => through.postRecord(...args),
   };
   return { client, gets, settled: () => Promise.all(gets) };
 }
@@ -132,7 +133,8 @@ test('a reply that is JSON but not a list keeps the list, and is logged', async 
   let through: Client = server;
   const client: Client = {
     fetchMessages: (...args) => through.fetchMessages(...args),
-    postMessage: (...args) => through.postMessage(...args),
+    newRecord: (...args) => through.newRecord(...args),
+    postRecord: (...args) => through.postRecord(...args),
   };
   const { lounge } = open(name, client);
   await waitFor(() => expect(contents(lounge)).toEqual(['kept']));

@@ -7,7 +7,7 @@ import { startServers, type RunningServers } from '../../test/servers';
 import type { StoreKey } from '../core/store';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
-import { NOT_SENT } from './messageRows';
+import { NOT_SENT, REFUSED } from './messageRows';
 import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './kinds';
 
@@ -20,6 +20,10 @@ let notJson: ReplyServer;
 let notAList: ReplyServer;
 let serverError: ReplyServer;
 let hostile: ReplyServer;
+let tooMany: ReplyServer;
+let badRequest: ReplyServer;
+let forbidden: ReplyServer;
+let tooLarge: ReplyServer;
 const nowhere = new ChatServerClient({
   bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
 });
@@ -32,11 +36,17 @@ beforeAll(async () => {
   serverError = await replyServer(500, '{"error":"boom"}', 'application/json');
   // A record anyone could post: valid fields, and one extra field nested 5,000 lists deep.
   hostile = await replyServer(200, hostileRoom(), 'application/json');
+  tooMany = await replyServer(429, '{"error":"slow down"}', 'application/json');
+  badRequest = await replyServer(400, '{"error":"bad record"}', 'application/json');
+  forbidden = await replyServer(403, '{"error":"no"}', 'application/json');
+  tooLarge = await replyServer(413, '{"error":"too large"}', 'application/json');
 });
 
 afterAll(async () => {
   await Promise.all(
-    [notJson, notAList, serverError, hostile].map((peer) => peer?.close()).concat(servers?.stop()),
+    [notJson, notAList, serverError, hostile, tooMany, badRequest, forbidden, tooLarge]
+      .map((peer) => peer?.close())
+      .concat(servers?.stop()),
   );
 });
 
@@ -73,9 +83,10 @@ function watched(initial: Client = server) {
       fetches.push(reply.catch(() => undefined));
       return reply;
     },
-    postMessage: (resource, id, sender, content, field) => {
-      posts.push(content);
-      return through.postMessage(resource, id, sender, content, field);
+    newRecord: (sender, content, field) => through.newRecord(sender, content, field),
+    postRecord: (resource, id, text) => {
+      posts.push(JSON.parse(text).content);
+      return through.postRecord(resource, id, text);
     },
   };
   return {
@@ -163,7 +174,8 @@ describe('polling', () => {
         held.push({ answer, reply, release });
         return reply;
       },
-      postMessage: server.postMessage.bind(server),
+      newRecord: server.newRecord.bind(server),
+      postRecord: server.postRecord.bind(server),
     };
     const { conversation, timers } = open(room, { client });
     await held[0].answer;
@@ -248,7 +260,8 @@ describe('lists that keep their unchanged records', () => {
     let next = 0;
     const client: Client = {
       fetchMessages: async () => replies[Math.min(next++, replies.length - 1)],
-      postMessage: async () => undefined,
+      newRecord: server.newRecord.bind(server),
+      postRecord: async () => undefined,
     };
     return Object.assign(client, { served: () => next });
   }
@@ -324,42 +337,77 @@ describe('sending', () => {
   );
 
   test.each([
-    ['the server is down', () => nowhere, 'lost'],
-    ['the server answers 500', () => clientOf(serverError), 'lost'],
-    ['the message is over the size limit (413)', () => server, 'x'.repeat(70 * 1024)],
-  ])('when %s, the message stays as one not sent, and a press sends it', async (_c, down, text) => {
+    ['the server is down', () => nowhere],
+    ['the server answers 500', () => clientOf(serverError)],
+    ['the server answers 429', () => clientOf(tooMany)],
+  ])('when %s, the message stays as one not sent, and a press sends it', async (_c, down) => {
     const room = freshRoom();
     const watch = watched();
     const { conversation } = open(room, { client: watch.client });
     await watch.settled();
     watch.switchTo(down());
-    conversation.setMessageText(text);
+    conversation.setMessageText('lost');
     conversation.addItem();
     expect(conversation.getSnapshot().messageText).toBe('');
     await waitFor(() =>
       expect(conversation.getSnapshot().rows).toEqual([
-        { key: 'unsent-1', own: true, content: text, time: NOT_SENT, sender: null, unsent: 1 },
+        { key: 'unsent-1', own: true, content: 'lost', time: NOT_SENT, sender: null, unsent: 1 },
       ]),
     );
     expect(loggedLines().some((l) => l.level === 'error')).toBe(true);
     await watch.settled();
     expect(watch.fetches).toHaveLength(1);
 
-    if (text.length > 1000) return;
     watch.switchTo(server);
     conversation.retry(1);
     conversation.retry(1);
     // The bubble not sent gives way to the record fetched from the room.
     await waitFor(() =>
       expect(conversation.getSnapshot().rows).toEqual([
-        { key: '0', own: true, content: text, time: expect.any(String), sender: null },
+        { key: '0', own: true, content: 'lost', time: expect.any(String), sender: null },
       ]),
     );
     expect(await server.fetchMessages('room', room)).toEqual([
-      expect.objectContaining({ content: text, sender: ME }),
+      expect.objectContaining({ content: 'lost', sender: ME }),
     ]);
   });
 
+  test.each([
+    ['over the size limit (413)', () => server, 'x'.repeat(70 * 1024), REFUSED['too-long']],
+    ['refused (400)', () => clientOf(badRequest), 'no', REFUSED.refused],
+    ['refused (403)', () => clientOf(forbidden), 'no', REFUSED.refused],
+  ])(
+    'a message %s is never tried again; a press puts it back in the empty input',
+    async (_c, to, text, line) => {
+      const room = freshRoom();
+      const watch = watched();
+      const { conversation, timers } = open(room, { client: watch.client });
+      await watch.settled();
+      watch.switchTo(to());
+      conversation.setMessageText(text);
+      conversation.addItem();
+      await waitFor(() =>
+        expect(conversation.getSnapshot().rows).toEqual([
+          { key: 'unsent-1', own: true, content: text, time: line, sender: null, unsent: 1 },
+        ]),
+      );
+      watch.switchTo(server);
+      timers.advance(POLL_MS * 3);
+      await watch.settled();
+      expect(watch.posts).toHaveLength(1);
+
+      // Typed text is never overwritten: the press waits for an empty input.
+      conversation.setMessageText('typed meanwhile');
+      conversation.retry(1);
+      expect(conversation.getSnapshot().messageText).toBe('typed meanwhile');
+      expect(conversation.getSnapshot().rows).toHaveLength(1);
+      conversation.setMessageText('');
+      conversation.retry(1);
+      expect(conversation.getSnapshot().messageText).toBe(text);
+      expect(conversation.getSnapshot().rows).toEqual([]);
+      expect(watch.posts).toHaveLength(1);
+    },
+  );
   test('a message that fails again stays, and later messages queue behind it', async () => {
     const watch = watched(nowhere);
     const { conversation } = open(freshRoom(), { client: watch.client });
@@ -387,6 +435,173 @@ describe('sending', () => {
         expect.objectContaining({ sender: '', content: 'early' }),
       ]),
     );
+  });
+});
+
+describe('messages kept until delivered', () => {
+  /** The chat server takes every post, but its answer never arrives. */
+  const answerLost: Client = {
+    fetchMessages: (resource, id) => server.fetchMessages(resource, id),
+    newRecord: (sender, content, field) => server.newRecord(sender, content, field),
+    postRecord: async (resource, id, text) => {
+      await server.postRecord(resource, id, text);
+      throw new TypeError('Failed to fetch');
+    },
+  };
+
+  const unsentIn = (store: MemoryStore) =>
+    JSON.parse(store.peek('unsentMessages') ?? '[]') as { record: string; refused?: string }[];
+
+  async function failedToSend(room: string, store: MemoryStore, text: string, to = nowhere) {
+    const first = open(room, { store, client: to });
+    await waitFor(() => expect(first.conversation.getSnapshot().sender).toBe(ME));
+    const before = first.conversation.getSnapshot().rows.length;
+    first.conversation.setMessageText(text);
+    first.conversation.addItem();
+    await waitFor(() => expect(first.conversation.getSnapshot().rows).toHaveLength(before + 1));
+    await waitFor(() =>
+      expect(unsentIn(store).map((e) => JSON.parse(e.record).content)).toContain(text),
+    );
+    first.conversation.stop();
+  }
+
+  test.each([
+    ['the next read holds it', false],
+    ['a press sends it again before the next read', true],
+  ])(
+    'a message taken but not answered shows once when %s, and is stored once',
+    async (_c, press) => {
+      const room = freshRoom();
+      const watch = watched();
+      const { conversation, timers, store } = open(room, { client: watch.client });
+      await watch.settled();
+      watch.switchTo(answerLost);
+      conversation.setMessageText('once');
+      conversation.addItem();
+      await waitFor(() => expect(conversation.getSnapshot().rows).toMatchObject([{ unsent: 1 }]));
+      watch.switchTo(server);
+      if (press) conversation.retry(1);
+      await waitFor(() => expect(watch.posts).toHaveLength(press ? 2 : 1));
+      timers.advance(POLL_MS);
+      await waitFor(() =>
+        expect(conversation.getSnapshot().rows).toEqual([
+          { key: '0', own: true, content: 'once', time: expect.any(String), sender: null },
+        ]),
+      );
+      await watch.settled();
+      expect(await server.fetchMessages('room', room)).toHaveLength(1);
+      await waitFor(() => expect(unsentIn(store)).toEqual([]));
+    },
+  );
+
+  test('a message not sent outlives its view and goes by itself, as first posted, after the next read', async () => {
+    const room = freshRoom();
+    const store = memoryStore({ blockchain_address: ME });
+    await failedToSend(room, store, 'kept');
+    const [entry] = unsentIn(store);
+    expect(JSON.parse(entry.record)).toEqual({
+      sender: ME,
+      recipient: 'Recipient Name',
+      content: 'kept',
+      timeStamp: expect.any(String),
+    });
+
+    const watch = watched();
+    const { conversation } = open(room, { store, client: watch.client });
+    await waitFor(() => expect(contents(conversation)).toEqual(['kept']));
+    await waitFor(() => expect(conversation.getSnapshot().rows[0].unsent).toBeUndefined());
+    expect(watch.posts).toEqual(['kept']);
+    const [record] = (await server.fetchMessages('room', room)) as Record<string, unknown>[];
+    expect(JSON.stringify(record)).toBe(entry.record);
+    await waitFor(() => expect(unsentIn(store)).toEqual([]));
+  });
+
+  test('kept messages show only in their own room and kind, and survive a failed store read', async () => {
+    const room = freshRoom();
+    const store = memoryStore({ blockchain_address: ME });
+    await failedToSend(room, store, 'for the 1:1 room');
+    const group = open(room, { store, kind: 'group', client: nowhere });
+    const other = open(freshRoom(), { store, client: nowhere });
+    await waitFor(() => expect(group.conversation.getSnapshot().sender).toBe(ME));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(group.conversation.getSnapshot().rows).toEqual([]);
+    expect(other.conversation.getSnapshot().rows).toEqual([]);
+
+    store.local.failReads.add('unsentMessages');
+    const unreadable = open(room, { store, client: nowhere });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unreadable.conversation.getSnapshot().rows).toEqual([]);
+    store.local.failReads.delete('unsentMessages');
+    expect(unsentIn(store)).toHaveLength(1);
+  });
+
+  test('kept messages go one at a time, in order, each after a read', async () => {
+    const room = freshRoom();
+    const store = memoryStore({ blockchain_address: ME });
+    await failedToSend(room, store, 'one');
+    await failedToSend(room, store, 'two');
+    let inFlight = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const client: Client = {
+      fetchMessages: (resource, id) => server.fetchMessages(resource, id),
+      newRecord: (sender, content, field) => server.newRecord(sender, content, field),
+      postRecord: async (resource, id, text) => {
+        most = Math.max(most, ++inFlight);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        await server.postRecord(resource, id, text);
+        inFlight--;
+      },
+    };
+    const { conversation, timers } = open(room, { store, client });
+    await waitFor(() => expect(gates).toHaveLength(1));
+    timers.advance(POLL_MS * 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(gates).toHaveLength(1);
+    gates[0]();
+    await waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]();
+    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows.every((row) => row.unsent === undefined)).toBe(true),
+    );
+    expect(most).toBe(1);
+    expect(
+      ((await server.fetchMessages('room', room)) as { content: string }[]).map((r) => r.content),
+    ).toEqual(['one', 'two']);
+  });
+
+  test('a refused message is kept with its reason and never posted again', async () => {
+    const room = freshRoom();
+    const store = memoryStore({ blockchain_address: ME });
+    await failedToSend(room, store, 'too much', clientOf(tooLarge));
+    await waitFor(() => expect(unsentIn(store)).toMatchObject([{ refused: 'too-long' }]));
+    const watch = watched();
+    const { conversation, timers } = open(room, { store, client: watch.client });
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows).toMatchObject([
+        { content: 'too much', time: REFUSED['too-long'], unsent: 1 },
+      ]),
+    );
+    timers.advance(POLL_MS * 3);
+    await watch.settled();
+    expect(watch.posts).toEqual([]);
+  });
+});
+
+describe('an identifier no address can carry', () => {
+  test.each(['.', '..'])('"%s": nothing is read or posted, and typed text stays', async (room) => {
+    const watch = watched();
+    const { conversation, timers } = open(room, { client: watch.client });
+    expect(conversation.getSnapshot().unaddressable).toBe(true);
+    conversation.setMessageText('hello');
+    conversation.addItem();
+    timers.advance(POLL_MS * 3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(watch.fetches).toEqual([]);
+    expect(watch.posts).toEqual([]);
+    expect(conversation.getSnapshot().messageText).toBe('hello');
+    expect(conversation.getSnapshot().title).toBe(room);
   });
 });
 

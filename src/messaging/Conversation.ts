@@ -1,19 +1,34 @@
 // One open conversation: fetches its whole message list (every 400 ms in rooms), posts what
-// the user types, keeps messages whose post failed until they are sent, and keeps the room's
-// local name. The view only draws the snapshot and calls these operations.
+// the user types, keeps messages whose post failed (in the store, too) until they are
+// delivered, and keeps the room's local name. The view only draws the snapshot and calls
+// these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
-import type { ChatServerClient } from '../net/ChatServerClient';
+import type { PostedRecord } from '../net/chatMessage';
+import { isPostedRecord, postedRecordOf } from '../net/chatMessage';
+import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import type { ListWatch } from '../net/lists';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
 import { drawable, drawsSame, toRow, unsentRow, type BubbleRow } from './messageRows';
+import {
+  keptUnsent,
+  refusalOf,
+  withoutUnsent,
+  withUnsent,
+  type Refusal,
+  type UnsentEntry,
+} from './outbox';
 
 export { POLL_MS } from './kinds';
+
+/** Shown in place of the messages of a room whose identifier no address can carry. */
+export const UNADDRESSABLE_ROOM =
+  'No server address can carry this ID, so nothing can be read or sent here.';
 
 export interface ConversationDeps {
   kind: ConversationKindName;
@@ -21,7 +36,7 @@ export interface ConversationDeps {
   roomID: string;
   /** The address the home view read; empty while that read had not finished. */
   senderBlockchainAddress?: string | null;
-  chat: Pick<ChatServerClient, 'fetchMessages' | 'postMessage'> &
+  chat: Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'> &
     Partial<Pick<ChatServerClient, 'watchMessages'>>;
   store: Store;
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
@@ -41,12 +56,21 @@ export interface ConversationSnapshot {
   readonly menuOpen: boolean;
   readonly renameOpen: boolean;
   readonly renameText: string;
+  /**
+   * The identifier cannot stand in any server address ("." or ".."): nothing is read or
+   * posted, and the view says so in place of the messages.
+   */
+  readonly unaddressable: boolean;
 }
 
-interface Unsent {
-  id: number;
-  content: string;
+/** A message on its way, or kept because no server has taken it yet. */
+interface Outgoing {
+  readonly id: number;
+  readonly posted: PostedRecord;
+  /** Drawn as a bubble of its own: once a post of it failed, or when it was kept from before. */
+  shown: boolean;
   sending: boolean;
+  refused: Refusal | null;
 }
 
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
@@ -65,9 +89,15 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private recordRows: BubbleRow[] = [];
   /** Where in the reply each drawn record stood: its bubble is keyed by that place. */
   private positions: number[] = [];
-  private unsent: Unsent[] = [];
-  private unsentCount = 0;
+  private outbox: Outgoing[] = [];
+  private outgoingCount = 0;
+  /** Posts of this conversation under way: messages are retried by themselves only at none. */
+  private posting = 0;
+  /** The reply last looked through for delivered messages, and how far. */
+  private searched: readonly unknown[] = [];
+  private searchedUpTo = 0;
   private readonly aliasMap: KeptValue<AliasMap | null>;
+  private readonly kept: KeptValue<readonly UnsentEntry[]>;
 
   constructor(deps: ConversationDeps) {
     super({
@@ -80,10 +110,12 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       menuOpen: false,
       renameOpen: false,
       renameText: deps.roomID,
+      unaddressable: !isAddressable(deps.roomID),
     });
     this.deps = deps;
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
+    this.kept = keptUnsent(deps.store);
   }
 
   /** Fetches the messages (and starts the poll) and reads the address and the alias map. */
@@ -93,6 +125,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     // A view shown again keeps what it holds; only the poll starts again.
     const first = !this.started;
     this.started = true;
+    if (this.getSnapshot().unaddressable) {
+      if (first) void this.fetchLocalStorage();
+      return;
+    }
     const { pollMs } = this.kind;
     this.watch =
       pollMs === null
@@ -114,6 +150,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (!first) return;
     void this.getLocalAddress();
     if (this.deps.kind !== 'lounge') void this.fetchLocalStorage();
+    void this.readUnsent();
   }
 
   /** Stops the poll; replies still under way are ignored when they arrive. */
@@ -156,6 +193,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       return;
     }
     this.apply(body);
+    this.findDelivered(body);
+    this.retryNext();
   }
 
   private fetchFailed(error: unknown): void {
@@ -201,11 +240,185 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   private allRows(): BubbleRow[] {
-    if (this.unsent.length === 0) return this.recordRows;
+    const shown = this.outbox.filter((message) => message.shown);
+    if (shown.length === 0) return this.recordRows;
     return [
       ...this.recordRows,
-      ...this.unsent.map((message) => unsentRow(message.id, message.content)),
+      ...shown.map((message) => unsentRow(message.id, message.posted.content, message.refused)),
     ];
+  }
+
+  /** Messages of this room kept from before: shown at the end, and tried again by themselves. */
+  private async readUnsent(): Promise<void> {
+    const entries = await this.kept.read();
+    // Kept ones first, in the order they were written; then those of this view not yet kept.
+    const outbox: Outgoing[] = [];
+    for (const entry of entries) {
+      if (entry.kind !== this.deps.kind || entry.room !== this.deps.roomID) continue;
+      const here = this.outbox.find((message) => message.posted.text === entry.record);
+      if (here !== undefined) {
+        outbox.push(here);
+        continue;
+      }
+      const posted = postedRecordOf(entry.record);
+      if (posted === null) continue;
+      outbox.push({
+        id: ++this.outgoingCount,
+        posted,
+        shown: true,
+        sending: false,
+        refused: entry.refused ?? null,
+      });
+    }
+    const added = outbox.filter((message) => !this.outbox.includes(message));
+    if (added.length === 0) return;
+    this.outbox = [...outbox, ...this.outbox.filter((message) => !outbox.includes(message))];
+    this.searchAgain();
+    this.update({ rows: this.allRows() });
+    // The room read already may hold some of them.
+    this.findDelivered(this.getSnapshot().messages);
+    this.watch?.reportNext();
+  }
+
+  /** The next look for delivered messages goes through the whole reply again. */
+  private searchAgain(): void {
+    this.searched = [];
+    this.searchedUpTo = 0;
+  }
+
+  /**
+   * A reply that holds a record equal to a message kept here shows that the server took it
+   * (its answer may have been lost on the way): the message leaves, as delivered. Only the
+   * records not looked at before are looked at.
+   */
+  private findDelivered(reply: readonly unknown[]): void {
+    const from = Math.min(this.searchedUpTo, sharedPrefix(reply, this.searched));
+    this.searched = reply;
+    this.searchedUpTo = reply.length;
+    if (this.outbox.length === 0) return;
+    const contents = new Set(this.outbox.map((message) => message.posted.content));
+    const delivered = new Set<Outgoing>();
+    for (let position = from; position < reply.length; position++) {
+      const record = reply[position];
+      if (!drawable(record) || !contents.has(record.content as string)) continue;
+      for (const message of this.outbox) {
+        if (isPostedRecord(record, message.posted)) delivered.add(message);
+      }
+    }
+    if (delivered.size === 0) return;
+    this.outbox = this.outbox.filter((message) => !delivered.has(message));
+    for (const message of delivered) this.forget(message);
+    this.update({ rows: this.allRows() });
+  }
+
+  private entryOf(message: Outgoing, refused?: Refusal): UnsentEntry {
+    const entry = { kind: this.deps.kind, room: this.deps.roomID, record: message.posted.text };
+    return refused === undefined ? entry : { ...entry, refused };
+  }
+
+  private keep(message: Outgoing): void {
+    const entry = this.entryOf(message, message.refused ?? undefined);
+    void this.kept.change((entries) => withUnsent(entries, entry)).stored;
+  }
+
+  private forget(message: Outgoing): void {
+    const entry = this.entryOf(message);
+    void this.kept.change((entries) => withoutUnsent(entries, entry)).stored;
+  }
+
+  /** After a read of the room: the first message still to send goes again, one at a time. */
+  private retryNext(): void {
+    if (this.posting > 0) return;
+    const next = this.outbox.find(
+      (message) => message.shown && !message.sending && message.refused === null,
+    );
+    if (next !== undefined) this.post(next);
+  }
+
+  setMessageText(messageText: string): void {
+    this.update({ messageText });
+  }
+
+  /** The send glyph: a blank text stays in the input; anything else is posted as typed. */
+  addItem(): void {
+    const content = this.getSnapshot().messageText;
+    if (content.trim() === '' || this.getSnapshot().unaddressable) return;
+    this.update({ messageText: '' });
+    this.sendChat(content);
+  }
+
+  /**
+   * Posts the text. It is kept in the store before it goes, so that neither a failed post
+   * nor leaving the room loses it; a post the server did not take shows as a message not
+   * sent, at the end of the room.
+   */
+  sendChat(content: string): void {
+    const posted = this.deps.chat.newRecord(
+      this.getSnapshot().sender,
+      content,
+      this.kind.postedTimeField,
+    );
+    const message: Outgoing = {
+      id: ++this.outgoingCount,
+      posted,
+      shown: false,
+      sending: false,
+      refused: null,
+    };
+    this.outbox.push(message);
+    this.keep(message);
+    this.post(message);
+  }
+
+  /**
+   * A press on a message not sent: posts the same record again; it leaves once taken. A
+   * message the server refused goes back into the empty input instead, to be changed.
+   */
+  retry(id: number): void {
+    const message = this.outbox.find((each) => each.id === id);
+    if (!message || message.sending) return;
+    if (message.refused === null) {
+      this.post(message);
+      return;
+    }
+    // Typed text is never replaced: the refused message waits until the input is empty.
+    if (this.getSnapshot().messageText !== '') return;
+    this.outbox = this.outbox.filter((each) => each !== message);
+    this.forget(message);
+    this.update({ messageText: message.posted.content, rows: this.allRows() });
+  }
+
+  /** Once the server has taken the post, the conversation is fetched again. */
+  private post(message: Outgoing): void {
+    message.sending = true;
+    this.posting++;
+    this.deps.chat.postRecord(this.kind.resource, this.deps.roomID, message.posted.text).then(
+      () => {
+        message.sending = false;
+        this.posting--;
+        const wasHere = this.outbox.includes(message);
+        this.outbox = this.outbox.filter((each) => each !== message);
+        this.forget(message);
+        if (wasHere && message.shown) this.update({ rows: this.allRows() });
+        if (this.live) this.loadChats();
+      },
+      (error: unknown) => {
+        log.error(error);
+        message.sending = false;
+        this.posting--;
+        // Delivered meanwhile (a reply that held it came first): nothing left to do.
+        if (!this.outbox.includes(message)) return;
+        message.shown = true;
+        message.refused = refusalOf(error);
+        if (message.refused !== null) this.keep(message);
+        // The server may have taken it and only its answer was lost: the reads from now on
+        // are looked through for it, and the next one is reported even if nothing changed.
+        this.searchAgain();
+        this.findDelivered(this.getSnapshot().messages);
+        this.update({ rows: this.allRows() });
+        this.watch?.reportNext();
+      },
+    );
   }
 
   async getLocalAddress(): Promise<void> {
@@ -235,58 +448,6 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   private showAliases(aliases: AliasMap | null, more: Partial<ConversationSnapshot> = {}): void {
     this.update({ aliases, title: titleFor(aliases, this.deps.roomID), ...more });
-  }
-
-  setMessageText(messageText: string): void {
-    this.update({ messageText });
-  }
-
-  /** The send glyph: a blank text stays in the input; anything else is posted as typed. */
-  addItem(): void {
-    const content = this.getSnapshot().messageText;
-    if (content.trim() === '') return;
-    this.update({ messageText: '' });
-    this.sendChat(content);
-  }
-
-  /** Posts the text; a post the server did not take stays on screen as a message not sent. */
-  sendChat(content: string): void {
-    void this.post(content).then((sent) => {
-      if (sent || !this.live) return;
-      this.unsent.push({ id: ++this.unsentCount, content, sending: false });
-      this.update({ rows: this.allRows() });
-    });
-  }
-
-  /** A press on a message not sent: posts it again, with a new time; it leaves once taken. */
-  retry(id: number): void {
-    const message = this.unsent.find((each) => each.id === id);
-    if (!message || message.sending) return;
-    message.sending = true;
-    void this.post(message.content).then((sent) => {
-      message.sending = false;
-      if (!sent || !this.live) return;
-      this.unsent = this.unsent.filter((each) => each !== message);
-      this.update({ rows: this.allRows() });
-    });
-  }
-
-  /** True once the server has taken the post; then the conversation is fetched again. */
-  private async post(content: string): Promise<boolean> {
-    try {
-      await this.deps.chat.postMessage(
-        this.kind.resource,
-        this.deps.roomID,
-        this.getSnapshot().sender,
-        content,
-        this.kind.postedTimeField,
-      );
-    } catch (error) {
-      log.error(error);
-      return false;
-    }
-    if (this.live) this.loadChats();
-    return true;
   }
 
   openSideModal(): void {

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../app/routes';
 import { Fixed, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { Conversation } from './Conversation';
+import { Conversation, UNADDRESSABLE_ROOM } from './Conversation';
 import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type RoomKind } from './kinds';
@@ -155,7 +155,11 @@ export function ConversationView({
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         {header}
-        <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
+        {snapshot.unaddressable ? (
+          <Text style={[styles.unaddressable, { color: look.text }]}>{UNADDRESSABLE_ROOM}</Text>
+        ) : (
+          <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
+        )}
         {inputRow}
       </KeyboardAvoidingView>
       {overlays}
@@ -182,6 +186,7 @@ const styles = StyleSheet.create({
     fontWeight: '800',
   },
   more: { marginRight: 15 },
+  unaddressable: { flex: 1, padding: 20, fontSize: 16 },
   inputRow: {
     width: windowSize.width * 0.95,
     alignSelf: 'center',

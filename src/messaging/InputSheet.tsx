@@ -24,6 +24,7 @@ export function InputSheet({
   onRequestClose,
   withKeyGlyph,
   backdropTop,
+  problem,
 }: {
   visible: boolean;
   title: string;
@@ -38,6 +39,8 @@ export function InputSheet({
   withKeyGlyph?: boolean;
   /** Where a backdrop that closes the sheet on release begins; none when not given. */
   backdropTop?: number;
+  /** Why the button did nothing with the typed text, shown under the field. */
+  problem?: string | null;
 }) {
   const look = useLook();
   const input = useRef<TextInput>(null);
@@ -98,6 +101,11 @@ export function InputSheet({
               />
             )}
           </View>
+          {problem ? (
+            <Text role="alert" style={[styles.explanation, { color: look.text }]}>
+              {problem}
+            </Text>
+          ) : null}
           <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.button}>
             <Text style={styles.buttonLabel}>{buttonLabel}</Text>
           </Pressable>

@@ -5,6 +5,7 @@ import type { Store } from '../core/store';
 import type { RootStackParamList } from '../app/routes';
 import type { KeptValue } from '../core/KeptValue';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { isAddressable } from '../net/ChatServerClient';
 import {
   keptAliases,
   keptList,
@@ -21,7 +22,12 @@ export interface DirectorySnapshot {
   readonly address: string | null;
   readonly sheetOpen: boolean;
   readonly typed: string;
+  /** Why the typed identifier was not started, shown in the sheet; null when nothing is wrong. */
+  readonly problem: string | null;
 }
+
+/** The start sheets' line for an identifier that no server address can carry. */
+export const UNADDRESSABLE_ID = 'No server address can carry this ID. Please choose another one.';
 
 export type OpenRoom =
   | { name: 'ChatScreen'; params: RootStackParamList['ChatScreen'] }
@@ -33,6 +39,7 @@ const initial: DirectorySnapshot = {
   address: '',
   sheetOpen: false,
   typed: '',
+  problem: null,
 };
 
 export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
@@ -118,13 +125,18 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   }
 
   setTyped(typed: string): void {
-    this.update({ typed });
+    this.update({ typed, problem: null });
   }
 
   /** Stores the typed identifier first in the list; null when nothing is to be opened. */
   protected async startTyped(): Promise<string | null> {
     const { typed } = this.getSnapshot();
     if (typed === '' || this.starting) return null;
+    // Such a room could never be read or written: it is not stored, and the sheet says why.
+    if (!isAddressable(typed)) {
+      this.update({ problem: UNADDRESSABLE_ID });
+      return null;
+    }
     this.starting = true;
     try {
       await this.updateValue(typed);

@@ -91,6 +91,7 @@ export function RoomList({
         onSubmit={onStart}
         onRequestClose={onCloseSheet}
         withKeyGlyph
+        problem={snapshot.problem}
       />
     </View>
   );

@@ -1,5 +1,6 @@
 // How a fetched record is shown: whose it is, its text and its time line.
 import type { ConversationKind } from './kinds';
+import type { Refusal } from './outbox';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */
 export interface BubbleRow {
@@ -16,6 +17,11 @@ export interface BubbleRow {
 
 export const INVALID_TIME = 'Invalid Date';
 export const NOT_SENT = 'Not sent. Tap to retry.';
+/** The time lines of a message the server refused: tapping it puts its text back to edit. */
+export const REFUSED: Readonly<Record<Refusal, string>> = {
+  'too-long': 'Not sent: too long.',
+  refused: 'Not sent: refused by the server.',
+};
 
 /**
  * Own when the record's sender contains the needle. An empty or missing needle (the address
@@ -87,8 +93,9 @@ export function toRow(
   };
 }
 
-export function unsentRow(id: number, content: string): BubbleRow {
-  return { key: `unsent-${id}`, own: true, content, time: NOT_SENT, sender: null, unsent: id };
+export function unsentRow(id: number, content: string, refused: Refusal | null = null): BubbleRow {
+  const time = refused === null ? NOT_SENT : REFUSED[refused];
+  return { key: `unsent-${id}`, own: true, content, time, sender: null, unsent: id };
 }
 
 /**

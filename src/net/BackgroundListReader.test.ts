@@ -333,6 +333,40 @@ describe('watched lists', () => {
     expect(seen[0]).toEqual([]);
   });
 
+  test.each([
+    ['in the worker', false],
+    ['on the page, once the worker is let go', true],
+  ])(
+    'asked to, a watch hands over its next read even when nothing changed (%s)',
+    async (_c, onPage) => {
+      const room = unique('report');
+      await poster().postMessage('room', room, '', 'steady', 'timeStamp');
+      const timers = new FakeTimers();
+      const { worker } = inProcessWorker(undefined, timers);
+      const { client } = clientOf(servers.chatUrl, () => worker);
+      if (onPage) worker.onerror?.(new Error('the worker broke'));
+      const seen: unknown[] = [];
+      const watch = client.watchMessages('room', room, 400, {
+        changed: (list) => seen.push(list),
+        failed: () => undefined,
+      })!;
+      await until(() => seen.length === 1);
+      const before = () => loggedLines().filter((l) => l.line === 'Status--  200').length;
+      const polled = before();
+      if (!onPage) {
+        timers.advance(400);
+        await until(() => before() === polled + 1);
+        expect(seen).toHaveLength(1);
+      }
+      watch.reportNext();
+      if (!onPage) timers.advance(400);
+      else watch.readNow();
+      await until(() => seen.length === 2);
+      expect(seen[1]).toBe(seen[0]);
+      watch.stop();
+    },
+  );
+
   test('a worker that fails hands its watches to polls on the page', async () => {
     const silent: WorkerLike = {
       onmessage: null,

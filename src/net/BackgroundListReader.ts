@@ -94,6 +94,10 @@ export class BackgroundListReader implements ListReader {
         if (watched.onPage) watched.onPage.readNow();
         else this.send({ now: id });
       },
+      reportNext: () => {
+        if (watched.onPage) watched.onPage.reportNext();
+        else this.send({ report: id });
+      },
       stop: () => {
         if (!this.watches.delete(id)) return;
         watched.onPage?.stop();
@@ -225,6 +229,9 @@ function pagePoll(reader: ListReader, watched: Watched): ListWatch {
   const timer = setInterval(readNow, watched.everyMs);
   return {
     readNow,
+    reportNext: () => {
+      last = undefined;
+    },
     stop: () => {
       live = false;
       clearInterval(timer);

@@ -1,5 +1,5 @@
 import { log } from '../core/log';
-import { encodeChatMessage, type TimeFieldName } from './chatMessage';
+import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
 import { ServerReplyError, type FetchLike } from './http';
 import { PlainListReader, type ListReader, type ListWatch, type ListWatcher } from './lists';
 
@@ -14,6 +14,15 @@ export interface ChatServerBases {
 const PREFIX: Record<ChatResource, string> = { room: '/rooms/', lounge: '/Lounges/' };
 
 const POLL_HEADERS = { 'Content-Type': 'application/json' };
+
+/**
+ * Whether an identifier can stand in a server address at all. "." and ".." are path steps
+ * to every URL parser, escaped or not: sent, they would address another resource than the
+ * room, so no such room can be read or written.
+ */
+export function isAddressable(identifier: string): boolean {
+  return identifier !== '.' && identifier !== '..';
+}
 
 export class UnsendableIdentifierError extends Error {
   constructor(identifier: string) {
@@ -45,9 +54,7 @@ export class ChatServerClient {
 
   /** The identifier is one escaped path segment, so it can never reach another resource. */
   messagesUrl(resource: ChatResource, identifier: string): string {
-    // "." and ".." are path steps to every URL parser, escaped or not: sent, they would
-    // address another resource than the room.
-    if (identifier === '.' || identifier === '..') throw new UnsendableIdentifierError(identifier);
+    if (!isAddressable(identifier)) throw new UnsendableIdentifierError(identifier);
     return `${this.baseOf(resource)}${PREFIX[resource]}${encodeURIComponent(identifier)}/messages`;
   }
 
@@ -94,11 +101,25 @@ export class ChatServerClient {
     content: string,
     timeField: TimeFieldName,
   ): Promise<void> {
+    await this.postRecord(
+      resource,
+      identifier,
+      encodeChatMessage(sender, content, timeField, this.now()),
+    );
+  }
+
+  /** A record to post, stamped now; post it (and any retry of it) with `postRecord`. */
+  newRecord(sender: string | null, content: string, timeField: TimeFieldName): PostedRecord {
+    return newRecord(sender, content, timeField, this.now());
+  }
+
+  /** Posts a record as the given JSON text, byte for byte: a retry sends the very same one. */
+  async postRecord(resource: ChatResource, identifier: string, text: string): Promise<void> {
     const url = this.messagesUrl(resource, identifier);
     const response = await this.fetchImpl(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: encodeChatMessage(sender, content, timeField, this.now()),
+      body: text,
     });
     log.info('Status-- ', response.status);
     if (!response.ok) {

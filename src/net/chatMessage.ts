@@ -23,11 +23,74 @@ export function encodeChatMessage(
   timeField: TimeFieldName,
   now: Date,
 ): string {
-  const record: Record<string, string | null> = {
+  return newRecord(sender, content, timeField, now).text;
+}
+
+/** A record the app posts: what it claims, and the very text that goes (and goes again). */
+export interface PostedRecord {
+  readonly text: string;
+  readonly sender: string | null;
+  readonly recipient: string;
+  readonly content: string;
+  readonly timeField: TimeFieldName;
+  readonly time: string;
+}
+
+export function newRecord(
+  sender: string | null,
+  content: string,
+  timeField: TimeFieldName,
+  now: Date,
+): PostedRecord {
+  const time = now.toISOString();
+  const fields: Record<string, string | null> = {
     sender,
     recipient: RECIPIENT,
     content,
-    [timeField]: now.toISOString(),
+    [timeField]: time,
   };
-  return JSON.stringify(record);
+  return { text: JSON.stringify(fields), sender, recipient: RECIPIENT, content, timeField, time };
+}
+
+/** A posted record back from the text it was posted as; null for a text that is not one. */
+export function postedRecordOf(text: string): PostedRecord | null {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return null;
+  const { sender, recipient, content } = fields as Record<string, unknown>;
+  const timeField: TimeFieldName | null =
+    typeof (fields as ChatMessage).timeStamp === 'string'
+      ? 'timeStamp'
+      : typeof (fields as ChatMessage).timestamp === 'string'
+        ? 'timestamp'
+        : null;
+  if (
+    timeField === null ||
+    (sender !== null && typeof sender !== 'string') ||
+    typeof recipient !== 'string' ||
+    typeof content !== 'string'
+  ) {
+    return null;
+  }
+  const time = (fields as Record<string, string>)[timeField];
+  return { text, sender, recipient, content, timeField, time };
+}
+
+/**
+ * Whether a record read back from the room is the one posted: the same "sender",
+ * "recipient", "content" and time field. Other fields a server may add do not matter.
+ */
+export function isPostedRecord(record: unknown, posted: PostedRecord): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const fields = record as Record<string, unknown>;
+  return (
+    fields.content === posted.content &&
+    fields.sender === posted.sender &&
+    fields.recipient === posted.recipient &&
+    fields[posted.timeField] === posted.time
+  );
 }

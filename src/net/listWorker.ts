@@ -35,8 +35,11 @@ export interface WatchRequest {
   everyMs: number;
 }
 
-/** Read a watched list at once (`now`), or stop watching it (`unwatch`). */
-export type WatchControl = { now: number } | { unwatch: number };
+/**
+ * Read a watched list at once (`now`), hand over its next read even if unchanged (`report`),
+ * or stop watching it (`unwatch`).
+ */
+export type WatchControl = { now: number } | { report: number } | { unwatch: number };
 
 export type ToListWorker = ListRequest | ForgetRequest | WatchRequest | WatchControl;
 
@@ -269,6 +272,9 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     } else if ('now' in data) {
       const watch = watches.get(data.now);
       if (watch !== undefined) poll(watch);
+    } else if ('report' in data) {
+      const watch = watches.get(data.report);
+      if (watch !== undefined) watch.told = null;
     } else if ('unwatch' in data) {
       const watch = watches.get(data.unwatch);
       if (watch !== undefined) scope.clearInterval(watch.timer);

@@ -20,6 +20,8 @@ export interface ListWatcher {
 export interface ListWatch {
   /** Reads the list at once, besides the regular reads. */
   readNow(): void;
+  /** Hands over the next read that succeeds even if the list did not change. */
+  reportNext(): void;
   stop(): void;
 }
 

@@ -1,0 +1,77 @@
+// Messages that no server has taken yet, kept in the store under "unsentMessages" so that they
+// survive leaving the room, a reload and a restart. Each is kept as the very record text that
+// was posted: a retry sends it again byte for byte, and a reply of the room that holds an
+// equal record shows it was delivered after all.
+import { KeptValue } from '../core/KeptValue';
+import type { Store } from '../core/store';
+import { ServerReplyError } from '../net/http';
+import type { ConversationKindName } from './kinds';
+
+/** Why a server will never take a message as it is: its text must change first. */
+export type Refusal = 'too-long' | 'refused';
+
+export interface UnsentEntry {
+  readonly kind: ConversationKindName;
+  readonly room: string;
+  /** The record's JSON text as posted. */
+  readonly record: string;
+  readonly refused?: Refusal;
+}
+
+const KIND_NAMES: readonly string[] = ['chat', 'group', 'lounge'];
+const REFUSALS: readonly string[] = ['too-long', 'refused'];
+
+/** The stored list; entries that are not of the shape are dropped, the rest kept. */
+export function decodeUnsent(stored: string | null): readonly UnsentEntry[] {
+  if (stored === null) return [];
+  const value: unknown = JSON.parse(stored);
+  if (!Array.isArray(value)) throw new Error('"unsentMessages" is not a list');
+  const entries: UnsentEntry[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { kind, room, record, refused } = item as Record<string, unknown>;
+    if (typeof kind !== 'string' || !KIND_NAMES.includes(kind)) continue;
+    if (typeof room !== 'string' || typeof record !== 'string') continue;
+    const entry: UnsentEntry = { kind: kind as ConversationKindName, room, record };
+    entries.push(
+      typeof refused === 'string' && REFUSALS.includes(refused)
+        ? { ...entry, refused: refused as Refusal }
+        : entry,
+    );
+  }
+  return entries;
+}
+
+export function keptUnsent(store: Store): KeptValue<readonly UnsentEntry[]> {
+  return new KeptValue(store, 'unsentMessages', decodeUnsent);
+}
+
+const sameEntry = (a: UnsentEntry, b: Omit<UnsentEntry, 'refused'>) =>
+  a.kind === b.kind && a.room === b.room && a.record === b.record;
+
+export function withUnsent(
+  entries: readonly UnsentEntry[],
+  entry: UnsentEntry,
+): readonly UnsentEntry[] {
+  const others = entries.filter((each) => !sameEntry(each, entry));
+  return [...others, entry];
+}
+
+export function withoutUnsent(
+  entries: readonly UnsentEntry[],
+  entry: Omit<UnsentEntry, 'refused'>,
+): readonly UnsentEntry[] {
+  return entries.filter((each) => !sameEntry(each, entry));
+}
+
+/**
+ * A refusal that trying again cannot change: a 4xx reply, except 408 (the server gave up
+ * waiting) and 429 (too many at once), which are worth another try later.
+ */
+export function refusalOf(error: unknown): Refusal | null {
+  if (!(error instanceof ServerReplyError)) return null;
+  const { status } = error;
+  if (status === undefined || status < 400 || status > 499 || status === 408 || status === 429)
+    return null;
+  return status === 413 ? 'too-long' : 'refused';
+}
