@@ -17,7 +17,7 @@ import type { RootNavigation, RootScreenProps } from '../app/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, Palette } from '../core/theme';
 import { windowSize } from '../core/windowSize';
-import { bubbleLabel, type BubbleRow } from '../messaging/messageRows';
+import { bubbleLabel, unsentAction, type BubbleRow } from '../messaging/messageRows';
 import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
 import { useConversation } from '../messaging/useConversation';
 import { LoungeConversation } from './LoungeConversation';
@@ -153,7 +153,7 @@ const LoungeBubble = memo(function LoungeBubble({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Retry sending"
+      accessibilityLabel={unsentAction(row)}
       accessibilityHint={row.content}
       onPress={() => onRetry(unsent)}
       style={style}

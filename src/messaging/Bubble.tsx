@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
 import type { ConversationKind } from './kinds';
-import { bubbleLabel, type BubbleRow } from './messageRows';
+import { bubbleLabel, unsentAction, type BubbleRow } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
 /**
@@ -18,6 +18,7 @@ export const Bubble = memo(function Bubble({
   halfWidth,
   look,
   unsent,
+  refused,
   onRetry,
 }: {
   own: boolean;
@@ -30,6 +31,8 @@ export const Bubble = memo(function Bubble({
   look: Look;
   /** Set on a message whose post failed: the bubble is a button that sends it again. */
   unsent?: number;
+  /** A refused message: pressing it puts its text back into the input instead. */
+  refused?: boolean;
   onRetry?: (id: number) => void;
 }) {
   const style = [
@@ -55,7 +58,7 @@ export const Bubble = memo(function Bubble({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Retry sending"
+      accessibilityLabel={unsentAction({ refused })}
       accessibilityHint={content}
       onPress={() => onRetry?.(unsent)}
       style={style}
@@ -86,6 +89,7 @@ export function RowBubble({
       halfWidth={kind.otherBubbleWidth === 'half'}
       look={look}
       unsent={row.unsent}
+      refused={row.refused}
       onRetry={onRetry}
     />
   );

@@ -388,7 +388,15 @@ describe('sending', () => {
       conversation.addItem();
       await waitFor(() =>
         expect(conversation.getSnapshot().rows).toEqual([
-          { key: 'unsent-1', own: true, content: text, time: line, sender: null, unsent: 1 },
+          {
+            key: 'unsent-1',
+            own: true,
+            content: text,
+            time: line,
+            sender: null,
+            unsent: 1,
+            refused: true,
+          },
         ]),
       );
       watch.switchTo(server);

@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import type { Store } from '../core/store';
-import { ChatDirectory, GroupDirectory } from './RoomDirectory';
+import { ChatDirectory, GroupDirectory, UNADDRESSABLE_ID } from './RoomDirectory';
 
 const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
 
@@ -94,6 +94,41 @@ describe('starting a chat', () => {
     expect(request && request.name === 'ChatScreen' ? request.params.chatID : null).toBe(opened);
     expect(directory.getSnapshot().sheetOpen).toBe(opened === null);
   });
+
+  test.each([
+    ['chat', '.'],
+    ['chat', '..'],
+    ['group', '..'],
+  ] as const)(
+    '%s: "%s" is refused with a line in the sheet, and nothing is stored',
+    async (kind, typed) => {
+      const store = memoryStore({ chatList: '["a"]', groupgroupChatList: '["g"]' });
+      const directory = kind === 'chat' ? new ChatDirectory(store) : new GroupDirectory(store);
+      directory.open();
+      directory.openSheet();
+      directory.setTyped(typed);
+      const opened =
+        directory instanceof ChatDirectory ? directory.startChat() : directory.startGroup();
+      expect(await opened).toBeNull();
+      expect(directory.getSnapshot()).toMatchObject({
+        sheetOpen: true,
+        typed,
+        problem: UNADDRESSABLE_ID,
+      });
+      expect([store.peek('chatList'), store.peek('groupgroupChatList')]).toEqual([
+        '["a"]',
+        '["g"]',
+      ]);
+      // Changing the text takes the line away; a usable identifier then starts as usual.
+      directory.setTyped(`${typed}x`);
+      expect(directory.getSnapshot().problem).toBeNull();
+      expect(
+        directory instanceof ChatDirectory
+          ? await directory.startChat()
+          : await directory.startGroup(),
+      ).not.toBeNull();
+    },
+  );
 
   test('the sheet closed by the back action keeps the typed text', () => {
     const directory = new ChatDirectory(memoryStore());

@@ -13,6 +13,13 @@ export interface BubbleRow {
   readonly sender: string | null;
   /** Set on the user's messages whose post failed; pressing the bubble sends it again. */
   readonly unsent?: number;
+  /** An unsent message the server refused: pressing it puts its text back to be changed. */
+  readonly refused?: boolean;
+}
+
+/** What pressing a message not sent does, as a screen reader names the bubble. */
+export function unsentAction(row: Pick<BubbleRow, 'refused'>): string {
+  return row.refused ? 'Edit message' : 'Retry sending';
 }
 
 export const INVALID_TIME = 'Invalid Date';
@@ -94,8 +101,10 @@ export function toRow(
 }
 
 export function unsentRow(id: number, content: string, refused: Refusal | null = null): BubbleRow {
-  const time = refused === null ? NOT_SENT : REFUSED[refused];
-  return { key: `unsent-${id}`, own: true, content, time, sender: null, unsent: id };
+  const row = { key: `unsent-${id}`, own: true, content, sender: null, unsent: id };
+  return refused === null
+    ? { ...row, time: NOT_SENT }
+    : { ...row, time: REFUSED[refused], refused: true };
 }
 
 /**
