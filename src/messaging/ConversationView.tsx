@@ -8,7 +8,7 @@ import type { RootNavigation } from '../app/routes';
 import { Fixed, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { Conversation, UNADDRESSABLE_ROOM } from './Conversation';
-import { GlyphButton } from './GlyphButton';
+import { GlyphButton, touchInset } from './GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type RoomKind } from './kinds';
 import { MessageList } from './MessageList';
@@ -169,17 +169,26 @@ export function ConversationView({
 
 function noop(): void {}
 
+// The header's glyphs keep their drawn size inside touch areas that are larger: the paddings
+// and margins below are the drawn spaces less what the areas already add around each glyph.
+const GLYPH = 25;
+const INSET = touchInset(GLYPH);
+/** The space between two touch areas that leaves `drawn` between their glyphs. */
+const between = (drawn: number) => Math.max(0, drawn - 2 * INSET);
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: {
     height: HEADER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 10,
+    paddingHorizontal: Math.max(0, 10 - INSET),
   },
-  avatar: { marginHorizontal: 5 },
+  avatar: { marginLeft: Math.max(0, 5 - INSET), marginRight: 5 },
+  // Narrower when the touch areas need the room, so the row never runs off a phone.
   title: {
     width: windowSize.width * 0.4,
+    flexShrink: 1,
     height: 30,
     lineHeight: 30,
     fontSize: 15,
@@ -194,18 +203,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 20,
     marginBottom: 15,
-    paddingHorizontal: 15,
+    paddingLeft: 15,
+    paddingRight: Math.max(0, 15 - INSET),
   },
   input: { flex: 1, height: 50, fontSize: 16 },
 });
 
 // The actions sit at the right end; the kinds space them differently.
 const tightSpacing = StyleSheet.create({
-  call: { marginLeft: 'auto', marginRight: 15 },
-  video: { marginRight: 10 },
+  call: { marginLeft: 'auto', marginRight: between(15) },
+  video: { marginRight: between(10) },
 });
 
 const evenSpacing = StyleSheet.create({
-  call: { marginLeft: 'auto', margin: 10 },
-  video: { margin: 10 },
+  call: { marginLeft: 'auto', marginRight: between(20) },
+  video: { marginRight: between(10) },
 });
