@@ -6,9 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../app/routes';
 import { Fixed, useLook } from '../core/theme';
+import { touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { Conversation, UNADDRESSABLE_ROOM } from './Conversation';
-import { GlyphButton, touchInset } from './GlyphButton';
+import { GlyphButton } from './GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type RoomKind } from './kinds';
 import { MessageList } from './MessageList';

@@ -122,6 +122,7 @@ const styles = {
     input: { height: '100%', fontSize: 16, color: Palette.black },
     fixedInput: { width: 250, flexShrink: 1 },
     wideInput: { flex: 1 },
-    clear: { marginLeft: 'auto' },
+    // The clear glyph's touch area reaches the field's end, so the glyph keeps near it.
+    clear: { marginLeft: 'auto', marginRight: -sheetStyles.field.paddingHorizontal },
   }),
 };

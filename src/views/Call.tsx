@@ -7,6 +7,7 @@ import type { RootNavigation } from '../app/routes';
 import { useBottomInset } from '../core/layout';
 import { Pictures } from '../core/pictures';
 import { Fixed, useLook } from '../core/theme';
+import { touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 
 /** The calls tab: calls are an upcoming feature; the profile icon is its one control. */
@@ -29,7 +30,7 @@ export function Call() {
           accessibilityRole="button"
           accessibilityLabel="Profile"
           onPress={() => navigation.navigate('Profile')}
-          hitSlop={6}
+          style={[touchArea, styles.profileButton]}
         >
           <Image source={Pictures.profile} style={styles.profile} />
         </Pressable>
@@ -56,7 +57,9 @@ const styles = StyleSheet.create({
   titleBox: { width: windowSize.width / 1.4, paddingLeft: 20 },
   title: { color: Fixed.onPrimary, fontSize: 25, fontWeight: '800' },
   callsIcon: { width: 27, height: 27, alignSelf: 'center' },
-  profile: { width: 30, height: 30, borderRadius: 15, marginLeft: 15 },
+  profile: { width: 30, height: 30, borderRadius: 15 },
+  // 15 between the two pictures, part of it inside the touch area.
+  profileButton: { marginLeft: 15 - touchInset(30) },
   panel: { flex: 1, borderTopLeftRadius: 50, borderTopRightRadius: 50 },
   row: {
     flexDirection: 'row',

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../app/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, useLook } from '../core/theme';
+import { touchArea } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { useWalletBalance } from './useWalletBalance';
 import { WalletSendModal } from './WalletSendModal';
@@ -39,6 +40,7 @@ export function Wallet() {
           accessibilityRole="button"
           accessibilityLabel="Profile"
           onPress={() => navigation.navigate('Profile')}
+          style={touchArea}
         >
           <Image source={Pictures.profile} style={styles.profile} />
         </Pressable>

@@ -134,7 +134,8 @@ const styles = {
   ...sheetStyles,
   ...StyleSheet.create({
     input: { width: 250, flexShrink: 1, height: '100%', fontSize: 16, color: Palette.black },
-    clear: { position: 'absolute', right: '5%' },
+    // In the row, not over the input: its touch area would cover the end of the typed text.
+    clear: { marginLeft: 'auto', marginRight: -sheetStyles.field.paddingHorizontal },
     message: { color: Fixed.validation, fontSize: 15 },
   }),
 };
