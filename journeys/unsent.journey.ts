@@ -1,0 +1,208 @@
+// Messages the chat server did not take, as a user meets them: kept through Back and reloads,
+// sent by themselves once the server is back, never twice, and refused ones given back to edit.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { eventually, journeyEnv, newProfile, openBrowser, type ProfileOptions } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PHONE: ProfileOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+
+const NOT_SENT = 'Not sent. Tap to retry.';
+
+const hex40 = () =>
+  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+
+const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
+
+async function signedIn(options: ProfileOptions = {}, storage: Record<string, string> = {}) {
+  const address = JSON.stringify(`0x${hex40()}`);
+  const page = await newProfile(browser, {
+    ...options,
+    storage: { loggedIn: 'true', blockchain_address: address, ...storage },
+  });
+  await page.getByText('Moments', { exact: true }).waitFor();
+  return { page, address };
+}
+
+/** What the user sees: views covered by the one shown stay in the page, hidden. */
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/** A tap on a phone, a click on the desktop. */
+async function press(page: Page, name: string): Promise<void> {
+  const target = button(page, name).first();
+  if (await isTouch(page)) await target.tap();
+  else await target.click();
+}
+
+const isTouch = (page: Page) => page.evaluate(() => navigator.maxTouchPoints > 0);
+
+async function startRoom(page: Page, room: string): Promise<void> {
+  await press(page, 'New chat');
+  await page.getByPlaceholder('Chat ID').fill(room);
+  await press(page, 'Start Chatting');
+  await page.getByPlaceholder('Enter the message').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Enter the message').fill(text);
+  await press(page, 'Send message');
+}
+
+const roomUrl = (room: string) =>
+  `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+
+async function recordsOf(room: string): Promise<{ content: string; sender: unknown }[]> {
+  return (await (await fetch(roomUrl(room))).json()) as { content: string; sender: unknown }[];
+}
+
+/** Every request this profile (its page and its worker) makes to the chat server. */
+function chatRequests(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  context.on('request', (request) => {
+    if (request.url().startsWith(journeyEnv().chatUrl)) seen.push(request.url());
+  });
+  return seen;
+}
+
+test('an ID no address can carry is refused in the sheet; a stored one opens with a line, not a white page', async () => {
+  const { page } = await signedIn(PHONE, { chatList: JSON.stringify(['..', 'fine']) });
+  const requests = chatRequests(page.context());
+
+  await press(page, 'New chat');
+  await page.getByPlaceholder('Chat ID').fill('.');
+  await press(page, 'Start Chatting');
+  await page.getByText('No server address can carry this ID. Please choose another one.').waitFor();
+  expect(await page.getByPlaceholder('Chat ID').inputValue()).toBe('.');
+  // Typing on takes the line away.
+  await page.getByPlaceholder('Chat ID').fill('.x');
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByText('Enter Chat ID').waitFor({ state: 'hidden' });
+  expect(await page.evaluate(() => localStorage.getItem('chatList'))).toBe('["..","fine"]');
+
+  // A room stored before IDs were checked: its row opens the room, which says why it is empty.
+  await page.getByText('..', { exact: true }).tap();
+  await page
+    .getByText('No server address can carry this ID, so nothing can be read or sent here.')
+    .waitFor();
+  await page.getByPlaceholder('Enter the message').fill('stays here');
+  await press(page, 'Send message');
+  expect(await page.getByPlaceholder('Enter the message').inputValue()).toBe('stays here');
+  // A reload of its address shows the same, and nothing was ever asked of the chat server.
+  await page.reload();
+  await page
+    .getByText('No server address can carry this ID, so nothing can be read or sent here.')
+    .waitFor();
+  expect(requests).toEqual([]);
+  await page.context().close();
+});
+
+test('a message the server stored but whose answer was lost shows once, even after impatient taps', async () => {
+  const { page, address } = await signedIn();
+  const room = unique('Lost answer');
+  await startRoom(page, room);
+  const url = roomUrl(room);
+
+  // The first post reaches the server and its connection is then reset; until the app has
+  // heard of that, its reads of the room fail too, so the bubble not sent shows first.
+  let phase: 'losing' | 'lost' | 'open' = 'losing';
+  await page.route(url, async (route) => {
+    if (phase === 'open') return route.fallback();
+    if (route.request().method() === 'POST' && phase === 'losing') {
+      await route.fetch();
+      phase = 'lost';
+      return route.abort('connectionreset');
+    }
+    if (route.request().method() === 'POST') return route.fallback();
+    return route.abort('failed');
+  });
+  await send(page, 'only once');
+  await shown(page, NOT_SENT).waitFor();
+  const unsent = button(page, 'Retry sending');
+  await unsent.dblclick();
+  phase = 'open';
+
+  await shown(page, NOT_SENT).waitFor({ state: 'detached' });
+  await page.getByRole('article', { name: /only once/ }).waitFor();
+  await eventually(async () => (await recordsOf(room)).length, 1);
+  expect(await recordsOf(room)).toEqual([
+    expect.objectContaining({ content: 'only once', sender: address }),
+  ]);
+  expect(await page.getByText('only once', { exact: true }).count()).toBe(1);
+  await page.context().close();
+});
+
+test('a message not sent survives Back and a reload, and goes by itself once the server is back', async () => {
+  const { page } = await signedIn(PHONE);
+  const room = unique('Kept room');
+  await startRoom(page, room);
+  const chat = `${journeyEnv().chatUrl}/**`;
+  await page.route(chat, (route) => route.abort('internetdisconnected'));
+  await send(page, 'written offline');
+  await shown(page, NOT_SENT).waitFor();
+
+  await press(page, 'Back');
+  await page.getByText('Moments', { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.getByText(room, { exact: true }).filter({ visible: true }).tap();
+  await shown(page, NOT_SENT).waitFor();
+  await shown(page, 'written offline').waitFor();
+
+  await page.reload();
+  await shown(page, NOT_SENT).waitFor();
+  expect(await recordsOf(room)).toEqual([]);
+
+  // Back on line: no tap, the next read of the room sends it.
+  await page.unroute(chat);
+  await shown(page, NOT_SENT).waitFor({ state: 'detached' });
+  await page
+    .getByRole('article', { name: /written offline/ })
+    .filter({ visible: true })
+    .waitFor();
+  expect((await recordsOf(room)).map((r) => r.content)).toEqual(['written offline']);
+  await eventually(() => page.evaluate(() => localStorage.getItem('unsentMessages')), '[]');
+  await page.context().close();
+});
+
+test('a message over the server limit says so, is not retried, and a tap gives it back to edit', async () => {
+  const { page } = await signedIn(PHONE);
+  const room = unique('Long room');
+  await startRoom(page, room);
+  const long = 'word '.repeat(14 * 1024);
+  await send(page, long);
+  await shown(page, 'Not sent: too long.').waitFor();
+  expect(await page.getByPlaceholder('Enter the message').inputValue()).toBe('');
+
+  // Still refused after a reload, and never posted again by itself.
+  await page.reload();
+  await shown(page, 'Not sent: too long.').waitFor();
+  await button(page, 'Edit message').tap();
+  await shown(page, 'Not sent: too long.').waitFor({ state: 'detached' });
+  expect(await page.getByPlaceholder('Enter the message').inputValue()).toBe(long);
+  expect(await recordsOf(room)).toEqual([]);
+
+  await page.getByPlaceholder('Enter the message').fill('shorter now');
+  await press(page, 'Send message');
+  await page
+    .getByRole('article', { name: /shorter now/ })
+    .filter({ visible: true })
+    .waitFor();
+  expect((await recordsOf(room)).map((r) => r.content)).toEqual(['shorter now']);
+  await page.context().close();
+});
