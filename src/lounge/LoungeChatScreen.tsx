@@ -15,7 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation, RootScreenProps } from '../app/routes';
 import { Pictures } from '../core/pictures';
-import { Fixed, Palette } from '../core/theme';
+import { Fixed, Palette, useLook } from '../core/theme';
+import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { bubbleLabel, unsentAction, type BubbleRow } from '../messaging/messageRows';
 import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
@@ -30,6 +31,8 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
   const { LoungeName, senderBlockchainAddress } = route.params;
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
+  // The view is drawn alike in both looks, but its placeholder is the one of every input.
+  const look = useLook();
   const [snapshot, lounge] = useConversation(
     ({ chat, store, timers }) =>
       new LoungeConversation({ LoungeName, senderBlockchainAddress, chat, store, timers }),
@@ -80,6 +83,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
           <TextInput
             style={styles.input}
             placeholder="Enter the message"
+            placeholderTextColor={look.placeholder}
             value={snapshot.messageText}
             onChangeText={(text) => lounge.setMessageText(text)}
             onSubmitEditing={() => lounge.addItem()}
@@ -120,7 +124,12 @@ function PictureButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={touchArea}
+    >
       <Image source={source} style={styles.picture} />
     </Pressable>
   );
@@ -164,6 +173,11 @@ const LoungeBubble = memo(function LoungeBubble({
 });
 
 const HEADER_HEIGHT = H / 11;
+// The header's pictures keep their drawn size and spaces; their touch areas take the room
+// from the spaces.
+const PICTURE = 30;
+const INSET = touchInset(PICTURE);
+const SPACE = 10;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Fixed.loungeBackground },
@@ -171,15 +185,27 @@ const styles = StyleSheet.create({
     height: HEADER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 10,
+    paddingHorizontal: SPACE - INSET,
     backgroundColor: Fixed.loungeBackground,
     borderWidth: 1,
     borderColor: Fixed.loungeBorder,
   },
-  picture: { width: 30, height: 30 },
-  avatar: { width: 40, height: 40, borderRadius: 20 },
-  titleBox: { width: W / 2.1 },
+  picture: { width: PICTURE, height: PICTURE },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    marginLeft: SPACE - INSET,
+    marginRight: SPACE,
+  },
+  // Narrower when the touch areas need the room, so the row never runs off a phone.
+  titleBox: {
+    width: W / 2.1,
+    flexShrink: 1,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    marginRight: SPACE - INSET,
+  },
   title: { fontSize: 20, fontWeight: '800', color: Palette.black },
   // What is left below the header is shared 8 to 1 by the messages and the input band.
   messageArea: { flex: 8 },
@@ -210,8 +236,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Fixed.loungeBorder,
     borderRadius: 8,
-    paddingHorizontal: 8,
-    gap: 8,
+    paddingLeft: 8,
+    paddingRight: 8 - INSET,
+    gap: 8 - INSET,
   },
   input: { width: W / 1.25, height: 44, fontSize: 16, color: Palette.black },
   unaddressable: { padding: 20, fontSize: 16, color: Palette.black },
