@@ -164,3 +164,32 @@ test('the title opens the members panel; the back action closes it', () => {
   expect(lounge.getSnapshot().menuOpen).toBe(false);
   lounge.stop();
 });
+
+test('a lounge message not sent is kept for the lounge, and goes again after the read on opening', async () => {
+  const name = freshLounge();
+  const store = memoryStore({ blockchain_address: ME });
+  const make = (chat: Client) =>
+    new LoungeConversation({ LoungeName: name, chat, store, timers: new FakeTimers() });
+  const nowhere = new ChatServerClient({
+    bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
+  });
+  const first = make(nowhere);
+  first.start();
+  await waitFor(() => expect(first.getSnapshot().sender).toBe(ME));
+  first.setMessageText('for the lounge');
+  first.addItem();
+  await waitFor(() => expect(first.getSnapshot().rows).toMatchObject([{ unsent: 1 }]));
+  first.stop();
+  expect(JSON.parse(store.peek('unsentMessages') ?? '[]')).toMatchObject([
+    { kind: 'lounge', room: name },
+  ]);
+
+  const again = make(server);
+  again.start();
+  await waitFor(() => expect(contents(again)).toEqual(['for the lounge']));
+  await waitFor(() => expect(again.getSnapshot().rows[0].unsent).toBeUndefined());
+  expect(await server.fetchMessages('lounge', name)).toEqual([
+    expect.objectContaining({ content: 'for the lounge', sender: ME }),
+  ]);
+  await waitFor(() => expect(store.peek('unsentMessages')).toBe('[]'));
+});
