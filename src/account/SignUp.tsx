@@ -12,7 +12,8 @@ import {
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
 import { useSession } from '../core/session';
-import { Palette, useLook } from '../core/theme';
+import { useLook } from '../core/theme';
+import { touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
 import { SignUpForm } from './signUpForm';
@@ -54,15 +55,19 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
           <View style={styles.titleRow}>
             <View style={styles.titleStart}>
               <Text style={heading}>Account details</Text>
-              {state.copied && <Text style={styles.notice}>Copied to clipboard!</Text>}
+              {state.copied && (
+                <Text style={[styles.notice, { color: look.copyAccent }]}>
+                  Copied to clipboard!
+                </Text>
+              )}
             </View>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy account details"
               onPress={() => void form.handleCopyAll()}
-              hitSlop={10}
+              style={[touchArea, styles.copy]}
             >
-              <Ionicons aria-hidden name="copy-outline" size={20} color={Palette.vibrantBlue} />
+              <Ionicons aria-hidden name="copy-outline" size={COPY_GLYPH} color={look.copyAccent} />
             </Pressable>
           </View>
           <Text style={[styles.line, text]}>Save these details to login to your account</Text>
@@ -109,6 +114,8 @@ function DetailRow({
 const wrapAnywhere =
   Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : null;
 
+const COPY_GLYPH = 20;
+
 const styles = StyleSheet.create({
   content: { padding: 24, paddingBottom: 40 },
   heading: { fontSize: 17, fontWeight: 'bold' },
@@ -117,7 +124,9 @@ const styles = StyleSheet.create({
   details: { marginTop: 28 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   titleStart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  notice: { color: Palette.vibrantBlue, marginLeft: 10 },
+  notice: { marginLeft: 10 },
+  // The glyph keeps to the form's right edge; its touch area reaches into the margin.
+  copy: { marginRight: -touchInset(COPY_GLYPH) },
   row: { flexDirection: 'row', marginTop: 16 },
   value: { flex: 1 },
 });

@@ -32,6 +32,11 @@ export interface Look {
   invertedText: string;
   authHeader: string;
   authHeaderText: string;
+  /**
+   * The account form's copy glyph and "Copied to clipboard!": the palette's accent where it
+   * reads (16.5:1 on black); on white it would be 1.2:1, so the main colour (5.2:1) there.
+   */
+  copyAccent: string;
 }
 
 const dark: Look = {
@@ -48,6 +53,7 @@ const dark: Look = {
   invertedText: Palette.black,
   authHeader: Palette.vibrantBlue,
   authHeaderText: Palette.black,
+  copyAccent: Palette.vibrantBlue,
 };
 
 const light: Look = {
@@ -64,6 +70,7 @@ const light: Look = {
   invertedText: 'white',
   authHeader: Palette.black,
   authHeaderText: 'white',
+  copyAccent: Palette.mediumTeal,
 };
 
 export const Looks: Record<LookName, Look> = { dark, light };

@@ -28,6 +28,12 @@ function hostParent(node: Node, levels = 1): Node {
 const button = (name: string) => screen.getByRole('button', { name });
 const styleOf = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {};
+/** The fill a control shows: its own, or that of the first shape drawn inside its touch area. */
+const fillOf = (element: Node) =>
+  element
+    .findAll((node: Node) => typeof node.type === 'string')
+    .map(styleOf)
+    .find((style: TextStyle) => style.backgroundColor !== undefined)?.backgroundColor;
 
 async function openLoungeTab() {
   const rendered = await renderRoot();
@@ -135,7 +141,7 @@ describe('both looks', () => {
       fireEvent.press(button('Continue'));
       await screen.findByText('Pick 4 or more topics');
       expect(styleOf(screen.getByText('Pick 4 or more topics')).color).toBe(look.text);
-      expect(styleOf(button('NBA')).backgroundColor).toBe(Palette.mediumTeal);
+      expect(fillOf(button('NBA'))).toBe(Palette.mediumTeal);
       expect(styleOf(screen.getByText('NBA')).color).toBe('white');
     },
   );

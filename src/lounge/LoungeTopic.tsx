@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBottomInset } from '../core/layout';
 import { Fixed, Palette, useLook, type Look } from '../core/theme';
+import { MIN_TOUCH } from '../core/touchArea';
 import { GlyphButton } from '../messaging/GlyphButton';
 import { topicCatalogue, type TopicEntry } from './catalogues';
 import { ContinueButton } from './ContinueButton';
@@ -72,8 +73,15 @@ function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
       {entry.subtopics.length > 0 && (
         <View style={styles.chips}>
           {entry.subtopics.map((subtopic) => (
-            <Pressable key={subtopic} accessibilityRole="button" onPress={noop} style={styles.chip}>
-              <Text style={styles.chipText}>{subtopic}</Text>
+            <Pressable
+              key={subtopic}
+              accessibilityRole="button"
+              onPress={noop}
+              style={styles.chipTouch}
+            >
+              <View style={styles.chip}>
+                <Text style={styles.chipText}>{subtopic}</Text>
+              </View>
             </Pressable>
           ))}
         </View>
@@ -84,6 +92,8 @@ function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
 
 const band = (height: DimensionValue) => ({ height });
 
+const CHIP_HEIGHT = 42;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   band: { justifyContent: 'center' },
@@ -93,9 +103,17 @@ const styles = StyleSheet.create({
   card: { width: '95%', alignSelf: 'center', borderRadius: 10, paddingVertical: 10 },
   cardTitle: { flexDirection: 'row', alignItems: 'center' },
   topic: { marginLeft: 10, color: Fixed.primary, fontSize: 17, fontWeight: '600' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 8 },
+  // The touch areas are a little taller than the pills; the rows close up by as much.
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginTop: 8 - (MIN_TOUCH - CHIP_HEIGHT) / 2,
+    columnGap: 8,
+    rowGap: 8 - (MIN_TOUCH - CHIP_HEIGHT),
+  },
+  chipTouch: { minHeight: MIN_TOUCH, justifyContent: 'center' },
   chip: {
-    height: 42,
+    height: CHIP_HEIGHT,
     paddingHorizontal: 16,
     justifyContent: 'center',
     borderRadius: 20,

@@ -26,7 +26,7 @@ export function MembersModal({
     <Overlay visible={visible} label={roomName} onRequestClose={onRequestClose} focusRef={names}>
       {/* The conversation beneath takes no touches while the panel shows. */}
       <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} />
-      <View style={styles.panel}>
+      <View testID="members-panel" style={styles.panel}>
         <View style={styles.top}>
           <View ref={names} focusable style={styles.names}>
             <Text role="heading" style={styles.title}>
@@ -73,8 +73,12 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     shadowOffset: { width: -2, height: 0 },
   },
+  // A tenth of the height, or more when a long name or a wrapped address needs it: the
+  // entries below give way, so the title is never pushed above the panel's top.
   top: {
-    flex: 1,
+    minHeight: '10%',
+    flexShrink: 0,
+    paddingVertical: 12,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -86,6 +90,6 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   entryText: { fontSize: 20, fontWeight: '500', color: Palette.black },
   line: { height: 1, backgroundColor: Fixed.primary },
-  bottom: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  bottom: { minHeight: '10%', flexDirection: 'row', alignItems: 'center', gap: 12 },
   logout: { fontSize: 18, fontWeight: '500', color: Fixed.primary },
 });

@@ -7,6 +7,7 @@ import { Fonts } from '../core/fonts';
 import { Pictures } from '../core/pictures';
 import { useServices } from '../core/services';
 import { Fixed, useLook } from '../core/theme';
+import { MIN_TOUCH } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { TextLink } from './TextLink';
 import { openWebPage, WebPages } from './webPages';
@@ -89,6 +90,8 @@ function MenuButton({
   );
 }
 
+const LINK_LINE = 20;
+
 const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   band: {
@@ -122,6 +125,17 @@ const styles = StyleSheet.create({
     marginVertical: -25,
     pointerEvents: 'none',
   },
-  links: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 30 },
-  link: { fontFamily: Fonts.bold, fontSize: 15, color: Fixed.pageLink },
+  // Each link is a finger's height, its text where a bare line would stand.
+  links: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    marginTop: 30 - (MIN_TOUCH - LINK_LINE) / 2,
+  },
+  link: {
+    fontFamily: Fonts.bold,
+    fontSize: 15,
+    lineHeight: LINK_LINE,
+    paddingVertical: (MIN_TOUCH - LINK_LINE) / 2,
+    color: Fixed.pageLink,
+  },
 });
