@@ -1,7 +1,9 @@
 import { Pool, type PoolClient } from 'pg';
 
 import {
+  hashRecords,
   newerSchemaError,
+  recordHash,
   ROOM_TABLES,
   SCHEMA_VERSION,
   type RoomRead,
@@ -42,6 +44,7 @@ const MIGRATIONS: string[] = [
       at TEXT NOT NULL
     );
   `,
+  hashRecords('BYTEA', "sha256(convert_to(record, 'UTF8'))"),
 ];
 
 // Any constant will do, as long as every process that migrates this database uses it.
@@ -50,6 +53,7 @@ const MIGRATION_LOCK = 7_013_002;
 // Serialization failures and deadlocks: the transaction did nothing and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 10;
+const UNIQUE_VIOLATION = '23505';
 
 /** `postgres://user:secret@host/db` without the secret, for messages. */
 export function redactUrl(url: string): string {
@@ -153,16 +157,26 @@ export class PostgresStorage implements Storage {
     const { messages, rooms } = ROOM_TABLES[service];
     // One statement, so one implicit transaction. The room's counter row stays locked until
     // the commit, so a room's records commit in the order of their numbers: a reader that
-    // sees record n has every record before it.
-    await this.pool.query(
-      `WITH next AS (
-         INSERT INTO ${rooms} AS r (room, last_seq) VALUES ($1, 1)
-         ON CONFLICT (room) DO UPDATE SET last_seq = r.last_seq + 1
-         RETURNING last_seq
-       )
-       INSERT INTO ${messages} (room, seq, record) SELECT $1, last_seq, $2 FROM next`,
-      [room, record],
-    );
+    // sees record n has every record before it. An equal record committed before the
+    // statement began means nothing is done; one committed while it waited for the counter
+    // breaks the unique index, which undoes the whole statement, the count included.
+    try {
+      await this.pool.query(
+        `WITH next AS (
+           INSERT INTO ${rooms} AS r (room, last_seq)
+             SELECT $1, 1
+             WHERE NOT EXISTS (SELECT 1 FROM ${messages} WHERE room = $1 AND record_hash = $3)
+           ON CONFLICT (room) DO UPDATE SET last_seq = r.last_seq + 1
+           RETURNING last_seq
+         )
+         INSERT INTO ${messages} (room, seq, record, record_hash)
+           SELECT $1, last_seq, $2, $3 FROM next`,
+        [room, record, recordHash(record)],
+      );
+    } catch (error) {
+      const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+      if (code !== UNIQUE_VIOLATION || constraint !== `${messages}_record`) throw error;
+    }
   }
 
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {

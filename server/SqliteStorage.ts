@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 
 import {
   DB_FILE,
+  hashRecords,
   newerSchemaError,
+  recordHash,
   ROOM_TABLES,
   SCHEMA_VERSION,
   type RoomRead,
@@ -75,6 +77,10 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
     `);
   },
+  (db) => {
+    db.function('record_hash', { deterministic: true }, (record) => recordHash(String(record)));
+    db.exec(hashRecords('BLOB', 'record_hash(record)'));
+  },
 ];
 
 function migrate(db: Db): void {
@@ -143,11 +149,19 @@ export class SqliteStorage implements Storage {
         `INSERT INTO ${rooms} (room, last_seq) VALUES (?, 1)
          ON CONFLICT (room) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
       );
-      const insert = db.prepare<[string, number, string]>(
-        `INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`,
+      const holds = db.prepare<[string, Buffer], number>(
+        `SELECT 1 FROM ${messages} WHERE room = ? AND record_hash = ?`,
       );
+      const insert = db.prepare<[string, number, string, Buffer]>(
+        `INSERT INTO ${messages} (room, seq, record, record_hash) VALUES (?, ?, ?, ?)`,
+      );
+      // Inside the write lock, so an equal record committed by another process, or earlier
+      // in the same batch, is always seen; a repeat takes no number.
       const append = db.transaction((posts: readonly Post[]) => {
-        for (const { room, record } of posts) insert.run(room, next.get(room)!.last_seq, record);
+        for (const { room, record, hash } of posts) {
+          if (holds.get(room, hash) !== undefined) continue;
+          insert.run(room, next.get(room)!.last_seq, record, hash);
+        }
       });
       return {
         read: db.prepare<[string, number], { seq: number; record: string }>(
@@ -221,7 +235,7 @@ export class SqliteStorage implements Storage {
   }
 
   async appendRecord(service: RoomService, room: string, record: string): Promise<void> {
-    return this.rooms[service].append.add({ room, record });
+    return this.rooms[service].append.add({ room, record, hash: recordHash(record) });
   }
 
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
@@ -249,6 +263,7 @@ export class SqliteStorage implements Storage {
 interface Post {
   room: string;
   record: string;
+  hash: Buffer;
 }
 
 /**

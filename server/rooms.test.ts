@@ -121,6 +121,46 @@ describe.each([
     }
   });
 
+  test('a record equal to one already in the room is kept once and answered as a new post', async () => {
+    const room = freshRoom();
+    const [a, b] = [JSON.stringify(record('a')), JSON.stringify(record('b'))];
+    // Equal means the same text: the same record spelled otherwise is another record.
+    const spacedA = JSON.stringify(record('a'), null, 1);
+    for (const text of [a, b, a, spacedA, b, a]) {
+      const reply = await post(url(room), text);
+      expect([reply.status, reply.json]).toEqual([201, { ok: true }]);
+    }
+    const first = await call(url(room));
+    expect(first.text).toBe(`[${a},${b},${spacedA}]`);
+    // A repeat changes nothing a poll sees, not even the tag.
+    expect((await post(url(room), a)).status).toBe(201);
+    const tag = { 'if-none-match': first.headers.get('etag')! };
+    expect((await call(url(room), { headers: tag })).status).toBe(304);
+    // Another room holds its own copy, and the room goes on taking new records.
+    const other = freshRoom();
+    await post(url(other), a);
+    expect((await call(url(other))).text).toBe(`[${a}]`);
+    await post(url(room), record('c'));
+    expect((await call(url(room), { headers: tag })).json).toEqual([
+      record('a'),
+      record('b'),
+      JSON.parse(spacedA),
+      record('c'),
+    ]);
+  });
+
+  test('identical posts at once are kept once, beside the others posted with them', async () => {
+    const room = freshRoom();
+    await call(url(room)); // cached before the posts, so the read after extends the cache
+    const contents = Array.from({ length: 30 }, (_, i) => `message ${i % 6}`);
+    const replies = await Promise.all(contents.map((content) => post(url(room), record(content))));
+    expect(replies.map((reply) => [reply.status, reply.json])).toEqual(
+      contents.map(() => [201, { ok: true }]),
+    );
+    const stored = (await call(url(room))).json.map((item: { content: string }) => item.content);
+    expect([...stored].sort()).toEqual([...new Set(contents)].sort());
+  });
+
   test('concurrent posts are all kept', async () => {
     const room = freshRoom();
     const contents = Array.from({ length: 40 }, (_, i) => `message ${i}`);

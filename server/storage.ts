@@ -2,6 +2,8 @@
 // (the default, nothing to set up) and PostgreSQL when DATABASE_URL names one. Both keep
 // the same tables with the same columns and the same texts in them.
 
+import { createHash } from 'node:crypto';
+
 /** Each messaging service has its own rooms, so chat and lounge rooms never mix. */
 export type RoomService = 'chat' | 'lounge';
 
@@ -32,7 +34,11 @@ export interface Storage {
    * no repeating while it is unchanged.
    */
   readonly changeMark?: () => string;
-  /** Appends one record; resolves once it is committed. */
+  /**
+   * Appends one record, unless the room already holds one of the very same text; resolves
+   * once it is committed (or found). A client that re-posts a record after losing the reply
+   * to its first post so never leaves a copy behind.
+   */
   appendRecord(service: RoomService, room: string, record: string): Promise<void>;
   /** Makes an account with `grant`, or gives an address that was only paid so far its key. */
   openAccount(address: string, publicKey: string, grant: bigint): Promise<void>;
@@ -46,12 +52,41 @@ export interface Storage {
 export const DB_FILE = 'morvane.sqlite';
 
 /** Newest schema this code knows; each storage migrates older data up to it on start. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string }> = {
   chat: { messages: 'chat_messages', rooms: 'chat_rooms' },
   lounge: { messages: 'lounge_messages', rooms: 'lounge_rooms' },
 };
+
+/**
+ * What finds a record's equal in its room, through a unique index on (room, record_hash):
+ * SHA-256 of the UTF-8 text, the bytes PostgreSQL's sha256(convert_to(record, 'UTF8'))
+ * gives too. Two different texts do not share one.
+ */
+export const recordHash = (record: string): Buffer =>
+  createHash('sha256').update(record, 'utf8').digest();
+
+/**
+ * The schema change that brings in `recordHash`, for both storages: each has its own name
+ * for a byte column and its own way of hashing a text in SQL. Where a room already holds
+ * repeats, the first keeps its hash and the later ones none: all stay readable, in order.
+ */
+export const hashRecords = (bytes: string, hashOfRecord: string): string =>
+  Object.values(ROOM_TABLES)
+    .map(
+      ({ messages }) => `
+    ALTER TABLE ${messages} ADD COLUMN record_hash ${bytes};
+    UPDATE ${messages} SET record_hash = ${hashOfRecord};
+    UPDATE ${messages} SET record_hash = NULL WHERE (room, seq) IN (
+      SELECT room, seq FROM (
+        SELECT room, seq, ROW_NUMBER() OVER (PARTITION BY room, record_hash ORDER BY seq) AS n
+        FROM ${messages}
+      ) AS repeats WHERE n > 1
+    );
+    CREATE UNIQUE INDEX ${messages}_record ON ${messages} (room, record_hash);`,
+    )
+    .join('\n');
 
 export function newerSchemaError(found: number): Error {
   return new Error(
