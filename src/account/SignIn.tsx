@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
 import { useSession } from '../core/session';
 import { Fixed, useLook } from '../core/theme';
+import { touchArea, touchInset } from '../core/touchArea';
 import { FilledButton } from './FilledButton';
 import { SignInForm, type SignInField } from './signInForm';
 import { useForm } from './useForm';
@@ -95,10 +96,9 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
                   // The glyph goes with the text; the typing goes on in the field.
                   inputs.current[field]?.focus();
                 }}
-                hitSlop={8}
-                style={styles.clear}
+                style={[touchArea, styles.clear]}
               >
-                <Ionicons aria-hidden name="close" size={20} color={look.text} />
+                <Ionicons aria-hidden name="close" size={CLEAR_GLYPH} color={look.text} />
               </Pressable>
             )}
           </View>
@@ -114,6 +114,9 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
   );
 }
 
+const CLEAR_GLYPH = 20;
+const BOX_END = 12;
+
 const styles = StyleSheet.create({
   content: { padding: 24, paddingBottom: 40 },
   heading: { fontSize: 17, fontWeight: 'bold', marginBottom: 4 },
@@ -126,10 +129,14 @@ const styles = StyleSheet.create({
     borderRadius: 25,
     borderColor: Fixed.primary,
     paddingLeft: 18,
-    paddingRight: 12,
+    paddingRight: BOX_END,
     minHeight: 50,
   },
   input: { flex: 1, paddingVertical: 12 },
-  clear: { marginLeft: 8 },
+  // The glyph stays where it was drawn; its touch area takes the box's inner padding.
+  clear: {
+    marginLeft: Math.max(0, 8 - touchInset(CLEAR_GLYPH)),
+    marginRight: -Math.min(BOX_END, touchInset(CLEAR_GLYPH)),
+  },
   button: { marginTop: 32 },
 });
