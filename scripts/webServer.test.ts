@@ -36,9 +36,13 @@ interface Raw {
   body: Buffer;
 }
 
-function fetchRaw(pathname: string, headers: Record<string, string> = {}): Promise<Raw> {
+function fetchRaw(
+  pathname: string,
+  headers: Record<string, string> = {},
+  server: WebServer = web,
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    get(`${web.url}${pathname}`, { headers }, (res) => {
+    get(`${server.url}${pathname}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -121,6 +125,48 @@ describe('the web server of npm start', () => {
   test('nothing outside the export folder is served', async () => {
     const reply = await fetchRaw('/..%2f..%2f..%2fetc%2fpasswd');
     expect(reply.status).toBe(403);
+  });
+});
+
+describe('a build folder removed while the server runs', () => {
+  let gone: string;
+  let server: WebServer;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    gone = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-gone-'));
+    mkdirSync(path.join(gone, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(path.join(gone, 'index.html'), INDEX);
+    writeFileSync(path.join(gone, `_expo/static/js/web/entry-${HASH}.js`), SCRIPT);
+    server = await serveWebApp(gone, '127.0.0.1', 0, { log: (line) => logged.push(line) });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(gone, { recursive: true, force: true });
+  });
+
+  test('is answered 503 with a short text on every path, said once in the log, and served again once back', async () => {
+    expect((await fetchRaw('/home/wallet', {}, server)).status).toBe(200);
+    // Read once, so its compressed copies are held in memory: they must not stand in for it.
+    expect((await fetchRaw(`/_expo/static/js/web/entry-${HASH}.js`, {}, server)).status).toBe(200);
+    rmSync(gone, { recursive: true, force: true });
+
+    for (const route of ['/', '/home/wallet', `/_expo/static/js/web/entry-${HASH}.js`]) {
+      const reply = await fetchRaw(route, { 'accept-encoding': 'br, gzip' }, server);
+      expect(reply.status).toBe(503);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(reply.body.toString()).toMatch(/build folder is gone/);
+    }
+    expect(logged).toEqual([expect.stringContaining(`${gone} is gone`)]);
+
+    mkdirSync(gone);
+    writeFileSync(path.join(gone, 'index.html'), INDEX);
+    const back = await fetchRaw('/home/wallet', {}, server);
+    expect(back.status).toBe(200);
+    expect(decoded(back)).toBe(INDEX);
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toMatch(/back/);
   });
 });
 

@@ -100,9 +100,42 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-export function serveWebApp(root: string, host = '127.0.0.1', port = 0): Promise<WebServer> {
+export interface WebServerOptions {
+  /** Where the server says what goes wrong beside a request (the build folder gone). */
+  log?: (line: string) => void;
+}
+
+/** The answer while the build is missing: a short text a person can act on. */
+const GONE =
+  'The web app is not available: its build folder is gone. Restart npm start to build it again.\n';
+const GONE_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+
+export function serveWebApp(
+  root: string,
+  host = '127.0.0.1',
+  port = 0,
+  { log = (line) => console.error(line) }: WebServerOptions = {},
+): Promise<WebServer> {
   const base = path.resolve(root);
   const entries = new Map<string, Promise<Entry>>();
+
+  // Whether the last request found the build missing, so the log says so once, not per request.
+  let missing = false;
+  const buildIsThere = async (): Promise<boolean> => {
+    const there = await stat(path.join(base, 'index.html')).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    if (there === missing) {
+      missing = !there;
+      log(
+        there
+          ? `web app: the build in ${base} is back; serving it again`
+          : `web app: the build in ${base} is gone (no index.html there); answering 503 until it is back`,
+      );
+    }
+    return there;
+  };
 
   const entryFor = async (file: string): Promise<Entry | null> => {
     let info;
@@ -139,6 +172,12 @@ export function serveWebApp(root: string, host = '127.0.0.1', port = 0): Promise
       res.writeHead(403).end();
       return;
     }
+    // Without its page the build is gone as a whole (the folder removed under the server):
+    // say so, rather than answer each file with a 404 no one can make sense of.
+    if (!(await buildIsThere())) {
+      res.writeHead(503, GONE_HEADERS).end(req.method === 'HEAD' ? undefined : GONE);
+      return;
+    }
     let entry = await entryFor(file);
     if (!entry) {
       if (BUILD_FOLDERS.some((folder) => pathname.startsWith(folder))) {
@@ -148,7 +187,8 @@ export function serveWebApp(root: string, host = '127.0.0.1', port = 0): Promise
       file = path.join(base, 'index.html');
       entry = await entryFor(file);
       if (!entry) {
-        res.writeHead(404).end();
+        // Gone between the two looks: the next request says so.
+        res.writeHead(503, GONE_HEADERS).end(GONE);
         return;
       }
     }
