@@ -1,4 +1,8 @@
-import { optionsFromEnv } from './config';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { optionsFromEnv, readSettings } from './config';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -65,5 +69,47 @@ describe('settings from the environment', () => {
     ['WALLET_GRANT', '1e2'],
   ])('%s=%p is refused, naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  test('every refused setting is listed at once, one line each, naming its variable', () => {
+    const env = {
+      CHAT_PORT: 'abc',
+      WEBSITE_PORT: '70000',
+      DATABASE_URL: 'mysql://u:secret@h/db',
+      WALLET_GRANT: '-5',
+    };
+    expect(() => optionsFromEnv(env)).toThrow(
+      new Error(
+        [
+          'CHAT_PORT must be a port number from 0 to 65535, got "abc"',
+          'WEBSITE_PORT must be a port number from 0 to 65535, got "70000"',
+          'DATABASE_URL must be a postgres:// (or postgresql://) address',
+          'WALLET_GRANT must be a decimal amount with at most 8 decimals, got "-5"',
+        ].join('\n'),
+      ),
+    );
+    const { options, problems } = readSettings(env);
+    expect(problems.map((p) => p.variable)).toEqual([
+      'CHAT_PORT',
+      'WEBSITE_PORT',
+      'DATABASE_URL',
+      'WALLET_GRANT',
+    ]);
+    // The settings left are still whole: a caller can go on checking the ports it has.
+    expect(options).toMatchObject({ chatPort: 8701, loungePort: 8702, walletGrant: '100' });
+  });
+
+  test('a DATA_DIR that is a file is refused, naming it', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'morvane-config-'));
+    try {
+      const file = path.join(dir, 'data');
+      writeFileSync(file, '');
+      expect(() => optionsFromEnv({ DATA_DIR: file })).toThrow(/^DATA_DIR must be a folder/);
+      expect(optionsFromEnv({ DATA_DIR: path.join(dir, 'new') }).dataDir).toBe(
+        path.join(dir, 'new'),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { parseAmount } from './amount';
@@ -25,7 +26,23 @@ export const DEFAULTS: ServerOptions = {
   walletGrant: '100',
 };
 
-function parsePort(name: string, value: string): number {
+/** Every setting that names a port of the servers, with the option it sets. */
+export const PORT_SETTINGS = [
+  ['CHAT_PORT', 'chatPort'],
+  ['LOUNGE_PORT', 'loungePort'],
+  ['WALLET_PORT', 'walletPort'],
+  ['WEBSITE_PORT', 'websitePort'],
+] as const;
+
+/** Refused settings, one readable line each; `optionsFromEnv` throws one when it finds any. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
+}
+
+export function parsePort(name: string, value: string): number {
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
     throw new Error(`${name} must be a port number from 0 to 65535, got ${JSON.stringify(value)}`);
   }
@@ -50,27 +67,72 @@ function checkDatabaseUrl(value: string): string {
   return value;
 }
 
-/** Reads the settings from the environment; throws with a readable message on bad values. */
-export function optionsFromEnv(env: Record<string, string | undefined>): ServerOptions {
+function checkDataDir(dir: string): void {
+  let info;
+  try {
+    info = statSync(dir);
+  } catch {
+    return; // made on start
+  }
+  if (!info.isDirectory()) {
+    throw new Error(`DATA_DIR must be a folder, but ${JSON.stringify(dir)} is a file`);
+  }
+}
+
+/** A refused setting: the variable and a line that names it. */
+export interface SettingProblem {
+  variable: string;
+  message: string;
+}
+
+/**
+ * Reads the settings from the environment, finding every bad value rather than the first:
+ * a refused one keeps its default in `options` and is listed in `problems`.
+ */
+export function readSettings(env: Record<string, string | undefined>): {
+  options: ServerOptions;
+  problems: SettingProblem[];
+} {
+  const problems: SettingProblem[] = [];
+  const attempt = <T>(variable: string, check: () => T, fallback: T): T => {
+    try {
+      return check();
+    } catch (error) {
+      problems.push({ variable, message: (error as Error).message });
+      return fallback;
+    }
+  };
   const read = (name: string) => {
     const value = env[name];
     return value === undefined || value === '' ? undefined : value;
   };
-  const port = (name: string, fallback: number) => {
-    const value = read(name);
-    return value === undefined ? fallback : parsePort(name, value);
-  };
   const options: ServerOptions = {
+    ...DEFAULTS,
     host: read('HOST') ?? DEFAULTS.host,
-    chatPort: port('CHAT_PORT', DEFAULTS.chatPort),
-    loungePort: port('LOUNGE_PORT', DEFAULTS.loungePort),
-    walletPort: port('WALLET_PORT', DEFAULTS.walletPort),
-    websitePort: port('WEBSITE_PORT', DEFAULTS.websitePort),
     dataDir: path.resolve(read('DATA_DIR') ?? DEFAULTS.dataDir),
     walletGrant: read('WALLET_GRANT') ?? DEFAULTS.walletGrant,
   };
+  for (const [name, key] of PORT_SETTINGS) {
+    const value = read(name);
+    if (value !== undefined)
+      options[key] = attempt(name, () => parsePort(name, value), DEFAULTS[key]);
+  }
   const databaseUrl = read('DATABASE_URL');
-  if (databaseUrl !== undefined) options.databaseUrl = checkDatabaseUrl(databaseUrl);
-  checkGrant(options.walletGrant);
+  if (databaseUrl !== undefined) {
+    const checked = attempt('DATABASE_URL', () => checkDatabaseUrl(databaseUrl), undefined);
+    if (checked !== undefined) options.databaseUrl = checked;
+  } else {
+    attempt('DATA_DIR', () => checkDataDir(options.dataDir), undefined);
+  }
+  if (attempt('WALLET_GRANT', () => checkGrant(options.walletGrant), null) === null) {
+    options.walletGrant = DEFAULTS.walletGrant;
+  }
+  return { options, problems };
+}
+
+/** The settings from the environment; throws a `SettingsError` listing every bad value. */
+export function optionsFromEnv(env: Record<string, string | undefined>): ServerOptions {
+  const { options, problems } = readSettings(env);
+  if (problems.length > 0) throw new SettingsError(problems.map((p) => p.message));
   return options;
 }

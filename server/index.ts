@@ -1,15 +1,26 @@
 // Runs the chat, lounge and wallet servers and the web pages: `npm run server`. Settings come
 // from the environment: HOST, CHAT_PORT, LOUNGE_PORT, WALLET_PORT, WEBSITE_PORT (0 = any free
 // port), DATA_DIR, DATABASE_URL (PostgreSQL instead of SQLite in DATA_DIR) and WALLET_GRANT.
-import { optionsFromEnv } from './config';
+import cluster from 'node:cluster';
+
+import { PORT_SETTINGS, readSettings } from './config';
+import { describeListenError, portProblems } from './portCheck';
 import { startServers } from './servers';
 
+const LISTEN_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'ENOTFOUND']);
+
 async function main(): Promise<void> {
-  let options;
-  try {
-    options = optionsFromEnv(process.env);
-  } catch (error) {
-    console.error((error as Error).message);
+  const { options, problems: refused } = readSettings(process.env);
+  const problems = refused.map((problem) => problem.message);
+  const invalid = new Set(refused.map((problem) => problem.variable));
+  const ports = PORT_SETTINGS.map(([variable, key]) => ({ variable, port: options[key] }));
+  // A cluster's processes share their ports by design; its first process checked the settings.
+  if (!cluster.isWorker) {
+    const free = ports.filter((setting) => !invalid.has(setting.variable));
+    problems.push(...(await portProblems(options.host, free)));
+  }
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(problem);
     process.exit(2);
   }
 
@@ -18,6 +29,15 @@ async function main(): Promise<void> {
     // Scripts and the test helper read these lines to find the ports; keep the format.
     onStorage: (description) => console.log(`storage: ${description}`),
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
+  }).catch((error: NodeJS.ErrnoException & { port?: number }) => {
+    // Taken in the moment between the check and the start: still said with its variable.
+    if (!error?.code || !LISTEN_ERRORS.has(error.code)) throw error;
+    const setting = ports.find(({ port }) => port === error.port) ?? {
+      variable: 'HOST',
+      port: error.port ?? 0,
+    };
+    console.error(describeListenError(setting, options.host, error));
+    process.exit(2);
   });
 
   let stopping = false;
