@@ -7,49 +7,123 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 
-export function buildWebApp(outputDir: string, env: Record<string, string> = {}): Promise<void> {
+export interface BuildOptions {
+  /** Told each step of the build as it starts, one short line at a time. */
+  onProgress?: (line: string) => void;
+}
+
+export function buildWebApp(
+  outputDir: string,
+  env: Record<string, string> = {},
+  { onProgress }: BuildOptions = {},
+): Promise<void> {
   // The bundler keeps its cache under the temporary folder, and a cache another build is
   // writing at the same time (a benchmark beside the journeys, two checkouts) would hand this
   // one the other's server addresses. Each build gets a folder of its own.
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'morvane-build-'));
   const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('expo/bin/cli', { paths: [root] }),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        outputDir,
-        // The bundler's cache keeps the server addresses inlined by an earlier build.
-        '--clear',
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          CI: '1',
-          EXPO_NO_TELEMETRY: '1',
-          TMPDIR: scratch,
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+  const progress = progressFilter();
+  const run = runCommand(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli', { paths: [root] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outputDir,
+      // The bundler's cache keeps the server addresses inlined by an earlier build.
+      '--clear',
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TMPDIR: scratch,
+        ...env,
       },
-    );
+      onLine: (line) => {
+        const shown = progress(line);
+        if (shown !== undefined) onProgress?.(shown);
+      },
+    },
+  );
+  return run
+    .then(({ code, output }) => {
+      if (code !== 0) throw new Error(`web build failed (exit ${code}):\n${output.slice(-4000)}`);
+      onProgress?.('adding preload links to index.html');
+      preloadFirstPagePictures(outputDir);
+    })
+    .finally(removeScratch);
+}
+
+export interface RunOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** Each line the command writes (either stream), as soon as the line is complete. */
+  onLine: (line: string) => void;
+}
+
+/** Runs a command to its end; resolves with its exit code and the last of what it wrote. */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  { cwd, env, onLine }: RunOptions,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const split = () => {
+      let rest = '';
+      return {
+        add(chunk: Buffer) {
+          const text = rest + chunk.toString();
+          output = (output + chunk.toString()).slice(-16_000);
+          const lines = text.split(/\r?\n|\r/);
+          rest = lines.pop() ?? '';
+          lines.forEach((line) => onLine(line));
+        },
+        end() {
+          if (rest) onLine(rest);
+          rest = '';
+        },
+      };
+    };
+    const out = split();
+    const err = split();
+    child.stdout.on('data', (chunk: Buffer) => out.add(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.add(chunk));
     child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) {
-        preloadFirstPagePictures(outputDir);
-        resolve();
-      } else reject(new Error(`web build failed (exit ${code}):\n${output.slice(-4000)}`));
+    child.on('close', (code) => {
+      out.end();
+      err.end();
+      resolve({ code, output });
     });
-  }).finally(removeScratch);
+  });
+}
+
+/**
+ * Picks the lines of the bundler's output that say what it is doing: its steps and the count
+ * of each kind of file written, not the list of every file (a few dozen lines).
+ */
+export function progressFilter(): (line: string) => string | undefined {
+  let inListing = false;
+  return (raw) => {
+    // Colours, in case the bundler decides the output is a terminal after all.
+    const line = raw.replace(/\u001b\[[0-9;]*m/g, '').trim();
+    if (line === '') {
+      inListing = false;
+      return undefined;
+    }
+    if (line.startsWith('›')) {
+      inListing = true;
+      return line.replace(/^›\s*/, 'wrote ').replace(/:$/, '');
+    }
+    return inListing ? undefined : line;
+  };
 }
 
 // The first page's picture is its largest drawing, yet the page only asks for it once the
