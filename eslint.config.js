@@ -8,7 +8,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*'],
+    ignores: ['dist/*', '.expo/*', '.data/*', '.cache/*', 'node_modules/*'],
   },
   {
     rules: {

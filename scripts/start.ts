@@ -1,42 +1,73 @@
 // `npm start`: the reference servers and the web app on this machine. The web app is built
 // against the servers just started (unless EXPO_PUBLIC_* settings say otherwise) and served
-// on WEB_PORT.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// on WEB_PORT. Every setting is checked before anything starts.
+import { rmSync } from 'node:fs';
 
-import { optionsFromEnv } from '../server/config';
-import { startServers } from '../server/servers';
+import { startServers, type StartedServers } from '../server/servers';
+import { describeListenError } from '../server/portCheck';
+import { buildFolderFor, removeLeftBuildFolders } from './buildFolder';
 import { buildWebApp } from './buildWeb';
+import { checkStartSettings } from './startSettings';
 import { serveWebApp, type WebServer } from './webServer';
 
+/** The listen failure of a port setting, said with its variable; anything else as it was. */
+function named(error: unknown, ports: Record<string, number>, host: string): unknown {
+  const failure = error as NodeJS.ErrnoException & { port?: number };
+  if (!failure?.code || !/^(EADDRINUSE|EACCES|EADDRNOTAVAIL|ENOTFOUND)$/.test(failure.code)) {
+    return error;
+  }
+  const variable = Object.keys(ports).find((name) => ports[name] === failure.port) ?? 'HOST';
+  return new Error(
+    describeListenError({ variable, port: ports[variable] ?? failure.port ?? 0 }, host, failure),
+  );
+}
+
 async function main(): Promise<void> {
-  const options = optionsFromEnv(process.env);
-  const servers = await startServers({
+  const check = await checkStartSettings(process.env);
+  if (!check.ok) {
+    for (const problem of check.problems) console.error(problem);
+    console.error('nothing was started');
+    process.exit(2);
+  }
+  const { options, webPort, endpoints } = check.settings;
+  const ports = {
+    CHAT_PORT: options.chatPort,
+    LOUNGE_PORT: options.loungePort,
+    WALLET_PORT: options.walletPort,
+    WEBSITE_PORT: options.websitePort,
+    WEB_PORT: webPort,
+  };
+
+  const servers: StartedServers = await startServers({
     ...options,
     onStorage: (description) => console.log(`storage: ${description}`),
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
+  }).catch((error: unknown) => {
+    throw named(error, ports, options.host);
   });
 
   // Servers listening on every interface are still reached on loopback from this machine.
   const reachable = (url: string) =>
     url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
 
-  const webPort = Number(process.env.WEB_PORT ?? 8080);
-  const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
+  for (const folder of removeLeftBuildFolders())
+    console.log(`removed ${folder}, left by an earlier start`);
+  const outputDir = buildFolderFor();
   let web: WebServer;
   try {
-    console.log('building the web app…');
-    await buildWebApp(outputDir, {
-      EXPO_PUBLIC_CHAT_URL: process.env.EXPO_PUBLIC_CHAT_URL || reachable(servers.chatUrl),
-      EXPO_PUBLIC_LOUNGE_URL: process.env.EXPO_PUBLIC_LOUNGE_URL || reachable(servers.loungeUrl),
-      EXPO_PUBLIC_WALLET_URL: process.env.EXPO_PUBLIC_WALLET_URL || reachable(servers.walletUrl),
-      EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || reachable(servers.websiteUrl),
-    });
+    console.log(`building the web app into ${outputDir}…`);
+    await buildWebApp(
+      outputDir,
+      {
+        EXPO_PUBLIC_CHAT_URL: endpoints.chat ?? reachable(servers.chatUrl),
+        EXPO_PUBLIC_LOUNGE_URL: endpoints.lounge ?? reachable(servers.loungeUrl),
+        EXPO_PUBLIC_WALLET_URL: endpoints.wallet ?? reachable(servers.walletUrl),
+        EXPO_PUBLIC_WEBSITE_URL: endpoints.website ?? reachable(servers.websiteUrl),
+      },
+      { onProgress: (line) => console.log(`  ${line}`) },
+    );
     web = await serveWebApp(outputDir, options.host, webPort).catch((error: unknown) => {
-      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-        ? new Error(`WEB_PORT ${webPort} is already in use; set WEB_PORT to a free port`)
-        : error;
+      throw named(error, { WEB_PORT: webPort }, options.host);
     });
   } catch (error) {
     // A failed start leaves nothing behind: no build folder, no servers.
