@@ -23,11 +23,29 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+const UNSET = Object.fromEntries(
+  [
+    'HOST',
+    'CHAT_PORT',
+    'LOUNGE_PORT',
+    'WALLET_PORT',
+    'WEBSITE_PORT',
+    'WEB_PORT',
+    'DATABASE_URL',
+    'WALLET_GRANT',
+    'EXPO_PUBLIC_CHAT_URL',
+    'EXPO_PUBLIC_LOUNGE_URL',
+    'EXPO_PUBLIC_WALLET_URL',
+    'EXPO_PUBLIC_WEBSITE_URL',
+  ].map((name) => [name, '']),
+);
+
 function runServer(env: Record<string, string>) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dataDir, ...env },
+      // Only the settings the test gives: those of the shell that runs the tests are blanked.
+      env: { ...process.env, ...UNSET, DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
