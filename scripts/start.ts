@@ -3,24 +3,13 @@
 // on WEB_PORT. Every setting is checked before anything starts.
 import { rmSync } from 'node:fs';
 
+import { PORT_SETTINGS } from '../server/config';
 import { startServers, type StartedServers } from '../server/servers';
-import { describeListenError } from '../server/portCheck';
+import { describeStartFailure } from '../server/startFailure';
 import { buildFolderFor, removeLeftBuildFolders } from './buildFolder';
 import { buildWebApp } from './buildWeb';
 import { checkStartSettings } from './startSettings';
 import { serveWebApp, type WebServer } from './webServer';
-
-/** The listen failure of a port setting, said with its variable; anything else as it was. */
-function named(error: unknown, ports: Record<string, number>, host: string): unknown {
-  const failure = error as NodeJS.ErrnoException & { port?: number };
-  if (!failure?.code || !/^(EADDRINUSE|EACCES|EADDRNOTAVAIL|ENOTFOUND)$/.test(failure.code)) {
-    return error;
-  }
-  const variable = Object.keys(ports).find((name) => ports[name] === failure.port) ?? 'HOST';
-  return new Error(
-    describeListenError({ variable, port: ports[variable] ?? failure.port ?? 0 }, host, failure),
-  );
-}
 
 async function main(): Promise<void> {
   const check = await checkStartSettings(process.env);
@@ -30,28 +19,36 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { options, webPort, endpoints } = check.settings;
-  const ports = {
-    CHAT_PORT: options.chatPort,
-    LOUNGE_PORT: options.loungePort,
-    WALLET_PORT: options.walletPort,
-    WEBSITE_PORT: options.websitePort,
-    WEB_PORT: webPort,
+  const ports = [
+    ...PORT_SETTINGS.map(([variable, key]) => ({ variable, port: options[key] })),
+    { variable: 'WEB_PORT', port: webPort },
+  ];
+  // A setting behind a failure of the start (a port taken since the check, a database that
+  // cannot be opened) is said in one line naming it; anything else as it comes.
+  let storageOpened = false;
+  const named = (error: unknown) => {
+    const line = describeStartFailure(error, { options, ports, storageOpened });
+    return line === undefined ? error : new Error(line);
   };
 
   const servers: StartedServers = await startServers({
     ...options,
-    onStorage: (description) => console.log(`storage: ${description}`),
+    onStorage: (description) => {
+      storageOpened = true;
+      console.log(`storage: ${description}`);
+    },
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
   }).catch((error: unknown) => {
-    throw named(error, ports, options.host);
+    throw named(error);
   });
 
   // Servers listening on every interface are still reached on loopback from this machine.
   const reachable = (url: string) =>
     url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
 
-  for (const folder of removeLeftBuildFolders())
+  for (const folder of removeLeftBuildFolders()) {
     console.log(`removed ${folder}, left by an earlier start`);
+  }
   const outputDir = buildFolderFor();
   let web: WebServer;
   try {
@@ -67,7 +64,7 @@ async function main(): Promise<void> {
       { onProgress: (line) => console.log(`  ${line}`) },
     );
     web = await serveWebApp(outputDir, options.host, webPort).catch((error: unknown) => {
-      throw named(error, { WEB_PORT: webPort }, options.host);
+      throw named(error);
     });
   } catch (error) {
     // A failed start leaves nothing behind: no build folder, no servers.

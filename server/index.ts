@@ -4,10 +4,9 @@
 import cluster from 'node:cluster';
 
 import { PORT_SETTINGS, readSettings } from './config';
-import { describeListenError, portProblems } from './portCheck';
+import { portProblems } from './portCheck';
 import { startServers } from './servers';
-
-const LISTEN_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'ENOTFOUND']);
+import { describeStartFailure } from './startFailure';
 
 async function main(): Promise<void> {
   const { options, problems: refused } = readSettings(process.env);
@@ -24,19 +23,21 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  let storageOpened = false;
   const servers = await startServers({
     ...options,
     // Scripts and the test helper read these lines to find the ports; keep the format.
-    onStorage: (description) => console.log(`storage: ${description}`),
+    onStorage: (description) => {
+      storageOpened = true;
+      console.log(`storage: ${description}`);
+    },
     onListening: (service, url) => console.log(`${service} listening on ${url}`),
-  }).catch((error: NodeJS.ErrnoException & { port?: number }) => {
-    // Taken in the moment between the check and the start: still said with its variable.
-    if (!error?.code || !LISTEN_ERRORS.has(error.code)) throw error;
-    const setting = ports.find(({ port }) => port === error.port) ?? {
-      variable: 'HOST',
-      port: error.port ?? 0,
-    };
-    console.error(describeListenError(setting, options.host, error));
+  }).catch((error: unknown) => {
+    // A setting behind the failure (a port taken since the check, a database that cannot be
+    // opened) is said in one line naming it; anything else keeps its stack.
+    const line = describeStartFailure(error, { options, ports, storageOpened });
+    if (line === undefined) throw error;
+    console.error(line);
     process.exit(2);
   });
 

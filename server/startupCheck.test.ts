@@ -1,6 +1,6 @@
 // `npm run server` with a port another program holds: said with its variable, and nothing starts.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,4 +77,20 @@ test('every bad setting is listed, the taken port among them', async () => {
     'WALLET_PORT must be a port number from 0 to 65535, got "x"',
     `LOUNGE_PORT ${taken} is already in use; set LOUNGE_PORT to a free port`,
   ]);
+});
+
+test.each([
+  ['DATABASE_URL', () => ({ DATABASE_URL: 'postgres://morvane:hunter2@127.0.0.1:1/morvane' })],
+  [
+    'DATA_DIR',
+    () => {
+      writeFileSync(path.join(dataDir, 'a-file'), '');
+      return { DATA_DIR: path.join(dataDir, 'a-file', 'data') };
+    },
+  ],
+])('a storage that cannot be opened is said in one line naming %s', async (variable, env) => {
+  const run = await runServer({ ...FREE, ...env() });
+  expect(run.code).not.toBe(0);
+  expect(run.stderr.trim()).toMatch(new RegExp(`^${variable}: [^\\n]+$`));
+  expect(run.stderr).not.toContain('hunter2');
 });
