@@ -26,7 +26,13 @@ const DEVICES: Record<Device, ProfileOptions> = {
 
 // A stored address is JSON text: quotes and 42 characters that wrap in narrow columns.
 const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000ee');
-const SIGNED_IN = { loggedIn: 'true', blockchain_address: ADDRESS };
+// Two rooms of each kind, so the home lists have rows to measure.
+const SIGNED_IN = {
+  loggedIn: 'true',
+  blockchain_address: ADDRESS,
+  chatList: JSON.stringify(['Touch room', 'Another room']),
+  groupgroupChatList: JSON.stringify(['Touch group', 'Another group']),
+};
 
 function visible(page: Page, role: 'button' | 'link' | 'tab', name: string): Locator {
   return page.getByRole(role, { name, exact: true }).filter({ visible: true });
@@ -142,7 +148,13 @@ interface View {
   reach(page: Page): Promise<void>;
 }
 
-const onHome = (page: Page) => page.getByText('Moments', { exact: true }).waitFor();
+async function onHome(page: Page): Promise<void> {
+  await page.getByText('Moments', { exact: true }).waitFor();
+  await page
+    .getByRole('button', { name: /^Touch room/ })
+    .first()
+    .waitFor();
+}
 
 async function chooseGroup(page: Page): Promise<void> {
   await onHome(page);
@@ -153,6 +165,11 @@ async function chooseGroup(page: Page): Promise<void> {
       .getByText('Group', { exact: true }),
   );
   await page.getByText('Moments', { exact: true }).waitFor({ state: 'hidden' });
+  await page
+    .getByRole('button', { name: /^Touch group/ })
+    .filter({ visible: true })
+    .first()
+    .waitFor();
 }
 
 /** Opens a start sheet and types an identifier, so its clear glyph shows too. */
