@@ -24,7 +24,8 @@ const serverProject = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
+  // content-disposition (under @fastify/static) ships only ES modules, as @noble does.
+  transformIgnorePatterns: ['node_modules/(?!(@noble|content-disposition)/)'],
 };
 
 const skipReason = postgresSkipReason();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium } from '../journeys/chromium';
-import { buildWebApp } from '../scripts/buildWeb';
+import { buildWebApp, writeCompressedCopies } from '../scripts/buildWeb';
 import { serveWebApp, type WebServer } from '../scripts/webServer';
 import { startServers, type RunningServers } from '../test/servers';
 import { buildBlankApp } from './blankApp';
@@ -127,6 +127,8 @@ export class BenchContext {
     this.blankMade ??= (async () => {
       progress('building the blank Expo app (first run installs its packages)');
       const dir = await buildBlankApp();
+      // Served like the app: with the compressed copies its build writes.
+      await writeCompressedCopies(dir);
       const web = await serveWebApp(dir);
       this.closers.push(() => web.close());
       return { dir, web };

@@ -2,8 +2,13 @@
 // bundle at this point, from the EXPO_PUBLIC_* settings in `env`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+import { COMPRESSED_COPIES } from './webServer';
 
 const root = path.resolve(__dirname, '..');
 
@@ -56,6 +61,8 @@ export function buildWebApp(
       if (code !== 0) throw new Error(`web build failed (exit ${code}):\n${output.slice(-4000)}`);
       onProgress?.('adding preload links to index.html');
       preloadFirstPagePictures(outputDir);
+      onProgress?.('writing brotli and gzip copies of the files for the web server');
+      return writeCompressedCopies(outputDir);
     })
     .finally(removeScratch);
 }
@@ -152,4 +159,51 @@ function preloadFirstPagePictures(outputDir: string): void {
     if (file) hrefs.push(`/assets/${path.dirname(picture)}/${file}`);
   }
   writeFileSync(page, withPreloads(readFileSync(page, 'utf8'), hrefs));
+}
+
+// Already compressed formats (PNG, JPEG, WOFF2) gain nothing from a second pass.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.txt',
+  '.ico',
+  '.ttf',
+  '.svg',
+  '.map',
+]);
+
+/** Below this a compressed copy saves less than its own headers and a second file cost. */
+const SMALLEST_COMPRESSED = 512;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each file of `dir` worth compressing, at the best
+ * levels: they take seconds for the bundle, so they are made once here rather than by the
+ * server while the first visitor waits. Run after every other change to the files.
+ */
+export async function writeCompressedCopies(dir: string): Promise<void> {
+  for (const item of await readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, item.name);
+    if (item.isDirectory()) {
+      await writeCompressedCopies(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    const raw = await readFile(file);
+    if (raw.length <= SMALLEST_COMPRESSED) continue;
+    await writeFile(file + COMPRESSED_COPIES.gzip, await gzipAsync(raw, { level: 9 }));
+    await writeFile(
+      file + COMPRESSED_COPIES.br,
+      await brotli(raw, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    );
+  }
 }

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get, request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { writeCompressedCopies } from './buildWeb';
 import { cacheControlFor, chooseEncoding, serveWebApp, type WebServer } from './webServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -22,6 +23,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
   writeFileSync(path.join(dir, `_expo/static/js/web/entry-${HASH}.js`), SCRIPT);
   writeFileSync(path.join(dir, `assets/picture.${HASH}.png`), PNG);
+  // As the build leaves its folder.
+  await writeCompressedCopies(dir);
   web = await serveWebApp(dir);
 });
 
@@ -49,6 +52,21 @@ function fetchRaw(
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
       );
     }).on('error', reject);
+  });
+}
+
+/** Like fetchRaw, with another method. */
+function sendRaw(method: string, pathname: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    request(`${web.url}${pathname}`, { method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -125,6 +143,82 @@ describe('the web server of npm start', () => {
   test('nothing outside the export folder is served', async () => {
     const reply = await fetchRaw('/..%2f..%2f..%2fetc%2fpasswd');
     expect(reply.status).toBe(403);
+  });
+
+  // "*" and explicit refusals are read as chooseEncoding reads them, not as the plugin would
+  // on its own ("*" as gzip); an encoding the build wrote no copy for gets the file itself.
+  test.each([
+    '*',
+    'gzip;q=0.5, br;q=0.1',
+    'br;q=0, gzip',
+    'br;q=0, gzip;q=0',
+    'deflate',
+    'identity',
+  ])('the copy sent for %p is the one chooseEncoding picks', async (accept) => {
+    const chosen = chooseEncoding(accept);
+    const reply = await fetchRaw(`/_expo/static/js/web/entry-${HASH}.js`, {
+      'accept-encoding': accept,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(chosen === 'identity' ? undefined : chosen);
+    expect(reply.headers['content-type']).toMatch(
+      /^(text|application)\/javascript; charset=utf-8$/,
+    );
+    expect(decoded(reply)).toBe(SCRIPT);
+  });
+
+  test.each([
+    ['a file too small to be worth a copy', '/robots.txt'],
+    ['the page reached through a route of the app', '/home/wallet'],
+  ])('%s goes out as the browser accepts it, with its own type', async (_name, route) => {
+    const reply = await fetchRaw(route, { 'accept-encoding': 'br, gzip' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(decoded(reply)).toBe(route === '/robots.txt' ? 'User-agent: *\nAllow: /\n' : INDEX);
+    expect(reply.headers['content-type']).toMatch(
+      route === '/robots.txt' ? /^text\/plain/ : /^text\/html/,
+    );
+  });
+
+  test('HEAD gets the headers without a body; other methods are refused with 405', async () => {
+    const head = await sendRaw('HEAD', '/home/wallet');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(head.body.length).toBe(0);
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const refused = await sendRaw(method, '/');
+      expect([refused.status, refused.headers.allow]).toEqual([405, 'GET, HEAD']);
+    }
+  });
+});
+
+describe('the compressed copies the build writes', () => {
+  test('hold the file exactly, and are left out where they would gain nothing', () => {
+    const script = path.join(dir, `_expo/static/js/web/entry-${HASH}.js`);
+    expect(brotliDecompressSync(readFileSync(`${script}.br`)).toString()).toBe(SCRIPT);
+    expect(gunzipSync(readFileSync(`${script}.gz`)).toString()).toBe(SCRIPT);
+    expect(gunzipSync(readFileSync(path.join(dir, 'index.html.gz'))).toString()).toBe(INDEX);
+    for (const file of ['robots.txt', `assets/picture.${HASH}.png`]) {
+      expect([
+        existsSync(path.join(dir, `${file}.br`)),
+        existsSync(path.join(dir, `${file}.gz`)),
+      ]).toEqual([false, false]);
+    }
+  });
+
+  test('a folder without them is served all the same, as it is', async () => {
+    const plain = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-plain-'));
+    writeFileSync(path.join(plain, 'index.html'), INDEX);
+    const server = await serveWebApp(plain);
+    try {
+      const reply = await fetchRaw('/auth', { 'accept-encoding': 'br, gzip' }, server);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.body.toString()).toBe(INDEX);
+    } finally {
+      await server.close();
+      rmSync(plain, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,44 +1,17 @@
-// A small static server for the exported web app. Unknown paths get index.html, so a
-// reload on any route's address opens the app at that route.
+// The static server for the exported web app, on @fastify/static. Unknown paths get
+// index.html, so a reload on any route's address opens the app at that route.
 //
-// Files are compressed once (brotli or gzip, as the browser accepts) and kept in memory.
-// Files whose names carry the build's content hash never change under that name, so
-// browsers may keep them for a year; everything else is checked again on each use, with
-// an ETag so an unchanged file costs a 304 and no body.
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// The build writes a brotli and a gzip copy beside each file worth compressing
+// (`writeCompressedCopies` in buildWeb.ts); the server sends the copy the browser accepts, or
+// the file itself. Files whose names carry the build's content hash never change under that
+// name, so browsers may keep them for a year; everything else is checked again on each use,
+// with an ETag so an unchanged file costs a 304 and no body.
+import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json; charset=utf-8',
-};
-
-// Already compressed formats (PNG, JPEG, WOFF2) gain nothing from a second pass.
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.txt',
-  '.ico',
-  '.ttf',
-  '.svg',
-  '.map',
-]);
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply } from 'fastify';
 
 /** A content hash in the name, as the bundler writes them: `entry-<hex>.js`, `x.<hex>.png`. */
 export const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -46,11 +19,14 @@ export const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 /** Folders of the build; a missing file there is an error, not a route of the app. */
 const BUILD_FOLDERS = ['/_expo/', '/assets/'];
 
+/** The copies the build writes beside a file, by the encoding each one holds. */
+export const COMPRESSED_COPIES = { br: '.br', gzip: '.gz' } as const;
+
 export function cacheControlFor(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-type Encoding = 'br' | 'gzip' | 'identity';
+type Encoding = keyof typeof COMPRESSED_COPIES | 'identity';
 
 /** The best encoding the request accepts (an explicit q=0 refuses one). */
 export function chooseEncoding(accept: string | undefined): Encoding {
@@ -67,34 +43,6 @@ export function chooseEncoding(accept: string | undefined): Encoding {
   return 'identity';
 }
 
-interface Entry {
-  mtimeMs: number;
-  etag: string;
-  bodies: Record<Encoding, Buffer>;
-}
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-async function load(file: string, mtimeMs: number): Promise<Entry> {
-  const raw = await readFile(file);
-  const bodies: Record<Encoding, Buffer> = { identity: raw, gzip: raw, br: raw };
-  if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && raw.length > 512) {
-    bodies.gzip = await gzipAsync(raw, { level: 9 });
-    bodies.br = await brotli(raw, {
-      params: {
-        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    });
-  }
-  return {
-    mtimeMs,
-    etag: `"${raw.length.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`,
-    bodies,
-  };
-}
-
 export interface WebServer {
   url: string;
   close(): Promise<void>;
@@ -108,16 +56,44 @@ export interface WebServerOptions {
 /** The answer while the build is missing: a short text a person can act on. */
 const GONE =
   'The web app is not available: its build folder is gone. Restart npm start to build it again.\n';
-const GONE_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
 
-export function serveWebApp(
+function answerGone(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(GONE);
+}
+
+/** The file a served path stands for: a compressed copy is cached like its original. */
+function originalOf(file: string): string {
+  for (const extension of Object.values(COMPRESSED_COPIES)) {
+    if (file.endsWith(extension)) return file.slice(0, -extension.length);
+  }
+  return file;
+}
+
+/** Whether a request's path, decoded, names a place outside `base`. */
+function leavesFolder(base: string, url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url, 'http://x').pathname);
+  } catch {
+    return false; // the framework refuses it with a 400
+  }
+  const file = path.resolve(base, '.' + pathname);
+  return file !== base && !file.startsWith(base + path.sep);
+}
+
+export async function serveWebApp(
   root: string,
   host = '127.0.0.1',
   port = 0,
   { log = (line) => console.error(line) }: WebServerOptions = {},
 ): Promise<WebServer> {
   const base = path.resolve(root);
-  const entries = new Map<string, Promise<Entry>>();
+  // Browsers keep connections open; the last page of a journey must not hold up the close.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
 
   // Whether the last request found the build missing, so the log says so once, not per request.
   let missing = false;
@@ -137,113 +113,53 @@ export function serveWebApp(
     return there;
   };
 
-  const entryFor = async (file: string): Promise<Entry | null> => {
-    let info;
-    try {
-      info = await stat(file);
-    } catch {
-      return null;
-    }
-    if (!info.isFile()) return null;
-    let entry = entries.get(file);
-    if (!entry || (await entry).mtimeMs !== info.mtimeMs) {
-      entry = load(file, info.mtimeMs);
-      entries.set(file, entry);
-      entry.catch(() => entries.delete(file));
-    }
-    return entry;
-  };
-
-  const answer = async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = path.resolve(base, '.' + pathname);
-    // Never serve anything outside the export folder.
-    if (file !== base && !file.startsWith(base + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    // Without its page the build is gone as a whole (the folder removed under the server):
-    // say so, rather than answer each file with a 404 no one can make sense of.
-    if (!(await buildIsThere())) {
-      res.writeHead(503, GONE_HEADERS).end(req.method === 'HEAD' ? undefined : GONE);
-      return;
-    }
-    let entry = await entryFor(file);
-    if (!entry) {
-      if (BUILD_FOLDERS.some((folder) => pathname.startsWith(folder))) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-        return;
-      }
-      file = path.join(base, 'index.html');
-      entry = await entryFor(file);
-      if (!entry) {
-        // Gone between the two looks: the next request says so.
-        res.writeHead(503, GONE_HEADERS).end(GONE);
-        return;
-      }
-    }
-    const extension = path.extname(file).toLowerCase();
-    const encoding = COMPRESSIBLE.has(extension)
-      ? chooseEncoding(req.headers['accept-encoding'])
-      : 'identity';
-    const body = entry.bodies[encoding];
-    const etag = encoding === 'identity' ? entry.etag : entry.etag.replace(/"$/, `-${encoding}"`);
-    const headers: Record<string, string | number> = {
-      'content-type': TYPES[extension] ?? 'application/octet-stream',
-      'cache-control': cacheControlFor(file),
-      etag,
-    };
-    if (COMPRESSIBLE.has(extension)) headers.vary = 'Accept-Encoding';
-    if (body !== entry.bodies.identity) headers['content-encoding'] = encoding;
-    const seen = req.headers['if-none-match'];
-    if (seen && seen.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
-      res.writeHead(304, headers).end();
-      return;
-    }
-    headers['content-length'] = body.length;
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
-  };
-
-  // Compressing the bundle at the best brotli level takes seconds: do it for every file as
-  // the server starts, in the background, rather than while the first visitor waits.
-  const warm = async (dir: string): Promise<void> => {
-    for (const item of await readdir(dir, { withFileTypes: true })) {
-      const file = path.join(dir, item.name);
-      if (item.isDirectory()) await warm(file);
-      else if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) await entryFor(file);
-    }
-  };
-  warm(base).catch(() => undefined);
-
-  const server: Server = createServer((req, res) => {
-    answer(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
+  // Without its page the build is gone as a whole (the folder removed under the server):
+  // say so, rather than answer each file with a 404 no one can make sense of.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    // The plugin reads an encoded "/" as part of a name and so never leaves the folder; a
+    // path that would, once decoded as a whole, is refused outright all the same.
+    if (leavesFolder(base, request.url)) return reply.code(403).send();
+    if (!(await buildIsThere())) return answerGone(reply);
+    // The plugin reads "*" as gzip and has its own order of preference; narrowed to the one
+    // encoding chosen here, it sends that copy when the build wrote one, else the file.
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding === 'identity') delete request.headers['accept-encoding'];
+    else request.headers['accept-encoding'] = encoding;
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const { port: bound } = server.address() as AddressInfo;
-      resolve({
-        url: `http://${host}:${bound}`,
-        close: () =>
-          new Promise((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
+
+  await app.register(fastifyStatic, {
+    root: base,
+    preCompressed: true,
+    cacheControl: false,
+    lastModified: false,
+    // A folder removed under the server must not stop it from starting again later.
+    suppressWarning: true,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControlFor(originalOf(file)));
+      reply.header('vary', 'Accept-Encoding');
+    },
   });
+
+  const fallenBack = new WeakSet<object>();
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', 'GET, HEAD').send();
+    }
+    const { pathname } = new URL(request.url, 'http://x');
+    if (BUILD_FOLDERS.some((folder) => pathname.startsWith(folder))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    }
+    // The page itself went missing between the check and the send: the next request says so.
+    if (fallenBack.has(request.raw)) return answerGone(reply);
+    fallenBack.add(request.raw);
+    return reply.sendFile('index.html');
+  });
+
+  await app.listen({ host, port });
+  const { port: bound } = app.server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${bound}`,
+    close: () => app.close(),
+  };
 }
