@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { RootScreenProps } from '../app/routes';
 import { useServices } from '../core/services';
-import { useSession } from '../core/session';
 import { Fixed, useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
 import { FilledButton } from './FilledButton';
@@ -35,17 +34,11 @@ const INPUTS: readonly {
 /** Sign-in with an existing account's three values. */
 export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
   const { store } = useServices();
-  const session = useSession();
   const look = useLook();
+  // A navigate, not a reset: the account forms stay beneath the tabs, so going back from the
+  // home tab returns to this form as it was left.
   const [form, state] = useForm(
-    () =>
-      new SignInForm({
-        store,
-        onLoggedIn: () => {
-          navigation.navigate('MainNavigate');
-          session.signedIn();
-        },
-      }),
+    () => new SignInForm({ store, onLoggedIn: () => navigation.navigate('MainNavigate') }),
   );
   const text = { color: look.text };
   const inputs = useRef<Partial<Record<SignInField, TextInput | null>>>({});

@@ -1,31 +1,55 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type ParamListBase,
+  type Theme,
+} from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppFonts } from '../core/fonts';
+import { overlayHistoryOf, type OverlayHistory } from '../core/overlayHistory';
 import { ServicesContext, type Services } from '../core/services';
 import { SessionContext, type Session } from '../core/session';
 import { useLook } from '../core/theme';
+import { OverlayHistoryContext } from '../core/useOverlayBack';
 import { buildServices } from './buildServices';
 import { checkLogIn } from './checkLogIn';
 import { documentTitle } from './documentTitle';
 import { linking } from './linking';
 import { RootNavigator } from './RootNavigator';
+import { useAddressFollowsView } from './useAddressFollowsView';
 
 /** The root view, registered with the shell; it takes nothing. */
 export function App() {
   const services = useMemo(() => buildServices(), []);
-  return <AppRoot services={services} />;
+  // Made before the navigator starts listening to the browser's history, so that it hears of
+  // the overlays' history entries first.
+  const [overlayHistory] = useState(() =>
+    Platform.OS === 'web' && typeof window !== 'undefined' ? overlayHistoryOf(window) : null,
+  );
+  return <AppRoot services={services} overlayHistory={overlayHistory} />;
 }
 
 /** The app around the given services; tests render this with their own. */
-export function AppRoot({ services }: { services: Services }) {
+export function AppRoot({
+  services,
+  overlayHistory = null,
+}: {
+  services: Services;
+  overlayHistory?: OverlayHistory | null;
+}) {
   const [loggedIn, setLoggedIn] = useState(false);
   const fontsReady = useAppFonts();
   const look = useLook();
+  const [navigation] = useState(() => createNavigationContainerRef<ParamListBase>());
+  useAddressFollowsView(navigation);
 
-  // The flag is read once per start; until it answers the onboarding form is shown. The
-  // account forms switch to the returning-user form once they have stored an account.
+  // The flag is read once per start; until it answers the onboarding form is shown. Account
+  // creation switches to the returning-user form once it has stored an account.
   useEffect(() => {
     let alive = true;
     void checkLogIn(services.store).then((yes) => {
@@ -47,15 +71,18 @@ export function AppRoot({ services }: { services: Services }) {
   return (
     <ServicesContext.Provider value={services}>
       <SessionContext.Provider value={session}>
-        <SafeAreaProvider>
-          <NavigationContainer
-            linking={linking}
-            theme={theme}
-            documentTitle={{ formatter: documentTitle }}
-          >
-            <RootNavigator loggedIn={loggedIn} />
-          </NavigationContainer>
-        </SafeAreaProvider>
+        <OverlayHistoryContext.Provider value={overlayHistory}>
+          <SafeAreaProvider>
+            <NavigationContainer
+              ref={navigation}
+              linking={linking}
+              theme={theme}
+              documentTitle={{ formatter: documentTitle }}
+            >
+              <RootNavigator loggedIn={loggedIn} />
+            </NavigationContainer>
+          </SafeAreaProvider>
+        </OverlayHistoryContext.Provider>
       </SessionContext.Provider>
     </ServicesContext.Provider>
   );

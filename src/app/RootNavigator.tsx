@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, type ComponentType } from 'react';
 
 import { Auth } from '../account/Auth';
 import { SwipeOnboarding } from '../account/SwipeOnboarding';
@@ -10,9 +11,58 @@ import { ChatScreen } from '../messaging/ChatScreen';
 import { GroupChatScreen } from '../messaging/GroupChatScreen';
 import { Profile } from '../views/Profile';
 import { MainNavigation } from './MainNavigation';
-import type { RootStackParamList } from './routes';
+import { hasRequiredParams } from './requiredParams';
+import type { RootScreenProps, RootStackParamList } from './routes';
+import { ViewBoundary } from './ViewBoundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type RoomRoute = 'ChatScreen' | 'GroupChatScreen' | 'LoungeChatScreen';
+
+/** The stack's moves that the route table itself makes. */
+interface StackMoves {
+  replace(name: 'MainNavigate', params: { screen: 'HomeStack' }): void;
+  navigate(name: 'MainNavigate', params: { screen: 'HomeStack' }, options: { pop: true }): void;
+}
+
+/** Shows the home view in place of a room or lounge that was opened without its name. */
+function LeaveForHome({ navigation }: { navigation: StackMoves }) {
+  useEffect(() => {
+    navigation.replace('MainNavigate', { screen: 'HomeStack' });
+  }, [navigation]);
+  return null;
+}
+
+function needingParams<R extends RoomRoute>(
+  View: ComponentType<RootScreenProps<R>>,
+): ComponentType<RootScreenProps<R>> {
+  function WithParams(props: RootScreenProps<R>) {
+    return hasRequiredParams(props.route) ? (
+      <View {...props} />
+    ) : (
+      <LeaveForHome navigation={props.navigation} />
+    );
+  }
+  WithParams.displayName = `WithParams(${View.displayName ?? View.name})`;
+  return WithParams;
+}
+
+const Room = needingParams(ChatScreen);
+const Group = needingParams(GroupChatScreen);
+const LoungeRoom = needingParams(LoungeChatScreen);
+
+const TAB_VIEWS: readonly string[] = ['MainNavigation', 'MainNavigate'];
+
+function goHomeFrom(name: string, navigation: StackMoves): (retry: () => void) => void {
+  return (retry) => {
+    // A fallen tab view is the home view itself: it is drawn again.
+    if (TAB_VIEWS.includes(name)) {
+      retry();
+      return;
+    }
+    navigation.navigate('MainNavigate', { screen: 'HomeStack' }, { pop: true });
+  };
+}
 
 /**
  * The root stack in its two forms. The first routes depend on the login flag: once it turns
@@ -20,7 +70,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function RootNavigator({ loggedIn }: { loggedIn: boolean }) {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, navigation, children }) => (
+        <ViewBoundary navigation={navigation} onGoHome={goHomeFrom(route.name, navigation)}>
+          {children}
+        </ViewBoundary>
+      )}
+    >
       {loggedIn ? (
         <Stack.Screen name="MainNavigation" component={MainNavigation} />
       ) : (
@@ -32,9 +89,9 @@ export function RootNavigator({ loggedIn }: { loggedIn: boolean }) {
       <Stack.Screen name="MainNavigate" component={MainNavigation} />
       <Stack.Screen name="Chat" component={Chat} />
       <Stack.Screen name="Profile" component={Profile} />
-      <Stack.Screen name="ChatScreen" component={ChatScreen} />
-      <Stack.Screen name="GroupChatScreen" component={GroupChatScreen} />
-      <Stack.Screen name="LoungeChatScreen" component={LoungeChatScreen} />
+      <Stack.Screen name="ChatScreen" component={Room} />
+      <Stack.Screen name="GroupChatScreen" component={Group} />
+      <Stack.Screen name="LoungeChatScreen" component={LoungeRoom} />
       <Stack.Screen name="Lounge" component={Lounge} />
       <Stack.Screen name="LoungeTopic" component={LoungeTopic} />
     </Stack.Navigator>

@@ -8,6 +8,8 @@ type FocusTarget = { focus?: () => void } | null;
 
 type WebElement = { focus(): void; isConnected?: boolean };
 
+const FOCUSABLE = 'input, textarea, select, button, a[href], [tabindex]';
+
 function activeWebElement(): WebElement | null {
   return typeof document === 'undefined' ? null : (document.activeElement as WebElement | null);
 }
@@ -48,6 +50,21 @@ export function Overlay({
     return () => document.removeEventListener('keydown', onKey, true);
   }, [visible, onRequestClose]);
 
+  // A press outside the overlay's controls leaves the focus where it is, so typing goes on in
+  // the input: a second press of the control that opened it lands beneath the sheet while it
+  // is still sliding in, or on its empty parts.
+  const root = useRef<View>(null);
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onDown = (event: MouseEvent) => {
+      const target = event.target as (Node & { closest?: (selector: string) => unknown }) | null;
+      const inside = (root.current as unknown as Node | null)?.contains(target) ?? false;
+      if (!inside || target?.closest?.(FOCUSABLE) == null) event.preventDefault();
+    };
+    document.addEventListener('mousedown', onDown, true);
+    return () => document.removeEventListener('mousedown', onDown, true);
+  }, [visible]);
+
   useEffect(() => {
     if (visible) {
       opener.current = activeWebElement();
@@ -76,11 +93,12 @@ export function Overlay({
       aria-label={web ? label : undefined}
     >
       <View
+        ref={root}
         role={web ? undefined : 'dialog'}
         aria-modal={web ? undefined : true}
         aria-label={web ? undefined : label}
+        // It covers the window, so the view beneath takes no touches while it is open.
         style={StyleSheet.absoluteFill}
-        pointerEvents="box-none"
       >
         {children}
       </View>

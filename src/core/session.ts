@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 
 /**
- * Lets the account forms tell the app that the user now holds an account, so the onboarding
+ * Lets account creation tell the app that the user now holds an account, so the onboarding
  * and account routes leave the navigator: nothing, the browser's history included, can lead
- * back to them.
+ * back to them. Key sign-in does not: its form stays beneath the tabs.
  */
 export interface Session {
   signedIn(): void;

@@ -5,12 +5,17 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
+
+import type { OverlayHistory } from './overlayHistory';
+
+/** The browser history of overlays; null where there is no browser (phones, tests). */
+export const OverlayHistoryContext = createContext<OverlayHistory | null>(null);
 
 /**
  * While an overlay (sheet, menu, panel) is open, the system back action closes it and does
  * nothing else: the phone's back button and gesture, and on the web the browser's back
- * button, whose history step the navigator then takes back.
+ * button, which then leaves the overlay's own history entry.
  *
  * On a tab's view, going back switches tabs instead of removing the view, so nothing can
  * refuse it beforehand: there a move away from the tab while the overlay is open closes the
@@ -29,4 +34,14 @@ export function useOverlayBack(open: boolean, close: () => void): void {
       if (shown !== undefined && shown !== name) navigation.navigate(name);
     });
   }, [open, close, navigation, name]);
+
+  const history = useContext(OverlayHistoryContext);
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  }, [close]);
+  useEffect(() => {
+    if (!open || history === null) return undefined;
+    return history.opened(() => latestClose.current());
+  }, [open, history]);
 }
