@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -28,15 +37,25 @@ function isJsonMediaType(contentType: string | undefined): boolean {
   return type === 'application/json' || type.endsWith('+json') || type === 'text/plain';
 }
 
-/** On every reply: any origin may call. Clients poll with If-None-Match and read the tag. */
-export const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'ETag',
+/**
+ * Any origin may call, with no credentials; preflights are answered for every path, with or
+ * without the headers a browser sends with one. Clients poll with If-None-Match and read
+ * the tag.
+ */
+const CORS = {
+  origin: '*',
+  exposedHeaders: 'ETag',
+  methods: ['GET', 'POST', 'OPTIONS'],
+  allowedHeaders: ['Content-Type', 'If-None-Match'],
+  maxAge: 600,
+  strictPreflight: false,
 } as const;
 
-function allowAnyOrigin(reply: FastifyReply): void {
-  reply.headers(CORS_HEADERS);
-}
+/** What every reply carries, for the replies written before the framework sees a request. */
+export const CORS_HEADERS = {
+  'access-control-allow-origin': CORS.origin,
+  'access-control-expose-headers': CORS.exposedHeaders,
+} as const;
 
 /** A strong tag for a reply body: the same bytes always get the same tag. */
 export function entityTag(body: Buffer | string): string {
@@ -65,35 +84,65 @@ export function sendTagged(
   return reply.code(200).type('application/json; charset=utf-8').send(body);
 }
 
+/**
+ * Answers a request without the framework, where it can: tells whether it took the request.
+ * Whatever it leaves goes to the framework's routes as usual.
+ */
+export type FastPath = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/** The settings Fastify applies to the servers it makes itself. */
+interface ServerSettings {
+  http?: ServerOptions;
+  keepAliveTimeout?: number;
+  requestTimeout?: number;
+  connectionTimeout?: number;
+  maxRequestsPerSocket?: number;
+}
+
+/** The HTTP server Fastify would make, with `fastPath` in front of the framework. */
+function serverWith(
+  fastPath: FastPath,
+  framework: RequestListener,
+  settings: ServerSettings,
+): Server {
+  const server = createServer(settings.http ?? {}, (request, response) => {
+    if (!fastPath(request, response)) framework(request, response);
+  });
+  // A factory's server gets none of them from Fastify: it takes them here.
+  if (settings.keepAliveTimeout !== undefined) server.keepAliveTimeout = settings.keepAliveTimeout;
+  if (settings.requestTimeout !== undefined) server.requestTimeout = settings.requestTimeout;
+  if (settings.connectionTimeout !== undefined) server.setTimeout(settings.connectionTimeout);
+  if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket;
+  return server;
+}
+
+export interface AppOptions {
+  fastPath?: FastPath;
+}
+
 /** A Fastify app with the behaviour every service shares: CORS, JSON bodies, JSON errors. */
-export function createApp(): FastifyInstance {
+export function createApp({ fastPath }: AppOptions = {}): FastifyInstance {
   const app = Fastify({
+    serverFactory: fastPath
+      ? (framework, settings) => serverWith(fastPath, framework, settings as ServerSettings)
+      : undefined,
     // Off on purpose: request bodies carry private keys and must never reach a log.
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Room names may be 256 characters, each up to 12 characters once percent-encoded.
     routerOptions: { maxParamLength: 256 * 12 },
     // Malformed percent-encoding in the path never reaches a route or the error handler.
+    // These replies are written before any hook runs, so they carry the CORS headers here.
     frameworkErrors: (error, _request, genericReply) => {
       const reply = genericReply as unknown as FastifyReply;
-      allowAnyOrigin(reply);
-      reply.code(400).send({ error: error.message });
+      reply.headers(CORS_HEADERS).code(400).send({ error: error.message });
     },
   });
 
-  // Any origin may call, with no credentials; preflights are answered for every path.
-  app.addHook('onRequest', (request, reply, done) => {
-    allowAnyOrigin(reply);
-    if (request.method === 'OPTIONS') {
-      reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, If-None-Match')
-        .header('access-control-max-age', '600')
-        .send();
-      return;
-    }
-    done();
+  void app.register(cors, {
+    ...CORS,
+    methods: [...CORS.methods],
+    allowedHeaders: [...CORS.allowedHeaders],
   });
 
   // One parser for every content type, so the checks and the error replies are our own and
@@ -123,7 +172,6 @@ export function createApp(): FastifyInstance {
 
   app.setErrorHandler((error: { statusCode?: unknown; message?: unknown }, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    allowAnyOrigin(reply);
     if (status >= 400 && status < 500) {
       reply.code(status).send({ error: String(error.message) });
       return;

@@ -1,6 +1,7 @@
 import { startServers, type RunningServers } from '../test/servers';
-import { nestsDeeperThan, SendQueue } from './rooms';
+import { SendQueue } from './SendQueue';
 import { call, expectRefusal, post } from './testing';
+import { nestsDeeperThan } from './validation';
 
 let servers: RunningServers;
 beforeAll(async () => {
@@ -367,6 +368,50 @@ describe('HTTP', () => {
       'if-none-match',
     );
     expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  // Browsers send Origin and Access-Control-Request-Method with a preflight; other clients
+  // may not, and are answered all the same.
+  test.each([
+    ['chat', () => `${servers.chatUrl}/rooms/x/messages`],
+    ['lounge', () => `${servers.loungeUrl}/nowhere`],
+    ['wallet', () => `${servers.walletUrl}/wallet`],
+  ])('%s answers any OPTIONS with the same preflight headers', async (_name, url) => {
+    const asBrowser = await call(url(), {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+    });
+    const bare = await call(url(), { method: 'OPTIONS' });
+    for (const reply of [asBrowser, bare]) {
+      expect(reply.status).toBe(204);
+      expect(reply.text).toBe('');
+      expect({
+        origin: reply.headers.get('access-control-allow-origin'),
+        methods: reply.headers.get('access-control-allow-methods'),
+        headers: reply.headers.get('access-control-allow-headers'),
+        maxAge: reply.headers.get('access-control-max-age'),
+        exposed: reply.headers.get('access-control-expose-headers'),
+      }).toEqual({
+        origin: '*',
+        methods: 'GET, POST, OPTIONS',
+        headers: 'Content-Type, If-None-Match',
+        maxAge: '600',
+        exposed: 'ETag',
+      });
+    }
+  });
+
+  test('a path the framework cannot decode is a JSON 400 that allows any origin', async () => {
+    for (const url of [
+      `${servers.chatUrl}/rooms/%zz/messages`,
+      `${servers.loungeUrl}/Lounges/%E0%A4%A/messages`,
+    ]) {
+      const reply = await call(url);
+      expect(reply.status).toBe(400);
+      expect(reply.json).toEqual({ error: expect.any(String) });
+      expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag');
+    }
   });
 
   test('replies of every kind allow any origin', async () => {

@@ -1,0 +1,64 @@
+// What the room routes accept: a room identifier from the path, and a posted record.
+import { HttpError } from './http';
+
+export const MAX_ROOM_LENGTH = 256;
+
+/** Deepest nesting of arrays and objects a record may have; the record itself is level 1. */
+export const MAX_RECORD_DEPTH = 32;
+
+/** The room a route's parameters name, or a 400. */
+export function roomId(params: unknown): string {
+  // Fastify has already percent-decoded the segment, and an encoded "/" stays inside it.
+  const id = (params as { id?: unknown }).id;
+  if (typeof id !== 'string') throw new HttpError(400, 'missing room identifier');
+  const length = [...id].length;
+  if (length < 1 || length > MAX_ROOM_LENGTH) {
+    throw new HttpError(400, `a room identifier has 1 to ${MAX_ROOM_LENGTH} characters`);
+  }
+  // PostgreSQL text cannot hold U+0000; refused on every storage so that both behave alike.
+  if (id.includes('\u0000')) throw new HttpError(400, 'a room identifier cannot contain U+0000');
+  return id;
+}
+
+/** Refuses, with a 400, a posted record the readers of the room could not take. */
+export function checkRecord(record: Record<string, unknown>, text: string): void {
+  // Checked on the text, without walking the parsed value: readers that compare or draw
+  // records recursively must never meet one nested thousands deep.
+  if (nestsDeeperThan(text, MAX_RECORD_DEPTH)) {
+    throw new HttpError(400, `a record may nest arrays and objects ${MAX_RECORD_DEPTH} deep`);
+  }
+  if (typeof record.content !== 'string') throw new HttpError(400, '"content" must be a string');
+  if (record.sender !== null && typeof record.sender !== 'string') {
+    throw new HttpError(400, '"sender" must be a string or null');
+  }
+  if (typeof record.recipient !== 'string') {
+    throw new HttpError(400, '"recipient" must be a string');
+  }
+  if (typeof record.timeStamp !== 'string' && typeof record.timestamp !== 'string') {
+    throw new HttpError(400, '"timeStamp" (or "timestamp") must be a string');
+  }
+}
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `limit`. A plain scan of the
+ * text, without recursion, so no nesting of any depth can exhaust the stack here.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x5b || char === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (char === 0x5d || char === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
