@@ -31,7 +31,7 @@ export const Pictures = {
   moments: [moment1, moment2, moment3, moment4, moment2, moment1] as const,
 };
 
-/** Width / height of the illustrations, as scripts/make-pictures.ts draws them. */
+/** Width / height of the illustrations, as their SVG sources under Assets/sources/ give them. */
 export const PictureRatios = {
   onboarding: 864 / 960,
   getStarted: 864 / 720,

@@ -2,12 +2,9 @@
 // system's appearance, and the colours that do not depend on it.
 import { useColorScheme } from 'react-native';
 
-export const Palette = {
-  mediumTeal: '#1c768f',
-  vibrantBlue: '#83fbfb',
-  black: '#050404',
-  white: '#ffffff',
-} as const;
+import { Palette } from './palette';
+
+export { Palette };
 
 export type LookName = 'dark' | 'light';
 
