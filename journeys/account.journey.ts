@@ -138,7 +138,12 @@ test('a user with values from the wallet server signs in and reaches the home ta
 
   expect(await storedWebData(page)).not.toContain(account.private_key);
   expect(await storedWebData(page)).toContain(JSON.stringify(account.public_key));
-  await expectNoWayBack(page);
+  // Sign-in leaves the form beneath the tabs: Back returns to it as it was left.
+  await page.goBack();
+  await page.getByText('Welcome back!').filter({ visible: true }).waitFor();
+  expect(await page.getByPlaceholder('Enter your public key').inputValue()).toBe(
+    account.public_key,
+  );
 
   await restart(page);
   await expectTabView(page);

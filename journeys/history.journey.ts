@@ -264,7 +264,13 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
   });
 
   test('after "Continue", Back never shows the account forms, and the address names the view', async () => {
-    const page = await newProfile(browser, { ...DEVICES[device], path: '/auth' });
+    // From the first page, so the onboarding and the forms stand in the history beneath.
+    const page = await newProfile(browser, DEVICES[device]);
+    await page.getByText('Start a Fun Communication with Anonymity').waitFor();
+    await page.getByTestId('onboarding-pager').hover();
+    await page.mouse.wheel(page.viewportSize()?.width ?? 600, 0);
+    await page.locator('[aria-label="Page 2 of 2"]').waitFor();
+    await press(button(page, 'Get Started'));
     await press(page.getByRole('tab', { name: 'Register', exact: true }));
     await press(button(page, 'Create an account'));
     await page.getByText('Account details').waitFor();

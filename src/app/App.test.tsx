@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
@@ -36,6 +37,43 @@ describe('App', () => {
     render(<AppRoot services={testServices({ store: memoryStore({ loggedIn: 'true' }) })} />);
     for (const label of ['Chats', 'Wallet', 'Lounge', 'Call']) {
       expect(await screen.findByRole('button', { name: label })).toBeTruthy();
+    }
+  });
+});
+
+describe('back from the tabs after the account forms', () => {
+  /** The phone's back button: the newest handler first, until one reports it handled. */
+  let backHandlers: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backHandlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('after "Log In" it returns to the sign-in form as it was left', async () => {
+    render(<AppRoot services={testServices()} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
+    await screen.findByText('Welcome back!');
+    const typed = {
+      'Enter your public key': 'pub',
+      'Enter your private key': 'priv',
+      'Enter your blockchain address': 'addr',
+    };
+    for (const [placeholder, text] of Object.entries(typed)) {
+      fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+    expect(await screen.findByText('Moments')).toBeTruthy();
+
+    act(() => {
+      for (const handler of [...backHandlers].reverse()) if (handler()) return;
+    });
+    expect(await screen.findByText('Welcome back!')).toBeTruthy();
+    for (const [placeholder, text] of Object.entries(typed)) {
+      expect(screen.getByPlaceholderText(placeholder).props.value).toBe(text);
     }
   });
 });

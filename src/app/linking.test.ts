@@ -1,4 +1,4 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { getPathFromState } from '@react-navigation/native';
 
 import { linking } from './linking';
 
@@ -6,10 +6,16 @@ const config = linking.config!;
 
 type Leaf = { name: string; params?: Record<string, unknown> };
 
+type Level = { routes: (Leaf & { state?: Level })[]; index?: number };
+
 function leafOf(path: string): Leaf {
-  let state = getStateFromPath(path, config) as { routes: Leaf[] } | undefined;
+  let state = linking.getStateFromPath!(path, config) as Level | undefined;
   if (!state) throw new Error(`no route for ${path}`);
-  return state.routes[state.routes.length - 1];
+  for (;;) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    if (!route.state) return route;
+    state = route.state;
+  }
 }
 
 describe('web addresses of conversations', () => {
@@ -28,5 +34,23 @@ describe('web addresses of conversations', () => {
       expect(path.split('?')[0]).toMatch(/^\/[A-Za-z]+$/);
       expect(leafOf(path)).toMatchObject({ name, params: { [param]: id } });
     }
+  });
+});
+
+describe('addresses of rooms cut short', () => {
+  test.each([
+    '/chat',
+    '/group',
+    '/LoungeChatScreen',
+    '/chat?chatID=',
+    '/group?chat=a',
+    '/LoungeChatScreen?senderBlockchainAddress=x',
+  ])('%s shows the home view', (path) => {
+    expect(leafOf(path).name).toBe('HomeStack');
+    expect(leafOf(path)).toEqual(leafOf('/main/chats'));
+  });
+
+  test('a room with its name still opens', () => {
+    expect(leafOf('/group?groupID=g')).toMatchObject({ name: 'GroupChatScreen' });
   });
 });
