@@ -24,8 +24,7 @@ const serverProject = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  // content-disposition (under @fastify/static) ships only ES modules, as @noble does.
-  transformIgnorePatterns: ['node_modules/(?!(@noble|content-disposition)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
 };
 
 const skipReason = postgresSkipReason();
