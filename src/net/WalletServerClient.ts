@@ -61,12 +61,36 @@ export class WalletServerClient {
   }
 
   async postTransaction(request: TransactionRequest): Promise<unknown> {
-    return readJson(
-      await this.fetchImpl(`${this.base}/transaction`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: encodeTransactionRequest(request),
-      }),
-    );
+    return readJson(await this.sendTransfer(request));
   }
+
+  /**
+   * The transfer with what its reply tells: the status, and the body where it is JSON. Once
+   * a status has come back, a body that is not JSON or breaks off is no failure of the
+   * request: only the status says whether the transfer was carried out.
+   */
+  async postTransactionReply(request: TransactionRequest): Promise<TransactionReply> {
+    const response = await this.sendTransfer(request);
+    let body: unknown;
+    try {
+      body = await readJson(response);
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, body };
+  }
+
+  private sendTransfer(request: TransactionRequest): Promise<Response> {
+    return this.fetchImpl(`${this.base}/transaction`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: encodeTransactionRequest(request),
+    });
+  }
+}
+
+export interface TransactionReply {
+  status: number;
+  /** The decoded body; undefined when it is not JSON or could not be read whole. */
+  body: unknown;
 }

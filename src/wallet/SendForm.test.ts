@@ -7,8 +7,19 @@ import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { encodeAccountValue } from '../core/accountValue';
 import type { StoreKey } from '../core/store';
-import { type TransactionRequest, WalletServerClient } from '../net/WalletServerClient';
-import { SendForm, type SendFormDeps } from './SendForm';
+import {
+  type TransactionReply,
+  type TransactionRequest,
+  WalletServerClient,
+} from '../net/WalletServerClient';
+import {
+  MAX_REASON_LENGTH,
+  NOT_CARRIED_OUT,
+  SendForm,
+  transferMessage,
+  UNREACHABLE,
+  type SendFormDeps,
+} from './SendForm';
 
 interface Account {
   public_key: string;
@@ -45,9 +56,9 @@ function storeOf(account: Account): MemoryStore {
 function watched(through: WalletServerClient = server) {
   const sent: TransactionRequest[] = [];
   const wallet: SendFormDeps['wallet'] = {
-    postTransaction: (request) => {
+    postTransactionReply: (request) => {
       sent.push(request);
-      return through.postTransaction(request);
+      return through.postTransactionReply(request);
     },
   };
   return { wallet, sent };
@@ -96,7 +107,8 @@ describe('validation', () => {
     const { wallet, sent } = watched();
     const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), '  ', '1,5');
     await form.submitHandler();
-    expect(form.getSnapshot().message).toBe('');
+    // No validation message: it is the wallet server that refuses them, and the line says so.
+    expect(form.getSnapshot().message).toMatch(/^The transfer was not carried out: /);
     expect(sent).toEqual([
       expect.objectContaining({ recipient_blockchain_address: '  ', value: '1,5' }),
     ]);
@@ -194,23 +206,10 @@ describe('a transfer', () => {
 
 describe('presses while a transfer is outstanding', () => {
   test.each([
-    [
-      'ended by its reply',
-      (gate: ReturnType<typeof deferred<unknown>>) => gate.resolve({ ok: true }),
-    ],
-    [
-      'ended by a failure',
-      (gate: ReturnType<typeof deferred<unknown>>) => gate.reject(new Error('offline')),
-    ],
+    ['ended by its reply', (gate: Gate) => gate.resolve({ status: 200, body: { ok: true } })],
+    ['ended by a failure', (gate: Gate) => gate.reject(new Error('offline'))],
   ])('do nothing; once the first has %s, a press sends again', async (_case, end) => {
-    const gates: ReturnType<typeof deferred<unknown>>[] = [];
-    const wallet: SendFormDeps['wallet'] = {
-      postTransaction: () => {
-        const gate = deferred<unknown>();
-        gates.push(gate);
-        return gate.promise;
-      },
-    };
+    const { wallet, gates } = gated();
     const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), '0xbb', '1');
     const first = form.submitHandler();
     await until(form, (state) => state.sending);
@@ -228,7 +227,194 @@ describe('presses while a transfer is outstanding', () => {
     form.setAmount('1');
     const second = form.submitHandler();
     await waitFor(() => expect(gates).toHaveLength(2));
-    gates[1].resolve({ ok: true });
+    gates[1].resolve({ status: 200, body: { ok: true } });
     await second;
+  });
+
+  test("a new press takes the last transfer's failure line away while it is under way", async () => {
+    const { wallet, gates } = gated();
+    const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), '0xbb', '1');
+    const first = form.submitHandler();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates[0].reject(new TypeError('Failed to fetch'));
+    await first;
+    expect(form.getSnapshot().message).toBe(UNREACHABLE);
+
+    const second = form.submitHandler();
+    await waitFor(() => expect(gates).toHaveLength(2));
+    expect(form.getSnapshot()).toMatchObject({ message: '', sending: true });
+    gates[1].resolve({ status: 409, body: { error: 'insufficient funds' } });
+    await second;
+    expect(form.getSnapshot().message).toBe(`${NOT_CARRIED_OUT} insufficient funds`);
+  });
+});
+
+type Gate = ReturnType<typeof deferred<TransactionReply>>;
+
+/** A wallet whose transfers each wait for the test to end them. */
+function gated() {
+  const gates: Gate[] = [];
+  const wallet: SendFormDeps['wallet'] = {
+    postTransactionReply: () => {
+      const gate = deferred<TransactionReply>();
+      gates.push(gate);
+      return gate.promise;
+    },
+  };
+  return { wallet, gates };
+}
+
+describe('a transfer not carried out says so, and the typed values stay', () => {
+  test.each([
+    ['an amount of letters', 'abc', '"value" must be a decimal above 0 with at most 8 decimals'],
+    ['an amount with a comma', '1,5', '"value" must be a decimal above 0 with at most 8 decimals'],
+    ['more than the balance', '100.00000001', 'insufficient funds'],
+    ["the user's own address", 'own', 'the sender and the recipient are the same'],
+  ])("%s: the server's reason", async (_case, amount, reason) => {
+    const sender = await newAccount();
+    const to =
+      amount === 'own' ? sender.blockchain_address : (await newAccount()).blockchain_address;
+    const value = amount === 'own' ? '1' : amount;
+    const { wallet, sent } = watched();
+    const form = filled(new SendForm({ store: storeOf(sender), wallet }), to, value);
+    await form.submitHandler();
+    expect(sent).toHaveLength(1);
+    expect(form.getSnapshot()).toEqual({
+      recipient: to,
+      amount: value,
+      message: `${NOT_CARRIED_OUT} ${reason}`,
+      sending: false,
+    });
+    await expect(balanceOf(sender)).resolves.toBe('100');
+  });
+
+  test('the wallet server down: it could not be reached', async () => {
+    const gone = await replyServer(200, '{}', 'application/json');
+    await gone.close();
+    const form = filled(
+      new SendForm({
+        store: storeOf(await newAccount()),
+        wallet: new WalletServerClient({ base: gone.url }),
+      }),
+      '0xbb',
+      '1',
+    );
+    await form.submitHandler();
+    expect(form.getSnapshot()).toEqual({
+      recipient: '0xbb',
+      amount: '1',
+      message: 'The transfer was not carried out: the wallet server could not be reached.',
+      sending: false,
+    });
+    expect(loggedLines()).toEqual([expect.objectContaining({ level: 'error' })]);
+  });
+
+  // Bodies over 16 KiB never finish arriving in this test environment's fetch, so the
+  // hostile ones here stay under that; the unit test below takes a far larger one.
+  const deep = `{"error":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+  test.each<[string, number, string, string, string]>([
+    ['an HTML error page', 502, '<html><body>Bad Gateway</body></html>', 'text/html', 'status'],
+    ['an empty body', 500, '', 'application/json', 'status'],
+    ['a JSON text', 400, '"refused"', 'application/json', 'status'],
+    ['an array', 400, '[{"error":"x"}]', 'application/json', 'status'],
+    ['a nested error', 400, deep, 'application/json', 'status'],
+    ['a blank error', 400, '{"error":" \\n\\t "}', 'application/json', 'status'],
+    [
+      'an error of no text',
+      422,
+      '{"error":{"code":7},"message":"too late"}',
+      'application/json',
+      'too late',
+    ],
+    [
+      'a text of many lines and controls',
+      409,
+      '{"error":"first line\\r\\nsecond\\u0007 \\u202eline\\u2028end"}',
+      'application/json',
+      'first line second line end',
+    ],
+  ])('%s: its reason or its status, on one line', async (_case, status, body, type, reason) => {
+    const peer = await replyServer(status, body, type);
+    try {
+      const form = filled(
+        new SendForm({
+          store: storeOf(await newAccount()),
+          wallet: new WalletServerClient({ base: peer.url }),
+        }),
+        '0xbb',
+        '1',
+      );
+      await form.submitHandler();
+      expect(form.getSnapshot()).toMatchObject({
+        recipient: '0xbb',
+        amount: '1',
+        message:
+          reason === 'status'
+            ? `${NOT_CARRIED_OUT} the wallet server answered with status ${status}.`
+            : `${NOT_CARRIED_OUT} ${reason}`,
+        sending: false,
+      });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a huge reason is cut to a short line', async () => {
+    const peer = await replyServer(
+      400,
+      JSON.stringify({ error: `${'💬'.repeat(10)}${'x'.repeat(15_000)}` }),
+      'application/json',
+    );
+    try {
+      const form = filled(
+        new SendForm({
+          store: storeOf(await newAccount()),
+          wallet: new WalletServerClient({ base: peer.url }),
+        }),
+        '0xbb',
+        '1',
+      );
+      await form.submitHandler();
+      const { message } = form.getSnapshot();
+      const reason = message.slice(NOT_CARRIED_OUT.length + 1);
+      expect(message.startsWith(`${NOT_CARRIED_OUT} ${'💬'.repeat(10)}xxx`)).toBe(true);
+      expect(Array.from(reason)).toHaveLength(MAX_REASON_LENGTH);
+      expect(reason.endsWith('x…')).toBe(true);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('a reason of ten million characters is cut without reading it all', () => {
+    const message = transferMessage({ status: 400, body: { error: ' \n'.repeat(5_000_000) } });
+    expect(message).toBe(`${NOT_CARRIED_OUT} the wallet server answered with status 400.`);
+    const long = transferMessage({ status: 400, body: { error: 'y'.repeat(10_000_000) } });
+    expect(long).toBe(`${NOT_CARRIED_OUT} ${'y'.repeat(MAX_REASON_LENGTH - 1)}…`);
+  });
+
+  test.each([
+    ['a body that is not JSON', 'done', 'text/plain'],
+    ['a body that names an error', '{"error":"odd"}', 'application/json'],
+  ])('a 2xx reply with %s was carried out: nothing is shown', async (_case, body, type) => {
+    const peer = await replyServer(201, body, type);
+    try {
+      const form = filled(
+        new SendForm({
+          store: storeOf(await newAccount()),
+          wallet: new WalletServerClient({ base: peer.url }),
+        }),
+        '0xbb',
+        '1',
+      );
+      await form.submitHandler();
+      expect(form.getSnapshot()).toEqual({
+        recipient: '0xbb',
+        amount: '1',
+        message: '',
+        sending: false,
+      });
+    } finally {
+      await peer.close();
+    }
   });
 });

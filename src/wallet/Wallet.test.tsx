@@ -50,9 +50,9 @@ async function showWallet() {
     asked.push(address);
     return server.getWalletAmount(address);
   };
-  wallet.postTransaction = (request) => {
+  wallet.postTransactionReply = (request) => {
     sent.push(request);
-    return server.postTransaction(request);
+    return server.postTransactionReply(request);
   };
   const view = render(<AppRoot services={testServices({ store, timers, wallet })} />);
   await screen.findByText('Moments', {}, { timeout: 5000 });
@@ -175,6 +175,31 @@ describe('send sheet', () => {
     );
     act(() => timers.advance(BALANCE_POLL_MS));
     expect(await screen.findByText('75')).toBeTruthy();
+  });
+
+  test('a refused transfer says so above "Send", and a new press takes the line away', async () => {
+    const { account, sent } = await showWallet();
+    const dialog = openSheet();
+    fireEvent.changeText(
+      within(dialog).getByPlaceholderText('Blockchain Address'),
+      account.blockchain_address,
+    );
+    fireEvent.changeText(within(dialog).getByPlaceholderText('Amount'), '1');
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
+    const refused = 'The transfer was not carried out: the sender and the recipient are the same';
+    expect(await within(dialog).findByText(refused)).toBeTruthy();
+    expect(within(dialog).getByPlaceholderText('Blockchain Address').props.value).toBe(
+      account.blockchain_address,
+    );
+    expect(within(dialog).getByPlaceholderText('Amount').props.value).toBe('1');
+
+    fireEvent.changeText(within(dialog).getByPlaceholderText('Amount'), '1000');
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
+    expect(within(dialog).queryByText(refused)).toBeNull();
+    const send = within(dialog).getByRole('button', { name: 'Send' });
+    await waitFor(() => expect(send.props.accessibilityState).toMatchObject({ busy: false }));
+    expect(within(dialog).getByText(refused)).toBeTruthy();
+    expect(sent).toHaveLength(2);
   });
 
   test('the back action closes it; opening it again shows empty inputs and no message', async () => {
