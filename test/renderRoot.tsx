@@ -5,7 +5,7 @@ import { render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from '../src/app/RootNavigator';
-import type { RootStackParamList } from '../src/app/routes';
+import type { RootStackParamList } from '../src/core/routes';
 import { ServicesContext } from '../src/core/services';
 import { memoryStore } from './memoryStore';
 import { testServices, type TestServices } from './services';

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startServers, type RunningServers } from '../../test/servers';
 import { testServices, type TestServices } from '../../test/services';
 import { RootNavigator } from '../app/RootNavigator';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../core/routes';
 import { decodeAccountValue } from '../core/accountValue';
 import { ServicesContext } from '../core/services';
 import { Looks, Palette } from '../core/theme';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { RootScreenProps } from '../app/routes';
+import type { RootScreenProps } from '../core/routes';
 import { SegmentedSelector } from '../core/SegmentedSelector';
 import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';

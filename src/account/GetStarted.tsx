@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { RootScreenProps } from '../app/routes';
+import type { RootScreenProps } from '../core/routes';
 import { Palette, useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';

@@ -9,7 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import type { RootScreenProps } from '../app/routes';
+import type { RootScreenProps } from '../core/routes';
 import { useServices } from '../core/services';
 import { useSession } from '../core/session';
 import { useLook } from '../core/theme';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import type { RootScreenProps } from '../app/routes';
+import type { RootScreenProps } from '../core/routes';
 import { Fixed, useLook } from '../core/theme';
 import { GetStarted } from './GetStarted';
 import { OnBoarding } from './OnBoarding';

@@ -5,7 +5,7 @@ import { Chat } from '../messaging/Chat';
 import { Lounge } from '../lounge/Lounge';
 import { Wallet } from '../wallet/Wallet';
 import { MainTabBar } from './MainTabBar';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList } from '../core/routes';
 import { ViewBoundary } from './ViewBoundary';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

@@ -6,11 +6,9 @@ import { Fonts } from '../core/fonts';
 import { TAB_BAR_HEIGHT } from '../core/layout';
 import { choiceProps, choiceRowProps } from '../core/selection';
 import { Fixed, useLook } from '../core/theme';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList } from '../core/routes';
 
 type GlyphName = keyof typeof Ionicons.glyphMap;
-
-export { TAB_BAR_HEIGHT };
 
 export const TABS: readonly { name: keyof MainTabParamList; glyph: GlyphName; label: string }[] = [
   { name: 'HomeStack', glyph: 'chatbubbles-sharp', label: 'Chats' },

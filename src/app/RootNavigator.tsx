@@ -12,7 +12,7 @@ import { GroupChatScreen } from '../messaging/GroupChatScreen';
 import { Profile } from '../views/Profile';
 import { MainNavigation } from './MainNavigation';
 import { hasRequiredParams } from './requiredParams';
-import type { RootScreenProps, RootStackParamList } from './routes';
+import type { RootScreenProps, RootStackParamList } from '../core/routes';
 import { ViewBoundary } from './ViewBoundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

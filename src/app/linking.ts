@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import { hasRequiredParams } from './requiredParams';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 const tabs = { HomeStack: 'chats', Wallet: 'wallet', Lounge: 'lounge', Call: 'call' } as const;
 

@@ -1,5 +1,5 @@
 // The routes that cannot be shown without a parameter, and the test of a route against it.
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 export const REQUIRED_PARAM = {
   ChatScreen: 'chatID',

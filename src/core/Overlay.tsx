@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { Modal, Platform, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { useOverlayBack } from './useOverlayBack';
 
@@ -17,14 +17,17 @@ function activeWebElement(): WebElement | null {
 /**
  * A sheet, menu or panel over the view: a dialog named by its title, closed by the system
  * back action. When it opens, `focusRef` (its first input or entry) takes the focus; when it
- * closes, the focus goes back to the control that opened it, unless something else has taken
- * it meanwhile (the view it led to, or another overlay).
+ * closes, the focus goes back to the control that opened it. On the web that is the element
+ * that had the keyboard's focus, unless something else has taken it meanwhile (the view it
+ * led to, or another overlay); on phones, where nothing tells which control was pressed, it
+ * is `opener`, and a screen reader goes on from there.
  */
 export function Overlay({
   visible,
   label,
   onRequestClose,
   focusRef,
+  opener,
   animationType = 'none',
   children,
 }: {
@@ -32,11 +35,14 @@ export function Overlay({
   label: string;
   onRequestClose: () => void;
   focusRef?: RefObject<FocusTarget>;
+  /** The control that opens the overlay. */
+  opener: RefObject<View | null>;
   animationType?: 'none' | 'slide' | 'fade';
   children: ReactNode;
 }) {
   useOverlayBack(visible, onRequestClose);
-  const opener = useRef<WebElement | null>(null);
+  const focusedBefore = useRef<WebElement | null>(null);
+  const shown = useRef(false);
 
   // Escape closes the overlay on the web from the moment it shows; the toolkit's own handler
   // listens only once the sheet has finished sliding in.
@@ -66,17 +72,24 @@ export function Overlay({
   }, [visible]);
 
   useEffect(() => {
+    const wasShown = shown.current;
+    shown.current = visible;
     if (visible) {
-      opener.current = activeWebElement();
+      focusedBefore.current = activeWebElement();
       focusRef?.current?.focus?.();
       return;
     }
-    const back = opener.current;
-    opener.current = null;
+    if (Platform.OS !== 'web') {
+      const target = opener.current;
+      if (wasShown && target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+      return;
+    }
+    const back = focusedBefore.current;
+    focusedBefore.current = null;
     const now = activeWebElement();
     const focusLost = now === null || (typeof document !== 'undefined' && now === document.body);
     if (back && back.isConnected !== false && focusLost) back.focus();
-  }, [visible, focusRef]);
+  }, [visible, focusRef, opener]);
 
   // On the web a closed overlay leaves the page at once: the toolkit's own focus trap would
   // otherwise hold the focus in the sheet while it slides out, away from the view beneath.

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../app/routes';
+import type { RootNavigation } from '../core/routes';
 import { useBottomInset } from '../core/layout';
 import { Fixed, useLook } from '../core/theme';
 import { interestCatalogue, type InterestEntry } from './catalogues';

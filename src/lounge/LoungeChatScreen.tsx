@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import {
   FlatList,
   Image,
@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation, RootScreenProps } from '../app/routes';
+import type { RootNavigation, RootScreenProps } from '../core/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
@@ -38,6 +38,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
       new LoungeConversation({ LoungeName, senderBlockchainAddress, chat, store, timers }),
   );
   const retry = useCallback((id: number) => lounge.retry(id), [lounge]);
+  const title = useRef<View>(null);
 
   return (
     <View style={[styles.fill, { paddingTop: insets.top }]}>
@@ -49,6 +50,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
         />
         <Image source={Pictures.avatar} style={styles.avatar} />
         <Pressable
+          ref={title}
           accessibilityRole="button"
           accessibilityLabel={LoungeName}
           onPress={() => lounge.openMembers()}
@@ -103,6 +105,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
         roomName={LoungeName}
         blockAddSender={snapshot.sender}
         onRequestClose={() => lounge.closeMembers()}
+        opener={title}
       />
     </View>
   );

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBottomInset } from '../core/layout';
 import { Fixed, Palette, useLook, type Look } from '../core/theme';
 import { MIN_TOUCH } from '../core/touchArea';
-import { GlyphButton } from '../messaging/GlyphButton';
+import { GlyphButton } from '../core/GlyphButton';
 import { topicCatalogue, type TopicEntry } from './catalogues';
 import { ContinueButton } from './ContinueButton';
 import { LaterText } from './LaterText';

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Overlay } from '../core/Overlay';
@@ -15,15 +15,24 @@ export function MembersModal({
   roomName,
   blockAddSender,
   onRequestClose,
+  opener,
 }: {
   visible: boolean;
   roomName: string;
   blockAddSender: string | null;
   onRequestClose: () => void;
+  /** The control that opened the panel, where the focus goes back to. */
+  opener: RefObject<View | null>;
 }) {
   const names = useRef<View>(null);
   return (
-    <Overlay visible={visible} label={roomName} onRequestClose={onRequestClose} focusRef={names}>
+    <Overlay
+      visible={visible}
+      label={roomName}
+      onRequestClose={onRequestClose}
+      focusRef={names}
+      opener={opener}
+    >
       {/* The conversation beneath takes no touches while the panel shows. */}
       <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} />
       <View testID="members-panel" style={styles.panel}>

@@ -1,11 +1,10 @@
-import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useContext, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TAB_BAR_HEIGHT } from '../app/MainTabBar';
-import type { RootNavigation } from '../app/routes';
+import { useBottomInset } from '../core/layout';
+import type { RootNavigation } from '../core/routes';
 import type { Store } from '../core/store';
 import { SegmentedSelector } from '../core/SegmentedSelector';
 import { useLook } from '../core/theme';
@@ -29,9 +28,7 @@ export function Chat() {
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
   const insets = useSafeAreaInsets();
-  // Inside the tab view the bar lies over the bottom of this view.
-  const bottomInset =
-    useContext(BottomTabBarHeightContext) === undefined ? insets.bottom : TAB_BAR_HEIGHT;
+  const bottomInset = useBottomInset();
   const [snapshot, directory] = useDirectory(makeChatDirectory);
   const [searchMode, setSearchMode] = useState(false);
   const [search, setSearch] = useState('');

@@ -1,4 +1,4 @@
-import type { RootScreenProps } from '../app/routes';
+import type { RootScreenProps } from '../core/routes';
 import { ConversationView } from './ConversationView';
 
 /** A 1:1 room, opened from the home view's chat list or its start sheet. */

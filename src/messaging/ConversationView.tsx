@@ -1,15 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../app/routes';
+import type { RootNavigation } from '../core/routes';
 import { Fixed, useLook } from '../core/theme';
 import { touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { Conversation, UNADDRESSABLE_ROOM } from './Conversation';
-import { GlyphButton } from './GlyphButton';
+import { GlyphButton } from '../core/GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type RoomKind } from './kinds';
 import { MessageList } from './MessageList';
@@ -36,6 +36,8 @@ export function ConversationView({
       new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
   );
   const traits = KINDS[kind];
+  // The menu and the rename sheet it leads to both give the focus back here.
+  const more = useRef<View>(null);
   // The same function on every drawing, so bubbles are not drawn again for each keystroke.
   const retry = useCallback((id: number) => conversation.retry(id), [conversation]);
   // The browser tab shows the room's name as the view shows it.
@@ -86,6 +88,7 @@ export function ConversationView({
           style={spacing.video}
         />
         <GlyphButton
+          ref={more}
           name="ellipsis-vertical"
           size={25}
           color={look.text}
@@ -131,6 +134,7 @@ export function ConversationView({
           top={insets.top + HEADER_HEIGHT}
           onClose={() => conversation.closeSideModal()}
           onRename={() => conversation.chooseRename()}
+          opener={more}
         />
         <InputSheet
           visible={snapshot.renameOpen}
@@ -143,6 +147,7 @@ export function ConversationView({
           onSubmit={() => void conversation.renameHandle()}
           onRequestClose={() => conversation.closeRename()}
           backdropTop={insets.top + HEADER_HEIGHT}
+          opener={more}
         />
       </>
     ),

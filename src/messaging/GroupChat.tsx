@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import type { RootNavigation } from '../app/routes';
+import type { RootNavigation } from '../core/routes';
 import type { Store } from '../core/store';
 import { navigateToRoom } from './navigateToRoom';
 import { GroupDirectory } from './RoomDirectory';

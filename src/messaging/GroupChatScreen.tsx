@@ -1,4 +1,4 @@
-import type { RootScreenProps } from '../app/routes';
+import type { RootScreenProps } from '../core/routes';
 import { ConversationView } from './ConversationView';
 
 /** A group room, opened from the home view's group list or its start sheet. */

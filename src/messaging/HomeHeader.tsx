@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Fixed, useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
-import { GlyphButton } from './GlyphButton';
+import { GlyphButton } from '../core/GlyphButton';
 import { Pictures } from '../core/pictures';
 
 /** The home view's top row: logo, search and profile, or the search input. */

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Overlay } from '../core/Overlay';
 import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook } from '../core/theme';
-import { GlyphButton } from './GlyphButton';
+import { GlyphButton } from '../core/GlyphButton';
 
 /**
  * A bottom sheet with one input and one button: the start sheets of the home view and the
@@ -25,6 +25,7 @@ export function InputSheet({
   withKeyGlyph,
   backdropTop,
   problem,
+  opener,
 }: {
   visible: boolean;
   title: string;
@@ -41,6 +42,8 @@ export function InputSheet({
   backdropTop?: number;
   /** Why the button did nothing with the typed text, shown under the field. */
   problem?: string | null;
+  /** The control that opened the sheet, where the focus goes back to. */
+  opener: RefObject<View | null>;
 }) {
   const look = useLook();
   const input = useRef<TextInput>(null);
@@ -50,6 +53,7 @@ export function InputSheet({
       label={title}
       onRequestClose={onRequestClose}
       focusRef={input}
+      opener={opener}
       animationType="slide"
     >
       {backdropTop === undefined ? null : (

@@ -2,7 +2,7 @@
 // handed to conversations, and the start sheet's state.
 import { log } from '../core/log';
 import type { Store } from '../core/store';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../core/routes';
 import type { KeptValue } from '../core/KeptValue';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { isAddressable } from '../net/ChatServerClient';

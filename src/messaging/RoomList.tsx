@@ -1,9 +1,9 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { Fixed, useLook } from '../core/theme';
 import { filterBySearch, titleFor } from './directory';
-import { GlyphButton } from './GlyphButton';
+import { GlyphButton } from '../core/GlyphButton';
 import { InputSheet } from './InputSheet';
 import type { RoomKind } from './kinds';
 import type { DirectorySnapshot } from './RoomDirectory';
@@ -50,6 +50,7 @@ export function RoomList({
   const look = useLook();
   const texts = TEXTS[kind];
   const { list, aliases } = snapshot;
+  const add = useRef<View>(null);
   const shown = useMemo(() => filterBySearch(list, search), [list, search]);
   const renderItem = useCallback(
     ({ item }: { item: string }) => (
@@ -73,6 +74,7 @@ export function RoomList({
         contentContainerStyle={{ paddingBottom: bottomInset + 80 }}
       />
       <GlyphButton
+        ref={add}
         name="add-circle-sharp"
         size={60}
         color={Fixed.primary}
@@ -92,6 +94,7 @@ export function RoomList({
         onRequestClose={onCloseSheet}
         withKeyGlyph
         problem={snapshot.problem}
+        opener={add}
       />
     </View>
   );

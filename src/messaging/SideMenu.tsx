@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Overlay } from '../core/Overlay';
@@ -10,17 +10,26 @@ export function SideMenu({
   top,
   onClose,
   onRename,
+  opener,
 }: {
   visible: boolean;
   /** The header's lower edge. */
   top: number;
   onClose: () => void;
   onRename: () => void;
+  /** The control that opened the menu, where the focus goes back to. */
+  opener: RefObject<View | null>;
 }) {
   const look = useLook();
   const entry = useRef<View>(null);
   return (
-    <Overlay visible={visible} label="Menu" onRequestClose={onClose} focusRef={entry}>
+    <Overlay
+      visible={visible}
+      label="Menu"
+      onRequestClose={onClose}
+      focusRef={entry}
+      opener={opener}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close menu"

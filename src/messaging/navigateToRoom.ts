@@ -1,4 +1,4 @@
-import type { RootNavigation } from '../app/routes';
+import type { RootNavigation } from '../core/routes';
 import type { OpenRoom } from './RoomDirectory';
 
 /** Carries out a list's request to open a room; nothing when there is none. */

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../app/routes';
+import type { RootNavigation } from '../core/routes';
 import { useBottomInset } from '../core/layout';
 import { Pictures } from '../core/pictures';
 import { Fixed, useLook } from '../core/theme';

@@ -5,8 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Overlay } from '../core/Overlay';
 import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook } from '../core/theme';
-import { GlyphButton } from '../messaging/GlyphButton';
-import { FocusReturn } from './FocusReturn';
+import { GlyphButton } from '../core/GlyphButton';
 import { useSendForm } from './useSendForm';
 
 export const SEND_SHEET_TITLE = 'Enter Reciever Details';
@@ -35,11 +34,11 @@ export function WalletSendModal({
       label={SEND_SHEET_TITLE}
       onRequestClose={onRequestClose}
       focusRef={recipientInput}
+      opener={opener}
       animationType="slide"
     >
       <View style={styles.holder} pointerEvents="box-none">
         <SendCard key={formKey} recipientInput={recipientInput} />
-        <FocusReturn to={opener} />
       </View>
     </Overlay>
   );

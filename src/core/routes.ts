@@ -1,4 +1,5 @@
-// Every route of the app and the parameters it takes.
+// Every route of the app and the parameters it takes. Types only, below the views that
+// name them, so a view never imports the navigator that draws it.
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type {

@@ -1,12 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, type StyleProp, type View, type ViewStyle } from 'react-native';
 
-import { touchArea } from '../core/touchArea';
+import { touchArea } from './touchArea';
 
 export type GlyphName = keyof typeof Ionicons.glyphMap;
 
-/** A pressable glyph; it has no text of its own, so it is named by its label. */
+/**
+ * A pressable glyph; it has no text of its own, so it is named by its label. `ref` reaches
+ * the pressable, for an overlay it opens to give the focus back to.
+ */
 export function GlyphButton({
+  ref,
   name,
   size,
   color,
@@ -14,6 +19,7 @@ export function GlyphButton({
   onPress,
   style,
 }: {
+  ref?: Ref<View>;
   name: GlyphName;
   size: number;
   color: string;
@@ -23,6 +29,7 @@ export function GlyphButton({
 }) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}

@@ -1,0 +1,101 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+import { renderRoot } from '../../test/renderRoot';
+import type { RootStackParamList } from '../core/routes';
+
+type Navigation = Awaited<ReturnType<typeof renderRoot>>['navigation'];
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** What the screen reader was last sent to, by its label. */
+function lastFocused(focus: jest.SpyInstance): unknown {
+  const calls = focus.mock.calls.filter(([, event]) => event === 'focus');
+  const target = calls.at(-1)?.[0] as { props?: { accessibilityLabel?: string } } | undefined;
+  return target?.props?.accessibilityLabel;
+}
+
+async function show<R extends keyof RootStackParamList>(
+  navigation: Navigation,
+  route: R,
+  params: RootStackParamList[R],
+) {
+  // The navigator's overloads do not follow a generic route name.
+  const go = navigation.navigate as (name: R, params: RootStackParamList[R]) => void;
+  await act(async () => go(route, params));
+}
+
+// Each overlay besides the send sheet (which the wallet's tests cover), opened from the
+// control named `opener`, shown by `text`, on a phone.
+const OVERLAYS: {
+  overlay: string;
+  open: (navigation: Navigation) => Promise<void>;
+  opener: string;
+  text: string;
+}[] = [
+  {
+    overlay: 'the chat start sheet',
+    open: async () => press('New chat'),
+    opener: 'New chat',
+    text: 'Enter Chat ID',
+  },
+  {
+    overlay: 'the group start sheet',
+    open: async () => {
+      press('Group');
+      press('New group');
+    },
+    opener: 'New group',
+    text: 'Enter Group ID',
+  },
+  {
+    overlay: 'the room menu',
+    open: async (navigation) => {
+      await show(navigation, 'ChatScreen', { chatID: 'a' });
+      press('More options');
+    },
+    opener: 'More options',
+    text: 'Rename',
+  },
+  {
+    overlay: 'the rename sheet the menu leads to',
+    open: async (navigation) => {
+      await show(navigation, 'GroupChatScreen', { groupID: 'g' });
+      press('More options');
+      fireEvent.press(screen.getByText('Rename'));
+    },
+    opener: 'More options',
+    text: 'Enter New Name',
+  },
+  {
+    overlay: 'the lounge members panel',
+    open: async (navigation) => {
+      await show(navigation, 'LoungeChatScreen', { LoungeName: 'Tech' });
+      press('Tech');
+    },
+    opener: 'Tech',
+    text: 'Members',
+  },
+];
+
+// On the web the keyboard's focus goes back instead, which the browser journeys check.
+const onPhones = Platform.OS === 'web' ? describe.skip : describe;
+
+onPhones('overlays on a phone', () => {
+  test.each(OVERLAYS)(
+    '$overlay gives the screen reader back to the control that opened it',
+    async ({ open, opener, text }) => {
+      const { navigation } = await renderRoot();
+      await open(navigation);
+      const shown = screen.getByText(text);
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+      try {
+        fireEvent(shown, 'requestClose');
+        expect(screen.queryByText(text)).toBeNull();
+        expect(lastFocused(focus)).toBe(opener);
+      } finally {
+        focus.mockRestore();
+      }
+    },
+  );
+});
