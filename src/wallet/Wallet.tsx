@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../app/routes';
+import type { RootNavigation } from '../core/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, useLook } from '../core/theme';
 import { touchArea } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
+import { balanceFontSize } from './balanceText';
 import { useWalletBalance } from './useWalletBalance';
 import { WalletSendModal } from './WalletSendModal';
 
@@ -46,7 +47,15 @@ export function Wallet() {
         </Pressable>
       </View>
       <View style={styles.balanceArea}>
-        <Text testID="wallet-balance" style={[styles.balance, text]}>
+        <Text
+          testID="wallet-balance"
+          style={[
+            styles.balance,
+            wrapAnywhere,
+            text,
+            { fontSize: balanceFontSize(balance, BALANCE_ROOM) },
+          ]}
+        >
           {balance}
         </Text>
       </View>
@@ -75,6 +84,14 @@ export function Wallet() {
   );
 }
 
+const BALANCE_PADDING = 10;
+/** The width a balance may take: the window's, less the area's padding. */
+const BALANCE_ROOM = windowSize.width - 2 * BALANCE_PADDING;
+// A balance too long to fit even at the smallest size breaks between any two characters,
+// as phones break a word longer than the line; a browser would let it run past the window.
+const wrapAnywhere =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   topRow: {
@@ -89,9 +106,9 @@ const styles = StyleSheet.create({
     height: windowSize.height / 3.5,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 10,
+    paddingHorizontal: BALANCE_PADDING,
   },
-  balance: { fontSize: 50, fontWeight: '800', textAlign: 'center' },
+  balance: { fontWeight: '800', textAlign: 'center', maxWidth: '100%' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
   button: {
     width: windowSize.width / 3,

@@ -25,3 +25,22 @@ export function balanceText(amount: unknown): string {
   if (typeof amount === 'number' && Number.isFinite(amount)) return shortestDecimal(amount);
   return '';
 }
+
+/** The balance's designed size. */
+export const BALANCE_FONT_SIZE = 50;
+/** Below this a balance would be hard to read: it wraps instead of shrinking further. */
+export const SMALLEST_BALANCE_FONT_SIZE = 20;
+// At least the advance of a digit in any bold face the app may be drawn in (the widest seen,
+// DejaVu Sans Bold, is 0.696 em), so a balance of digits sized by it never runs past `width`.
+const CHARACTER_EM = 0.7;
+
+/**
+ * The size that lets `text` stand on one line `width` wide: the designed size where it fits,
+ * smaller where it would not, and never below the smallest.
+ */
+export function balanceFontSize(text: string, width: number): number {
+  const characters = Array.from(text).length;
+  if (characters === 0) return BALANCE_FONT_SIZE;
+  const fitting = Math.floor(width / (characters * CHARACTER_EM));
+  return Math.max(SMALLEST_BALANCE_FONT_SIZE, Math.min(BALANCE_FONT_SIZE, fitting));
+}
