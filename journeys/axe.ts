@@ -14,7 +14,7 @@ export interface Finding {
 
 /**
  * The serious and critical WCAG 2 A/AA findings on the page as it stands. Colour contrast is
- * left out: the pairs that fall short are the design's own palette (README, Accessibility).
+ * left out: the pairs that fall short are the app's palette (README, Accessibility).
  */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   await page.evaluate(AXE_SOURCE);
