@@ -31,10 +31,6 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-export function resetLogSink(): void {
-  sink = consoleSink;
-}
-
 function describe(part: unknown): string {
   if (typeof part === 'string') return part;
   if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;

@@ -2,15 +2,6 @@
 
 export type TimeFieldName = 'timeStamp' | 'timestamp';
 
-/** A record as read back; every field may be anything, the views check what they use. */
-export interface ChatMessage {
-  sender?: unknown;
-  recipient?: unknown;
-  content?: unknown;
-  timeStamp?: unknown;
-  timestamp?: unknown;
-}
-
 export const RECIPIENT = 'Recipient Name';
 
 /**
@@ -61,11 +52,11 @@ export function postedRecordOf(text: string): PostedRecord | null {
     return null;
   }
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return null;
-  const { sender, recipient, content } = fields as Record<string, unknown>;
+  const { sender, recipient, content, timeStamp, timestamp } = fields as Record<string, unknown>;
   const timeField: TimeFieldName | null =
-    typeof (fields as ChatMessage).timeStamp === 'string'
+    typeof timeStamp === 'string'
       ? 'timeStamp'
-      : typeof (fields as ChatMessage).timestamp === 'string'
+      : typeof timestamp === 'string'
         ? 'timestamp'
         : null;
   if (
