@@ -9,10 +9,11 @@ type Leaf = { name: string; params?: Record<string, unknown> };
 type Level = { routes: (Leaf & { state?: Level })[]; index?: number };
 
 function leafOf(path: string): Leaf {
-  let state = linking.getStateFromPath!(path, config) as Level | undefined;
-  if (!state) throw new Error(`no route for ${path}`);
+  const found = linking.getStateFromPath!(path, config) as Level | undefined;
+  if (!found) throw new Error(`no route for ${path}`);
+  let state: Level = found;
   for (;;) {
-    const route = state.routes[state.index ?? state.routes.length - 1];
+    const route: Leaf & { state?: Level } = state.routes[state.index ?? state.routes.length - 1];
     if (!route.state) return route;
     state = route.state;
   }
