@@ -3,12 +3,11 @@ import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '../core/routes';
-import { useServices } from '../core/services';
 import { Fixed, useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
+import { useSnapshotSource } from '../core/useSnapshotSource';
 import { FilledButton } from './FilledButton';
 import { SignInForm, type SignInField } from './signInForm';
-import { useForm } from './useForm';
 
 const INPUTS: readonly {
   field: SignInField;
@@ -33,12 +32,11 @@ const INPUTS: readonly {
 
 /** Sign-in with an existing account's three values. */
 export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
-  const { store } = useServices();
   const look = useLook();
   // A navigate, not a reset: the account forms stay beneath the tabs, so going back from the
   // home tab returns to this form as it was left.
-  const [form, state] = useForm(
-    () => new SignInForm({ store, onLoggedIn: () => navigation.navigate('MainNavigate') }),
+  const [state, form] = useSnapshotSource(
+    ({ store }) => new SignInForm({ store, onLoggedIn: () => navigation.navigate('MainNavigate') }),
   );
   const text = { color: look.text };
   const inputs = useRef<Partial<Record<SignInField, TextInput | null>>>({});

@@ -10,21 +10,21 @@ import {
 } from 'react-native';
 
 import type { RootScreenProps } from '../core/routes';
-import { useServices } from '../core/services';
 import { useSession } from '../core/session';
 import { useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
+import { useSnapshotSource } from '../core/useSnapshotSource';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
 import { SignUpForm } from './signUpForm';
 import { useBackClaim } from './useBackClaim';
-import { useForm } from './useForm';
 
 /** Registration: shows the stored account or creates one, then leads on to the tabs. */
 export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['navigation'] }) {
-  const { store, wallet, copyText, timers } = useServices();
   const look = useLook();
-  const [form, state] = useForm(() => new SignUpForm({ store, wallet, copyText, timers }));
+  const [state, form] = useSnapshotSource(
+    ({ store, wallet, copyText, timers }) => new SignUpForm({ store, wallet, copyText, timers }),
+  );
   const allowLeave = useBackClaim();
   const session = useSession();
   const text = { color: look.text };

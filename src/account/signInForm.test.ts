@@ -149,7 +149,7 @@ describe('loginHandle', () => {
     const { form, onLoggedIn, type } = setUp();
     type('p', 'k', 'a');
     const press = form.loginHandle();
-    form.destroy();
+    form.stop();
     await press;
     expect(onLoggedIn).not.toHaveBeenCalled();
   });

@@ -34,20 +34,11 @@ export function isLoginDisabled(values: Pick<SignInState, SignInField>): boolean
 
 export class SignInForm extends SnapshotSource<SignInState> {
   private readonly deps: SignInDeps;
-  private alive = true;
   private writing = false;
 
   constructor(deps: SignInDeps) {
     super({ publicKey: '', privateKey: '', blockchainAddress: '', loginDisabled: true });
     this.deps = deps;
-  }
-
-  start(): void {
-    this.alive = true;
-  }
-
-  destroy(): void {
-    this.alive = false;
   }
 
   setValue(field: SignInField, text: string): void {
@@ -75,6 +66,7 @@ export class SignInForm extends SnapshotSource<SignInState> {
     } finally {
       this.writing = false;
     }
-    if (this.alive) this.deps.onLoggedIn();
+    // A form whose view has gone moves nobody on.
+    if (!this.gone) this.deps.onLoggedIn();
   }
 }

@@ -154,7 +154,7 @@ describe('registerHandle', () => {
     });
     void form.registerHandle();
     await asked.promise;
-    form.destroy();
+    form.stop();
     reply.resolve(NEW_ACCOUNT);
     await until(form, (s) => !s.busy);
     expect([...store.local.writes, ...store.vault.writes]).toEqual([]);
@@ -277,7 +277,7 @@ describe('handleCopyAll and the copied notice', () => {
     const { form } = await formWithAccount();
     await form.handleCopyAll();
     expect(jest.getTimerCount()).toBe(1);
-    form.destroy();
+    form.stop();
     expect(jest.getTimerCount()).toBe(0);
   });
 

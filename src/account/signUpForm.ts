@@ -88,7 +88,6 @@ export function accountFromReply(reply: unknown): Record<AccountKey, string> {
 
 export class SignUpForm extends SnapshotSource<SignUpState> {
   private readonly deps: SignUpDeps;
-  private alive = true;
   private noticeTimer: unknown = undefined;
 
   constructor(deps: SignUpDeps) {
@@ -96,20 +95,14 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
     this.deps = deps;
   }
 
-  /** The form is shown (again, after a test renderer's double mount). */
-  start(): void {
-    this.alive = true;
-  }
-
-  /** The form is destroyed: its timer stops and replies that arrive later are dropped. */
-  destroy(): void {
-    this.alive = false;
+  /** The form's view has gone: its timer stops and replies that arrive later are dropped. */
+  protected onStop(): void {
     this.cancelNotice();
   }
 
   /** A press of "Create an account". */
   async registerHandle(): Promise<void> {
-    if (this.getSnapshot().busy || !this.alive) return;
+    if (this.getSnapshot().busy || this.gone) return;
     this.update({ busy: true });
     let handedOver = false;
     try {
@@ -121,7 +114,7 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
         return;
       }
       const [publicKey, privateKey, blockchainAddress] = stored.map(decodeAccountValue);
-      if (!this.alive) return;
+      if (this.gone) return;
       this.update({ blockchainAddress, publicKey, privateKey, accountReady: true });
     } catch (error) {
       log.error(error);
@@ -137,12 +130,12 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
       const reply = await this.deps.wallet.createWallet();
       // Nobody is left to show a reply that comes after the form is gone, and storing it
       // could overwrite what the sign-in form has stored in the meantime.
-      if (!this.alive) return;
+      if (this.gone) return;
       const account = accountFromReply(reply);
       for (const key of ACCOUNT_KEYS) {
         await this.deps.store.set(key, encodeAccountValue(account[key]));
       }
-      if (!this.alive) return;
+      if (this.gone) return;
       this.update({
         blockchainAddress: account.blockchain_address,
         publicKey: account.public_key,
@@ -161,7 +154,7 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
    * only once the clipboard has taken them: users rely on it to keep their private key.
    */
   async handleCopyAll(): Promise<void> {
-    if (!this.alive) return;
+    if (this.gone) return;
     const text = accountDetailsText(this.getSnapshot());
     try {
       await this.deps.copyText(text);
@@ -169,14 +162,14 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
       log.error(error);
       return;
     }
-    if (this.alive) this.setCopied(true);
+    if (!this.gone) this.setCopied(true);
   }
 
   private setCopied(on: boolean): void {
     if (this.getSnapshot().copied === on) return;
     this.cancelNotice();
     this.update({ copied: on });
-    if (on && this.alive) {
+    if (on && !this.gone) {
       this.noticeTimer = this.deps.timers.setTimeout(() => {
         this.noticeTimer = undefined;
         this.setCopied(false);

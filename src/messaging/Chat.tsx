@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBottomInset } from '../core/layout';
 import type { RootNavigation } from '../core/routes';
-import type { Store } from '../core/store';
 import { SegmentedSelector } from '../core/SegmentedSelector';
 import { useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
@@ -13,13 +12,10 @@ import { GroupChat } from './GroupChat';
 import { HomeHeader } from './HomeHeader';
 import { Moments } from './Moments';
 import { navigateToRoom } from './navigateToRoom';
-import { ChatDirectory } from './RoomDirectory';
 import { RoomList } from './RoomList';
 import { useDirectory } from './useDirectory';
 
 type SelectorMode = 'chat' | 'group';
-
-const makeChatDirectory = (store: Store) => new ChatDirectory(store);
 
 const SELECTOR_OPTIONS = ['Chat', 'Group'] as const;
 
@@ -29,7 +25,7 @@ export function Chat() {
   const look = useLook();
   const insets = useSafeAreaInsets();
   const bottomInset = useBottomInset();
-  const [snapshot, directory] = useDirectory(makeChatDirectory);
+  const [snapshot, directory] = useDirectory('chat');
   const [searchMode, setSearchMode] = useState(false);
   const [search, setSearch] = useState('');
   const [mode, setMode] = useState<SelectorMode>('chat');
@@ -72,7 +68,7 @@ export function Chat() {
             onOpenSheet={() => directory.openSheet()}
             onCloseSheet={() => directory.closeSheet()}
             onTyped={(text) => directory.setTyped(text)}
-            onStart={() => void directory.startChat().then((r) => navigateToRoom(navigation, r))}
+            onStart={() => void directory.startRoom().then((r) => navigateToRoom(navigation, r))}
           />
         </>
       ) : (

@@ -4,6 +4,8 @@
 // these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
+import { Poller } from '../core/Poller';
+import { ReplyOrder } from '../core/ReplyOrder';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
@@ -76,14 +78,11 @@ interface Outgoing {
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
   private readonly kind: ConversationKind;
-  private live = false;
-  private started = false;
-  private poll: unknown = null;
+  /** The poll timed here, where the chat client does not time it itself; null: no poll. */
+  private readonly poller: Poller | null;
   /** The poll, where the chat client times it itself (in a browser, off the main thread). */
   private watch: ListWatch | null = null;
-  /** Fetches are numbered as they start; a reply older than the one applied is stale. */
-  private issued = 0;
-  private applied = 0;
+  private readonly fetches = new ReplyOrder();
   /** The drawn records of the reply shown, and their rows, for reuse by the next reply. */
   private records: Readonly<Record<string, unknown>>[] = [];
   private recordRows: BubbleRow[] = [];
@@ -116,17 +115,17 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
     this.kept = keptUnsent(deps.store);
+    const { pollMs } = this.kind;
+    this.poller = pollMs === null ? null : new Poller(deps.timers, pollMs, () => this.loadChats());
   }
 
-  /** Fetches the messages (and starts the poll) and reads the address and the alias map. */
-  start(): void {
-    if (this.live) return;
-    this.live = true;
-    // A view shown again keeps what it holds; only the poll starts again.
-    const first = !this.started;
-    this.started = true;
+  /**
+   * Fetches the messages (and starts the poll) and, the first time, reads the address and
+   * the alias map. A view shown again keeps what it holds; only the poll starts again.
+   */
+  protected onStart(first: boolean): void {
     if (this.getSnapshot().unaddressable) {
-      if (first) void this.fetchLocalStorage();
+      if (first && this.kind.readsAliases) void this.fetchLocalStorage();
       return;
     }
     const { pollMs } = this.kind;
@@ -142,23 +141,18 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
             },
           }) ?? null);
     if (this.watch === null) {
-      this.loadChats();
-      if (pollMs !== null) {
-        this.poll = this.deps.timers.setInterval(() => this.loadChats(), pollMs);
-      }
+      if (this.poller === null) this.loadChats();
+      else this.poller.start();
     }
     if (!first) return;
     void this.getLocalAddress();
-    if (this.deps.kind !== 'lounge') void this.fetchLocalStorage();
+    if (this.kind.readsAliases) void this.fetchLocalStorage();
     void this.readUnsent();
   }
 
   /** Stops the poll; replies still under way are ignored when they arrive. */
-  stop(): void {
-    if (!this.live) return;
-    this.live = false;
-    if (this.poll !== null) this.deps.timers.clearInterval(this.poll);
-    this.poll = null;
+  protected onStop(): void {
+    this.poller?.stop();
     this.watch?.stop();
     this.watch = null;
   }
@@ -174,11 +168,11 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       this.watch.readNow();
       return;
     }
-    const number = ++this.issued;
+    const number = this.fetches.issue();
     this.deps.chat.fetchMessages(this.kind.resource, this.deps.roomID).then(
       (body) => {
-        if (!this.live || number < this.applied) return;
-        if (Array.isArray(body)) this.applied = number;
+        if (!this.live || this.fetches.isStale(number)) return;
+        if (Array.isArray(body)) this.fetches.take(number);
         this.received(body);
       },
       (error: unknown) => {

@@ -1,13 +1,9 @@
 import { useCallback } from 'react';
 
 import type { RootNavigation } from '../core/routes';
-import type { Store } from '../core/store';
 import { navigateToRoom } from './navigateToRoom';
-import { GroupDirectory } from './RoomDirectory';
 import { RoomList } from './RoomList';
 import { useDirectory } from './useDirectory';
-
-const makeGroupDirectory = (store: Store) => new GroupDirectory(store);
 
 /** The home view's group list; created on each switch to "Group", so it reads afresh. */
 export function GroupChat({
@@ -19,7 +15,7 @@ export function GroupChat({
   search: string;
   bottomInset: number;
 }) {
-  const [snapshot, directory] = useDirectory(makeGroupDirectory);
+  const [snapshot, directory] = useDirectory('group');
   const openRoom = useCallback(
     (identifier: string) => navigateToRoom(navigation, directory.openRoom(identifier)),
     [navigation, directory],
@@ -34,7 +30,7 @@ export function GroupChat({
       onOpenSheet={() => directory.openSheet()}
       onCloseSheet={() => directory.closeSheet()}
       onTyped={(text) => directory.setTyped(text)}
-      onStart={() => void directory.startGroup().then((r) => navigateToRoom(navigation, r))}
+      onStart={() => void directory.startRoom().then((r) => navigateToRoom(navigation, r))}
     />
   );
 }

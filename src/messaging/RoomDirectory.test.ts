@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import type { Store } from '../core/store';
-import { ChatDirectory, GroupDirectory, UNADDRESSABLE_ID } from './RoomDirectory';
+import { RoomDirectory, UNADDRESSABLE_ID } from './RoomDirectory';
 
 const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
 
@@ -30,8 +30,8 @@ describe('opening the lists', () => {
       blockchain_address: ADDRESS,
       chatList: '["b","a"]',
     });
-    const directory = new ChatDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('chat', store);
+    directory.start();
     await waitFor(() => expect(directory.getSnapshot().list).toEqual(['b', 'a']));
     expect(directory.getSnapshot()).toMatchObject({ address: ADDRESS, aliases: { b: 'Bee' } });
     expect(store.peek('loggedIn')).toBe('true');
@@ -39,8 +39,8 @@ describe('opening the lists', () => {
 
   test('the group list reads its own key and does not log in', async () => {
     const store = memoryStore({ chatList: '["c"]', groupgroupChatList: '["g"]' });
-    const directory = new GroupDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('group', store);
+    directory.start();
     await waitFor(() => expect(directory.getSnapshot().list).toEqual(['g']));
     expect(directory.getSnapshot().address).toBeNull();
     expect(store.peek('loggedIn')).toBeNull();
@@ -53,8 +53,8 @@ describe('opening the lists', () => {
   ])('%s leaves the list empty and is logged', async (_case, spoil) => {
     const store = memoryStore({ blockchain_address: ADDRESS, chatList: '["a"]' });
     spoil(store);
-    const directory = new ChatDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('chat', store);
+    directory.start();
     await waitFor(() => expect(loggedLines().some((l) => l.level === 'error')).toBe(true));
     expect(directory.getSnapshot().list).toEqual([]);
   });
@@ -63,13 +63,13 @@ describe('opening the lists', () => {
 describe('starting a chat', () => {
   test('stores the identifier first, empties and closes the sheet, and opens the room', async () => {
     const store = memoryStore({ blockchain_address: ADDRESS, chatList: '["old"]' });
-    const directory = new ChatDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('chat', store);
+    directory.start();
     await waitFor(() => expect(directory.getSnapshot().list).toEqual(['old']));
     directory.openSheet();
     directory.setTyped('Room 7');
 
-    await expect(directory.startChat()).resolves.toEqual({
+    await expect(directory.startRoom()).resolves.toEqual({
       name: 'ChatScreen',
       params: { chatID: 'Room 7', senderBlockchainAddress: ADDRESS },
     });
@@ -86,11 +86,11 @@ describe('starting a chat', () => {
     ['', null],
     ['   ', '   '],
   ])('typed %p opens %p, untrimmed', async (typed, opened) => {
-    const directory = new ChatDirectory(memoryStore());
-    directory.open();
+    const directory = new RoomDirectory('chat', memoryStore());
+    directory.start();
     directory.openSheet();
     directory.setTyped(typed);
-    const request = await directory.startChat();
+    const request = await directory.startRoom();
     expect(request && request.name === 'ChatScreen' ? request.params.chatID : null).toBe(opened);
     expect(directory.getSnapshot().sheetOpen).toBe(opened === null);
   });
@@ -103,13 +103,11 @@ describe('starting a chat', () => {
     '%s: "%s" is refused with a line in the sheet, and nothing is stored',
     async (kind, typed) => {
       const store = memoryStore({ chatList: '["a"]', groupgroupChatList: '["g"]' });
-      const directory = kind === 'chat' ? new ChatDirectory(store) : new GroupDirectory(store);
-      directory.open();
+      const directory = new RoomDirectory(kind, store);
+      directory.start();
       directory.openSheet();
       directory.setTyped(typed);
-      const opened =
-        directory instanceof ChatDirectory ? directory.startChat() : directory.startGroup();
-      expect(await opened).toBeNull();
+      expect(await directory.startRoom()).toBeNull();
       expect(directory.getSnapshot()).toMatchObject({
         sheetOpen: true,
         typed,
@@ -122,16 +120,12 @@ describe('starting a chat', () => {
       // Changing the text takes the line away; a usable identifier then starts as usual.
       directory.setTyped(`${typed}x`);
       expect(directory.getSnapshot().problem).toBeNull();
-      expect(
-        directory instanceof ChatDirectory
-          ? await directory.startChat()
-          : await directory.startGroup(),
-      ).not.toBeNull();
+      expect(await directory.startRoom()).not.toBeNull();
     },
   );
 
   test('the sheet closed by the back action keeps the typed text', () => {
-    const directory = new ChatDirectory(memoryStore());
+    const directory = new RoomDirectory('chat', memoryStore());
     directory.openSheet();
     directory.setTyped('half');
     directory.closeSheet();
@@ -142,44 +136,44 @@ describe('starting a chat', () => {
   test('a failed store still opens the room, and the list shows it', async () => {
     const store = memoryStore();
     store.local.failWrites.add('chatList');
-    const directory = new ChatDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('chat', store);
+    directory.start();
     directory.setTyped('r');
-    await expect(directory.startChat()).resolves.toMatchObject({ name: 'ChatScreen' });
+    await expect(directory.startRoom()).resolves.toMatchObject({ name: 'ChatScreen' });
     expect(directory.getSnapshot().list).toEqual(['r']);
     expect(loggedText()).toMatch(/Error setting data:/);
   });
 
   test('a room whose start could not be stored is stored with the next one', async () => {
     const store = memoryStore({ chatList: '["old"]' });
-    const directory = new ChatDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('chat', store);
+    directory.start();
     await waitFor(() => expect(directory.getSnapshot().list).toEqual(['old']));
     store.local.failWrites.add('chatList');
     directory.setTyped('A');
-    await directory.startChat();
+    await directory.startRoom();
     store.local.failWrites.clear();
     directory.setTyped('B');
-    await directory.startChat();
+    await directory.startRoom();
     expect(directory.getSnapshot().list).toEqual(['B', 'A', 'old']);
     expect(store.peek('chatList')).toBe('["B","A","old"]');
   });
 
   test('a second press while the first is storing opens the room once', async () => {
-    const directory = new ChatDirectory(memoryStore());
-    directory.open();
+    const directory = new RoomDirectory('chat', memoryStore());
+    directory.start();
     directory.setTyped('r');
-    const requests = await Promise.all([directory.startChat(), directory.startChat()]);
+    const requests = await Promise.all([directory.startRoom(), directory.startRoom()]);
     expect(requests.filter(Boolean)).toHaveLength(1);
   });
 
   test('the group sheet opens the group room, without the chat line in the log', async () => {
     const store = memoryStore({ blockchain_address: ADDRESS });
-    const directory = new GroupDirectory(store);
-    directory.open();
+    const directory = new RoomDirectory('group', store);
+    directory.start();
     await waitFor(() => expect(directory.getSnapshot().address).toBe(ADDRESS));
     directory.setTyped('Team');
-    await expect(directory.startGroup()).resolves.toEqual({
+    await expect(directory.startRoom()).resolves.toEqual({
       name: 'GroupChatScreen',
       params: { groupID: 'Team', senderBlockchainAddress: ADDRESS },
     });
@@ -193,14 +187,14 @@ test('starts racing the first read keep every stored entry, and each other', asy
   // starting rooms before their reads of the stored list have come back.
   const base = memoryStore({ blockchain_address: ADDRESS, chatList: '["old"]' });
   const { store, release } = slowAddress(base);
-  const first = new ChatDirectory(store);
-  const second = new ChatDirectory(store);
-  first.open();
-  second.open();
+  const first = new RoomDirectory('chat', store);
+  const second = new RoomDirectory('chat', store);
+  first.start();
+  second.start();
 
   first.setTyped('a');
   second.setTyped('b');
-  await Promise.all([first.startChat(), second.startChat()]);
+  await Promise.all([first.startRoom(), second.startRoom()]);
   expect(base.peek('chatList')).toBe('["b","a","old"]');
 
   release();
@@ -211,9 +205,9 @@ test('starts racing the first read keep every stored entry, and each other', asy
 test('a closed list ignores reads that complete later', async () => {
   const base = memoryStore({ blockchain_address: ADDRESS, groupgroupChatList: '["g"]' });
   const { store, release } = slowAddress(base);
-  const directory = new GroupDirectory(store);
-  directory.open();
-  directory.close();
+  const directory = new RoomDirectory('group', store);
+  directory.start();
+  directory.stop();
   const before = directory.getSnapshot();
   release();
   // The address read and the list read behind it both complete within a few turns.

@@ -6,14 +6,8 @@ import type { RootStackParamList } from '../core/routes';
 import type { KeptValue } from '../core/KeptValue';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { isAddressable } from '../net/ChatServerClient';
-import {
-  keptAliases,
-  keptList,
-  setLogIn,
-  updateValue,
-  type AliasMap,
-  type ConversationListKey,
-} from './directory';
+import { keptAliases, keptList, setLogIn, updateValue, type AliasMap } from './directory';
+import { roomListOf, type RoomKind, type RoomListTraits } from './kinds';
 
 export interface DirectorySnapshot {
   readonly list: readonly string[];
@@ -42,25 +36,36 @@ const initial: DirectorySnapshot = {
   problem: null,
 };
 
-export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
-  private live = false;
+/**
+ * One of the home view's lists (the chat list, or the group list made each time the view
+ * switches to "Group"); what tells the two apart is their row in KINDS.
+ */
+export class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
+  private readonly traits: RoomListTraits;
   private starting = false;
   private readonly list: KeptValue<string[]>;
   private readonly aliases: KeptValue<AliasMap | null>;
 
   constructor(
-    protected readonly store: Store,
-    key: ConversationListKey,
+    kind: RoomKind,
+    private readonly store: Store,
   ) {
     super(initial);
-    this.list = keptList(store, key);
+    this.traits = roomListOf(kind);
+    this.list = keptList(store, this.traits.listKey);
     this.aliases = keptAliases(store);
   }
 
-  /** Runs the store steps of a newly shown list. */
-  open(): void {
-    this.live = true;
-    this.runSteps();
+  /**
+   * Runs the store steps of a newly shown list, in its kind's order. Started again, the list
+   * reads everything again (what came back while it was stopped was dropped), but logs in once.
+   */
+  protected onStart(first: boolean): void {
+    for (const step of this.traits.startSteps) {
+      if (step === 'aliases') void this.readAliases();
+      else if (step === 'addressThenList') void this.readAddressThenList();
+      else if (first) void setLogIn(this.store);
+    }
   }
 
   /**
@@ -73,21 +78,21 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     void this.readList();
   }
 
-  /** Completions that arrive after this change nothing. */
-  close(): void {
-    this.live = false;
+  openRoom(identifier: string): OpenRoom {
+    const { route, param } = this.traits;
+    // The table pairs each route with the parameter that names its room.
+    return {
+      name: route,
+      params: { [param]: identifier, senderBlockchainAddress: this.getSnapshot().address },
+    } as OpenRoom;
   }
 
-  protected abstract runSteps(): void;
-
-  abstract openRoom(identifier: string): OpenRoom;
-
-  protected async readAliases(): Promise<void> {
+  private async readAliases(): Promise<void> {
     const aliases = await this.aliases.read();
     if (this.live) this.update({ aliases });
   }
 
-  protected async readAddressThenList(): Promise<void> {
+  private async readAddressThenList(): Promise<void> {
     let address: string | null;
     try {
       address = await this.store.get('blockchain_address');
@@ -128,8 +133,11 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     this.update({ typed, problem: null });
   }
 
-  /** Stores the typed identifier first in the list; null when nothing is to be opened. */
-  protected async startTyped(): Promise<string | null> {
+  /**
+   * The start sheet's button: stores the typed identifier first in the list and asks for its
+   * room; null when nothing is to be opened.
+   */
+  async startRoom(): Promise<OpenRoom | null> {
     const { typed } = this.getSnapshot();
     if (typed === '' || this.starting) return null;
     // Such a room could never be read or written: it is not stored, and the sheet says why.
@@ -145,59 +153,7 @@ export abstract class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     }
     if (!this.live) return null;
     this.update({ typed: '', sheetOpen: false });
-    return typed;
-  }
-}
-
-/** The home view's chat list. */
-export class ChatDirectory extends RoomDirectory {
-  constructor(store: Store) {
-    super(store, 'chatList');
-  }
-
-  protected runSteps(): void {
-    void this.readAliases();
-    void setLogIn(this.store);
-    void this.readAddressThenList();
-  }
-
-  openRoom(identifier: string): OpenRoom {
-    return {
-      name: 'ChatScreen',
-      params: { chatID: identifier, senderBlockchainAddress: this.getSnapshot().address },
-    };
-  }
-
-  /** The chat start sheet's button. */
-  async startChat(): Promise<OpenRoom | null> {
-    const identifier = await this.startTyped();
-    if (identifier === null) return null;
-    log.info('Chat started');
-    return this.openRoom(identifier);
-  }
-}
-
-/** The group list, created each time the home view switches to "Group". */
-export class GroupDirectory extends RoomDirectory {
-  constructor(store: Store) {
-    super(store, 'groupgroupChatList');
-  }
-
-  protected runSteps(): void {
-    void this.readAddressThenList();
-    void this.readAliases();
-  }
-
-  openRoom(identifier: string): OpenRoom {
-    return {
-      name: 'GroupChatScreen',
-      params: { groupID: identifier, senderBlockchainAddress: this.getSnapshot().address },
-    };
-  }
-
-  /** The group start sheet's button. */
-  async startGroup(): Promise<OpenRoom | null> {
-    const identifier = await this.startTyped();
-    return identifier === null ? null : this.openRoom(identifier);
+    if (this.traits.logsChatStarted) log.info('Chat started');
+    return this.openRoom(typed);
   }
 }

@@ -2,8 +2,22 @@
 // logic and the views read this table; nothing else tells the kinds apart.
 import type { ChatResource } from '../net/ChatServerClient';
 import type { TimeFieldName } from '../net/chatMessage';
+import type { ConversationListKey } from './directory';
 
 export type ConversationKindName = 'chat' | 'group' | 'lounge';
+
+/** A store step of a home list as it is shown; 'logIn' marks the user as logged in. */
+export type StartStep = 'aliases' | 'addressThenList' | 'logIn';
+
+/** How the home view lists and starts rooms of a kind. */
+export type RoomListTraits = {
+  /** The stored list of the rooms started on this device. */
+  listKey: ConversationListKey;
+  /** The store steps run when the list is shown, each begun in this order. */
+  startSteps: readonly StartStep[];
+  /** Whether starting a room from the sheet writes "Chat started" to the log. */
+  logsChatStarted: boolean;
+} & ({ route: 'ChatScreen'; param: 'chatID' } | { route: 'GroupChatScreen'; param: 'groupID' });
 
 export interface ConversationKind {
   /** Which server and path the messages live under. */
@@ -20,6 +34,20 @@ export interface ConversationKind {
   senderLine: boolean;
   /** Other people's bubbles: as wide as their text (at most 82 %), or exactly half the window. */
   otherBubbleWidth: 'fit' | 'half';
+  /**
+   * The user's own bubbles: as wide as their text (at most 82 %), or a third of the window
+   * with their lines to the right.
+   */
+  ownBubbleWidth: 'fit' | 'third';
+  /**
+   * Other people's bubbles: in the look's colours, or teal with white lines as the user's
+   * own are, the same in both looks.
+   */
+  otherBubbleFill: 'look' | 'primary';
+  /** The corner radius of every bubble. */
+  bubbleRadius: number;
+  /** Whether the list opens at the newest message and goes back there as messages come in. */
+  followsNewest: boolean;
   /** The glyph of the header and of the home list's rows. */
   glyph: 'person-circle-sharp' | 'people-circle-sharp' | null;
   /** Space around the header's call and video glyphs. */
@@ -28,6 +56,10 @@ export interface ConversationKind {
   inputGap: number;
   /** Whether rows of the home list carry the status line. */
   statusLine: boolean;
+  /** Whether the title follows the local names given to rooms. */
+  readsAliases: boolean;
+  /** The home list of rooms of this kind; null: the home view lists none. */
+  roomList: RoomListTraits | null;
 }
 
 export const POLL_MS = 400;
@@ -41,10 +73,22 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     logsFailedFetch: false,
     senderLine: false,
     otherBubbleWidth: 'fit',
+    ownBubbleWidth: 'fit',
+    otherBubbleFill: 'look',
+    bubbleRadius: 20,
+    followsNewest: true,
     glyph: 'person-circle-sharp',
     callSpacing: 'tight',
     inputGap: 15,
     statusLine: true,
+    readsAliases: true,
+    roomList: {
+      listKey: 'chatList',
+      startSteps: ['aliases', 'logIn', 'addressThenList'],
+      logsChatStarted: true,
+      route: 'ChatScreen',
+      param: 'chatID',
+    },
   },
   group: {
     resource: 'room',
@@ -55,10 +99,23 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     logsFailedFetch: true,
     senderLine: true,
     otherBubbleWidth: 'half',
+    ownBubbleWidth: 'fit',
+    otherBubbleFill: 'look',
+    bubbleRadius: 20,
+    followsNewest: true,
     glyph: 'people-circle-sharp',
     callSpacing: 'even',
     inputGap: 0,
     statusLine: false,
+    readsAliases: true,
+    roomList: {
+      // "groupgroupChatList" has the doubled word; it is the stored name.
+      listKey: 'groupgroupChatList',
+      startSteps: ['addressThenList', 'aliases'],
+      logsChatStarted: false,
+      route: 'GroupChatScreen',
+      param: 'groupID',
+    },
   },
   lounge: {
     resource: 'lounge',
@@ -68,12 +125,27 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     logsFailedFetch: true,
     senderLine: true,
     otherBubbleWidth: 'half',
+    ownBubbleWidth: 'third',
+    // Lounges are drawn alike in both looks.
+    otherBubbleFill: 'primary',
+    bubbleRadius: 10,
+    // A lounge is read from its first message down; it never moves by itself.
+    followsNewest: false,
     glyph: null,
     callSpacing: 'tight',
     inputGap: 0,
     statusLine: false,
+    // A lounge is named by its catalogue, never renamed.
+    readsAliases: false,
+    roomList: null,
   },
 };
 
 /** The kinds that the home view lists and starts. */
 export type RoomKind = Exclude<ConversationKindName, 'lounge'>;
+
+export function roomListOf(kind: RoomKind): RoomListTraits {
+  const traits = KINDS[kind].roomList;
+  if (traits === null) throw new Error(`the home view lists no rooms of kind ${kind}`);
+  return traits;
+}

@@ -1,20 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef } from 'react';
 
-import { useServices } from '../core/services';
-import type { Store } from '../core/store';
-import type { DirectorySnapshot, RoomDirectory } from './RoomDirectory';
+import { useSnapshotSource } from '../core/useSnapshotSource';
+import type { RoomKind } from './kinds';
+import { RoomDirectory, type DirectorySnapshot } from './RoomDirectory';
 
-/** A list holder that lives as long as the view: opened on mount, closed on unmount. */
-export function useDirectory<D extends RoomDirectory>(
-  make: (store: Store) => D,
-): [DirectorySnapshot, D] {
-  const { store } = useServices();
-  const directory = useMemo(() => make(store), [make, store]);
-  useEffect(() => {
-    directory.open();
-    return () => directory.close();
-  }, [directory]);
+/** The home list of one kind, for as long as the view lives, read again each time it is shown. */
+export function useDirectory(kind: RoomKind): [DirectorySnapshot, RoomDirectory] {
+  const [snapshot, directory] = useSnapshotSource(({ store }) => new RoomDirectory(kind, store));
   // Shown again after a room or another route covered it: read what those may have changed.
   const shownBefore = useRef(false);
   useFocusEffect(
@@ -23,6 +16,5 @@ export function useDirectory<D extends RoomDirectory>(
       shownBefore.current = true;
     }, [directory]),
   );
-  const snapshot = useSyncExternalStore(directory.subscribe, directory.getSnapshot);
   return [snapshot, directory];
 }

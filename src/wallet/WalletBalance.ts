@@ -1,6 +1,8 @@
 // The wallet tab's balance: reads the stored address once, then asks the wallet server for
 // the amount at it right away and every 3000 ms for as long as the tab's view lives.
 import { log } from '../core/log';
+import { Poller } from '../core/Poller';
+import { ReplyOrder } from '../core/ReplyOrder';
 import type { Timers } from '../core/services';
 import type { Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
@@ -24,30 +26,24 @@ export interface WalletBalanceSnapshot {
 
 export class WalletBalance extends SnapshotSource<WalletBalanceSnapshot> {
   private readonly deps: WalletBalanceDeps;
+  /** Each start reads the address anew; what a start before it asked for is dropped. */
   private generation = 0;
-  private live = false;
-  private poll: unknown = null;
-  /** Requests are numbered as they start; a reply older than the one applied is stale. */
-  private issued = 0;
-  private applied = 0;
+  private readonly poller: Poller;
+  private readonly requests = new ReplyOrder();
 
   constructor(deps: WalletBalanceDeps) {
     super({ balance: '', address: '' });
     this.deps = deps;
+    this.poller = new Poller(deps.timers, BALANCE_POLL_MS, () => this.GetTransactionData());
   }
 
-  start(): void {
-    if (this.live) return;
-    this.live = true;
+  protected onStart(): void {
     void this.GetTransactionDataInterval(++this.generation);
   }
 
   /** Stops the poll; replies still under way are ignored when they arrive. */
-  stop(): void {
-    if (!this.live) return;
-    this.live = false;
-    if (this.poll !== null) this.deps.timers.clearInterval(this.poll);
-    this.poll = null;
+  protected onStop(): void {
+    this.poller.stop();
   }
 
   private isCurrent(generation: number): boolean {
@@ -66,17 +62,15 @@ export class WalletBalance extends SnapshotSource<WalletBalanceSnapshot> {
     }
     if (!this.isCurrent(generation)) return;
     this.update({ address });
-    this.GetTransactionData();
-    this.poll = this.deps.timers.setInterval(() => this.GetTransactionData(), BALANCE_POLL_MS);
+    this.poller.start();
   }
 
   GetTransactionData(): void {
     const generation = this.generation;
-    const number = ++this.issued;
+    const number = this.requests.issue();
     this.deps.wallet.getWalletAmount(this.getSnapshot().address).then(
       (amount) => {
-        if (!this.isCurrent(generation) || number < this.applied) return;
-        this.applied = number;
+        if (!this.isCurrent(generation) || !this.requests.admit(number)) return;
         this.update({ balance: balanceText(amount) });
       },
       (error: unknown) => {

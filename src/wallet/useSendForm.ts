@@ -1,12 +1,7 @@
-import { useState, useSyncExternalStore } from 'react';
-
-import { useServices } from '../core/services';
+import { useSnapshotSource } from '../core/useSnapshotSource';
 import { SendForm, type SendFormState } from './SendForm';
 
 /** One form per mount of the sheet's content: each opening starts empty. */
 export function useSendForm(): [SendFormState, SendForm] {
-  const { store, wallet } = useServices();
-  const [form] = useState(() => new SendForm({ store, wallet }));
-  const state = useSyncExternalStore(form.subscribe, form.getSnapshot);
-  return [state, form];
+  return useSnapshotSource(({ store, wallet }) => new SendForm({ store, wallet }));
 }

@@ -1,18 +1,10 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-
-import { useServices } from '../core/services';
+import { useSnapshotSource } from '../core/useSnapshotSource';
 import { WalletBalance, type WalletBalanceSnapshot } from './WalletBalance';
 
-/** The balance poll, started when the wallet view is created and stopped when it is destroyed. */
+/** The balance poll, started while the wallet view is shown and stopped when it goes. */
 export function useWalletBalance(): WalletBalanceSnapshot {
-  const { store, wallet, timers } = useServices();
-  const balance = useMemo(
-    () => new WalletBalance({ wallet, store, timers }),
-    [wallet, store, timers],
+  const [snapshot] = useSnapshotSource(
+    ({ store, wallet, timers }) => new WalletBalance({ wallet, store, timers }),
   );
-  useEffect(() => {
-    balance.start();
-    return () => balance.stop();
-  }, [balance]);
-  return useSyncExternalStore(balance.subscribe, balance.getSnapshot);
+  return snapshot;
 }
