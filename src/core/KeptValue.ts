@@ -3,6 +3,7 @@
 // the key holds at that moment, so an entry stored by another holder, or a change of this one
 // whose write failed, is never dropped by a later write.
 import { log } from './log';
+import { ReplyOrder } from './ReplyOrder';
 import type { Store, StoreKey } from './store';
 
 export interface Change<T> {
@@ -15,9 +16,8 @@ export interface Change<T> {
 export class KeptValue<T> {
   private base: T;
   private pending: ((value: T) => T)[] = [];
-  /** Reads and writes are numbered as they start; an older result never replaces a newer one. */
-  private issued = 0;
-  private applied = 0;
+  /** Reads and writes in the order they started: an older result never replaces a newer one. */
+  private readonly results = new ReplyOrder();
 
   constructor(
     private readonly store: Store,
@@ -35,7 +35,7 @@ export class KeptValue<T> {
 
   /** Reads the key; a failed read or an unreadable value is logged and leaves the value as is. */
   async read(): Promise<T> {
-    const number = ++this.issued;
+    const number = this.results.issue();
     try {
       const stored = this.decode(await this.store.get(this.key));
       this.settle(number, stored);
@@ -48,7 +48,7 @@ export class KeptValue<T> {
   change(apply: (value: T) => T): Change<T> {
     this.pending.push(apply);
     const next = this.value;
-    const number = ++this.issued;
+    const number = this.results.issue();
     let written: ((value: T) => T)[] = [];
     let result!: T;
     const stored = this.store
@@ -82,8 +82,6 @@ export class KeptValue<T> {
   }
 
   private settle(number: number, stored: T): void {
-    if (number < this.applied) return;
-    this.applied = number;
-    this.base = stored;
+    if (this.results.admit(number)) this.base = stored;
   }
 }
