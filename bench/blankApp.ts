@@ -1,5 +1,6 @@
 // The baseline app: a blank Expo app with the same navigation libraries and one icon font,
-// written here (no template download), installed with this project's exact versions and
+// written here (no template download), installed with this project's exact versions (and
+// the status bar module the app does not use at the version Expo pairs with its SDK) and
 // exported for the web. Its install is kept in the system's temporary folder between runs,
 // under a name made from those versions, so a second run only exports it again.
 import { spawn } from 'node:child_process';
@@ -25,8 +26,10 @@ const PACKAGES = [
   'react-native-safe-area-context',
   'expo-asset',
   'expo-font',
-  'expo-status-bar',
 ];
+
+/** What a blank Expo app has and this one does not; Expo's own table gives their versions. */
+const BLANK_ONLY = ['expo-status-bar'];
 
 /** The first text the blank app draws; the start-up benchmark waits for it. */
 export const BLANK_TEXT = 'Open up App.js to start working on your app!';
@@ -40,6 +43,14 @@ function projectVersions(): Record<string, string> {
     const version = lock.packages[`node_modules/${name}`]?.version;
     if (!version) throw new Error(`${name} is not in package-lock.json`);
     versions[name] = version;
+  }
+  const paired = JSON.parse(
+    readFileSync(path.join(root, 'node_modules/expo/bundledNativeModules.json'), 'utf8'),
+  ) as Record<string, string>;
+  for (const name of BLANK_ONLY) {
+    const range = paired[name];
+    if (!range) throw new Error(`${name} is not in expo's bundledNativeModules.json`);
+    versions[name] = range;
   }
   return versions;
 }
