@@ -12,9 +12,8 @@
 // `everyMs`, and says nothing to the page while the list stays as it was. The worker writes
 // each reply's status to the log itself, so an unchanged room costs the page no work at all.
 //
-// `listWorkerMain` runs as the worker's whole script, from its own source text: it must not
-// use anything from outside its body (no imports, and no syntax that the build turns into
-// calls to shared helpers: no async functions, spreads, classes or for...of).
+// The browser runs it in a worker of its own (listWorkerScript.ts, which the web build bundles
+// as a file apart); the tests run it in-process behind a channel of the same kind.
 
 export interface ListRequest {
   id: number;
@@ -74,6 +73,8 @@ export interface ListWorkerScope {
 }
 
 export function listWorkerMain(scope: ListWorkerScope): void {
+  // The last lists read, least recently read let go first. Held in a plain Map rather than a
+  // library, so the worker's bundle carries nothing but this reader.
   const KEPT = 32;
   const held = new Map<string, { tag: string | null; list: unknown[] }>();
 
@@ -87,10 +88,8 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     if (Array.isArray(value)) return [];
     // No prototype: a "__proto__" field is a field like any other.
     const out: Record<string, unknown> = Object.create(null);
-    const keys = Object.keys(value);
-    for (let i = 0; i < keys.length; i++) {
-      out[keys[i]] = placeholder((value as Record<string, unknown>)[keys[i]]);
-    }
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) out[key] = placeholder(record[key]);
     return out;
   }
 
@@ -108,13 +107,9 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     const y = b as Record<string, unknown>;
     const keys = Object.keys(x);
     if (keys.length !== Object.keys(y).length) return false;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      if (!Object.prototype.hasOwnProperty.call(y, key) || !sameValue(x[key], y[key])) {
-        return false;
-      }
-    }
-    return true;
+    // Either may have no prototype, so the test is not called on them.
+    const has = Object.prototype.hasOwnProperty;
+    return keys.every((key) => has.call(y, key) && sameValue(x[key], y[key]));
   }
 
   function keep(url: string, tag: string | null, list: unknown[]): void {
