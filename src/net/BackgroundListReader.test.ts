@@ -4,9 +4,14 @@ import { realTimers, type Timers } from '../core/services';
 import { replyServer } from '../../test/replyServer';
 import { FakeTimers } from '../../test/FakeTimers';
 import { startServers, type RunningServers } from '../../test/servers';
-import { BackgroundListReader, type WorkerLike } from './BackgroundListReader';
+import { BackgroundListReader, KEPT, type WorkerLike } from './BackgroundListReader';
 import { ChatServerClient } from './ChatServerClient';
-import { listWorkerMain, type ListAnswer, type ListWorkerScope } from './listWorker';
+import {
+  listWorkerMain,
+  type ListAnswer,
+  type ListWorkerScope,
+  type ToListWorker,
+} from './listWorker';
 import { PlainListReader } from './lists';
 
 /** The worker's messages to the page, in order. */
@@ -21,13 +26,18 @@ function inProcessWorker(
   timers: Timers = realTimers,
 ) {
   const sent: unknown[] = [];
+  /** What the worker has been handed so far, as it is handed over. */
+  const received: ToListWorker[] = [];
   const worker: WorkerLike = {
     onmessage: null,
     onerror: null,
     postMessage(message) {
       sent.push(message);
       const copy = structuredClone(message);
-      setTimeout(() => scope.onmessage?.({ data: copy }), 0);
+      setTimeout(() => {
+        received.push(copy);
+        scope.onmessage?.({ data: copy });
+      }, 0);
     },
     terminate() {
       scope.onmessage = null;
@@ -46,7 +56,7 @@ function inProcessWorker(
     log: (label, status) => log.info(label, status),
   };
   listWorkerMain(scope);
-  return { worker, sent };
+  return { worker, sent, received };
 }
 
 function clientOf(chat: string, worker: () => WorkerLike = () => inProcessWorker().worker) {
@@ -207,6 +217,58 @@ describe('a worker that cannot help', () => {
   });
 });
 
+describe('the lists held on the page', () => {
+  /** A worker that answers each read with a first list of one record, or "same" once told to. */
+  function scriptedWorker() {
+    const forgotten: string[] = [];
+    const script = { same: false };
+    const worker: WorkerLike = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message) {
+        if ('forget' in message) forgotten.push(message.forget);
+        if (!('id' in message)) return;
+        const answer: ListAnswer = script.same
+          ? { id: message.id, kind: 'same', status: 200 }
+          : {
+              id: message.id,
+              kind: 'list',
+              status: 200,
+              relative: false,
+              length: 1,
+              changes: [[0, message.url]],
+            };
+        setTimeout(() => worker.onmessage?.({ data: answer }), 0);
+      },
+      terminate: () => undefined,
+    };
+    const reader = new BackgroundListReader(() => worker, new PlainListReader(fetch));
+    const read = (url: string) => reader.read(url, 'server', {}).then((r) => r.value);
+    return { read, script, forgotten };
+  }
+  const urls = Array.from({ length: KEPT + 1 }, (_, i) => `http://127.0.0.1:9/rooms/${i}/messages`);
+
+  test.each([
+    ['read one after another', [] as number[], { gone: 0, kept: 1 }],
+    ['the first read again before the last', [0], { gone: 1, kept: 0 }],
+  ])('are the last read, least recently read let go first: %s', async (_c, again, expected) => {
+    const { read, script, forgotten } = scriptedWorker();
+    const first = new Map<string, unknown>();
+    for (const url of urls.slice(0, KEPT)) first.set(url, await read(url));
+    script.same = true;
+    for (const i of again) await read(urls[i]);
+    script.same = false;
+    first.set(urls[KEPT], await read(urls[KEPT]));
+
+    script.same = true;
+    // An unchanged list the page no longer holds is read afresh; one it holds is that list.
+    await expect(read(urls[expected.gone])).rejects.toThrow(/read it again/);
+    expect(forgotten).toEqual([urls[expected.gone]]);
+    await expect(read(urls[expected.kept])).resolves.toBe(first.get(urls[expected.kept]));
+    await expect(read(urls[KEPT])).resolves.toBe(first.get(urls[KEPT]));
+  });
+});
+
 /** Waits (on the real clock) until `done` holds; generously, for a machine busy with others. */
 async function until(done: () => boolean): Promise<void> {
   const giveUp = Date.now() + 15_000;
@@ -342,7 +404,7 @@ describe('watched lists', () => {
       const room = unique('report');
       await poster().postMessage('room', room, '', 'steady', 'timeStamp');
       const timers = new FakeTimers();
-      const { worker } = inProcessWorker(undefined, timers);
+      const { worker, received } = inProcessWorker(undefined, timers);
       const { client } = clientOf(servers.chatUrl, () => worker);
       if (onPage) worker.onerror?.(new Error('the worker broke'));
       const seen: unknown[] = [];
@@ -359,8 +421,12 @@ describe('watched lists', () => {
         expect(seen).toHaveLength(1);
       }
       watch.reportNext();
-      if (!onPage) timers.advance(400);
-      else watch.readNow();
+      if (!onPage) {
+        // The poll starts once the worker holds the request: a loopback reply can be quicker
+        // than the channel here.
+        await until(() => received.some((message) => 'report' in message));
+        timers.advance(400);
+      } else watch.readNow();
       await until(() => seen.length === 2);
       expect(seen[1]).toBe(seen[0]);
       watch.stop();

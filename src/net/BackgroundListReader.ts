@@ -6,6 +6,8 @@
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
 // and every later one, go to the reader on the page instead, and its watches become polls
 // timed on the page.
+import { LRUCache } from 'lru-cache';
+
 import { ServerReplyError } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
@@ -19,8 +21,11 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-/** How many addresses' lists are kept for the next read. */
-const KEPT = 32;
+/**
+ * How many addresses' lists are kept for the next read, least recently read let go first: as
+ * many as the worker keeps, so the two mostly hold the same ones.
+ */
+export const KEPT = 32;
 
 interface Pending {
   url: string;
@@ -44,7 +49,7 @@ export class BackgroundListReader implements ListReader {
   private worker: WorkerLike | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watched>();
-  private readonly lists = new Map<string, unknown[]>();
+  private readonly lists = new LRUCache<string, unknown[]>({ max: KEPT });
   private issued = 0;
 
   constructor(
@@ -135,8 +140,8 @@ export class BackgroundListReader implements ListReader {
     switch (answer.kind) {
       case 'same': {
         const list = this.lists.get(url);
+        // Found, it is now the most recently read.
         if (list === undefined) return this.lostPlace(url);
-        this.keep(url, list);
         return Promise.resolve({ status: answer.status, value: list });
       }
       case 'list': {
@@ -145,7 +150,7 @@ export class BackgroundListReader implements ListReader {
         const list = answer.relative && before ? before.slice(0, answer.length) : [];
         for (const [position, record] of answer.changes) list[position] = record;
         if (list.length !== answer.length) return this.lostPlace(url);
-        this.keep(url, list);
+        this.lists.set(url, list);
         return Promise.resolve({ status: answer.status, value: list });
       }
       case 'value':
@@ -170,12 +175,6 @@ export class BackgroundListReader implements ListReader {
     return Promise.reject(
       new Error('the list could not be rebuilt from the changes; read it again'),
     );
-  }
-
-  private keep(url: string, list: unknown[]): void {
-    this.lists.delete(url);
-    this.lists.set(url, list);
-    if (this.lists.size > KEPT) this.lists.delete(this.lists.keys().next().value as string);
   }
 
   private giveUp(): void {

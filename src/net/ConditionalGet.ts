@@ -7,16 +7,18 @@
 // every tagged reply marked no-cache: a tag the page sets itself would cost a CORS preflight
 // on every poll, since browsers do not keep preflights for such requests. There a reply whose
 // tag is the one held counts as unchanged just the same, and its body is not read.
+import { LRUCache } from 'lru-cache';
+
 import type { FetchLike } from './http';
 
-/** How many resources' last values are kept for the next poll. */
-const KEPT = 32;
+/** How many resources' last values are kept for the next poll, least recently polled let go. */
+export const KEPT = 32;
 
 export type Fresh<T> =
   { fresh: true; response: Response } | { fresh: false; value: T; status: number };
 
 export class ConditionalGet<T> {
-  private readonly held = new Map<string, { tag: string; value: T }>();
+  private readonly held = new LRUCache<string, { tag: string; value: T }>({ max: KEPT });
   private readonly plainOnly = new Set<string>();
 
   constructor(
@@ -54,11 +56,9 @@ export class ConditionalGet<T> {
 
   /** Remembers the value read from a fresh response, when the server tagged it. */
   keep(url: string, response: Response, value: T): void {
-    this.held.delete(url);
     const tag = response.headers.get('etag');
-    if (!tag) return;
-    this.held.set(url, { tag, value });
-    if (this.held.size > KEPT) this.held.delete(this.held.keys().next().value as string);
+    if (tag) this.held.set(url, { tag, value });
+    else this.held.delete(url);
   }
 
   private send(url: string, headers: Record<string, string>, tag: string | undefined) {
