@@ -15,10 +15,11 @@ function endedPid(): Promise<number> {
   });
 }
 
-test('the served build lives in the project, out of the temporary folder, ignored by git', () => {
+test('the served build lives in the project, not in the temporary folder, ignored by git', () => {
   const folder = buildFolderFor(12345);
   expect(folder.startsWith(ROOT + path.sep)).toBe(true);
-  expect(folder.startsWith(os.tmpdir())).toBe(false);
+  // Unless the project itself was checked out there (as a CI clone may be).
+  if (!ROOT.startsWith(os.tmpdir() + path.sep)) expect(folder.startsWith(os.tmpdir())).toBe(false);
   expect(path.dirname(folder)).toBe(CACHE_DIR);
   // Exit status 0: git ignores it (it throws otherwise).
   execFileSync('git', ['check-ignore', '-q', path.relative(ROOT, folder)], { cwd: ROOT });
