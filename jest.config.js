@@ -50,20 +50,66 @@ if (skipReason === undefined) {
   };
 }
 
+// The app's suites run once per platform, each with that platform's file twins (`X.web.tsx`
+// on the web, `X.tsx` on phones) and its own `Platform.OS`. jest-expo's platform presets
+// hand Babel only the platform; without a Babel config file in the project that leaves
+// TypeScript and Flow unstripped, so each gets the options of the plain preset as well
+// (which, like it, finds the project from the folder Jest runs in).
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
+const appProject = (platform, displayName, own) => ({
+  displayName,
+  preset: `jest-expo/${platform}`,
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/test/setupApp.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAppAfterEnv.ts'],
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        ...resolveBabelOptions(process.cwd()),
+        caller: { name: 'metro', bundler: 'metro', platform },
+      },
+    ],
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-segmented-control|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))',
+  ],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  ...own,
+});
+
+// A suite named `x.web.test.ts(x)` runs on the web alone, `x.native.test.ts(x)` on phones alone.
+const phoneProject = (platform, displayName, otherPhone) =>
+  appProject(platform, displayName, {
+    testMatch: ['<rootDir>/src/**/*.test.[jt]s?(x)'],
+    testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.', `\\.${otherPhone}\\.test\\.`],
+  });
+
+const webProject = appProject('web', 'app on web', {
+  testEnvironment: '<rootDir>/test/webEnvironment.js',
+  // View suites (`.test.tsx`) draw through React Native Testing Library, which finds only
+  // React Native's own host components; react-native-web draws <div>s, where it finds
+  // nothing. Views run on both phones here, and in Chromium in the journeys; a view
+  // suite written for the web draws with react-dom (`x.web.test.tsx`).
+  testMatch: ['<rootDir>/src/**/*.test.[jt]s', '<rootDir>/src/**/*.web.test.[jt]s?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.(native|ios|android)\\.test\\.'],
+  // The preset's own alias comes after React Native's catch-all, which would win; the first
+  // match is taken, so it goes first here.
+  moduleNameMapper: { '^react-native$': 'react-native-web', '^@/(.*)$': '<rootDir>/src/$1' },
+  // The web export gives a bundled file as its address.
+  transform: {
+    ...appProject('web').transform,
+    '\\.woff2$': '<rootDir>/test/webFileTransformer.js',
+  },
+});
+
 module.exports = {
   testTimeout: 30000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/test/setupApp.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/setupAppAfterEnv.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-segmented-control|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))',
-      ],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-    },
+    webProject,
+    phoneProject('ios', 'app on iOS', 'android'),
+    phoneProject('android', 'app on Android', 'ios'),
     {
       ...serverProject,
       displayName: 'server',

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Platform } from 'react-native';
 
 import { loggedLines } from '../../test/logCapture';
 import { replyServer } from '../../test/replyServer';
@@ -168,8 +169,12 @@ describe('ChatServerClient with unusual replies', () => {
   });
 });
 
+// A browser's HTTP cache names the tags of what it holds; a page that named them too would
+// only disagree with it. Phones have no such cache, so there the client names them itself.
+const namesTags = Platform.OS !== 'web';
+
 describe('conditional polls', () => {
-  test('a poll of an unchanged room names its tag and gets back the very list held', async () => {
+  test('a poll of an unchanged room names its tag (on phones) and gets back the very list held', async () => {
     const seen: (string | null)[] = [];
     const watching = new ChatServerClient({
       bases: { chat: servers.chatUrl, lounge: servers.loungeUrl },
@@ -184,8 +189,8 @@ describe('conditional polls', () => {
     const second = await watching.fetchMessages('room', room);
     expect(second).toBe(first);
     expect(seen[0]).toBeNull();
-    expect(seen[1]).toMatch(/^".+"$/);
-    expect(loggedLines().map((l) => l.line)).toContain('Status--  304');
+    expect(seen[1]).toEqual(namesTags ? expect.stringMatching(/^".+"$/) : null);
+    if (namesTags) expect(loggedLines().map((l) => l.line)).toContain('Status--  304');
 
     await client.postMessage('room', room, '"0xa"', 'two', 'timeStamp');
     const third = (await watching.fetchMessages('room', room)) as { content: string }[];
@@ -207,29 +212,32 @@ describe('conditional polls', () => {
     }
   });
 
-  test('a server where a conditional poll fails but a plain one works gets plain polls', async () => {
-    // Tags its replies, but cuts off every request that names one.
-    const received: (string | undefined)[] = [];
-    const peer = createServer((req, res) => {
-      const named = req.headers['if-none-match'];
-      received.push(typeof named === 'string' ? named : undefined);
-      if (named) {
-        req.socket.destroy();
-        return;
+  (namesTags ? test : test.skip)(
+    'a server where a conditional poll fails but a plain one works gets plain polls',
+    async () => {
+      // Tags its replies, but cuts off every request that names one.
+      const received: (string | undefined)[] = [];
+      const peer = createServer((req, res) => {
+        const named = req.headers['if-none-match'];
+        received.push(typeof named === 'string' ? named : undefined);
+        if (named) {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+        res.end('[{"content":"x"}]');
+      });
+      await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+      try {
+        const odd = new ChatServerClient({ bases: { chat: url, lounge: url } });
+        for (let i = 0; i < 3; i++) {
+          await expect(odd.fetchMessages('room', 'r')).resolves.toEqual([{ content: 'x' }]);
+        }
+        expect(received).toEqual([undefined, '"v1"', undefined, undefined]);
+      } finally {
+        await new Promise((resolve) => peer.close(resolve));
       }
-      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
-      res.end('[{"content":"x"}]');
-    });
-    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
-    try {
-      const odd = new ChatServerClient({ bases: { chat: url, lounge: url } });
-      for (let i = 0; i < 3; i++) {
-        await expect(odd.fetchMessages('room', 'r')).resolves.toEqual([{ content: 'x' }]);
-      }
-      expect(received).toEqual([undefined, '"v1"', undefined, undefined]);
-    } finally {
-      await new Promise((resolve) => peer.close(resolve));
-    }
-  });
+    },
+  );
 });

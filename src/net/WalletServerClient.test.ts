@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { replyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { encodeTransactionRequest, WalletServerClient } from './WalletServerClient';
@@ -65,7 +67,8 @@ describe('WalletServerClient against the wallet server', () => {
   });
 });
 
-test('a balance poll names the tag it was given, and an unchanged balance is not read again', async () => {
+// On the web the browser's HTTP cache names the tag; the page itself names none.
+test('a balance poll names the tag it was given (on phones), and an unchanged balance is not read again', async () => {
   const named: (string | null)[] = [];
   const watching = new WalletServerClient({
     base: servers.walletUrl,
@@ -82,8 +85,9 @@ test('a balance poll names the tag it was given, and an unchanged balance is not
   await expect(watching.getWalletAmount(address)).resolves.toBe('100');
   expect(named[0]).toBeNull();
   expect(named[1]).toBe('200');
-  expect(named[2]).toMatch(/^".+"$/);
-  expect(named[3]).toBe('304');
+  expect(named.slice(2)).toEqual(
+    Platform.OS === 'web' ? [null, '200'] : [expect.stringMatching(/^".+"$/), '304'],
+  );
 });
 
 describe('WalletServerClient on the wire', () => {
