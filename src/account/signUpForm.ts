@@ -10,6 +10,7 @@ import { log, registerSecret } from '../core/log';
 import type { Timers } from '../core/services';
 import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { WalletServerError } from '../net/http';
 
 export const NOTICE_MS = 2000;
 
@@ -53,13 +54,6 @@ export function accountDetailsText(details: AccountDetails): string {
   ].join('\n');
 }
 
-export class AccountReplyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AccountReplyError';
-  }
-}
-
 /**
  * The three values of an account-creation reply. A reply that lacks one of them, or holds
  * one that is not a text, is refused rather than stored half-made. The message names the
@@ -72,7 +66,7 @@ export function accountFromReply(reply: unknown): Record<AccountKey, string> {
   >;
   for (const key of ACCOUNT_KEYS) {
     if (typeof fields[key] !== 'string') {
-      throw new AccountReplyError(`the account reply has no text "${key}"`);
+      throw new WalletServerError('not-an-account', `the account reply has no text "${key}"`);
     }
   }
   const account = {

@@ -13,6 +13,7 @@ import { pick, type Store } from '../core/store';
 import type { PostedRecord } from '../net/chatMessage';
 import { isPostedRecord, postedRecordOf } from '../net/chatMessage';
 import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
+import { ChatServerError } from '../net/http';
 import type { ListWatch } from '../net/lists';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
@@ -183,7 +184,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   private received(body: unknown): void {
     if (!Array.isArray(body)) {
-      this.fetchFailed(new Error('the reply is not a list of messages'));
+      this.fetchFailed(new ChatServerError('not-a-list', 'the reply is not a list of messages'));
       return;
     }
     this.apply(body);

@@ -4,7 +4,7 @@
 // equal record shows it was delivered after all.
 import { KeptValue } from '../core/KeptValue';
 import type { Store } from '../core/store';
-import { ServerReplyError } from '../net/http';
+import { ChatServerError } from '../net/http';
 import type { ConversationKindName } from './kinds';
 
 /** Why a server will never take a message as it is: its text must change first. */
@@ -69,7 +69,7 @@ export function withoutUnsent(
  * waiting) and 429 (too many at once), which are worth another try later.
  */
 export function refusalOf(error: unknown): Refusal | null {
-  if (!(error instanceof ServerReplyError)) return null;
+  if (!(error instanceof ChatServerError) || error.kind !== 'status') return null;
   const { status } = error;
   if (status === undefined || status < 400 || status > 499 || status === 408 || status === 429)
     return null;

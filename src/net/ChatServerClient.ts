@@ -1,6 +1,5 @@
-import { log } from '../core/log';
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
-import { ServerReplyError, type FetchLike } from './http';
+import { ChatServerError, logStatus, type FetchLike } from './http';
 import { PlainListReader, type ListReader, type ListWatch, type ListWatcher } from './lists';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
@@ -24,13 +23,6 @@ export function isAddressable(identifier: string): boolean {
   return identifier !== '.' && identifier !== '..';
 }
 
-export class UnsendableIdentifierError extends Error {
-  constructor(identifier: string) {
-    super(`the identifier "${identifier}" cannot stand in an address`);
-    this.name = 'UnsendableIdentifierError';
-  }
-}
-
 export interface ChatServerClientDeps {
   bases: ChatServerBases;
   fetch?: FetchLike;
@@ -39,6 +31,10 @@ export interface ChatServerClientDeps {
   now?: () => Date;
 }
 
+/**
+ * Every method fails with a ChatServerError: 'unaddressable' before anything is sent,
+ * 'network' where no reply came, 'not-json' and (for posts) 'status' by the reply.
+ */
 export class ChatServerClient {
   private readonly bases: ChatServerBases;
   private readonly fetchImpl: FetchLike;
@@ -54,7 +50,12 @@ export class ChatServerClient {
 
   /** The identifier is one escaped path segment, so it can never reach another resource. */
   messagesUrl(resource: ChatResource, identifier: string): string {
-    if (!isAddressable(identifier)) throw new UnsendableIdentifierError(identifier);
+    if (!isAddressable(identifier)) {
+      throw new ChatServerError(
+        'unaddressable',
+        `the identifier "${identifier}" cannot stand in an address`,
+      );
+    }
     return `${this.baseOf(resource)}${PREFIX[resource]}${encodeURIComponent(identifier)}/messages`;
   }
 
@@ -66,8 +67,12 @@ export class ChatServerClient {
    */
   async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
-    const { value } = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS);
-    return value;
+    try {
+      const { value } = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS);
+      return value;
+    } catch (error) {
+      throw ChatServerError.of(error);
+    }
   }
 
   /**
@@ -83,7 +88,10 @@ export class ChatServerClient {
   ): ListWatch | null {
     if (!this.lists.watch) return null;
     const url = this.messagesUrl(resource, identifier);
-    return this.lists.watch(url, this.baseOf(resource), POLL_HEADERS, everyMs, watcher);
+    return this.lists.watch(url, this.baseOf(resource), POLL_HEADERS, everyMs, {
+      changed: (value) => watcher.changed(value),
+      failed: (error) => watcher.failed(ChatServerError.of(error)),
+    });
   }
 
   private baseOf(resource: ChatResource): string {
@@ -116,17 +124,21 @@ export class ChatServerClient {
   /** Posts a record as the given JSON text, byte for byte: a retry sends the very same one. */
   async postRecord(resource: ChatResource, identifier: string, text: string): Promise<void> {
     const url = this.messagesUrl(resource, identifier);
-    const response = await this.fetchImpl(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: text,
-    });
-    log.info('Status-- ', response.status);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: text,
+      });
+    } catch (error) {
+      throw ChatServerError.of(error);
+    }
+    logStatus(response.status);
     if (!response.ok) {
-      throw new ServerReplyError(
-        `the post was refused (status ${response.status})`,
-        response.status,
-      );
+      throw new ChatServerError('status', `the post was refused (status ${response.status})`, {
+        status: response.status,
+      });
     }
   }
 }

@@ -1,5 +1,5 @@
 import { ConditionalGet } from './ConditionalGet';
-import { readJson, type FetchLike } from './http';
+import { readJson, walletNotJson, WalletServerError, type FetchLike } from './http';
 
 export interface TransactionRequest {
   sender_private_key: string;
@@ -29,6 +29,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** Every method fails with a WalletServerError: 'network' where no reply came, 'not-json' by it. */
 export class WalletServerClient {
   private readonly base: string;
   private readonly fetchImpl: FetchLike;
@@ -41,27 +42,31 @@ export class WalletServerClient {
   }
 
   /** A new account; the caller reads "public_key", "private_key", "blockchain_address". */
-  async createWallet(): Promise<unknown> {
-    return readJson(await this.fetchImpl(`${this.base}/wallet`, { method: 'GET' }));
+  createWallet(): Promise<unknown> {
+    return this.asked(async () =>
+      readJson(await this.fetchImpl(`${this.base}/wallet`, { method: 'GET' }), walletNotJson),
+    );
   }
 
   /**
    * The "amount" field of the balance reply, or undefined where it has none. Once the server
    * has tagged a balance, the next poll names the tag, and an unchanged one is not read again.
    */
-  async getWalletAmount(address: string | null): Promise<unknown> {
+  getWalletAmount(address: string | null): Promise<unknown> {
     // The stored address carries quotes, so the value is escaped to stay one query value.
     const url = `${this.base}/wallet/amount?blockchain_address=${encodeURIComponent(address ?? '')}`;
-    const reply = await this.polls.get(url, this.base, {});
-    if (!reply.fresh) return reply.value;
-    const body = await readJson(reply.response);
-    const amount = isObject(body) ? body.amount : undefined;
-    this.polls.keep(url, reply.response, amount);
-    return amount;
+    return this.asked(async () => {
+      const reply = await this.polls.get(url, this.base, {});
+      if (!reply.fresh) return reply.value;
+      const body = await readJson(reply.response, walletNotJson);
+      const amount = isObject(body) ? body.amount : undefined;
+      this.polls.keep(url, reply.response, amount);
+      return amount;
+    });
   }
 
-  async postTransaction(request: TransactionRequest): Promise<unknown> {
-    return readJson(await this.sendTransfer(request));
+  postTransaction(request: TransactionRequest): Promise<unknown> {
+    return this.asked(async () => readJson(await this.sendTransfer(request), walletNotJson));
   }
 
   /**
@@ -69,15 +74,17 @@ export class WalletServerClient {
    * a status has come back, a body that is not JSON or breaks off is no failure of the
    * request: only the status says whether the transfer was carried out.
    */
-  async postTransactionReply(request: TransactionRequest): Promise<TransactionReply> {
-    const response = await this.sendTransfer(request);
-    let body: unknown;
-    try {
-      body = await readJson(response);
-    } catch {
-      body = undefined;
-    }
-    return { status: response.status, body };
+  postTransactionReply(request: TransactionRequest): Promise<TransactionReply> {
+    return this.asked(async () => {
+      const response = await this.sendTransfer(request);
+      let body: unknown;
+      try {
+        body = await readJson(response, walletNotJson);
+      } catch {
+        body = undefined;
+      }
+      return { status: response.status, body };
+    });
   }
 
   private sendTransfer(request: TransactionRequest): Promise<Response> {
@@ -86,6 +93,15 @@ export class WalletServerClient {
       headers: { 'Content-Type': 'application/json' },
       body: encodeTransactionRequest(request),
     });
+  }
+
+  /** Runs a request; whatever fails on the way fails as this client's error. */
+  private async asked<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      throw WalletServerError.of(error);
+    }
   }
 }
 

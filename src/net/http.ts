@@ -1,26 +1,117 @@
-// What both server clients need from HTTP: send, read the whole body, decode it as JSON.
-// A fetch takes any JSON body as the answer, whatever the status; a post counts as taken
-// only on a 2xx reply.
+// What both server clients need from HTTP: send, read the whole body, decode it as JSON, write
+// each reply's status to the log; and the one error type of each client. A fetch takes any
+// JSON body as the answer, whatever the status; a post counts as taken only on a 2xx reply.
+import { log } from '../core/log';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export class ServerReplyError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'ServerReplyError';
+/** What went wrong on the way to any server and back. */
+export type ReplyFault =
+  /** The request got no reply: the server is down or unreachable, or the connection broke. */
+  | 'network'
+  /** The reply's status says the server did not do what was asked. */
+  | 'status'
+  /** The reply's body is not JSON. */
+  | 'not-json';
+
+export type ChatFault =
+  | ReplyFault
+  /** A message list that is JSON but no list. */
+  | 'not-a-list'
+  /** The room's identifier cannot stand in any address ("." and ".."). */
+  | 'unaddressable'
+  /** The browser's background reader lost track of a list; the next read starts afresh. */
+  | 'out-of-step';
+
+export type WalletFault =
+  | ReplyFault
+  /** An account-creation reply that lacks one of the account's values. */
+  | 'not-an-account';
+
+interface FaultDetails {
+  /** The reply's HTTP status, where one came back. */
+  status?: number;
+  /** The failure this one stands for (the request's own, for 'network'). */
+  cause?: unknown;
+}
+
+abstract class ServerError<K extends string> extends Error {
+  readonly kind: K;
+  readonly status: number | undefined;
+
+  constructor(kind: K, message: string, { status, cause }: FaultDetails = {}) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.kind = kind;
+    this.status = status;
   }
 }
 
-/** Reads the reply body and decodes it; a body that is not JSON fails, whatever the status. */
-export async function readJson(response: Response): Promise<unknown> {
+/** Everything the chat client (rooms and lounges) fails with. */
+export class ChatServerError extends ServerError<ChatFault> {
+  constructor(kind: ChatFault, message: string, details?: FaultDetails) {
+    super(kind, message, details);
+    this.name = 'ChatServerError';
+  }
+
+  /** A failure on the way as the chat client's: any other error is the request failing. */
+  static of(error: unknown): ChatServerError {
+    if (error instanceof ChatServerError) return error;
+    return new ChatServerError('network', messageOf(error), { cause: error });
+  }
+}
+
+/** Everything the wallet client fails with. */
+export class WalletServerError extends ServerError<WalletFault> {
+  constructor(kind: WalletFault, message: string, details?: FaultDetails) {
+    super(kind, message, details);
+    this.name = 'WalletServerError';
+  }
+
+  /** A failure on the way as the wallet client's: any other error is the request failing. */
+  static of(error: unknown): WalletServerError {
+    if (error instanceof WalletServerError) return error;
+    return new WalletServerError('network', messageOf(error), { cause: error });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The log line of a reply: its status, with whatever else the caller adds. */
+export function logStatus(status: number, ...more: unknown[]): void {
+  log.info('Status-- ', status, ...more);
+}
+
+/** The message of a body that is not JSON; the body itself is not quoted, it can hold keys. */
+export function notJsonMessage(status: number): string {
+  return `reply is not JSON (status ${status})`;
+}
+
+/** Reads the reply body and decodes it; `notJson` makes the failure for a body that is not JSON. */
+export async function readJson(
+  response: Response,
+  notJson: (message: string, status: number) => Error,
+): Promise<unknown> {
   const text = await response.text();
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    // The body itself is not quoted: replies can carry account values.
-    throw new ServerReplyError(`reply is not JSON (status ${response.status})`, response.status);
+    throw notJson(notJsonMessage(response.status), response.status);
+  }
+}
+
+/** A body that is not JSON, as the chat client fails with it. */
+export const chatNotJson = (message: string, status: number) =>
+  new ChatServerError('not-json', message, { status });
+
+/** A body that is not JSON, as the wallet client fails with it. */
+export const walletNotJson = (message: string, status: number) =>
+  new WalletServerError('not-json', message, { status });
+
+/** The background reader's name for a body that is not JSON, until it throws the chat error. */
+export class ServerReplyError extends ChatServerError {
+  constructor(message: string, status: number) {
+    super('not-json', message, { status });
   }
 }

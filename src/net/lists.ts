@@ -2,9 +2,8 @@
 // browser by a background worker (BackgroundListReader). Either way a list that has not
 // changed since the last read comes back as the very value read before, and the reader
 // writes each reply's status to the log.
-import { log } from '../core/log';
 import { ConditionalGet } from './ConditionalGet';
-import { readJson, type FetchLike } from './http';
+import { chatNotJson, logStatus, readJson, type FetchLike } from './http';
 
 export interface ListRead {
   status: number;
@@ -28,7 +27,7 @@ export interface ListWatch {
 export interface ListReader {
   /**
    * GETs `url` of `server` and decodes the reply, whatever its status. Fails on a network
-   * failure, and with a ServerReplyError on a body that is not JSON.
+   * failure, and with a ChatServerError of kind 'not-json' on a body that is not JSON.
    */
   read(url: string, server: string, headers: Record<string, string>): Promise<ListRead>;
   /**
@@ -55,11 +54,11 @@ export class PlainListReader implements ListReader {
   async read(url: string, server: string, headers: Record<string, string>): Promise<ListRead> {
     const reply = await this.polls.get(url, server, headers);
     if (!reply.fresh) {
-      log.info('Status-- ', reply.status);
+      logStatus(reply.status);
       return { status: reply.status, value: reply.value };
     }
-    const value = await readJson(reply.response);
-    log.info('Status-- ', reply.response.status);
+    const value = await readJson(reply.response, chatNotJson);
+    logStatus(reply.response.status);
     this.polls.keep(url, reply.response, value);
     return { status: reply.response.status, value };
   }

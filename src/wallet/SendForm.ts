@@ -5,6 +5,7 @@ import { decodeAccountValue } from '../core/accountValue';
 import { log } from '../core/log';
 import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { logStatus, WalletServerError } from '../net/http';
 import type {
   TransactionReply,
   TransactionRequest,
@@ -86,6 +87,18 @@ export function transferMessage({ status, body }: TransactionReply): string {
   return `${NOT_CARRIED_OUT} the wallet server answered with status ${status}.`;
 }
 
+/**
+ * The message line when the transfer's request failed: where a reply came back its status
+ * says why; otherwise (the wallet server's error of kind 'network', or any other failure on
+ * the way) the server could not be reached.
+ */
+export function failedTransferMessage(error: unknown): string {
+  if (error instanceof WalletServerError && error.status !== undefined) {
+    return transferMessage({ status: error.status, body: undefined });
+  }
+  return UNREACHABLE;
+}
+
 export class NoStoredAddressError extends Error {
   constructor() {
     super('no blockchain address is stored');
@@ -141,11 +154,11 @@ export class SendForm extends SnapshotSource<SendFormState> {
       reply = await this.deps.wallet.postTransactionReply(request);
     } catch (error) {
       log.error(error);
-      this.update({ sending: false, message: UNREACHABLE });
+      this.update({ sending: false, message: failedTransferMessage(error) });
       return;
     }
     this.update({ sending: false, message: transferMessage(reply) });
-    log.info('Status-- ', reply.status, reply.body);
+    logStatus(reply.status, reply.body);
   }
 
   private async buildRequest(recipient: string, amount: string): Promise<TransactionRequest> {
