@@ -1,11 +1,11 @@
 import { loggedLines } from '../../test/logCapture';
-import { log } from '../core/log';
 import { realTimers, type Timers } from '../core/services';
 import { replyServer } from '../../test/replyServer';
 import { FakeTimers } from '../../test/FakeTimers';
 import { startServers, type RunningServers } from '../../test/servers';
 import { BackgroundListReader, KEPT, type WorkerLike } from './BackgroundListReader';
 import { ChatServerClient } from './ChatServerClient';
+import { logStatus } from './http';
 import {
   listWorkerMain,
   type ListAnswer,
@@ -53,7 +53,7 @@ function inProcessWorker(
     },
     setInterval: (callback, ms) => timers.setInterval(callback, ms),
     clearInterval: (handle) => timers.clearInterval(handle),
-    log: (label, status) => log.info(label, status),
+    logStatus,
   };
   listWorkerMain(scope);
   return { worker, sent, received };
@@ -168,7 +168,7 @@ describe('lists read in the background', () => {
     }
     await expect(
       clientOf('http://127.0.0.1:9').client.fetchMessages('room', 'x'),
-    ).rejects.toMatchObject({ name: 'TypeError' });
+    ).rejects.toMatchObject({ kind: 'network' });
   });
 });
 
@@ -388,7 +388,7 @@ describe('watched lists', () => {
       failed: (error) => failures.push(error),
     });
     await until(() => failures.length === 1);
-    expect(failures[0]).toMatchObject({ name: 'TypeError', message: 'Failed to fetch' });
+    expect(failures[0]).toMatchObject({ kind: 'network', message: 'Failed to fetch' });
     up = true;
     timers.advance(400);
     await until(() => seen.length === 1);

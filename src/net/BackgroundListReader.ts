@@ -8,7 +8,7 @@
 // timed on the page.
 import { LRUCache } from 'lru-cache';
 
-import { ServerReplyError } from './http';
+import { ChatServerError, notJsonMessage } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
 
@@ -158,12 +158,11 @@ export class BackgroundListReader implements ListReader {
         return Promise.resolve({ status: answer.status, value: answer.value });
       case 'notJson':
         return Promise.reject(
-          new ServerReplyError(`reply is not JSON (status ${answer.status})`, answer.status),
+          new ChatServerError('not-json', notJsonMessage(answer.status), { status: answer.status }),
         );
       case 'failed': {
-        const error = new Error(answer.message);
-        error.name = answer.name;
-        return Promise.reject(error);
+        // The request failed in the worker; what failed it stays there.
+        return Promise.reject(new ChatServerError('network', answer.message));
       }
     }
   }
@@ -173,7 +172,10 @@ export class BackgroundListReader implements ListReader {
     this.lists.delete(url);
     this.send({ forget: url });
     return Promise.reject(
-      new Error('the list could not be rebuilt from the changes; read it again'),
+      new ChatServerError(
+        'out-of-step',
+        'the list could not be rebuilt from the changes; read it again',
+      ),
     );
   }
 

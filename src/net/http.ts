@@ -108,10 +108,3 @@ export const chatNotJson = (message: string, status: number) =>
 /** A body that is not JSON, as the wallet client fails with it. */
 export const walletNotJson = (message: string, status: number) =>
   new WalletServerError('not-json', message, { status });
-
-/** The background reader's name for a body that is not JSON, until it throws the chat error. */
-export class ServerReplyError extends ChatServerError {
-  constructor(message: string, status: number) {
-    super('not-json', message, { status });
-  }
-}

@@ -69,7 +69,7 @@ export interface ListWorkerScope {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   /** The app's diagnostic log: the worker writes one line per reply, as the page would. */
-  log(label: string, status: number): void;
+  logStatus(status: number): void;
 }
 
 export function listWorkerMain(scope: ListWorkerScope): void {
@@ -144,7 +144,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
       scope.postMessage({ id: request.id, kind: 'notJson', status });
       return;
     }
-    scope.log('Status-- ', status);
+    scope.logStatus(status);
     if (!Array.isArray(parsed)) {
       held.delete(request.url);
       post(request, { id: request.id, kind: 'value', status, value: reduce(parsed) }, null);
@@ -185,7 +185,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     // The browser's cache revalidated the list it holds: the same tag is the same list.
     if (before !== undefined && tag !== null && before.tag === tag) {
       if (response.body) response.body.cancel().catch(() => undefined);
-      scope.log('Status-- ', status);
+      scope.logStatus(status);
       if (!quiet(request, before.list)) {
         post(request, { id: request.id, kind: 'same', status }, before.list);
       }
@@ -236,7 +236,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
       if (watches.get(watch.id) !== watch || number < watch.answered) {
         // Stale or no longer wanted: its status is still a reply the app received.
         if (response !== null) {
-          scope.log('Status-- ', response.status);
+          scope.logStatus(response.status);
           if (response.body) response.body.cancel().catch(() => undefined);
         }
         return false;

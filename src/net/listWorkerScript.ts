@@ -1,10 +1,10 @@
 // The list worker's own script. The web build bundles it as a file apart, found through the
 // `new Worker(new URL(...))` in backgroundLists.web.ts, and the browser runs it in the worker.
-import { log } from '../core/log';
+import { logStatus } from './http';
 import { listWorkerMain, type ListWorkerScope } from './listWorker';
 
 // The worker's global scope has all the reader needs but the log. The worker's console is
 // the page's, so its lines read as the page's own: the label, a space, the status.
 const scope = globalThis as unknown as ListWorkerScope;
-scope.log = (label, status) => log.info(label, status);
+scope.logStatus = logStatus;
 listWorkerMain(scope);
