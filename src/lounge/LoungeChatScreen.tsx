@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import {
-  FlatList,
   Image,
   Pressable,
   StyleSheet,
@@ -9,7 +8,6 @@ import {
   TextInput,
   View,
   type ImageSourcePropType,
-  type ListRenderItemInfo,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,8 +16,9 @@ import { Pictures } from '../core/pictures';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
-import { bubbleLabel, unsentAction, type BubbleRow } from '../messaging/messageRows';
 import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
+import { KINDS } from '../messaging/kinds';
+import { MessageList } from '../messaging/MessageList';
 import { useConversation } from '../messaging/useConversation';
 import { LoungeConversation } from './LoungeConversation';
 import { MembersModal } from './MembersModal';
@@ -69,14 +68,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
           {snapshot.unaddressable ? (
             <Text style={styles.unaddressable}>{UNADDRESSABLE_ROOM}</Text>
           ) : (
-            <FlatList
-              data={snapshot.rows}
-              renderItem={({ item }: ListRenderItemInfo<BubbleRow>) => (
-                <LoungeBubble row={item} onRetry={retry} />
-              )}
-              keyExtractor={rowKey}
-              showsVerticalScrollIndicator={false}
-            />
+            <MessageList rows={snapshot.rows} kind={KINDS.lounge} look={look} onRetry={retry} />
           )}
         </View>
       </View>
@@ -113,10 +105,6 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
 
 function noop(): void {}
 
-function rowKey(row: BubbleRow): string {
-  return row.key;
-}
-
 function PictureButton({
   source,
   label,
@@ -137,43 +125,6 @@ function PictureButton({
     </Pressable>
   );
 }
-
-/** One lounge message: the user's own a third of the window wide on the right, others half. */
-const LoungeBubble = memo(function LoungeBubble({
-  row,
-  onRetry,
-}: {
-  row: BubbleRow;
-  onRetry: (id: number) => void;
-}) {
-  const lines = (
-    <>
-      {row.sender === null ? null : <Text style={styles.sender}>{row.sender}</Text>}
-      <Text style={[styles.content, row.own ? styles.ownText : null]}>{row.content}</Text>
-      <Text style={[styles.time, row.own ? styles.ownText : null]}>{row.time}</Text>
-    </>
-  );
-  const style = [styles.bubble, row.own ? styles.own : styles.other];
-  const { unsent } = row;
-  if (unsent === undefined) {
-    return (
-      <View accessible accessibilityLabel={bubbleLabel(row)} role="article" style={style}>
-        {lines}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={unsentAction(row)}
-      accessibilityHint={row.content}
-      onPress={() => onRetry(unsent)}
-      style={style}
-    >
-      {lines}
-    </Pressable>
-  );
-});
 
 const HEADER_HEIGHT = H / 11;
 // The header's pictures keep their drawn size and spaces; their touch areas take the room
@@ -213,20 +164,6 @@ const styles = StyleSheet.create({
   // What is left below the header is shared 8 to 1 by the messages and the input band.
   messageArea: { flex: 8 },
   messages: { height: H / 1.3, maxHeight: '100%', backgroundColor: Fixed.loungeBackground },
-  bubble: {
-    backgroundColor: Fixed.primary,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginHorizontal: 10,
-    marginVertical: 4,
-  },
-  own: { width: W / 3, alignSelf: 'flex-end', alignItems: 'flex-end' },
-  other: { width: W / 2, alignSelf: 'flex-start' },
-  sender: { color: Fixed.onPrimary },
-  content: { color: Fixed.onPrimary, fontSize: 17, fontWeight: '700' },
-  ownText: { textAlign: 'right' },
-  time: { color: Fixed.ownTime, fontSize: 10, marginTop: 4 },
   inputBand: {
     flex: 1,
     backgroundColor: Fixed.loungeBackground,

@@ -6,6 +6,12 @@ import type { ConversationKind } from './kinds';
 import { bubbleLabel, unsentAction, type BubbleRow } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
+/** How a kind draws its bubbles (the kinds table's bubble rows). */
+export type BubbleTraits = Pick<
+  ConversationKind,
+  'otherBubbleWidth' | 'ownBubbleWidth' | 'otherBubbleFill' | 'bubbleRadius'
+>;
+
 /**
  * One message. Its props are plain values, so a bubble whose record did not change is not
  * drawn again when a new reply arrives.
@@ -15,7 +21,7 @@ export const Bubble = memo(function Bubble({
   content,
   time,
   sender,
-  halfWidth,
+  traits,
   look,
   unsent,
   refused,
@@ -24,10 +30,9 @@ export const Bubble = memo(function Bubble({
   own: boolean;
   content: string;
   time: string;
-  /** The sender line of other people's messages in group rooms. */
+  /** The sender line of other people's messages, in the kinds that have one. */
   sender: string | null;
-  /** Other people's bubbles in group rooms are exactly half the window wide. */
-  halfWidth: boolean;
+  traits: BubbleTraits;
   look: Look;
   /** Set on a message whose post failed: the bubble is a button that sends it again. */
   unsent?: number;
@@ -35,16 +40,32 @@ export const Bubble = memo(function Bubble({
   refused?: boolean;
   onRetry?: (id: number) => void;
 }) {
+  // Other people's bubbles drawn in the user's colours take the user's lines too.
+  const ownColours = own || traits.otherBubbleFill === 'primary';
+  const toRight = own && traits.ownBubbleWidth === 'third';
   const style = [
     styles.bubble,
-    own ? styles.own : [styles.other, { backgroundColor: look.otherBubble }],
-    !own && halfWidth ? styles.half : null,
+    { borderRadius: traits.bubbleRadius },
+    own ? styles.own : styles.other,
+    ownColours ? styles.primaryFill : { backgroundColor: look.otherBubble },
+    own ? WIDTHS[traits.ownBubbleWidth] : WIDTHS[traits.otherBubbleWidth],
+    toRight ? styles.toRight : null,
   ];
   const lines = (
     <>
-      {sender === null ? null : <Text style={styles.sender}>{sender}</Text>}
-      <Text style={[styles.content, { color: own ? Fixed.onPrimary : look.text }]}>{content}</Text>
-      <Text style={[styles.time, own ? styles.ownTime : styles.otherTime]}>{time}</Text>
+      {sender === null ? null : (
+        <Text style={[styles.sender, ownColours ? styles.onPrimary : null]}>{sender}</Text>
+      )}
+      <Text
+        style={[
+          styles.content,
+          { color: ownColours ? Fixed.onPrimary : look.text },
+          toRight ? styles.rightText : null,
+        ]}
+      >
+        {content}
+      </Text>
+      <Text style={[styles.time, ownColours ? styles.ownTime : styles.otherTime]}>{time}</Text>
     </>
   );
   if (unsent === undefined) {
@@ -76,7 +97,7 @@ export function RowBubble({
   onRetry,
 }: {
   row: BubbleRow;
-  kind: ConversationKind;
+  kind: BubbleTraits;
   look: Look;
   onRetry?: (id: number) => void;
 }) {
@@ -86,7 +107,7 @@ export function RowBubble({
       content={row.content}
       time={row.time}
       sender={row.sender}
-      halfWidth={kind.otherBubbleWidth === 'half'}
+      traits={kind}
       look={look}
       unsent={row.unsent}
       refused={row.refused}
@@ -98,18 +119,26 @@ export function RowBubble({
 const styles = StyleSheet.create({
   bubble: {
     maxWidth: windowSize.width * 0.82,
-    borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 8,
     marginHorizontal: 10,
     marginVertical: 4,
   },
-  own: { alignSelf: 'flex-end', backgroundColor: Fixed.primary },
+  own: { alignSelf: 'flex-end' },
   other: { alignSelf: 'flex-start' },
-  half: { width: windowSize.width / 2 },
+  primaryFill: { backgroundColor: Fixed.primary },
+  toRight: { alignItems: 'flex-end' },
   sender: { color: Fixed.primary, fontSize: 12, marginBottom: 2 },
+  onPrimary: { color: Fixed.onPrimary },
   content: { fontSize: 17, fontWeight: 'bold' },
+  rightText: { textAlign: 'right' },
   time: { fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
   ownTime: { color: Fixed.ownTime },
   otherTime: { color: Fixed.primary },
+});
+
+const WIDTHS = StyleSheet.create({
+  fit: {},
+  half: { width: windowSize.width / 2 },
+  third: { width: windowSize.width / 3 },
 });

@@ -1,11 +1,18 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import type { Look } from '../core/theme';
 import { RowBubble } from './Bubble';
+import { EndKeeper, type ScrollTo } from './EndKeeper';
 import type { ConversationKind } from './kinds';
 import type { BubbleRow } from './messageRows';
-import { FIRST_ESTIMATE } from './MessageWindow';
 
 export interface MessageListProps {
   rows: readonly BubbleRow[];
@@ -16,8 +23,10 @@ export interface MessageListProps {
 
 /**
  * The bubbles in the order of the room, first at the top, so screen readers follow what the
- * screen shows. The list opens at its end; new messages bring it back there, also when the
- * user had scrolled up.
+ * screen shows. Each bubble is as tall as its text: the list measures the bubbles as it draws
+ * them. Where the kind follows the newest message, the list opens at its end and new messages
+ * bring it back there; bubbles measured while the user reads older ones leave the place in
+ * view where it is.
  */
 export const MessageList = memo(function MessageList({
   rows,
@@ -26,49 +35,70 @@ export const MessageList = memo(function MessageList({
   onRetry,
 }: MessageListProps) {
   const list = useRef<FlatList<BubbleRow>>(null);
-  const height = useRef(0);
-  /** Whether the last bubble has been drawn once: until then the list jumps, then it slides. */
-  const reachedEnd = useRef(false);
+  const [keeper] = useState(() => {
+    const made = new EndKeeper();
+    made.following = kind.followsNewest;
+    return made;
+  });
+  const follows = kind.followsNewest;
+  const scroll = useCallback(
+    (to: ScrollTo | null) => {
+      if (to && follows) list.current?.scrollToOffset(to);
+    },
+    [follows],
+  );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<BubbleRow>) => (
       <RowBubble row={item} kind={kind} look={look} onRetry={onRetry} />
     ),
     [kind, look, onRetry],
   );
-  // New messages make the content taller: the list shows its end, also when the user had
-  // scrolled up. Until the newest bubble has been drawn once, every change of height (a long
-  // room drawn a window at a time) does the same; after that, bubbles drawn while the user
-  // scrolls up change the height too, and must leave the scroll position alone.
-  const shownRows = useRef(0);
-  const newRows = useRef(false);
-  useEffect(() => {
-    if (rows.length > shownRows.current) newRows.current = true;
-    shownRows.current = rows.length;
-  }, [rows.length]);
-  const onContentSizeChange = useCallback((_width: number, next: number) => {
-    if (next === height.current) return;
-    height.current = next;
-    if (reachedEnd.current && !newRows.current) return;
-    newRows.current = false;
-    // Past any end the bubble estimates could give: the scroll area stops at its real end.
-    list.current?.scrollToOffset({ offset: next + 10_000, animated: reachedEnd.current });
-  }, []);
-  const onEndReached = useCallback(() => {
-    reachedEnd.current = true;
-  }, []);
+  useLayoutEffect(() => {
+    if (follows) keeper.rowsChanged(rows.length);
+  }, [follows, keeper, rows.length]);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => scroll(keeper.contentSized(height)),
+    [keeper, scroll],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => scroll(keeper.viewSized(event.nativeEvent.layout.height)),
+    [keeper, scroll],
+  );
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      keeper.scrolled(event.nativeEvent.contentOffset.y),
+    [keeper],
+  );
+  const onScrollBeginDrag = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      keeper.dragStarted();
+      keeper.scrolled(event.nativeEvent.contentOffset.y);
+    },
+    [keeper],
+  );
+  const onScrollEndDrag = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      keeper.scrolled(event.nativeEvent.contentOffset.y);
+      keeper.dragEnded();
+    },
+    [keeper],
+  );
 
-  // A long room is drawn a window at a time, placed by an estimated bubble height, so a jump
-  // to the end draws the newest bubbles at once instead of working down from the top.
   return (
     <FlatList
       ref={list}
-      getItemLayout={estimatedLayout}
       data={rows}
       renderItem={renderItem}
       keyExtractor={rowKey}
       onContentSizeChange={onContentSizeChange}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={0.1}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      onScrollBeginDrag={onScrollBeginDrag}
+      onScrollEndDrag={onScrollEndDrag}
+      scrollEventThrottle={16}
+      // Bubbles drawn above the view as the user scrolls up are rarely as tall as guessed:
+      // the first bubble in view stays where it stands.
+      maintainVisibleContentPosition={KEEP_PLACE}
       showsVerticalScrollIndicator={false}
       focusable
       role="log"
@@ -79,9 +109,7 @@ export const MessageList = memo(function MessageList({
   );
 });
 
-function estimatedLayout(_rows: ArrayLike<BubbleRow> | null | undefined, index: number) {
-  return { length: FIRST_ESTIMATE, offset: FIRST_ESTIMATE * index, index };
-}
+const KEEP_PLACE = { minIndexForVisible: 0 } as const;
 
 function rowKey(row: BubbleRow): string {
   return row.key;

@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import type { Look } from '../core/theme';
@@ -26,8 +17,9 @@ const MOST_REDRAWS = 4;
  * The web's list: the bubbles in the order of the room, first at the top, in one scroll area
  * that the keyboard scrolls (PageDown, ArrowDown and End towards the newest). Only the
  * bubbles in view and about a screen either side are drawn, so a long room opens at its
- * newest message in one frame, and a new message draws one bubble. The list follows the
- * newest message until the user scrolls up; new messages bring it back there.
+ * newest message in one frame, and a new message draws one bubble. Where the kind follows
+ * the newest message, the list does so until the user scrolls up, and new messages bring it
+ * back there; elsewhere it opens at the first message and moves only as the user scrolls.
  *
  * The scroll area, its spaces and the bubbles' boxes are plain page elements: drawn on every
  * new message, the toolkit's own scroll view and boxes cost several times as much, and its
@@ -39,12 +31,22 @@ export const MessageList = memo(function MessageList({
   look,
   onRetry,
 }: MessageListProps) {
-  const [placer] = useState(() => new MessageWindow());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const follows = kind.followsNewest;
+  const [placer] = useState(() => {
+    const made = new MessageWindow();
+    made.following = follows;
+    return made;
+  });
+  const [cells] = useState(() => new Map<string, HTMLElement>());
+  // What is drawn: the range of rows and the spaces standing for the rest. Only the steps
+  // after drawing (measuring, scrolling) work it out, so drawing stays a plain reading.
+  const [drawn, setDrawn] = useState<Drawn>(NOTHING_DRAWN);
+  const keys = useMemo(() => rows.map(rowKey), [rows]);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const cells = useRef(new Map<string, HTMLElement>()).current;
-  const keys = useRef<string[]>([]);
+  // The last drawn values, for the steps that run outside a drawing (scrolls, resizes).
+  const shownKeys = useRef(keys);
+  const shownDrawn = useRef(drawn);
   const view = useRef({ top: 0, height: 0 });
   /**
    * The first bubble in view and where its top stood in the content, so that bubbles drawn
@@ -54,69 +56,64 @@ export const MessageList = memo(function MessageList({
   const shown = useRef(0);
   const redraws = useRef(0);
 
-  // Rows are only ever added at the end of a room: more of them are new messages (or the
-  // user's own), which bring the list to its end wherever the user had scrolled.
-  keys.current = useMemo(() => rows.map(rowKey), [rows]);
-  if (rows.length > shown.current) placer.following = true;
-
   /** The view's top among the rows as they are now known, kept by the anchor. */
   const viewTop = useCallback((): number => {
     const held = anchor.current;
+    const now = shownKeys.current;
     if (placer.following || !held) return view.current.top;
-    const index =
-      keys.current[held.index] === held.key ? held.index : keys.current.indexOf(held.key);
+    const index = now[held.index] === held.key ? held.index : now.indexOf(held.key);
     if (index < 0) return view.current.top;
-    return view.current.top + placer.offsetOf(keys.current, index) - (held.at - PAD);
+    return view.current.top + placer.offsetOf(now, index) - (held.at - PAD);
   }, [placer]);
 
-  placer.place(keys.current, viewTop(), view.current.height);
-  const { start, end } = placer.current(rows.length);
-  const { above, below } = placer.spaces(keys.current);
-  const drawnSpaces = useRef({ above, below });
-  drawnSpaces.current = { above, below };
+  /** Asks for a drawing when the placed range or its spaces differ from what is drawn. */
+  const redrawIfMoved = useCallback((): boolean => {
+    const now = shownKeys.current;
+    const count = now.length;
+    const { start, end } = placer.current(count);
+    const { above, below } = placer.spaces(now);
+    const was = drawnOver(shownDrawn.current, count);
+    if (start === was.start && end === was.end && above === was.above && below === was.below) {
+      return false;
+    }
+    setDrawn({ start, end, above, below, toEnd: end >= count });
+    return true;
+  }, [placer]);
 
-  const node = useCallback(() => scroller.current, []);
-
-  /**
-   * Reads the view's size and the drawn bubbles' heights; says whether a redraw is due: the
-   * range or the blank spaces changed. Drawn bubbles stand at their own heights already.
-   */
-  const measure = useCallback((): boolean => {
-    const box = node();
-    if (!box) return false;
+  /** Reads the view's size and the drawn bubbles' heights, and places the range again. */
+  const measure = useCallback((): void => {
+    const box = scroller.current;
+    if (!box) return;
     view.current.height = box.clientHeight;
     for (const [key, cell] of cells) placer.measured(key, cell.offsetHeight);
-    const moved = placer.place(keys.current, viewTop(), view.current.height);
-    const now = placer.spaces(keys.current);
-    return (
-      moved || now.above !== drawnSpaces.current.above || now.below !== drawnSpaces.current.below
-    );
-  }, [cells, node, placer, viewTop]);
+    placer.place(shownKeys.current, viewTop(), view.current.height);
+  }, [cells, placer, viewTop]);
 
   const noteAnchor = useCallback(() => {
-    const box = node();
+    const box = scroller.current;
     anchor.current = null;
     if (!box || placer.following) return;
+    const now = shownKeys.current;
     const top = box.getBoundingClientRect().top;
-    const range = placer.current(keys.current.length);
-    for (let i = range.start; i < range.end; i++) {
-      const cell = cells.get(keys.current[i]);
+    const { start, end } = drawnOver(shownDrawn.current, now.length);
+    for (let i = start; i < end; i++) {
+      const cell = cells.get(now[i]);
       if (!cell) continue;
       const rect = cell.getBoundingClientRect();
       if (rect.bottom > top) {
-        anchor.current = { key: keys.current[i], index: i, at: rect.top - top + box.scrollTop };
+        anchor.current = { key: now[i], index: i, at: rect.top - top + box.scrollTop };
         return;
       }
     }
-  }, [cells, node, placer]);
+  }, [cells, placer]);
 
   /** After drawing: the end while following, else the bubble in view where it stood. */
   const settle = useCallback(() => {
-    const box = node();
+    const box = scroller.current;
     if (!box) return;
-    if (measure() && redraws.current < MOST_REDRAWS) {
+    measure();
+    if (redraws.current < MOST_REDRAWS && redrawIfMoved()) {
       redraws.current++;
-      redraw();
       return;
     }
     redraws.current = 0;
@@ -135,40 +132,49 @@ export const MessageList = memo(function MessageList({
     }
     view.current.top = box.scrollTop - PAD;
     noteAnchor();
-  }, [cells, measure, node, noteAnchor, placer]);
+  }, [cells, measure, noteAnchor, placer, redrawIfMoved]);
 
+  // After every drawing, before the page is painted.
   useLayoutEffect(() => {
-    shown.current = rows.length;
+    shownKeys.current = keys;
+    shownDrawn.current = drawn;
+    // Rows are only ever added at the end of a room: more of them are new messages (or the
+    // user's own), which bring the list to its end wherever the user had scrolled.
+    if (follows && keys.length > shown.current) placer.following = true;
+    shown.current = keys.length;
     settle();
   });
 
   useEffect(() => {
-    const box = node();
+    const box = scroller.current;
     const inner = content.current;
     if (!box || !inner) return;
     const onScroll = () => {
       view.current.top = box.scrollTop - PAD;
-      placer.following = box.scrollHeight - box.clientHeight - box.scrollTop <= 2;
+      placer.following = follows && box.scrollHeight - box.clientHeight - box.scrollTop <= 2;
       noteAnchor();
-      if (placer.place(keys.current, view.current.top, view.current.height)) redraw();
+      placer.place(shownKeys.current, view.current.top, view.current.height);
+      redrawIfMoved();
     };
     box.addEventListener('scroll', onScroll, { passive: true });
     // Faces swapping in and a window of another size change heights without a redraw.
-    const sizes = new ResizeObserver(() => settle());
-    sizes.observe(box);
-    sizes.observe(inner);
+    // (A browser without the observer still lays the list out on every drawing.)
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(settle);
+    sizes?.observe(box);
+    sizes?.observe(inner);
     return () => {
       box.removeEventListener('scroll', onScroll);
-      sizes.disconnect();
+      sizes?.disconnect();
     };
-  }, [node, noteAnchor, placer, settle]);
+  }, [follows, noteAnchor, placer, redrawIfMoved, settle]);
 
-  const drawn: BubbleRow[] = rows.slice(start, end);
+  const { start, end, above, below } = drawnOver(drawn, rows.length);
+  const cut = rows.slice(start, end);
   return (
     <div ref={scroller} tabIndex={0} role="log" aria-label="Messages" style={SCROLLER}>
       <div ref={content} style={CONTENT}>
         <div style={{ height: above }} />
-        {drawn.map((row) => (
+        {cut.map((row) => (
           <Cell key={row.key} row={row} kind={kind} look={look} onRetry={onRetry} cells={cells} />
         ))}
         <div style={{ height: below }} />
@@ -176,6 +182,30 @@ export const MessageList = memo(function MessageList({
     </div>
   );
 });
+
+/** The rows drawn and the heights of the spaces that stand above and below them. */
+interface Drawn {
+  readonly start: number;
+  readonly end: number;
+  readonly above: number;
+  readonly below: number;
+  /** The range reached the last row when it was placed: it takes in new rows as they come. */
+  readonly toEnd: boolean;
+}
+
+const NOTHING_DRAWN: Drawn = { start: 0, end: 0, above: 0, below: 0, toEnd: false };
+
+/**
+ * What `drawn` covers of `count` rows. A new message at the end is drawn at once, in the same
+ * drawing as the reply that brings it; the steps after drawing place the range again (before
+ * the page is painted) where it was a reply of another shape.
+ */
+function drawnOver(drawn: Drawn, count: number): Drawn {
+  const end = drawn.toEnd ? count : Math.min(drawn.end, count);
+  const start = Math.min(drawn.start, end);
+  if (start === drawn.start && end === drawn.end) return drawn;
+  return { ...drawn, start, end };
+}
 
 function rowKey(row: BubbleRow): string {
   return row.key;
