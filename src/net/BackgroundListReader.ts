@@ -8,6 +8,8 @@
 // timed on the page.
 import { LRUCache } from 'lru-cache';
 
+import { Poller } from '../core/Poller';
+import { ReplyOrder } from '../core/ReplyOrder';
 import { ChatServerError, notJsonMessage } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
@@ -202,40 +204,40 @@ export class BackgroundListReader implements ListReader {
   }
 }
 
+/** The page's own clock, for the polls that take over from a worker let go. */
+const pageTimers = {
+  setInterval: (run: () => void, ms: number): unknown => setInterval(run, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 /**
  * A watch timed on the page: reads at once and every `everyMs`; a reply older than the one
  * handed over is stale, and a list handed back unchanged is not handed over again.
  */
 function pagePoll(reader: ListReader, watched: Watched): ListWatch {
-  let issued = 0;
-  let applied = 0;
+  const order = new ReplyOrder();
   let last: unknown = undefined;
-  let live = true;
   const readNow = () => {
-    const number = ++issued;
+    const number = order.issue();
     reader.read(watched.url, watched.server, watched.headers).then(
       ({ value }) => {
-        if (!live || number < applied) return;
-        applied = number;
+        if (!poller.running || !order.admit(number)) return;
         if (value === last) return;
         last = value;
         watched.watcher.changed(value);
       },
       (error: unknown) => {
-        if (live) watched.watcher.failed(error);
+        if (poller.running) watched.watcher.failed(error);
       },
     );
   };
-  readNow();
-  const timer = setInterval(readNow, watched.everyMs);
+  const poller = new Poller(pageTimers, watched.everyMs, readNow);
+  poller.start();
   return {
     readNow,
     reportNext: () => {
       last = undefined;
     },
-    stop: () => {
-      live = false;
-      clearInterval(timer);
-    },
+    stop: () => poller.stop(),
   };
 }
