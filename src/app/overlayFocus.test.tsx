@@ -42,7 +42,8 @@ const OVERLAYS: {
   {
     overlay: 'the group start sheet',
     open: async () => {
-      press('Group');
+      // The group list is read from the store as the side is chosen; let that read end here.
+      await act(async () => press('Group'));
       press('New group');
     },
     opener: 'New group',
