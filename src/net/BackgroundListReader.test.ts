@@ -123,7 +123,11 @@ describe('lists read in the background', () => {
     try {
       const { client } = clientOf(peer.url);
       const [record, ...others] = (await client.fetchMessages('room', 'r')) as unknown[];
-      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      // A plain object, of whichever realm the channel made it in (the web suites' copies
+      // come from Node's).
+      const prototype = Object.getPrototypeOf(record);
+      expect(Object.getOwnPropertyNames(prototype)).toContain('hasOwnProperty');
+      expect(Object.getPrototypeOf(prototype)).toBeNull();
       expect(Object.entries(record as object)).toEqual([
         ['content', 'kept'],
         ['sender', {}],

@@ -6,8 +6,6 @@
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
 // and every later one, go to the reader on the page instead, and its watches become polls
 // timed on the page.
-import { LRUCache } from 'lru-cache';
-
 import { Poller } from '../core/Poller';
 import { ReplyOrder } from '../core/ReplyOrder';
 import { ChatServerError, notJsonMessage } from './http';
@@ -51,7 +49,8 @@ export class BackgroundListReader implements ListReader {
   private worker: WorkerLike | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watched>();
-  private readonly lists = new LRUCache<string, unknown[]>({ max: KEPT });
+  /** In the order last read: the first is the one let go when there are too many. */
+  private readonly lists = new Map<string, unknown[]>();
   private issued = 0;
 
   constructor(
@@ -142,8 +141,8 @@ export class BackgroundListReader implements ListReader {
     switch (answer.kind) {
       case 'same': {
         const list = this.lists.get(url);
-        // Found, it is now the most recently read.
         if (list === undefined) return this.lostPlace(url);
+        this.keep(url, list);
         return Promise.resolve({ status: answer.status, value: list });
       }
       case 'list': {
@@ -152,7 +151,7 @@ export class BackgroundListReader implements ListReader {
         const list = answer.relative && before ? before.slice(0, answer.length) : [];
         for (const [position, record] of answer.changes) list[position] = record;
         if (list.length !== answer.length) return this.lostPlace(url);
-        this.lists.set(url, list);
+        this.keep(url, list);
         return Promise.resolve({ status: answer.status, value: list });
       }
       case 'value':
@@ -179,6 +178,12 @@ export class BackgroundListReader implements ListReader {
         'the list could not be rebuilt from the changes; read it again',
       ),
     );
+  }
+
+  private keep(url: string, list: unknown[]): void {
+    this.lists.delete(url);
+    this.lists.set(url, list);
+    if (this.lists.size > KEPT) this.lists.delete(this.lists.keys().next().value as string);
   }
 
   private giveUp(): void {

@@ -7,8 +7,6 @@
 // every tagged reply marked no-cache: a tag the page sets itself would cost a CORS preflight
 // on every poll, since browsers do not keep preflights for such requests. There a reply whose
 // tag is the one held counts as unchanged just the same, and its body is not read.
-import { LRUCache } from 'lru-cache';
-
 import type { FetchLike } from './http';
 
 /** How many resources' last values are kept for the next poll, least recently polled let go. */
@@ -18,7 +16,8 @@ export type Fresh<T> =
   { fresh: true; response: Response } | { fresh: false; value: T; status: number };
 
 export class ConditionalGet<T> {
-  private readonly held = new LRUCache<string, { tag: string; value: T }>({ max: KEPT });
+  /** In the order last used: the first is the one let go when there are too many. */
+  private readonly held = new Map<string, { tag: string; value: T }>();
   private readonly plainOnly = new Set<string>();
 
   constructor(
@@ -48,6 +47,8 @@ export class ConditionalGet<T> {
       if (unchanged) {
         // The browser would otherwise go on handing the page the cached body it revalidated.
         response.body?.cancel().catch(() => undefined);
+        // Answered from what is held is used as much as read afresh: a steady room stays.
+        this.hold(url, held);
         return { fresh: false, value: held.value, status: response.status };
       }
     }
@@ -57,8 +58,14 @@ export class ConditionalGet<T> {
   /** Remembers the value read from a fresh response, when the server tagged it. */
   keep(url: string, response: Response, value: T): void {
     const tag = response.headers.get('etag');
-    if (tag) this.held.set(url, { tag, value });
+    if (tag) this.hold(url, { tag, value });
     else this.held.delete(url);
+  }
+
+  private hold(url: string, entry: { tag: string; value: T }): void {
+    this.held.delete(url);
+    this.held.set(url, entry);
+    if (this.held.size > KEPT) this.held.delete(this.held.keys().next().value as string);
   }
 
   private send(url: string, headers: Record<string, string>, tag: string | undefined) {

@@ -4,7 +4,7 @@ import { logStatus } from './http';
 import { listWorkerMain, type ListWorkerScope } from './listWorker';
 
 // The worker's global scope has all the reader needs but the log. The worker's console is
-// the page's, so its lines read as the page's own: the label, a space, the status.
+// the page's, so the status lines it writes read as the page's own.
 const scope = globalThis as unknown as ListWorkerScope;
 scope.logStatus = logStatus;
 listWorkerMain(scope);
