@@ -1,40 +1,24 @@
 import { Platform } from 'react-native';
 
 import { replyServer } from '../../test/replyServer';
-import { startServers, type RunningServers } from '../../test/servers';
+import { walletServerForSuite } from '../../test/walletServer';
 import { encodeTransactionRequest, WalletServerClient } from './WalletServerClient';
 
-let servers: RunningServers;
-let client: WalletServerClient;
-
-beforeAll(async () => {
-  servers = await startServers({ env: { WALLET_GRANT: '100' } });
-  client = new WalletServerClient({ base: servers.walletUrl });
-});
-
-afterAll(async () => {
-  await servers?.stop();
-});
-
-interface Account {
-  public_key: string;
-  private_key: string;
-  blockchain_address: string;
-}
+const wallet = walletServerForSuite();
 
 describe('WalletServerClient against the wallet server', () => {
   test('creates an account and reads its balance by the stored, quoted address', async () => {
-    const account = (await client.createWallet()) as Account;
+    const account = await wallet.newAccount();
     expect(account.blockchain_address).toMatch(/^0x[0-9a-f]{40}$/);
-    await expect(client.getWalletAmount(JSON.stringify(account.blockchain_address))).resolves.toBe(
-      '100',
-    );
+    await expect(
+      wallet.client.getWalletAmount(JSON.stringify(account.blockchain_address)),
+    ).resolves.toBe('100');
   });
 
   test('a transfer moves the typed value, sent as a text', async () => {
-    const from = (await client.createWallet()) as Account;
-    const to = (await client.createWallet()) as Account;
-    const reply = await client.postTransaction({
+    const from = await wallet.newAccount();
+    const to = await wallet.newAccount();
+    const reply = await wallet.client.postTransaction({
       sender_private_key: from.private_key,
       sender_blockchain_address: JSON.stringify(from.blockchain_address),
       recipient_blockchain_address: to.blockchain_address,
@@ -42,18 +26,18 @@ describe('WalletServerClient against the wallet server', () => {
       value: '12.5',
     });
     expect(JSON.stringify(reply)).not.toContain(from.private_key);
-    await expect(client.getWalletAmount(JSON.stringify(from.blockchain_address))).resolves.toBe(
-      '87.5',
-    );
-    await expect(client.getWalletAmount(JSON.stringify(to.blockchain_address))).resolves.toBe(
-      '112.5',
-    );
+    await expect(
+      wallet.client.getWalletAmount(JSON.stringify(from.blockchain_address)),
+    ).resolves.toBe('87.5');
+    await expect(
+      wallet.client.getWalletAmount(JSON.stringify(to.blockchain_address)),
+    ).resolves.toBe('112.5');
   });
 
   test('a refused transfer is still an answer, not a failure', async () => {
-    const from = (await client.createWallet()) as Account;
-    const other = (await client.createWallet()) as Account;
-    const reply = await client.postTransaction({
+    const from = await wallet.newAccount();
+    const other = await wallet.newAccount();
+    const reply = await wallet.client.postTransaction({
       sender_private_key: other.private_key,
       sender_blockchain_address: JSON.stringify(from.blockchain_address),
       recipient_blockchain_address: other.blockchain_address,
@@ -61,9 +45,9 @@ describe('WalletServerClient against the wallet server', () => {
       value: '1',
     });
     expect(reply).toEqual({ error: expect.any(String) });
-    await expect(client.getWalletAmount(JSON.stringify(from.blockchain_address))).resolves.toBe(
-      '100',
-    );
+    await expect(
+      wallet.client.getWalletAmount(JSON.stringify(from.blockchain_address)),
+    ).resolves.toBe('100');
   });
 });
 
@@ -71,7 +55,7 @@ describe('WalletServerClient against the wallet server', () => {
 test('a balance poll names the tag it was given (on phones), and an unchanged balance is not read again', async () => {
   const named: (string | null)[] = [];
   const watching = new WalletServerClient({
-    base: servers.walletUrl,
+    base: wallet.url,
     fetch: async (input, init) => {
       named.push(new Headers(init?.headers).get('if-none-match'));
       const response = await fetch(input, init);
@@ -79,7 +63,7 @@ test('a balance poll names the tag it was given (on phones), and an unchanged ba
       return response;
     },
   });
-  const account = (await client.createWallet()) as Account;
+  const account = await wallet.newAccount();
   const address = JSON.stringify(account.blockchain_address);
   await expect(watching.getWalletAmount(address)).resolves.toBe('100');
   await expect(watching.getWalletAmount(address)).resolves.toBe('100');

@@ -4,7 +4,7 @@ import { deferred, until } from '../../test/formTesting';
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
-import { startServers, type RunningServers } from '../../test/servers';
+import { walletServerForSuite, type Account } from '../../test/walletServer';
 import { encodeAccountValue } from '../core/accountValue';
 import type { StoreKey } from '../core/store';
 import {
@@ -21,27 +21,15 @@ import {
   type SendFormDeps,
 } from './SendForm';
 
-interface Account {
-  public_key: string;
-  private_key: string;
-  blockchain_address: string;
-}
-
-let servers: RunningServers;
-let server: WalletServerClient;
+const walletServer = walletServerForSuite();
+const newAccount = () => walletServer.newAccount();
 let echo: ReplyServer;
 
 beforeAll(async () => {
-  servers = await startServers({ env: { WALLET_GRANT: '100' } });
-  server = new WalletServerClient({ base: servers.walletUrl });
   echo = await replyServer(200, '{"ok":true}', 'application/json');
 });
 
-afterAll(async () => {
-  await Promise.all([servers?.stop(), echo?.close()]);
-});
-
-const newAccount = async () => (await server.createWallet()) as Account;
+afterAll(() => echo?.close());
 
 /** The store as sign-in leaves it: each value JSON-encoded. */
 function storeOf(account: Account): MemoryStore {
@@ -53,7 +41,7 @@ function storeOf(account: Account): MemoryStore {
 }
 
 /** The client, each transfer recorded as it starts. */
-function watched(through: WalletServerClient = server) {
+function watched(through: WalletServerClient = walletServer.client) {
   const sent: TransactionRequest[] = [];
   const wallet: SendFormDeps['wallet'] = {
     postTransactionReply: (request) => {
@@ -71,7 +59,7 @@ function filled(form: SendForm, recipient: string, amount: string): SendForm {
 }
 
 const balanceOf = (account: Account) =>
-  server.getWalletAmount(encodeAccountValue(account.blockchain_address));
+  walletServer.client.getWalletAmount(encodeAccountValue(account.blockchain_address));
 
 describe('validation', () => {
   test.each([
@@ -120,7 +108,7 @@ describe('a transfer', () => {
     const sender = await newAccount();
     const recipient = await newAccount();
     const form = filled(
-      new SendForm({ store: storeOf(sender), wallet: server }),
+      new SendForm({ store: storeOf(sender), wallet: walletServer.client }),
       recipient.blockchain_address,
       '12.5',
     );

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { FakeTimers } from '../../test/FakeTimers';
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
-import { startServers, type RunningServers } from '../../test/servers';
+import { walletServerForSuite } from '../../test/walletServer';
 import { AppRoot } from '../app/App';
 import { encodeAccountValue } from '../core/accountValue';
 import { type TransactionRequest, WalletServerClient } from '../net/WalletServerClient';
@@ -13,29 +13,13 @@ import { AccessibilityInfo } from 'react-native';
 import { BALANCE_POLL_MS } from './WalletBalance';
 import { SEND_SHEET_TITLE } from './WalletSendModal';
 
-interface Account {
-  public_key: string;
-  private_key: string;
-  blockchain_address: string;
-}
-
-let servers: RunningServers;
-let server: WalletServerClient;
-
-beforeAll(async () => {
-  servers = await startServers({ env: { WALLET_GRANT: '100' } });
-  server = new WalletServerClient({ base: servers.walletUrl });
-});
-
-afterAll(async () => {
-  await servers?.stop();
-});
+const walletServer = walletServerForSuite();
 
 const EMPTY_FORM = "Please enter reciever's blockchain address and amount to send.";
 
 /** A signed-in user with an account of their own, on the wallet tab. */
 async function showWallet() {
-  const account = (await server.createWallet()) as Account;
+  const account = await walletServer.newAccount();
   const store = memoryStore({
     loggedIn: 'true',
     public_key: encodeAccountValue(account.public_key),
@@ -45,14 +29,14 @@ async function showWallet() {
   const timers = new FakeTimers();
   const asked: (string | null)[] = [];
   const sent: TransactionRequest[] = [];
-  const wallet: WalletServerClient = Object.create(server);
+  const wallet: WalletServerClient = Object.create(walletServer.client);
   wallet.getWalletAmount = (address) => {
     asked.push(address);
-    return server.getWalletAmount(address);
+    return walletServer.client.getWalletAmount(address);
   };
   wallet.postTransactionReply = (request) => {
     sent.push(request);
-    return server.postTransactionReply(request);
+    return walletServer.client.postTransactionReply(request);
   };
   const view = render(<AppRoot services={testServices({ store, timers, wallet })} />);
   await screen.findByText('Moments', {}, { timeout: 5000 });
@@ -154,7 +138,7 @@ describe('send sheet', () => {
     await waitFor(() => expect(within(dialog).getAllByText(EMPTY_FORM)).toHaveLength(2));
     expect(sent).toHaveLength(0);
 
-    const recipient = (await server.createWallet()) as Account;
+    const recipient = await walletServer.newAccount();
     fireEvent.changeText(
       within(dialog).getByPlaceholderText('Blockchain Address'),
       recipient.blockchain_address,
@@ -169,9 +153,9 @@ describe('send sheet', () => {
     // The sheet stays open with what was typed; the next poll shows the new balance.
     expect(within(sheet()).getByPlaceholderText('Amount').props.value).toBe('25');
     await waitFor(async () =>
-      expect(await server.getWalletAmount(JSON.stringify(recipient.blockchain_address))).toBe(
-        '125',
-      ),
+      expect(
+        await walletServer.client.getWalletAmount(JSON.stringify(recipient.blockchain_address)),
+      ).toBe('125'),
     );
     act(() => timers.advance(BALANCE_POLL_MS));
     expect(await screen.findByText('75')).toBeTruthy();

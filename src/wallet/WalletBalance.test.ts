@@ -5,31 +5,15 @@ import { deferred } from '../../test/formTesting';
 import { loggedLines } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
-import { startServers, type RunningServers } from '../../test/servers';
+import { walletServerForSuite } from '../../test/walletServer';
 import { encodeAccountValue } from '../core/accountValue';
 import { WalletServerClient } from '../net/WalletServerClient';
 import { BALANCE_POLL_MS, WalletBalance, type WalletBalanceDeps } from './WalletBalance';
 
-interface Account {
-  public_key: string;
-  private_key: string;
-  blockchain_address: string;
-}
-
-let servers: RunningServers;
-let server: WalletServerClient;
+const walletServer = walletServerForSuite();
 const nowhere = new WalletServerClient({ base: 'http://127.0.0.1:9' });
 
-beforeAll(async () => {
-  servers = await startServers({ env: { WALLET_GRANT: '100' } });
-  server = new WalletServerClient({ base: servers.walletUrl });
-});
-
-afterAll(async () => {
-  await servers?.stop();
-});
-
-const newAccount = async () => (await server.createWallet()) as Account;
+const newAccount = () => walletServer.newAccount();
 
 type Client = WalletBalanceDeps['wallet'];
 
@@ -40,7 +24,7 @@ type Client = WalletBalanceDeps['wallet'];
 function watched() {
   const asked: (string | null)[] = [];
   const replies: Promise<unknown>[] = [];
-  let through: Client = server;
+  let through: Client = walletServer.client;
   let holding = false;
   const gates: (() => void)[] = [];
   /** The peer's own answers to held requests, before the gate lets them through. */
@@ -151,9 +135,9 @@ describe('the balance poll', () => {
     expect(loggedLines()[0].level).toBe('error');
     expect(shown(balance)).toBe('100');
 
-    watch.switchTo(server);
+    watch.switchTo(walletServer.client);
     const recipient = await newAccount();
-    await server.postTransaction({
+    await walletServer.client.postTransaction({
       sender_private_key: account.private_key,
       sender_blockchain_address: JSON.stringify(account.blockchain_address),
       recipient_blockchain_address: recipient.blockchain_address,
@@ -174,7 +158,7 @@ describe('the balance poll', () => {
     // The first request is answered (100) but held back.
     await watch.answers[0];
     const recipient = await newAccount();
-    await server.postTransaction({
+    await walletServer.client.postTransaction({
       sender_private_key: account.private_key,
       sender_blockchain_address: JSON.stringify(account.blockchain_address),
       recipient_blockchain_address: recipient.blockchain_address,
