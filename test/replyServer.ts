@@ -19,7 +19,12 @@ export interface ReplyServer {
   close(): Promise<void>;
 }
 
-export function replyServer(status: number, body: string, type: string): Promise<ReplyServer> {
+export function replyServer(
+  status: number,
+  body: string,
+  type: string,
+  headers: Record<string, string> = {},
+): Promise<ReplyServer> {
   const requests: ReplyServer['requests'] = [];
   const peer: ReplyServer = {
     url: '',
@@ -31,12 +36,21 @@ export function replyServer(status: number, body: string, type: string): Promise
     let received = '';
     req.on('data', (chunk: Buffer) => (received += chunk.toString()));
     req.on('end', () => {
-      const headers: Record<string, string> = {};
+      const seen: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
-        headers[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
+        seen[name] = Array.isArray(value) ? value.join(', ') : (value ?? '');
       }
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers, body: received });
-      res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: seen,
+        body: received,
+      });
+      res.writeHead(status, {
+        'Content-Type': type,
+        'Access-Control-Allow-Origin': '*',
+        ...headers,
+      });
       res.end(peer.body);
     });
   });

@@ -24,6 +24,7 @@ let tooMany: ReplyServer;
 let badRequest: ReplyServer;
 let forbidden: ReplyServer;
 let tooLarge: ReplyServer;
+let slowDown: ReplyServer;
 const nowhere = new ChatServerClient({
   bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
 });
@@ -40,11 +41,14 @@ beforeAll(async () => {
   badRequest = await replyServer(400, '{"error":"bad record"}', 'application/json');
   forbidden = await replyServer(403, '{"error":"no"}', 'application/json');
   tooLarge = await replyServer(413, '{"error":"too large"}', 'application/json');
+  slowDown = await replyServer(429, '{"error":"slow down"}', 'application/json', {
+    'Retry-After': '5',
+  });
 });
 
 afterAll(async () => {
   await Promise.all(
-    [notJson, notAList, serverError, hostile, tooMany, badRequest, forbidden, tooLarge]
+    [notJson, notAList, serverError, hostile, tooMany, badRequest, forbidden, tooLarge, slowDown]
       .map((peer) => peer?.close())
       .concat(servers?.stop()),
   );
@@ -577,6 +581,31 @@ describe('messages kept until delivered', () => {
     expect(
       ((await server.fetchMessages('room', room)) as { content: string }[]).map((r) => r.content),
     ).toEqual(['one', 'two']);
+  });
+
+  test('a server that asks for a wait (429 with Retry-After) is not asked again before it ends', async () => {
+    const room = freshRoom();
+    const watch = watched();
+    const { conversation, timers } = open(room, { client: watch.client });
+    await watch.settled();
+    watch.switchTo(clientOf(slowDown));
+    conversation.setMessageText('patient');
+    conversation.addItem();
+    await waitFor(() => expect(conversation.getSnapshot().rows).toMatchObject([{ unsent: 1 }]));
+    watch.switchTo(server);
+    // Reads go on every poll; the message waits for the five seconds asked.
+    for (let i = 0; i < 5; i++) {
+      timers.advance(POLL_MS * 2);
+      await watch.settled();
+    }
+    expect(watch.posts).toEqual(['patient']);
+    timers.advance(5000);
+    await waitFor(() => expect(watch.posts).toEqual(['patient', 'patient']));
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows).toEqual([
+        { key: '0', own: true, content: 'patient', time: expect.any(String), sender: null },
+      ]),
+    );
   });
 
   test('a refused message is kept with its reason and never posted again', async () => {

@@ -42,7 +42,7 @@ export interface ConversationDeps {
   chat: Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'> &
     Partial<Pick<ChatServerClient, 'watchMessages'>>;
   store: Store;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  timers: Timers;
 }
 
 export interface ConversationSnapshot {
@@ -74,6 +74,8 @@ interface Outgoing {
   shown: boolean;
   sending: boolean;
   refused: Refusal | null;
+  /** The server asked for a wait ("Retry-After"): not tried again by itself until it ends. */
+  waiting: boolean;
 }
 
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
@@ -98,6 +100,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private searchedUpTo = 0;
   private readonly aliasMap: KeptValue<AliasMap | null>;
   private readonly kept: KeptValue<readonly UnsentEntry[]>;
+  /** The timers of the waits servers asked for, let go when the view stops. */
+  private readonly waits = new Set<unknown>();
 
   constructor(deps: ConversationDeps) {
     super({
@@ -156,6 +160,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.poller?.stop();
     this.watch?.stop();
     this.watch = null;
+    for (const wait of this.waits) this.deps.timers.clearTimeout(wait);
+    this.waits.clear();
+    // Shown again, a message goes after the next read, as any other.
+    for (const message of this.outbox) message.waiting = false;
   }
 
   /** The needle of the own-message test: the route's address, else the one read here. */
@@ -263,6 +271,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         shown: true,
         sending: false,
         refused: entry.refused ?? null,
+        waiting: false,
       });
     }
     const added = outbox.filter((message) => !this.outbox.includes(message));
@@ -325,7 +334,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private retryNext(): void {
     if (this.posting > 0) return;
     const next = this.outbox.find(
-      (message) => message.shown && !message.sending && message.refused === null,
+      (message) =>
+        message.shown && !message.sending && !message.waiting && message.refused === null,
     );
     if (next !== undefined) this.post(next);
   }
@@ -359,6 +369,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       shown: false,
       sending: false,
       refused: null,
+      waiting: false,
     };
     this.outbox.push(message);
     this.keep(message);
@@ -406,6 +417,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         message.shown = true;
         message.refused = refusalOf(error);
         if (message.refused !== null) this.keep(message);
+        else this.waitIfAsked(message, error);
         // The server may have taken it and only its answer was lost: the reads from now on
         // are looked through for it, and the next one is reported even if nothing changed.
         this.searchAgain();
@@ -414,6 +426,24 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         this.watch?.reportNext();
       },
     );
+  }
+
+  /**
+   * A server that asked for a wait (a 429 or 503 with "Retry-After") is not asked again by
+   * this message before the wait ends; then the room is read, and the message goes after it.
+   */
+  private waitIfAsked(message: Outgoing, error: unknown): void {
+    const ms = error instanceof ChatServerError ? error.retryAfterMs : undefined;
+    if (ms === undefined || !this.live) return;
+    message.waiting = true;
+    const wait = this.deps.timers.setTimeout(() => {
+      this.waits.delete(wait);
+      message.waiting = false;
+      if (!this.live) return;
+      this.watch?.reportNext();
+      this.loadChats();
+    }, ms);
+    this.waits.add(wait);
   }
 
   async getLocalAddress(): Promise<void> {

@@ -1,5 +1,5 @@
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
-import { ChatServerError, logStatus, type FetchLike } from './http';
+import { ChatServerError, logStatus, retryAfterMs, type FetchLike } from './http';
 import { PlainListReader, type ListReader, type ListWatch, type ListWatcher } from './lists';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
@@ -138,6 +138,7 @@ export class ChatServerClient {
     if (!response.ok) {
       throw new ChatServerError('status', `the post was refused (status ${response.status})`, {
         status: response.status,
+        retryAfterMs: retryAfterMs(response.headers.get('retry-after'), this.now().getTime()),
       });
     }
   }

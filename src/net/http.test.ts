@@ -1,7 +1,7 @@
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from './ChatServerClient';
-import { ChatServerError, WalletServerError } from './http';
+import { ChatServerError, retryAfterMs, WalletServerError } from './http';
 import { WalletServerClient } from './WalletServerClient';
 
 let servers: RunningServers;
@@ -126,5 +126,21 @@ describe('each client fails with its own error, whose kind says what went wrong'
     });
     const error = await client.postRecord('room', 'r', '{}').catch((failure: unknown) => failure);
     expect(error).toMatchObject({ kind: 'network', message: 'Failed to fetch', cause });
+  });
+});
+
+describe('a "Retry-After" as a wait', () => {
+  const now = Date.parse('2026-12-25T10:00:00.000Z');
+  test.each([
+    [null, undefined],
+    ['5', 5000],
+    [' 0 ', 0],
+    ['Fri, 25 Dec 2026 10:00:30 GMT', 30_000],
+    ['Fri, 25 Dec 2026 09:00:00 GMT', 0],
+    ['999999', 60 * 60 * 1000],
+    ['-3', undefined],
+    ['soon', undefined],
+  ])('%p waits %p ms', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

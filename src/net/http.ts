@@ -31,6 +31,8 @@ export type WalletFault =
 interface FaultDetails {
   /** The reply's HTTP status, where one came back. */
   status?: number;
+  /** How long the server asked to wait before the next try ("Retry-After"), in ms. */
+  retryAfterMs?: number;
   /** The failure this one stands for (the request's own, for 'network'). */
   cause?: unknown;
 }
@@ -38,11 +40,13 @@ interface FaultDetails {
 abstract class ServerError<K extends string> extends Error {
   readonly kind: K;
   readonly status: number | undefined;
+  readonly retryAfterMs: number | undefined;
 
-  constructor(kind: K, message: string, { status, cause }: FaultDetails = {}) {
+  constructor(kind: K, message: string, { status, cause, retryAfterMs }: FaultDetails = {}) {
     super(message, cause === undefined ? undefined : { cause });
     this.kind = kind;
     this.status = status;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -72,6 +76,26 @@ export class WalletServerError extends ServerError<WalletFault> {
     if (error instanceof WalletServerError) return error;
     return new WalletServerError('network', messageOf(error), { cause: error });
   }
+}
+
+/** The longest wait a "Retry-After" may ask for; a tap still sends at once. */
+const LONGEST_WAIT_MS = 60 * 60 * 1000;
+
+/**
+ * A "Retry-After" value (seconds, or an HTTP date) as the wait in ms from `now`; undefined
+ * when there is none or it cannot be read.
+ */
+export function retryAfterMs(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  // Whole seconds, or a date such as "Fri, 25 Dec 2026 10:00:30 GMT" (never a bare number).
+  const ms = /^\d+$/.test(text)
+    ? Number(text) * 1000
+    : /[a-z]/i.test(text)
+      ? Date.parse(text) - now
+      : Number.NaN;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(Math.max(ms, 0), LONGEST_WAIT_MS);
 }
 
 function messageOf(error: unknown): string {
