@@ -1,17 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { accessibilityFindings, contrastFindings } from './axe';
-import { newProfile, openBrowser } from './harness';
+import { journeyBrowser } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000dd');
 const signedIn = { loggedIn: 'true', blockchain_address: ADDRESS };
@@ -136,7 +128,7 @@ const cases = VIEWS.flatMap((view) =>
 );
 
 test.each(cases)('%s (%s look) has no serious accessibility finding', async (_name, look, view) => {
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     colorScheme: look,
     storage: view.storage,
     path: view.path,

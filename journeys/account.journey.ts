@@ -1,16 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser, storedWebData } from './harness';
+import { eventually, journeyBrowser, journeyEnv, storedWebData } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const DETAILS = /^Public Key: (.+)\nPrivate Key: (.+)\nBlockChain Address: (.+)$/;
 
@@ -61,7 +53,7 @@ async function expectTabView(page: Page): Promise<void> {
 }
 
 test('a new user creates an account, copies it and continues to the home tab', async () => {
-  const page = await newProfile(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await newProfile({ permissions: ['clipboard-read', 'clipboard-write'] });
   await throughOnboarding(page);
 
   await page.getByRole('tab', { name: 'Register', exact: true }).click();
@@ -112,7 +104,7 @@ test('a user with values from the wallet server signs in and reaches the home ta
     'public_key' | 'private_key' | 'blockchain_address',
     string
   >;
-  const page = await newProfile(browser);
+  const page = await newProfile();
   await throughOnboarding(page);
 
   const logIn = page.getByRole('button', { name: 'Log In', exact: true });
@@ -151,7 +143,7 @@ test('a user with values from the wallet server signs in and reaches the home ta
 });
 
 test('going back from "Login" returns to the pager on its second page', async () => {
-  const page = await newProfile(browser);
+  const page = await newProfile();
   await throughOnboarding(page);
   await page.goBack();
   await expectOnPageTwo(page);

@@ -1,30 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, newProfile, openBrowser } from './harness';
+import { eventually, journeyBrowser } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 async function tabBarColour(page: Page): Promise<string> {
   return page.getByTestId('main-tab-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
 }
 
 test('a fresh profile shows the first onboarding page', async () => {
-  const page = await newProfile(browser);
+  const page = await newProfile();
   await page.getByText('Start a Fun Communication with Anonymity').waitFor();
   expect(await page.getByTestId('main-tab-bar').count()).toBe(0);
   await page.context().close();
 });
 
 test('a returning profile shows the four tabs, and the bar follows the colour scheme', async () => {
-  const page = await newProfile(browser, { storage: { loggedIn: 'true' } });
+  const page = await newProfile({ storage: { loggedIn: 'true' } });
   for (const label of ['Chats', 'Wallet', 'Lounge', 'Call']) {
     await page.getByRole('tab', { name: label, exact: true }).waitFor();
   }

@@ -1,6 +1,12 @@
 // What journeys use to drive the web app in Chromium: fresh browser profiles, optionally
 // with web storage seeded before the app's first load, and a dump of what a profile stores.
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { findChromium } from './chromium';
 
@@ -81,6 +87,40 @@ export async function newProfile(browser: Browser, options: ProfileOptions = {})
   const page = await context.newPage();
   await page.goto(journeyEnv().appUrl + (options.path ?? '/'));
   return page;
+}
+
+export interface JourneyBrowser {
+  /** A fresh browser profile with the app open in one page; closed when the test ends. */
+  newProfile(options?: ProfileOptions): Promise<Page>;
+}
+
+/**
+ * The browser of a journey file, for its tests to open profiles in: opened before the first
+ * test and closed after the last. The profiles a test opened are closed when it ends, passed
+ * or failed, so a test that fails half way leaves no page polling the servers into the next.
+ */
+export function journeyBrowser(): JourneyBrowser {
+  let browser: Browser | undefined;
+  const opened = new Set<BrowserContext>();
+  beforeAll(async () => {
+    browser = await openBrowser();
+  });
+  afterEach(async () => {
+    const contexts = [...opened];
+    opened.clear();
+    await Promise.all(contexts.map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async newProfile(options) {
+      if (!browser) throw new Error('profiles are opened by tests, once the browser is open');
+      const page = await newProfile(browser, options);
+      opened.add(page.context());
+      return page;
+    },
+  };
 }
 
 /**

@@ -3,19 +3,11 @@
 // an address, a closed overlay leaves no history entry behind, the address bar always names
 // the view shown, and Back after key sign-in returns to the form. On a phone's touch screen
 // and on a desktop, as an impatient user: double presses, typing at once, Back and Forward.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser, type ProfileOptions } from './harness';
+import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 type Device = 'phone' | 'desktop';
 
@@ -35,7 +27,7 @@ const signedIn = () => ({
 
 /** A fresh page opened at `path`: the history holds nothing of the app beneath it. */
 async function openAt(device: Device, path: string): Promise<Page> {
-  const page = await newProfile(browser, { ...DEVICES[device], storage: signedIn(), path });
+  const page = await newProfile({ ...DEVICES[device], storage: signedIn(), path });
   const failures: string[] = [];
   // Once the browser has left the app, its blank page is none of the app's.
   page.on('pageerror', (error) => {
@@ -237,7 +229,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
       'public_key' | 'private_key' | 'blockchain_address',
       string
     >;
-    const page = await newProfile(browser, { ...DEVICES[device], path: '/auth' });
+    const page = await newProfile({ ...DEVICES[device], path: '/auth' });
     await page.getByPlaceholder('Enter your public key').fill(account.public_key);
     await page.getByPlaceholder('Enter your private key').fill(account.private_key);
     await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
@@ -265,7 +257,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
 
   test('after "Continue", Back never shows the account forms, and the address names the view', async () => {
     // From the first page, so the onboarding and the forms stand in the history beneath.
-    const page = await newProfile(browser, DEVICES[device]);
+    const page = await newProfile(DEVICES[device]);
     await page.getByText('Start a Fun Communication with Anonymity').waitFor();
     await page.getByTestId('onboarding-pager').hover();
     await page.mouse.wheel(page.viewportSize()?.width ?? 600, 0);

@@ -1,16 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser, postRecord } from './harness';
+import { eventually, journeyBrowser, journeyEnv, postRecord } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 /** What has the keyboard focus: its label, its placeholder for an input, or its text. */
 function focused(page: Page): Promise<string> {
@@ -38,7 +30,7 @@ async function tabTo(page: Page, name: string, most = 30): Promise<void> {
 test('signing in with the keyboard alone', async () => {
   const reply = await fetch(`${journeyEnv().walletUrl}/wallet`);
   const account = (await reply.json()) as Record<string, string>;
-  const page = await newProfile(browser, { path: '/auth' });
+  const page = await newProfile({ path: '/auth' });
   await page.getByText('Welcome back!').waitFor();
   await tabTo(page, 'Public Key');
   await page.keyboard.type(account.public_key);
@@ -52,7 +44,7 @@ test('signing in with the keyboard alone', async () => {
 });
 
 test('onboarding moves between pages with the arrow keys and the page dots', async () => {
-  const page = await newProfile(browser);
+  const page = await newProfile();
   await page.getByText('Start a Fun Communication with Anonymity').waitFor();
   await page.keyboard.press('ArrowRight');
   await page.locator('[aria-label="Page 2 of 2"]').waitFor();
@@ -68,7 +60,7 @@ test('onboarding moves between pages with the arrow keys and the page dots', asy
 });
 
 test('starting a room, sending, and renaming it with the keyboard alone', async () => {
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xkeyboard0000000000') },
   });
   await page.getByText('Moments', { exact: true }).waitFor();
@@ -116,7 +108,7 @@ test('a conversation reads first message first, and the keys scroll it the way t
       timeStamp: stamp,
     });
   }
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xreader000000000000') },
     path: `/chat?chatID=${encodeURIComponent(room)}`,
   });
@@ -150,7 +142,7 @@ test('a long room opens at its newest message, Home and End reach either end, an
   const post = (content: string) =>
     postRecord(url, { sender: 'someone', recipient: 'x', content, timeStamp: stamp });
   for (let i = 1; i <= 300; i++) await post(`entry ${i}`);
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xlongreader00000000') },
     path: `/chat?chatID=${encodeURIComponent(room)}`,
   });

@@ -1,20 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { journeyEnv, newProfile, openBrowser } from './harness';
+import { topicCatalogue } from '../src/lounge/catalogues';
+import { journeyBrowser, journeyEnv } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 /** A returning user: the app opens on the tabs. */
 async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await newProfile(browser, { colorScheme, storage: { loggedIn: 'true' } });
+  const page = await newProfile({ colorScheme, storage: { loggedIn: 'true' } });
   await page.getByText('Moments', { exact: true }).waitFor();
   return page;
 }
@@ -22,18 +15,7 @@ async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-const MOVIES = [
-  'Documentary',
-  'Superheros',
-  'Star Wars',
-  'Actors',
-  'Horror',
-  'Foreign Films',
-  'Mystery',
-  'Romance',
-  'Thriller',
-  'Drama',
-];
+const MOVIES = topicCatalogue.find((entry) => entry.topic === 'Movies')!.subtopics;
 
 test('the lounge tab shows the interests, and "Continue" leads to the topics with their chips', async () => {
   const page = await signedIn('dark');
@@ -51,7 +33,7 @@ test('the lounge tab shows the interests, and "Continue" leads to the topics wit
   await page.getByRole('heading', { name: 'Pick 4 or more topics' }).waitFor();
   expect(page.url()).toMatch(/\/topics$/);
   const chips = page.getByRole('button').filter({ visible: true });
-  for (const chip of [...MOVIES, 'Baseball', 'Cricket', 'NFT', 'Graphic Design']) {
+  for (const chip of topicCatalogue.flatMap((entry) => entry.subtopics)) {
     await chips.getByText(chip, { exact: true }).waitFor();
   }
   // Chips stand in catalogue order, left to right and then onto further lines.

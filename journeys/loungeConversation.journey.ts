@@ -1,16 +1,6 @@
-import type { Browser } from 'playwright-core';
+import { journeyBrowser, journeyEnv, postRecord } from './harness';
 
-import { journeyEnv, newProfile, openBrowser, postRecord } from './harness';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000cc');
 
@@ -25,7 +15,7 @@ test('a lounge opened by its address shows its messages with their times, posts,
     timestamp: stamp,
   });
 
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     storage: { loggedIn: 'true', blockchain_address: ADDRESS },
     path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
   });

@@ -1,16 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser } from './harness';
+import { eventually, journeyBrowser, journeyEnv } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
@@ -18,7 +10,7 @@ const hex40 = () =>
 /** A returning user with an account of their own, as sign-in leaves it in web storage. */
 async function signedIn(colorScheme: 'light' | 'dark' = 'light') {
   const address = JSON.stringify(`0x${hex40()}`);
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     colorScheme,
     storage: { loggedIn: 'true', blockchain_address: address },
   });

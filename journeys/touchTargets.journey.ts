@@ -1,19 +1,11 @@
 // Every control takes a finger: on a phone's touch screen each button, link and tab of every
 // view is at least 44 by 44 px. Also the boxes that used to stand outside their frames, and
 // the colours that were hard to read or not the ones of the other inputs.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { eventually, newProfile, openBrowser, type ProfileOptions } from './harness';
+import { eventually, journeyBrowser, type ProfileOptions } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const MIN_TARGET = 44;
 
@@ -47,7 +39,7 @@ async function press(target: Locator): Promise<void> {
 }
 
 async function open(device: Device, options: ProfileOptions = {}): Promise<Page> {
-  return newProfile(browser, { ...DEVICES[device], ...options });
+  return newProfile({ ...DEVICES[device], ...options });
 }
 
 interface Target {

@@ -1,18 +1,10 @@
 // Messages the chat server did not take, as a user meets them: kept through Back and reloads,
 // sent by themselves once the server is back, never twice, and refused ones given back to edit.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser, type ProfileOptions } from './harness';
+import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const PHONE: ProfileOptions = {
   viewport: { width: 390, height: 844 },
@@ -29,7 +21,7 @@ const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 
 
 async function signedIn(options: ProfileOptions = {}, storage: Record<string, string> = {}) {
   const address = JSON.stringify(`0x${hex40()}`);
-  const page = await newProfile(browser, {
+  const page = await newProfile({
     ...options,
     storage: { loggedIn: 'true', blockchain_address: address, ...storage },
   });

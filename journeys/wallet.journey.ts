@@ -1,16 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, journeyEnv, newProfile, openBrowser } from './harness';
+import { eventually, journeyBrowser, journeyEnv } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 /** The balance is asked for again this often. */
 const POLL_MS = 3000;
@@ -36,7 +28,7 @@ const balance = (page: Page) => page.getByTestId('wallet-balance');
 
 /** Signs in with the account's values, as a returning user does, and opens the wallet tab. */
 async function onWallet(account: Account, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const page = await newProfile(browser, { colorScheme, path: '/auth' });
+  const page = await newProfile({ colorScheme, path: '/auth' });
   await page.getByPlaceholder('Enter your public key').fill(account.public_key);
   await page.getByPlaceholder('Enter your private key').fill(account.private_key);
   await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);

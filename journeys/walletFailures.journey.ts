@@ -1,19 +1,11 @@
 // The wallet on a phone's touch screen and on a desktop: a transfer that is not carried out
 // says so in the send sheet and keeps what was typed, and a long balance stays inside the
 // window.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { journeyEnv, newProfile, openBrowser, type ProfileOptions } from './harness';
+import { journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 type Device = 'phone' | 'desktop';
 
@@ -63,7 +55,7 @@ const button = (scope: Page | Locator, name: string) =>
 
 /** Signs in with the account's values, as a returning user does, and opens the wallet tab. */
 async function onWallet(device: Device, account: Account): Promise<Page> {
-  const page = await newProfile(browser, { ...DEVICES[device], path: '/auth' });
+  const page = await newProfile({ ...DEVICES[device], path: '/auth' });
   await page.getByPlaceholder('Enter your public key').fill(account.public_key);
   await page.getByPlaceholder('Enter your private key').fill(account.private_key);
   await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
@@ -142,7 +134,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
     ['12345678901234567890123456789012345678.12345678', ['phone']],
     [12345678901234.5, []],
   ])('a balance of %p stands wholly inside the window', async (amount, wrapsOn) => {
-    const page = await newProfile(browser, {
+    const page = await newProfile({
       ...DEVICES[device],
       storage: {
         loggedIn: 'true',
