@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { topicCatalogue } from '../src/lounge/catalogues';
+import { interestCatalogue, topicCatalogue } from '../src/lounge/catalogues';
 import { journeyBrowser, journeyEnv } from './harness';
 
 const { newProfile } = journeyBrowser();
@@ -25,6 +25,18 @@ test('the lounge tab shows the interests, and "Continue" leads to the topics wit
   await page.getByText('I"l do it later', { exact: true }).first().waitFor();
   for (const interest of ['Movies', 'Finance', 'Science']) {
     await button(page, interest).waitFor();
+  }
+  // The tiles stand three to a row, in catalogue order.
+  const tiles = await Promise.all(
+    interestCatalogue.map(async (entry) => (await button(page, entry.text).boundingBox())!),
+  );
+  const rowTops = [...new Set(tiles.map((box) => Math.round(box.y)))];
+  expect(tiles.map((box) => rowTops.indexOf(Math.round(box.y)))).toEqual(
+    interestCatalogue.map((_entry, index) => Math.floor(index / 3)),
+  );
+  expect(rowTops).toEqual([...rowTops].sort((a, b) => a - b));
+  for (let i = 1; i < tiles.length; i++) {
+    if (i % 3 !== 0) expect(tiles[i].x).toBeGreaterThan(tiles[i - 1].x);
   }
   // Picks count for nothing: tiles pressed or not, "Continue" goes straight on.
   await button(page, 'Movies').click();

@@ -14,17 +14,6 @@ const LATER = 'I"l do it later';
 
 type Node = ReturnType<typeof screen.getByText>;
 
-/** The nearest drawn element around `node`, skipping components that only wrap. */
-function hostParent(node: Node, levels = 1): Node {
-  let current: Node | null = node;
-  for (let i = 0; i < levels; i++) {
-    current = current?.parent ?? null;
-    while (current && typeof current.type !== 'string') current = current.parent;
-  }
-  if (!current) throw new Error('no drawn parent');
-  return current;
-}
-
 const button = (name: string) => screen.getByRole('button', { name });
 const styleOf = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {};
@@ -58,14 +47,11 @@ describe('the interests grid', () => {
     const tiles = screen.getAllByRole('button', { name: new RegExp(`^(${names.join('|')})$`) });
     // Tab labels are buttons too; "Lounge" is not an interest, so only the tiles match.
     expect(tiles.map((tile) => tile.props.accessibilityLabel)).toEqual(names);
-    const cells = tiles.map((tile) => hostParent(tile));
-    const rows = cells.map((cell) => hostParent(cell));
-    expect(new Set(rows).size).toBe(4);
-    expect(rows.map((row) => within(row).getAllByRole('button').length)).toEqual(Array(12).fill(3));
-    for (const [index, cell] of cells.entries()) {
-      expect(styleOf(cell).backgroundColor).toBe(Palette.mediumTeal);
+    // Three to a row: the lounge journey measures that in the browser.
+    for (const [index, tile] of tiles.entries()) {
+      expect(styleOf(tile).backgroundColor).toBe(Palette.mediumTeal);
       // No glyph stands for the icon name: the tile holds its name alone.
-      expect(within(cell).getByText(/./, { includeHiddenElements: true }).props.children).toBe(
+      expect(within(tile).getByText(/./, { includeHiddenElements: true }).props.children).toBe(
         names[index],
       );
     }
@@ -102,7 +88,11 @@ describe('the topics', () => {
     expect(screen.getAllByText('Icon')).toHaveLength(12);
 
     for (const entry of topicCatalogue) {
-      const card = hostParent(screen.getByText(entry.topic), 2);
+      // A phone's screen reader reaches each chip by itself, so the card is a labelled group
+      // but no accessibility element of its own: found by its label.
+      const card = screen.getByLabelText(entry.topic);
+      expect(card.props.role).toBe('group');
+      expect(within(card).getByText(entry.topic)).toBeTruthy();
       const chips = within(card).queryAllByRole('button');
       expect(chips.map((chip) => within(chip).getByText(/./).props.children)).toEqual(
         entry.subtopics,

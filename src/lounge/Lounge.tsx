@@ -53,16 +53,16 @@ export function Lounge() {
   );
 }
 
-/** One interest: an empty pressable area over the interest's name. Picks are not counted. */
+/** One interest: a pressable tile, an empty area over the interest's name. Picks are not counted. */
 function Item({ entry, textColour }: { entry: InterestEntry; textColour: string }) {
   return (
-    <View style={styles.tile}>
-      <Pressable accessibilityRole="button" accessibilityLabel={entry.text} style={styles.area} />
-      {/* The area above already carries the name; a screen reader need not hear it twice. */}
+    <Pressable accessibilityRole="button" accessibilityLabel={entry.text} style={styles.tile}>
+      <View style={styles.area} />
+      {/* The tile already carries the name; a screen reader need not hear it twice. */}
       <Text aria-hidden style={[styles.tileText, { color: textColour }]}>
         {entry.text}
       </Text>
-    </View>
+    </Pressable>
   );
 }
 

@@ -64,7 +64,12 @@ export function LoungeTopic() {
 /** One topic: the word "Icon" where a glyph would stand, the topic, then its chips. */
 function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
   return (
-    <View style={[styles.card, { backgroundColor: look.background }]}>
+    // A group named by its topic: a screen reader says whose chips these are.
+    <View
+      role="group"
+      accessibilityLabel={entry.topic}
+      style={[styles.card, { backgroundColor: look.background }]}
+    >
       <View style={styles.cardTitle}>
         {/* Drawn in the look's text colour: the default black would vanish in the dark look. */}
         <Text style={{ color: look.text }}>Icon</Text>

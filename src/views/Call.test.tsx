@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { renderRoot } from '../../test/renderRoot';
@@ -48,14 +48,23 @@ describe('the calls tab', () => {
         const feature = screen.getByText('Upcoming Feature');
         expect(styleOf(feature).color).toBe(Looks[name].text);
         expect(styleOf(screen.getByText('hey i am using the morvane')).color).toBe('grey');
-        let node: typeof feature | null = feature;
-        while (node && styleOf(node).borderTopLeftRadius !== 50) node = node.parent;
-        expect(styleOf(node)).toMatchObject({
+        const panel = screen.getByLabelText('Calls');
+        expect(within(panel).getByText('Upcoming Feature')).toBe(feature);
+        expect(styleOf(panel)).toMatchObject({
           backgroundColor: Looks[name].background,
+          borderTopLeftRadius: 50,
           marginBottom: TAB_BAR_HEIGHT,
         });
-        while (node && styleOf(node).backgroundColor !== Palette.mediumTeal) node = node.parent;
-        expect(node).toBeTruthy();
+        // Around the panel and under the title, the view is mediumTeal.
+        const teal = screen.root.findAll(
+          (node: typeof feature) =>
+            typeof node.type === 'string' &&
+            styleOf(node).backgroundColor === Palette.mediumTeal &&
+            within(node).queryByRole('header', { name: 'Calls' }) !== null,
+        );
+        expect(
+          teal.some((view: typeof feature) => within(view).queryByLabelText('Calls') === panel),
+        ).toBe(true);
       } finally {
         useColorScheme.mockReturnValue('light');
       }

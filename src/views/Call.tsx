@@ -35,10 +35,13 @@ export function Call() {
           <Image source={Pictures.profile} style={styles.profile} />
         </Pressable>
       </View>
+      {/* The list of calls, under the title's name; for now it holds one line, the notice. */}
       <ScrollView
+        role="list"
+        accessibilityLabel="Calls"
         style={[styles.panel, { backgroundColor: look.background, marginBottom: bottomInset }]}
       >
-        <View style={styles.row}>
+        <View role="listitem" style={styles.row}>
           <Image source={Pictures.avatar} style={styles.avatar} />
           <View style={styles.column}>
             <Text style={[styles.feature, { color: look.text }]}>Upcoming Feature</Text>
