@@ -13,11 +13,20 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Raw and gzip bytes of every .js file of a web export. */
-export function jsSizes(exportDir: string): { raw: number; gzip: number } {
+/**
+ * The list worker's script: a file of its own that the browser fetches when a room first
+ * opens, not at start.
+ */
+const isWorkerScript = (file: string) => path.basename(file).startsWith('listWorkerScript-');
+
+/** Raw and gzip bytes of the .js files of a web export that `keep` takes (all by default). */
+export function jsSizes(
+  exportDir: string,
+  keep: (file: string) => boolean = () => true,
+): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  for (const file of filesUnder(exportDir).filter((f) => f.endsWith('.js'))) {
+  for (const file of filesUnder(exportDir).filter((f) => f.endsWith('.js') && keep(f))) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
@@ -26,15 +35,24 @@ export function jsSizes(exportDir: string): { raw: number; gzip: number } {
 }
 
 export async function bundle(ctx: BenchContext): Promise<Row[]> {
-  const app = jsSizes(await ctx.appDir());
+  const dir = await ctx.appDir();
+  const app = jsSizes(dir);
+  const atStart = jsSizes(dir, (file) => !isWorkerScript(file));
+  const worker = jsSizes(dir, isWorkerScript);
   const blank = jsSizes((await ctx.blank()).dir);
   return [
     measured({
-      figure: 'web JavaScript, gzip',
-      value: app.gzip / 1024,
+      figure: 'web JavaScript loaded at start, gzip',
+      value: atStart.gzip / 1024,
       baseline: blank.gzip / 1024,
       unit: 'KiB',
       ratioLimit: { max: 1.2 },
+    }),
+    measured({
+      figure: 'list worker script (on opening a room), gzip',
+      value: worker.gzip / 1024,
+      unit: 'KiB',
+      limit: { max: 4 },
     }),
     measured({
       figure: 'web JavaScript, raw',

@@ -1,7 +1,7 @@
 // What both server clients need from HTTP: send, read the whole body, decode it as JSON, write
 // each reply's status to the log; and the one error type of each client. A fetch takes any
 // JSON body as the answer, whatever the status; a post counts as taken only on a 2xx reply.
-import { log } from '../core/log';
+export { logStatus } from './statusLog';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -100,11 +100,6 @@ export function retryAfterMs(value: string | null, now: number): number | undefi
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The log line of a reply: its status, with whatever else the caller adds. */
-export function logStatus(status: number, ...more: unknown[]): void {
-  log.info('Status-- ', status, ...more);
 }
 
 /** The message of a body that is not JSON; the body itself is not quoted, it can hold keys. */

@@ -1,6 +1,6 @@
 // The list worker's own script. The web build bundles it as a file apart, found through the
 // `new Worker(new URL(...))` in backgroundLists.web.ts, and the browser runs it in the worker.
-import { logStatus } from './http';
+import { logStatus } from './statusLog';
 import { listWorkerMain, type ListWorkerScope } from './listWorker';
 
 // The worker's global scope has all the reader needs but the log. The worker's console is
