@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -127,11 +127,16 @@ describe('onboarding and the selector', () => {
       await openAuth();
       const title = screen.getByText('Welcome back!');
       expect(StyleSheet.flatten(title.props.style).color).toBe(Looks[name].authHeaderText);
-      // The header band is the nearest coloured view around the title.
-      let header = title.parent;
-      while (header && !StyleSheet.flatten(header.props.style)?.backgroundColor) {
-        header = header.parent;
-      }
+      // The header band is the innermost coloured view holding the title; the search goes
+      // down from the top, so it is the last one found.
+      const header = screen.root
+        .findAll(
+          (node: typeof title) =>
+            typeof node.type === 'string' &&
+            Boolean(StyleSheet.flatten(node.props.style)?.backgroundColor) &&
+            within(node).queryByText('Welcome back!') === title,
+        )
+        .at(-1);
       expect(StyleSheet.flatten(header?.props.style).backgroundColor).toBe(
         name === 'dark' ? Palette.vibrantBlue : Palette.black,
       );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -72,8 +72,13 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   };
 }
 
-const sideOf = (text: string) =>
-  StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style).alignSelf;
+/** The side the bubble holding `text` keeps to. */
+function sideOf(text: string) {
+  const bubble = screen
+    .getAllByRole('article')
+    .find((article) => within(article).queryByText(text) !== null);
+  return StyleSheet.flatten(bubble?.props.style).alignSelf;
+}
 
 describe('conversation view', () => {
   test('a group room: own messages right, others left under their sender, with times', async () => {

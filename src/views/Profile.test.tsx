@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { loggedLines, loggedText } from '../../test/logCapture';
@@ -84,10 +84,14 @@ describe('the profile view', () => {
       try {
         await openProfile();
         const background = Looks[name].background;
-        const view = screen.getByRole('header', { name: 'Profile' }).parent;
-        let node = view;
-        while (node && styleOf(node).backgroundColor !== background) node = node.parent;
-        expect(node).toBeTruthy();
+        // The view around the band takes the look's background.
+        const around = screen.root.findAll(
+          (node: ReturnType<typeof screen.getByText>) =>
+            typeof node.type === 'string' &&
+            styleOf(node).backgroundColor === background &&
+            within(node).queryByRole('header', { name: 'Profile' }) !== null,
+        );
+        expect(around.length).toBeGreaterThan(0);
         expect(styleOf(screen.getByRole('header', { name: 'Profile' })).backgroundColor).toBe(
           Palette.mediumTeal,
         );
