@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  eventually,
+  journeyEnv,
+  newProfile,
+  openBrowser,
+  postRecord,
+  type ProfileOptions,
+} from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000dd');
+const OTHER = '"0xsomeone"';
+const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
+
+const SCREENS: [string, ProfileOptions][] = [
+  ['a phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
+  ['a desktop', { viewport: { width: 1280, height: 800 } }],
+];
+
+/** The box of a bubble, found by its text, and the colours it is drawn in. */
+async function bubble(page: Page, text: string) {
+  const shape = page.getByRole('article').filter({ hasText: text });
+  await shape.waitFor();
+  const box = (await shape.boundingBox())!;
+  const fill = await shape.evaluate((element) => getComputedStyle(element).backgroundColor);
+  const ink = await page
+    .getByText(text, { exact: true })
+    .evaluate((element) => getComputedStyle(element).color);
+  return { ...box, fill, ink };
+}
+
+describe.each(SCREENS)('on %s', (_screen, screen) => {
+  test('lounge bubbles: the own a third of the window on the right, others half on the left, all teal with white text', async () => {
+    const lounge = unique('Bubbles');
+    const messages = `${journeyEnv().loungeUrl}/Lounges/${encodeURIComponent(lounge)}/messages`;
+    const stamp = new Date().toISOString();
+    await postRecord(messages, {
+      sender: OTHER,
+      recipient: 'x',
+      content: 'theirs',
+      timestamp: stamp,
+    });
+    await postRecord(messages, {
+      sender: ADDRESS,
+      recipient: 'x',
+      content: 'mine',
+      timestamp: stamp,
+    });
+    const page = await newProfile(browser, {
+      ...screen,
+      storage: { loggedIn: 'true', blockchain_address: ADDRESS },
+      path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
+    });
+    const width = page.viewportSize()!.width;
+    const theirs = await bubble(page, 'theirs');
+    const mine = await bubble(page, 'mine');
+    expect(mine.width).toBeCloseTo(width / 3, 0);
+    expect(mine.x + mine.width).toBeGreaterThan(width - 20);
+    expect(theirs.width).toBeCloseTo(width / 2, 0);
+    expect(theirs.x).toBeLessThan(20);
+    expect(theirs.fill).toBe(mine.fill);
+    expect(theirs.ink).toBe('rgb(255, 255, 255)');
+    expect(mine.ink).toBe('rgb(255, 255, 255)');
+    await page.getByText(OTHER, { exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  test('a room of long and short messages opens at its newest, and scrolls back to its first', async () => {
+    const room = unique('Long words');
+    const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    for (let i = 0; i < 40; i++) {
+      const content = i % 4 === 0 ? `long ${i} `.repeat(60).trim() : `short ${i}`;
+      await postRecord(messages, {
+        sender: i % 2 ? ADDRESS : OTHER,
+        recipient: 'x',
+        content,
+        timeStamp: new Date().toISOString(),
+      });
+    }
+    const page = await newProfile(browser, {
+      ...screen,
+      storage: { loggedIn: 'true', blockchain_address: ADDRESS },
+      path: `/chat?chatID=${encodeURIComponent(room)}`,
+    });
+    const list = page.getByRole('log', { name: 'Messages' });
+    const newest = page.getByText('short 39', { exact: true });
+    await newest.waitFor();
+    const view = (await list.boundingBox())!;
+    const shown = (await newest.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(view.y + view.height + 1);
+    expect(shown.y).toBeGreaterThanOrEqual(view.y);
+
+    // Back up to the first message, as a reader goes back: it stands at the top.
+    const middle = await list.boundingBox();
+    await page.mouse.move(middle!.x + middle!.width / 2, middle!.y + middle!.height / 2);
+    await page.mouse.wheel(0, -100_000);
+    const first = page.getByText(/^long 0 /);
+    const atTop = async () => {
+      const box = await first.boundingBox();
+      return box !== null && box.y >= view.y && box.y < view.y + 40;
+    };
+    await eventually(atTop, true);
+    await page.context().close();
+  });
+});
