@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  eventually,
-  journeyEnv,
-  newProfile,
-  openBrowser,
-  postRecord,
-  type ProfileOptions,
-} from './harness';
+import { eventually, journeyBrowser, journeyEnv, postRecord, type ProfileOptions } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { newProfile } = journeyBrowser();
 
 const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000dd');
 const OTHER = '"0xsomeone"';
@@ -57,7 +42,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
       content: 'mine',
       timestamp: stamp,
     });
-    const page = await newProfile(browser, {
+    const page = await newProfile({
       ...screen,
       storage: { loggedIn: 'true', blockchain_address: ADDRESS },
       path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
@@ -73,7 +58,6 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     expect(theirs.ink).toBe('rgb(255, 255, 255)');
     expect(mine.ink).toBe('rgb(255, 255, 255)');
     await page.getByText(OTHER, { exact: true }).waitFor();
-    await page.context().close();
   });
 
   test('a room of long and short messages opens at its newest, and scrolls back to its first', async () => {
@@ -88,7 +72,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
         timeStamp: new Date().toISOString(),
       });
     }
-    const page = await newProfile(browser, {
+    const page = await newProfile({
       ...screen,
       storage: { loggedIn: 'true', blockchain_address: ADDRESS },
       path: `/chat?chatID=${encodeURIComponent(room)}`,
@@ -111,6 +95,5 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
       return box !== null && box.y >= view.y && box.y < view.y + 40;
     };
     await eventually(atTop, true);
-    await page.context().close();
   });
 });
