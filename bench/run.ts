@@ -1,6 +1,7 @@
 // `npm run bench` runs every benchmark; `npm run bench -- NAME [NAME…]` runs the ones named.
 // Each starts what it needs (servers, web builds, Chromium, load generators) on loopback and
 // all of it is closed at the end. Prints one table, then "N within budget, N over".
+import { abuse } from './abuse';
 import { bundle } from './bundle';
 import { BenchContext, progress } from './context';
 import { openRoom } from './openRoom';
@@ -17,6 +18,7 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   bundle,
   server: serverLoad,
   soak,
+  abuse,
 };
 
 async function main(): Promise<number> {

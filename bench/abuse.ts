@@ -1,0 +1,536 @@
+// (7) Abuse: one client trying to take the service down, each attack beside a quiet run of the
+// same server. While each runs a polite app client (its room every 400 ms, its balance every
+// 3 s, a post every 2 s, from an address of its own) must keep its p99 within twice its quiet
+// p99 and under 100 ms, and every post it got acknowledged must be stored once. Each client
+// has its own loopback address, since the servers' limits go by address. The attacks: a flood
+// of 63 KiB posts from 20 connections, and then a read of the flooded room; connections that
+// send a header line every 10 s; silent connections up to the process's file limit (lowered to
+// 1,024 for it); 10 clients polling a room at the size limit (16 MiB), and a 106 MB room of
+// older data; accounts asked for and room identifiers guessed as fast as replies come; and
+// PostgreSQL stopped for 10 s (SIGSTOP) and then down.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  AppClient,
+  agentFor,
+  bigRecord,
+  clientAddress,
+  hammer,
+  holdSockets,
+  send,
+  type Answer,
+  type Sample,
+} from './abuseClients';
+import { appClientRows, p99, statusText } from './abuseFigures';
+import { startAbuseServers, startPostgres, type AbuseServers } from './abuseServers';
+import { progress, sleep, type BenchContext } from './context';
+import { record } from './seed';
+import { broken, measured, type Row } from './table';
+
+const HERE = path.resolve(__dirname, '..');
+/** A page of the website server, there in every version of it. */
+const PRIVACY = '/index.php/privacy-policy/';
+
+/** The rows of the attack table, in its order. */
+export const ATTACKS = {
+  flood: 'one client posting 63 KiB records from 20 connections',
+  floodedRead: 'reading that flooded room',
+  limitRoom: '10 clients polling a room at the size limit (16 MiB)',
+  bigRoom: '10 clients polling a 106 MB room (older data)',
+  slowHeaders: '500 connections sending a header line every 10 s',
+  silent: 'silent connections, file limit lowered to 1,024',
+  accounts: 'one client calling GET /wallet',
+  guesses: 'guessing room IDs',
+  stall: 'PostgreSQL stalled',
+  down: 'PostgreSQL down',
+} as const;
+export type Attack = keyof typeof ATTACKS;
+
+export interface AbuseOptions {
+  /** The checkout whose servers are attacked. */
+  root: string;
+  /** Seconds of each attack, and of the quiet run beside it. */
+  seconds: number;
+  /** Seconds after which the slow-header connections are counted. */
+  slowChecks: number[];
+  stallSeconds: number;
+  /** Runs only the steps whose names contain one of these (all when empty). */
+  only?: string[];
+  tempDir(prefix: string): string;
+}
+
+export interface AbuseResult {
+  rows: Row[];
+  figures: Partial<Record<Attack, string>>;
+}
+
+const APP = clientAddress(1);
+const MiB = 1024 * 1024;
+const n = (value: number, digits = 0) =>
+  value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const sec = (ms: number) => `${n(ms / 1000, 1)} s`;
+
+function info(figure: string, value: string): Row {
+  return { figure, value, baseline: '', ratio: '', budget: '', within: null };
+}
+
+function rssOf(pid: number): string {
+  try {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return `${n(kb / 1024 / 1024, 2)} GB`;
+  } catch {
+    return 'gone';
+  }
+}
+
+function answerText(answer: Answer): string {
+  if (answer.status === 0) return `no reply after ${sec(answer.ms)}`;
+  let error = '';
+  try {
+    const parsed = JSON.parse(answer.text) as { error?: unknown };
+    if (typeof parsed.error === 'string') error = ` ("${parsed.error.slice(0, 80)}")`;
+  } catch {
+    // not JSON, or cut short
+  }
+  const ms = answer.ms < 1000 ? `${n(answer.ms)} ms` : sec(answer.ms);
+  return `${answer.status} after ${ms}${error}`;
+}
+
+/** Writes the rooms straight into the SQLite file of `root`'s servers, as older data would be. */
+async function seedRooms(
+  root: string,
+  dataDir: string,
+  rooms: { room: string; bytes: number; recordBytes: number }[],
+): Promise<void> {
+  const { SqliteStorage } = (await import(path.join(root, 'server', 'SqliteStorage.ts'))) as {
+    SqliteStorage: new (dir: string) => { close(): Promise<void> };
+  };
+  const { DB_FILE, ROOM_TABLES } = (await import(path.join(root, 'server', 'storage.ts'))) as {
+    DB_FILE: string;
+    ROOM_TABLES: Record<'chat', { messages: string; rooms: string }>;
+  };
+  await new SqliteStorage(dataDir).close();
+  const db = new Database(path.join(dataDir, DB_FILE));
+  try {
+    const { messages, rooms: roomTable } = ROOM_TABLES.chat;
+    const insert = db.prepare(`INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`);
+    const setLast = db.prepare(`INSERT INTO ${roomTable} (room, last_seq) VALUES (?, ?)`);
+    db.transaction(() => {
+      for (const { room, bytes, recordBytes } of rooms) {
+        // A reply is the records joined by commas inside brackets.
+        const count = Math.floor((bytes - 2) / (recordBytes + 1));
+        for (let i = 1; i <= count; i++) insert.run(room, i, bigRecord(i, recordBytes));
+        setLast.run(room, count);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+class Attacks {
+  readonly rows: Row[] = [];
+  readonly figures: Partial<Record<Attack, string>> = {};
+  private account?: string;
+
+  constructor(private readonly options: AbuseOptions) {}
+
+  private servers(
+    env: Record<string, string> = {},
+    extra: { nofile?: number; databaseUrl?: string } = {},
+  ) {
+    this.account = undefined;
+    const dataDir = this.options.tempDir('morvane-bench-abuse-');
+    return {
+      dataDir,
+      start: () => startAbuseServers({ root: this.options.root, dataDir, env, ...extra }),
+    };
+  }
+
+  private roomUrl(servers: AbuseServers, room: string): string {
+    return `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+  }
+
+  /** The app client's account, made once per server as the app makes it. */
+  private async balanceUrl(servers: AbuseServers): Promise<string> {
+    if (!this.account) {
+      const agent = agentFor(APP, 1);
+      const made = await send(`${servers.walletUrl}/wallet`, { agent });
+      agent.destroy();
+      const address = (JSON.parse(made.text) as { blockchain_address?: string }).blockchain_address;
+      if (made.status !== 200 || !address) throw new Error(`no account: ${answerText(made)}`);
+      this.account = address;
+    }
+    return `${servers.walletUrl}/wallet/amount?blockchain_address=${encodeURIComponent(this.account)}`;
+  }
+
+  /**
+   * The quiet run, then `attack` with the app client beside it; adds the client's rows.
+   * `during` runs when the attack is under way, with the client's time of that phase.
+   */
+  async besideApp<T>(
+    servers: AbuseServers,
+    attack: Attack,
+    run: { before?: () => Promise<void>; attack: () => Promise<T>; after?: () => Promise<void> },
+  ): Promise<T> {
+    const room = `app room ${attack}`;
+    const roomUrl = this.roomUrl(servers, room);
+    const balanceUrl = await this.balanceUrl(servers);
+    const ms = this.options.seconds * 1000;
+    const quiet = new AppClient(APP, roomUrl, balanceUrl, `quiet ${attack}`);
+    await quiet.run(ms);
+    quiet.close();
+    await run.before?.();
+    const busy = new AppClient(APP, roomUrl, balanceUrl, `busy ${attack}`);
+    const [result] = await Promise.all([run.attack(), busy.run(ms)]);
+    busy.close();
+    await run.after?.();
+    const agent = agentFor(APP, 1);
+    const read = await send(roomUrl, { agent, timeoutMs: 30_000, keep: 16 * MiB });
+    agent.destroy();
+    let stored: unknown[] = [];
+    try {
+      stored = (JSON.parse(read.text) as { content?: unknown }[]).map((r) => r.content);
+    } catch {
+      // An unreadable room: every acknowledged post counts as missing.
+    }
+    this.rows.push(
+      ...appClientRows(ATTACKS[attack], quiet.samples, busy.samples, busy.acknowledged, stored),
+    );
+    return result;
+  }
+
+  async flood(): Promise<void> {
+    const { start, dataDir } = this.servers();
+    const servers = await start();
+    try {
+      const url = this.roomUrl(servers, 'flooded room');
+      const size = 63 * 1024;
+      const tally = await this.besideApp(servers, 'flood', {
+        attack: () =>
+          hammer(clientAddress(2), 20, this.options.seconds, (i) => ({
+            url,
+            method: 'POST',
+            body: bigRecord(i, size),
+          })),
+      });
+      const acked = tally.statuses[201] ?? 0;
+      this.figures.flood =
+        `${n(acked)} posts acknowledged in ${n(tally.seconds, 0)} s ` +
+        `(${n((acked * size) / 1e9, 2)} GB, ${n(acked / tally.seconds)} posts/s; ${statusText(tally.statuses)})`;
+      const agent = agentFor(clientAddress(3), 1);
+      const reads: Answer[] = [];
+      for (let i = 0; i < 2; i++)
+        reads.push(await send(url, { agent, timeoutMs: 60_000, keep: 2000 }));
+      agent.destroy();
+      this.figures.floodedRead =
+        `${reads.map(answerText).join('; ')}; ${n(reads[0].bytes / MiB, 1)} MiB sent; ` +
+        `server memory ${rssOf(servers.pid)}`;
+    } finally {
+      await servers.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async rooms(): Promise<void> {
+    const { start, dataDir } = this.servers();
+    const cases: [Attack, string, number][] = [
+      ['limitRoom', 'room at the limit', 16 * MiB - 64 * 1024],
+      ['bigRoom', 'room of older data', 106 * 1e6],
+    ];
+    await seedRooms(
+      this.options.root,
+      dataDir,
+      cases.map(([, room, bytes]) => ({ room, bytes, recordBytes: 4096 })),
+    );
+    const servers = await start();
+    try {
+      for (const [attack, room, bytes] of cases) {
+        const url = this.roomUrl(servers, room);
+        const balanceUrl = await this.balanceUrl(servers);
+        const prober = agentFor(clientAddress(4), 1);
+        // A balance every 100 ms beside the app client, for a p99 of its own.
+        const balances = async (): Promise<Sample[]> => {
+          const samples: Sample[] = [];
+          const until = performance.now() + this.options.seconds * 1000;
+          while (performance.now() < until) {
+            const answer = await send(balanceUrl, { agent: prober, timeoutMs: 15_000 });
+            samples.push({
+              kind: 'balance',
+              ms: answer.status ? answer.ms : 15_000,
+              status: answer.status,
+            });
+            await sleep(100);
+          }
+          return samples;
+        };
+        const quietBalances = await balances();
+        const [polls, busyBalances] = await this.besideApp(servers, attack, {
+          attack: () =>
+            Promise.all([
+              Promise.all(
+                Array.from({ length: 10 }, (_, i) =>
+                  hammer(clientAddress(10 + i), 1, this.options.seconds, () => ({ url }), 10_000),
+                ),
+              ),
+              balances(),
+            ]),
+        });
+        prober.destroy();
+        const statuses: Record<number, number> = {};
+        for (const tally of polls) {
+          for (const [status, count] of Object.entries(tally.statuses)) {
+            statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+          }
+        }
+        const row = measured({
+          figure: `abuse: another client's balance p99, ${ATTACKS[attack]}`,
+          value: p99(busyBalances),
+          baseline: p99(quietBalances),
+          unit: 'ms',
+          limit: { max: 50 },
+        });
+        this.rows.push(row);
+        this.figures[attack] =
+          `another client's balance p99: ${row.baseline} → ${row.value}; ` +
+          `the pollers got ${statusText(statuses)} (${n(bytes / 1e6)} MB stored)`;
+      }
+    } finally {
+      await servers.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async slowHeaders(): Promise<void> {
+    const { start, dataDir } = this.servers();
+    const servers = await start();
+    const web = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'abuseWebServer.ts')],
+      {
+        env: { ...process.env, ROOT: this.options.root },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      },
+    );
+    web.channel?.unref();
+    const held: Awaited<ReturnType<typeof holdSockets>>[] = [];
+    try {
+      const webUrl = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        web.stdout?.on('data', (c: Buffer) => {
+          text += c;
+          const match = /web listening on (\S+)/.exec(text);
+          if (match) resolve(match[1]);
+        });
+        web.once('exit', (code) => reject(new Error(`the web server exited (${code})`)));
+      });
+      const targets: [string, string][] = [
+        ['chat', servers.chatUrl],
+        ['website', servers.websiteUrl],
+        ['static web server', webUrl],
+      ];
+      const checks = [...this.options.slowChecks].sort((a, b) => a - b);
+      const open: string[][] = targets.map(() => []);
+      let opened = Date.now();
+      await this.besideApp(servers, 'slowHeaders', {
+        attack: async () => {
+          opened = Date.now();
+          held.push(
+            ...(await Promise.all(
+              targets.map(([, url], i) => holdSockets(url, clientAddress(5 + i), 500, 10_000)),
+            )),
+          );
+        },
+      });
+      for (const at of checks) {
+        const wait = opened + at * 1000 - Date.now();
+        if (wait > 0) await sleep(wait);
+        held.forEach((h, i) => open[i].push(`${h.open()} at ${at} s`));
+      }
+      this.figures.slowHeaders = targets
+        .map(([name], i) => `${name}: ${held[i].connected()} connected, ${open[i].join(', ')}`)
+        .join('; ');
+    } finally {
+      for (const h of held) h.close();
+      web.kill('SIGTERM');
+      await servers.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async silent(): Promise<void> {
+    const { start, dataDir } = this.servers({}, { nofile: 1024 });
+    const servers = await start();
+    let held: Awaited<ReturnType<typeof holdSockets>> | undefined;
+    try {
+      const probe = async () => {
+        const agent = agentFor(clientAddress(8), 1);
+        const got = [];
+        for (const [name, url] of [
+          ['chat', this.roomUrl(servers, 'probe')],
+          ['wallet', await this.balanceUrl(servers)],
+          ['website', `${servers.websiteUrl}${PRIVACY}`],
+        ]) {
+          got.push(`${name} ${answerText(await send(url, { agent, timeoutMs: 5000 }))}`);
+        }
+        agent.destroy();
+        return got.join(', ');
+      };
+      await this.besideApp(servers, 'silent', {
+        before: async () => {
+          held = await holdSockets(servers.chatUrl, clientAddress(7), 1100);
+        },
+        attack: async () => undefined,
+      });
+      this.figures.silent =
+        `${held!.open()} of 1,100 held open after ${this.options.seconds} s; ` +
+        `a new client then: ${await probe()}`;
+    } finally {
+      held?.close();
+      await servers.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async floods(): Promise<void> {
+    const { start, dataDir } = this.servers();
+    const servers = await start();
+    try {
+      const accounts = await hammer(clientAddress(20), 20, 5, () => ({
+        url: `${servers.walletUrl}/wallet`,
+      }));
+      const made = accounts.statuses[200] ?? 0;
+      this.figures.accounts =
+        `${n(made)} accounts in ${n(accounts.seconds, 0)} s ` +
+        `(${n((made * 100) / accounts.seconds)} units made from nothing each second; ${statusText(accounts.statuses)})`;
+      const guesses = await hammer(clientAddress(21), 20, 5, (i) => ({
+        url: this.roomUrl(servers, `guess ${i} ${Math.random().toString(36).slice(2)}`),
+      }));
+      const answered = Object.entries(guesses.statuses)
+        .filter(([status]) => status !== '429' && status !== '0')
+        .reduce((sum, [, count]) => sum + count, 0);
+      this.figures.guesses = `${n(answered / guesses.seconds)} guesses/s answered from one client (${statusText(guesses.statuses)} in ${n(guesses.seconds, 0)} s)`;
+    } finally {
+      await servers.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async postgres(): Promise<void> {
+    const pg = startPostgres();
+    const { start, dataDir } = this.servers({}, { databaseUrl: pg.url });
+    const servers = await start();
+    try {
+      const probeAddress = clientAddress(22);
+      const roomUrl = this.roomUrl(servers, 'stall probe');
+      const agent = agentFor(probeAddress, 8);
+      await send(roomUrl, { agent, method: 'POST', body: record('0x1', 'first', new Date()) });
+      const tag = (await send(roomUrl, { agent })).headers.etag as string | undefined;
+      const balanceUrl = await this.balanceUrl(servers);
+      const probes: [string, () => Promise<Answer>][] = [
+        ['room read', () => send(roomUrl, { agent, timeoutMs: 30_000 })],
+        [
+          'poll of an unchanged room',
+          () =>
+            send(roomUrl, {
+              agent,
+              timeoutMs: 30_000,
+              headers: tag ? { 'if-none-match': tag } : {},
+            }),
+        ],
+        ['balance', () => send(balanceUrl, { agent, timeoutMs: 30_000 })],
+        [
+          'post',
+          () =>
+            send(roomUrl, {
+              agent,
+              method: 'POST',
+              body: record('0x1', `stalled ${Date.now()}`, new Date()),
+              timeoutMs: 30_000,
+            }),
+        ],
+        ['new account', () => send(`${servers.walletUrl}/wallet`, { agent, timeoutMs: 30_000 })],
+        ['website', () => send(`${servers.websiteUrl}${PRIVACY}`, { agent, timeoutMs: 30_000 })],
+      ];
+      const stallMs = this.options.stallSeconds * 1000;
+      let resumed: Promise<void> | undefined;
+      const answers = await this.besideApp(servers, 'stall', {
+        before: async () => {
+          pg.pause();
+          resumed = sleep(stallMs).then(() => pg.resume());
+        },
+        attack: async () => {
+          await sleep(500);
+          return Promise.all(probes.map(async ([name, go]) => `${name} ${answerText(await go())}`));
+        },
+        after: async () => {
+          await resumed;
+        },
+      });
+      this.figures.stall = `${this.options.stallSeconds} s stall, asked 0.5 s into it: ${answers.join('; ')}`;
+
+      pg.down();
+      servers.clearLog();
+      // Twenty requests a second for 5 s: the log of a server that clients keep asking.
+      const statuses: Record<number, number> = {};
+      for (let i = 0; i < 100; i++) {
+        const paced = sleep(50);
+        const answer = await send(balanceUrl, { agent, timeoutMs: 10_000, keep: 0 });
+        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        await paced;
+      }
+      await sleep(1000);
+      const lines = servers.log().filter((line) => line.trim() !== '').length;
+      const failures = 100 - (statuses[200] ?? 0) - (statuses[304] ?? 0);
+      this.figures.down =
+        `${n(lines / Math.max(1, failures), 2)} log lines per failed request ` +
+        `(${n(lines)} lines for ${n(failures)} failed requests at 20/s; ${statusText(statuses)})`;
+      agent.destroy();
+    } finally {
+      await servers.stop();
+      pg.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+export async function runAbuse(options: AbuseOptions): Promise<AbuseResult> {
+  const attacks = new Attacks(options);
+  const steps: [string, () => Promise<void>][] = [
+    ['flood of posts', () => attacks.flood()],
+    ['rooms at and past the size limit', () => attacks.rooms()],
+    ['slow-header connections', () => attacks.slowHeaders()],
+    ['silent connections', () => attacks.silent()],
+    ['accounts and guesses', () => attacks.floods()],
+    ['PostgreSQL stalled and down', () => attacks.postgres()],
+  ];
+  for (const [name, step] of steps) {
+    if (options.only?.length && !options.only.some((word) => name.includes(word))) continue;
+    progress(`abuse: ${name} (${path.basename(options.root)})`);
+    try {
+      await step();
+    } catch (error) {
+      console.error(error);
+      attacks.rows.push(broken(`abuse: ${name}`, error));
+    }
+  }
+  return { rows: attacks.rows, figures: attacks.figures };
+}
+
+export async function abuse(ctx: BenchContext): Promise<Row[]> {
+  const { rows, figures } = await runAbuse({
+    root: HERE,
+    seconds: 10,
+    slowChecks: [15],
+    stallSeconds: 10,
+    tempDir: (prefix) => ctx.tempDir(prefix),
+  });
+  for (const [attack, text] of Object.entries(figures)) {
+    rows.push(info(`abuse: ${ATTACKS[attack as Attack]}`, text));
+  }
+  return rows;
+}
