@@ -15,19 +15,21 @@ export default async function globalSetup(): Promise<void> {
 
   const servers = await startServers();
   const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
+  const built = {
+    EXPO_PUBLIC_CHAT_URL: servers.chatUrl,
+    EXPO_PUBLIC_LOUNGE_URL: servers.loungeUrl,
+    EXPO_PUBLIC_WALLET_URL: servers.walletUrl,
+    EXPO_PUBLIC_WEBSITE_URL: servers.websiteUrl,
+  };
   try {
-    await buildWebApp(outputDir, {
-      EXPO_PUBLIC_CHAT_URL: servers.chatUrl,
-      EXPO_PUBLIC_LOUNGE_URL: servers.loungeUrl,
-      EXPO_PUBLIC_WALLET_URL: servers.walletUrl,
-      EXPO_PUBLIC_WEBSITE_URL: servers.websiteUrl,
-    });
+    await buildWebApp(outputDir, built);
   } catch (error) {
     await servers.stop();
     rmSync(outputDir, { recursive: true, force: true });
     throw error;
   }
-  const web = await serveWebApp(outputDir);
+  // With the policy of `npm start`: every journey runs under it.
+  const web = await serveWebApp(outputDir, undefined, undefined, { servers: Object.values(built) });
 
   process.env.JOURNEY_APP_URL = web.url;
   process.env.JOURNEY_CHAT_URL = servers.chatUrl;

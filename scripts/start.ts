@@ -53,17 +53,19 @@ async function main(): Promise<void> {
   let web: WebServer;
   try {
     console.log(`building the web app into ${outputDir}…`);
-    await buildWebApp(
-      outputDir,
-      {
-        EXPO_PUBLIC_CHAT_URL: endpoints.chat ?? reachable(servers.chatUrl),
-        EXPO_PUBLIC_LOUNGE_URL: endpoints.lounge ?? reachable(servers.loungeUrl),
-        EXPO_PUBLIC_WALLET_URL: endpoints.wallet ?? reachable(servers.walletUrl),
-        EXPO_PUBLIC_WEBSITE_URL: endpoints.website ?? reachable(servers.websiteUrl),
-      },
-      { onProgress: (line) => console.log(`  ${line}`) },
-    );
-    web = await serveWebApp(outputDir, options.host, webPort).catch((error: unknown) => {
+    const built = {
+      EXPO_PUBLIC_CHAT_URL: endpoints.chat ?? reachable(servers.chatUrl),
+      EXPO_PUBLIC_LOUNGE_URL: endpoints.lounge ?? reachable(servers.loungeUrl),
+      EXPO_PUBLIC_WALLET_URL: endpoints.wallet ?? reachable(servers.walletUrl),
+      EXPO_PUBLIC_WEBSITE_URL: endpoints.website ?? reachable(servers.websiteUrl),
+    };
+    await buildWebApp(outputDir, built, { onProgress: (line) => console.log(`  ${line}`) });
+    // The page may reach exactly the servers it was built for; its connections are counted
+    // with theirs, since they share the process's file descriptors.
+    web = await serveWebApp(outputDir, options.host, webPort, {
+      servers: Object.values(built),
+      guard: servers.guard,
+    }).catch((error: unknown) => {
       throw named(error);
     });
   } catch (error) {

@@ -13,6 +13,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply } from 'fastify';
 
+import { defaultGuard, type ConnectionGuard } from '../server/connections';
+
 /** A content hash in the name, as the bundler writes them: `entry-<hex>.js`, `x.<hex>.png`. */
 export const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 
@@ -51,6 +53,34 @@ export interface WebServer {
 export interface WebServerOptions {
   /** Where the server says what goes wrong beside a request (the build folder gone). */
   log?: (line: string) => void;
+  /** The addresses the app was built to reach (its EXPO_PUBLIC_* servers). */
+  servers?: readonly string[];
+  /** The count of connections this server shares with the others of the process. */
+  guard?: ConnectionGuard;
+}
+
+/**
+ * The page's policy: its own scripts, styles and files; workers from its own files and from
+ * the blob: address the bundle starts the list reader through; requests to itself and the
+ * servers it was built for; nothing framed, embedded or re-based. react-native-web writes its
+ * styles into style elements and style attributes, hence 'unsafe-inline' for styles.
+ */
+export function contentSecurityPolicy(servers: readonly string[] = []): string {
+  const origins = [...new Set(servers.map((url) => new URL(url).origin))];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    `connect-src ${["'self'", ...origins].join(' ')}`,
+    "img-src 'self'",
+    "font-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
 }
 
 /** The answer while the build is missing: a short text a person can act on. */
@@ -89,11 +119,22 @@ export async function serveWebApp(
   root: string,
   host = '127.0.0.1',
   port = 0,
-  { log = (line) => console.error(line) }: WebServerOptions = {},
+  { log = (line) => console.error(line), servers, guard = defaultGuard() }: WebServerOptions = {},
 ): Promise<WebServer> {
   const base = path.resolve(root);
   // Browsers keep connections open; the last page of a journey must not hold up the close.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  guard.guard(app.server);
+  // On every reply, however it is written (a file, the page, a refusal); a worker takes its
+  // policy from its script's reply too.
+  const securityHeaders = {
+    'content-security-policy': contentSecurityPolicy(servers),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+  app.server.prependListener('request', (_request, response) => {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+  });
 
   // Whether the last request found the build missing, so the log says so once, not per request.
   let missing = false;

@@ -1,4 +1,4 @@
-import { Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient } from 'pg';
 
 import {
   hashRecords,
@@ -11,6 +11,7 @@ import {
   type Storage,
   type TransferOutcome,
 } from './storage';
+import { StorageUnavailableError, ThrottledLog } from './unavailable';
 
 // The same tables and columns as the SQLite storage. Room record numbers are BIGINT but
 // always small enough for a JS number; balances stay decimal text of base units.
@@ -55,6 +56,38 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 10;
 const UNIQUE_VIOLATION = '23505';
 
+/**
+ * Brings the schema up to date, on a connection of its own without the statement time-out:
+ * on a large database an upgrade may take a while.
+ */
+async function migrate(url: string, connectTimeoutMs: number): Promise<void> {
+  const client = new Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+  // An error of the connection after a failed start must not end the process.
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    // Processes starting together take turns; the later ones find the work done.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const found = rows[0]?.version ?? 0;
+    if (found > SCHEMA_VERSION) throw newerSchemaError(found);
+    for (let version = found; version < SCHEMA_VERSION; version++) {
+      await client.query(MIGRATIONS[version]);
+    }
+    if (rows.length === 0) {
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+    } else {
+      await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
+    }
+    await client.query('COMMIT');
+  } finally {
+    // Ending the session rolls back whatever was not committed.
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** `postgres://user:secret@host/db` without the secret, for messages. */
 export function redactUrl(url: string): string {
   try {
@@ -66,55 +99,102 @@ export function redactUrl(url: string): string {
   }
 }
 
+export interface PostgresTimeouts {
+  /** How long a new connection may take, waiting for a free one of the pool included. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run; the database ends it then. */
+  statementTimeoutMs?: number;
+}
+
+const CONNECTION_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Why `error` means the database is away rather than the request at fault, or undefined.
+ * Timed-out statements count: one slow statement after another holds the pool as a stall does.
+ */
+export function unavailableReason(error: unknown): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (text === 'Query read timeout') return 'no answer in time';
+  if (/timeout exceeded when trying to connect|due to connection timeout/.test(text)) {
+    return 'no connection in time';
+  }
+  if (/^Connection terminated|not queryable/.test(text)) return 'the connection was lost';
+  if (typeof code !== 'string') return undefined;
+  if (code === '57014') return 'a statement ran out of time';
+  if (CONNECTION_ERRORS.has(code)) return `cannot reach it (${code})`;
+  // Connection exceptions, shutting down or starting up, too many connections.
+  if (code.startsWith('08') || code.startsWith('57P') || code === '53300') {
+    return `it refused (${code})`;
+  }
+  return undefined;
+}
+
 /**
  * PostgreSQL through a pool of connections; any number of server processes, on any number
  * of machines, may use the same database. Every write is committed before its promise
  * resolves; how durable a commit is follows the server's settings (fsync and
  * synchronous_commit, both on by default).
+ *
+ * A database that does not answer in time, or cannot be reached, fails the operation with a
+ * `StorageUnavailableError` (a 503 for the client) and one log line per few seconds.
  */
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres';
+  private readonly failures = new ThrottledLog(
+    (line) => console.error(line),
+    'database unavailable, answering 503',
+  );
 
   private constructor(
     private readonly pool: Pool,
     readonly description: string,
   ) {}
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new Pool({ connectionString: url, max: 10 });
-    // A connection that dies while idle (a database restart) is replaced on next use;
-    // without a listener the error would end the process.
-    pool.on('error', (error) => console.error('database connection lost:', error.message));
-    const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`);
+  static async open(url: string, timeouts: PostgresTimeouts = {}): Promise<PostgresStorage> {
+    const { connectTimeoutMs = 5000, statementTimeoutMs = 5000 } = timeouts;
     try {
-      await storage.migrate();
+      await migrate(url, connectTimeoutMs);
     } catch (error) {
-      await pool.end().catch(() => undefined);
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`could not open ${redactUrl(url)}: ${reason}`);
     }
+    const pool = new Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: connectTimeoutMs,
+      statement_timeout: statementTimeoutMs,
+      // A stalled or cut-off database never sends the cancellation: stop waiting a little
+      // after the database would have, and let that connection go.
+      query_timeout: statementTimeoutMs + 500,
+      keepAlive: true,
+    });
+    const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`);
+    // A connection that dies while idle (a database restart) is replaced on next use;
+    // without a listener the error would end the process.
+    pool.on('error', (error) => storage.failures.note(`a connection was lost (${error.message})`));
     return storage;
   }
 
-  private async migrate(): Promise<void> {
-    await this.inTransaction(async (client) => {
-      // Processes starting together take turns; the later ones find the work done.
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const { rows } = await client.query<{ version: number }>(
-        'SELECT version FROM schema_version',
-      );
-      const found = rows[0]?.version ?? 0;
-      if (found > SCHEMA_VERSION) throw newerSchemaError(found);
-      for (let version = found; version < SCHEMA_VERSION; version++) {
-        await client.query(MIGRATIONS[version]);
-      }
-      if (rows.length === 0) {
-        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
-      } else {
-        await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
-      }
-    });
+  /** Runs `work`, telling a database that is away from a fault of the request. */
+  private async answered<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      const reason = unavailableReason(error);
+      if (reason === undefined) throw error;
+      this.failures.note(reason);
+      throw new StorageUnavailableError(reason);
+    }
   }
 
   /** Runs `work` in one transaction, again from the start if the database asks for that. */
@@ -128,9 +208,14 @@ export class PostgresStorage implements Storage {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        // A connection that timed out or broke is let go: asking it to roll back would only
+        // wait as long again. The database undoes the transaction when the session ends.
+        if (unavailableReason(error) !== undefined) broken = true;
+        else {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
         const code = (error as { code?: unknown }).code;
         if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) {
           throw error;
@@ -141,28 +226,31 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
-    const { rows } = await this.pool.query<{ seq: string; record: string }>(
-      `SELECT seq, record FROM ${ROOM_TABLES[service].messages}
+  readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
+    return this.answered(async () => {
+      const { rows } = await this.pool.query<{ seq: string; record: string }>(
+        `SELECT seq, record FROM ${ROOM_TABLES[service].messages}
        WHERE room = $1 AND seq > $2 ORDER BY seq`,
-      [room, after],
-    );
-    return {
-      records: rows.map((row) => row.record),
-      count: rows.length ? Number(rows[rows.length - 1].seq) : after,
-    };
+        [room, after],
+      );
+      return {
+        records: rows.map((row) => row.record),
+        count: rows.length ? Number(rows[rows.length - 1].seq) : after,
+      };
+    });
   }
 
-  async appendRecord(service: RoomService, room: string, record: string): Promise<void> {
-    const { messages, rooms } = ROOM_TABLES[service];
-    // One statement, so one implicit transaction. The room's counter row stays locked until
-    // the commit, so a room's records commit in the order of their numbers: a reader that
-    // sees record n has every record before it. An equal record committed before the
-    // statement began means nothing is done; one committed while it waited for the counter
-    // breaks the unique index, which undoes the whole statement, the count included.
-    try {
-      await this.pool.query(
-        `WITH next AS (
+  appendRecord(service: RoomService, room: string, record: string): Promise<void> {
+    return this.answered(async () => {
+      const { messages, rooms } = ROOM_TABLES[service];
+      // One statement, so one implicit transaction. The room's counter row stays locked until
+      // the commit, so a room's records commit in the order of their numbers: a reader that
+      // sees record n has every record before it. An equal record committed before the
+      // statement began means nothing is done; one committed while it waited for the counter
+      // breaks the unique index, which undoes the whole statement, the count included.
+      try {
+        await this.pool.query(
+          `WITH next AS (
            INSERT INTO ${rooms} AS r (room, last_seq)
              SELECT $1, 1
              WHERE NOT EXISTS (SELECT 1 FROM ${messages} WHERE room = $1 AND record_hash = $3)
@@ -171,62 +259,69 @@ export class PostgresStorage implements Storage {
          )
          INSERT INTO ${messages} (room, seq, record, record_hash)
            SELECT $1, last_seq, $2, $3 FROM next`,
-        [room, record, recordHash(record)],
-      );
-    } catch (error) {
-      const { code, constraint } = error as { code?: unknown; constraint?: unknown };
-      if (code !== UNIQUE_VIOLATION || constraint !== `${messages}_record`) throw error;
-    }
+          [room, record, recordHash(record)],
+        );
+      } catch (error) {
+        const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+        if (code !== UNIQUE_VIOLATION || constraint !== `${messages}_record`) throw error;
+      }
+    });
   }
 
-  async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
-    // An address someone already paid keeps what it was paid; it only gains its key.
-    await this.pool.query(
-      `INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
+  openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
+    return this.answered(async () => {
+      // An address someone already paid keeps what it was paid; it only gains its key.
+      await this.pool.query(
+        `INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
        ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key`,
-      [address, publicKey, grant.toString()],
-    );
-  }
-
-  async balanceOf(address: string): Promise<bigint | null> {
-    const { rows } = await this.pool.query<{ balance: string }>(
-      'SELECT balance FROM accounts WHERE address = $1',
-      [address],
-    );
-    return rows.length ? BigInt(rows[0].balance) : null;
-  }
-
-  async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
-    return this.inTransaction(async (client) => {
-      // Both accounts are locked, always in address order so that two opposite transfers
-      // cannot wait on each other; a concurrent transfer from the same sender waits here
-      // and then reads the balance this one leaves.
-      const { rows } = await client.query<{ address: string; balance: string }>(
-        `SELECT address, balance FROM accounts WHERE address = ANY($1::text[])
-         ORDER BY address FOR UPDATE`,
-        [[sender, recipient]],
+        [address, publicKey, grant.toString()],
       );
-      const from = rows.find((row) => row.address === sender);
-      if (!from) return { outcome: 'no-account' } as const;
-      const remaining = BigInt(from.balance) - units;
-      if (remaining < 0n) return { outcome: 'insufficient-funds' } as const;
-      await client.query('UPDATE accounts SET balance = $2 WHERE address = $1', [
-        sender,
-        remaining.toString(),
-      ]);
-      // The recipient may be new, and made by another transfer at the same moment: the sum
-      // is then taken in the database, on the row that transfer committed.
-      await client.query(
-        `INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, NULL, $2)
+    });
+  }
+
+  balanceOf(address: string): Promise<bigint | null> {
+    return this.answered(async () => {
+      const { rows } = await this.pool.query<{ balance: string }>(
+        'SELECT balance FROM accounts WHERE address = $1',
+        [address],
+      );
+      return rows.length ? BigInt(rows[0].balance) : null;
+    });
+  }
+
+  transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
+    return this.answered(async () => {
+      return this.inTransaction(async (client) => {
+        // Both accounts are locked, always in address order so that two opposite transfers
+        // cannot wait on each other; a concurrent transfer from the same sender waits here
+        // and then reads the balance this one leaves.
+        const { rows } = await client.query<{ address: string; balance: string }>(
+          `SELECT address, balance FROM accounts WHERE address = ANY($1::text[])
+         ORDER BY address FOR UPDATE`,
+          [[sender, recipient]],
+        );
+        const from = rows.find((row) => row.address === sender);
+        if (!from) return { outcome: 'no-account' } as const;
+        const remaining = BigInt(from.balance) - units;
+        if (remaining < 0n) return { outcome: 'insufficient-funds' } as const;
+        await client.query('UPDATE accounts SET balance = $2 WHERE address = $1', [
+          sender,
+          remaining.toString(),
+        ]);
+        // The recipient may be new, and made by another transfer at the same moment: the sum
+        // is then taken in the database, on the row that transfer committed.
+        await client.query(
+          `INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, NULL, $2)
          ON CONFLICT (address)
          DO UPDATE SET balance = (a.balance::numeric + EXCLUDED.balance::numeric)::text`,
-        [recipient, units.toString()],
-      );
-      await client.query(
-        'INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)',
-        [sender, recipient, units.toString(), new Date().toISOString()],
-      );
-      return { outcome: 'done', remaining } as const;
+          [recipient, units.toString()],
+        );
+        await client.query(
+          'INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)',
+          [sender, recipient, units.toString(), new Date().toISOString()],
+        );
+        return { outcome: 'done', remaining } as const;
+      });
     });
   }
 

@@ -2,6 +2,7 @@ import { LRUCache } from 'lru-cache';
 
 import { entityTag } from './http';
 import type { RoomService, Storage } from './storage';
+import { isStorageUnavailable } from './unavailable';
 
 export interface CachedRoom {
   /** The reply as bytes, ready to send as it is. */
@@ -63,7 +64,16 @@ export class RoomCache {
     // Nothing committed anywhere since the room was last read whole: no need to ask again.
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
     const after = cached?.count ?? 0;
-    const { records, count } = await this.storage.readRoom(this.service, room, after);
+    let read;
+    try {
+      read = await this.storage.readRoom(this.service, room, after);
+    } catch (error) {
+      // While the database is away, a room held here is answered as last read: its readers
+      // keep what they have (a 304 for most), and posts, which do need it, are refused.
+      if (cached !== undefined && isStorageUnavailable(error)) return cached;
+      throw error;
+    }
+    const { records, count } = read;
     if (records.length === 0) {
       if (cached === undefined) return EMPTY_ENTRY;
       cached.mark = mark;

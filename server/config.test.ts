@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { optionsFromEnv, readSettings } from './config';
+import { connectionsWithin, openFileLimit } from './connections';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -28,6 +30,13 @@ describe('settings from the environment', () => {
         WEBSITE_PORT: '8800',
         DATA_DIR: '/tmp/somewhere',
         WALLET_GRANT: '0.5',
+        HEADERS_TIMEOUT_MS: '2000',
+        REQUEST_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '400',
+        CONNECTIONS_PER_CLIENT: '0',
+        MAX_CONNECTIONS: '50',
+        DATABASE_CONNECT_TIMEOUT_MS: '700',
+        DATABASE_STATEMENT_TIMEOUT_MS: '900',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -37,6 +46,13 @@ describe('settings from the environment', () => {
       websitePort: 8800,
       dataDir: '/tmp/somewhere',
       walletGrant: '0.5',
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 3000,
+      keepAliveTimeoutMs: 400,
+      connectionsPerClient: 0,
+      maxConnections: 50,
+      databaseConnectTimeoutMs: 700,
+      databaseStatementTimeoutMs: 900,
     });
   });
 
@@ -67,8 +83,31 @@ describe('settings from the environment', () => {
     ['WALLET_GRANT', '-5'],
     ['WALLET_GRANT', '1.000000001'],
     ['WALLET_GRANT', '1e2'],
+    ['HEADERS_TIMEOUT_MS', '0'],
+    ['REQUEST_TIMEOUT_MS', '1.5'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '-1'],
+    ['CONNECTIONS_PER_CLIENT', 'many'],
+    ['MAX_CONNECTIONS', '0'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', '5s'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '0'],
   ])('%s=%p is refused, naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  test('headers may not be given longer than the whole request', () => {
+    expect(() =>
+      optionsFromEnv({ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '15000' }),
+    ).toThrow('HEADERS_TIMEOUT_MS (20000) must not be above REQUEST_TIMEOUT_MS (15000)');
+  });
+
+  test('the connection cap stays below the open-file limit, which is read as ulimit -n says', () => {
+    const limit = Number(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim());
+    expect(openFileLimit()).toBe(limit);
+    expect(connectionsWithin(limit)).toBeLessThan(limit - 64);
+    expect(() => optionsFromEnv({ MAX_CONNECTIONS: String(limit) })).toThrow(
+      /MAX_CONNECTIONS .* must be below this process's limit of \d+ open files/,
+    );
+    expect(optionsFromEnv({ MAX_CONNECTIONS: String(limit - 1) }).maxConnections).toBe(limit - 1);
   });
 
   test('every refused setting is listed at once, one line each, naming its variable', () => {

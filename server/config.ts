@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { parseAmount } from './amount';
+import { CONNECTION_DEFAULTS, openFileLimit } from './connections';
 
 export interface ServerOptions {
   host: string;
@@ -14,6 +15,16 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Balance every new wallet account starts with, as a decimal text. */
   walletGrant: string;
+  /** Time-outs and connection caps of every server (see connections.ts). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionsPerClient: number;
+  /** Open connections of the whole process; unset, it follows the open-file limit. */
+  maxConnections?: number;
+  /** How long PostgreSQL may take to accept a connection, and to answer a statement. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
 }
 
 export const DEFAULTS: ServerOptions = {
@@ -24,7 +35,21 @@ export const DEFAULTS: ServerOptions = {
   websitePort: 8704,
   dataDir: '.data',
   walletGrant: '100',
+  ...CONNECTION_DEFAULTS,
+  databaseConnectTimeoutMs: 5_000,
+  databaseStatementTimeoutMs: 5_000,
 };
+
+/** The settings that are counts or times in ms, by variable; each a whole number above 0. */
+export const NUMBER_SETTINGS = [
+  ['HEADERS_TIMEOUT_MS', 'headersTimeoutMs'],
+  ['REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],
+  ['KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs'],
+  ['CONNECTIONS_PER_CLIENT', 'connectionsPerClient'],
+  ['MAX_CONNECTIONS', 'maxConnections'],
+  ['DATABASE_CONNECT_TIMEOUT_MS', 'databaseConnectTimeoutMs'],
+  ['DATABASE_STATEMENT_TIMEOUT_MS', 'databaseStatementTimeoutMs'],
+] as const;
 
 /** Every setting that names a port of the servers, with the option it sets. */
 export const PORT_SETTINGS = [
@@ -57,6 +82,16 @@ export function checkGrant(grant: string): bigint {
     );
   }
   return units;
+}
+
+function parseCount(name: string, value: string, zeroAllowed: boolean): number {
+  if (!/^\d{1,9}$/.test(value) || (!zeroAllowed && Number(value) === 0)) {
+    const least = zeroAllowed ? 0 : 1;
+    throw new Error(
+      `${name} must be a whole number from ${least} up, got ${JSON.stringify(value)}`,
+    );
+  }
+  return Number(value);
 }
 
 function checkDatabaseUrl(value: string): string {
@@ -126,6 +161,39 @@ export function readSettings(env: Record<string, string | undefined>): {
   }
   if (attempt('WALLET_GRANT', () => checkGrant(options.walletGrant), null) === null) {
     options.walletGrant = DEFAULTS.walletGrant;
+  }
+  for (const [name, key] of NUMBER_SETTINGS) {
+    const value = read(name);
+    // 0 turns the cap per client off, as behind a proxy that holds every connection.
+    if (value !== undefined) {
+      const fallback = DEFAULTS[key];
+      Object.assign(options, {
+        [key]: attempt(
+          name,
+          () => parseCount(name, value, key === 'connectionsPerClient'),
+          fallback,
+        ),
+      });
+    }
+  }
+  if (options.headersTimeoutMs > options.requestTimeoutMs) {
+    problems.push({
+      variable: 'HEADERS_TIMEOUT_MS',
+      message: `HEADERS_TIMEOUT_MS (${options.headersTimeoutMs}) must not be above REQUEST_TIMEOUT_MS (${options.requestTimeoutMs})`,
+    });
+    options.headersTimeoutMs = Math.min(DEFAULTS.headersTimeoutMs, options.requestTimeoutMs);
+  }
+  const openFiles = openFileLimit();
+  if (
+    options.maxConnections !== undefined &&
+    openFiles !== undefined &&
+    options.maxConnections >= openFiles
+  ) {
+    problems.push({
+      variable: 'MAX_CONNECTIONS',
+      message: `MAX_CONNECTIONS (${options.maxConnections}) must be below this process's limit of ${openFiles} open files (ulimit -n), with room for the database and the files`,
+    });
+    options.maxConnections = undefined;
   }
   return { options, problems };
 }

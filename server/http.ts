@@ -11,6 +11,8 @@ import {
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { isStorageUnavailable, RETRY_AFTER_S } from './unavailable';
+
 export const BODY_LIMIT = 64 * 1024;
 
 /** A refusal with its status; the error handler turns it into `{"error": message}`. */
@@ -99,6 +101,26 @@ interface ServerSettings {
   maxRequestsPerSocket?: number;
 }
 
+/** What every reply of the services carries, however it is written. */
+const EVERY_REPLY = { 'x-content-type-options': 'nosniff' } as const;
+
+/**
+ * Answers a request the framework never saw, whose storage failed: 503 while the database is
+ * away (the storage logs that), else 500 with the error logged.
+ */
+export function writeFailure(response: ServerResponse, route: string, error: unknown): void {
+  const unavailable = isStorageUnavailable(error);
+  if (!unavailable) console.error(`${route} failed:`, error);
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+  };
+  if (unavailable) headers['retry-after'] = String(RETRY_AFTER_S);
+  response
+    .writeHead(unavailable ? 503 : 500, headers)
+    .end(JSON.stringify({ error: unavailable ? error.message : 'internal error' }));
+}
+
 /** The HTTP server Fastify would make, with `fastPath` in front of the framework. */
 function serverWith(
   fastPath: FastPath,
@@ -106,6 +128,7 @@ function serverWith(
   settings: ServerSettings,
 ): Server {
   const server = createServer(settings.http ?? {}, (request, response) => {
+    for (const [name, value] of Object.entries(EVERY_REPLY)) response.setHeader(name, value);
     if (!fastPath(request, response)) framework(request, response);
   });
   // A factory's server gets none of them from Fastify: it takes them here.
@@ -121,11 +144,10 @@ export interface AppOptions {
 }
 
 /** A Fastify app with the behaviour every service shares: CORS, JSON bodies, JSON errors. */
-export function createApp({ fastPath }: AppOptions = {}): FastifyInstance {
+export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyInstance {
   const app = Fastify({
-    serverFactory: fastPath
-      ? (framework, settings) => serverWith(fastPath, framework, settings as ServerSettings)
-      : undefined,
+    serverFactory: (framework, settings) =>
+      serverWith(fastPath, framework, settings as ServerSettings),
     // Off on purpose: request bodies carry private keys and must never reach a log.
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -174,6 +196,10 @@ export function createApp({ fastPath }: AppOptions = {}): FastifyInstance {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       reply.code(status).send({ error: String(error.message) });
+      return;
+    }
+    if (isStorageUnavailable(error)) {
+      reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: error.message });
       return;
     }
     // The route and the error only; never the body or the query.

@@ -41,6 +41,14 @@ async function main(): Promise<void> {
     process.exit(2);
   });
 
+  const { maxConnections, connectionsPerClient } = servers.guard.limits;
+  console.log(
+    `connections: at most ${maxConnections} in all, ` +
+      (connectionsPerClient > 0
+        ? `${connectionsPerClient} per client address`
+        : 'any number per client'),
+  );
+
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second signal: give up waiting

@@ -6,7 +6,15 @@ import type { Storage } from './storage';
 export async function openStorage(settings: {
   dataDir: string;
   databaseUrl?: string;
+  /** PostgreSQL only; see PostgresStorage.open. */
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
 }): Promise<Storage> {
-  if (settings.databaseUrl) return PostgresStorage.open(settings.databaseUrl);
+  if (settings.databaseUrl) {
+    return PostgresStorage.open(settings.databaseUrl, {
+      connectTimeoutMs: settings.connectTimeoutMs,
+      statementTimeoutMs: settings.statementTimeoutMs,
+    });
+  }
   return new SqliteStorage(settings.dataDir);
 }

@@ -10,6 +10,7 @@ import {
   sendTagged,
   type FastPath,
   type JsonBody,
+  writeFailure,
 } from './http';
 import { RoomCache, type CachedRoom } from './RoomCache';
 import { SendQueue } from './SendQueue';
@@ -84,15 +85,7 @@ export function createRoomsApp(
       if (unchanged !== undefined) return writeTagged(request, response, unchanged);
       cache.read(room).then(
         (entry) => replies.add(() => writeTagged(request, response, entry)),
-        (error: unknown) => {
-          console.error(`GET ${path} failed:`, error);
-          response
-            .writeHead(500, {
-              ...CORS_HEADERS,
-              'content-type': 'application/json; charset=utf-8',
-            })
-            .end(JSON.stringify({ error: 'internal error' }));
-        },
+        (error: unknown) => writeFailure(response, `GET ${path}`, error),
       );
       return 0;
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { checkGrant, DEFAULTS, type ServerOptions } from './config';
+import { ConnectionGuard, connectionsWithin } from './connections';
 import { openStorage } from './openStorage';
 import { createRoomsApp } from './rooms';
 import type { Storage } from './storage';
@@ -21,12 +22,26 @@ export interface StartOptions extends Partial<ServerOptions> {
   onStorage?: (description: string) => void;
 }
 
+/** The one count of connections for every server of the process, made from its settings. */
+export function guardFor(settings: Partial<ServerOptions>): ConnectionGuard {
+  const pick = <K extends keyof ServerOptions>(key: K) => settings[key] ?? DEFAULTS[key];
+  return new ConnectionGuard({
+    headersTimeoutMs: pick('headersTimeoutMs'),
+    requestTimeoutMs: pick('requestTimeoutMs'),
+    keepAliveTimeoutMs: pick('keepAliveTimeoutMs'),
+    connectionsPerClient: pick('connectionsPerClient'),
+    maxConnections: settings.maxConnections ?? connectionsWithin(),
+  });
+}
+
 export interface StartedServers {
   chatUrl: string;
   loungeUrl: string;
   walletUrl: string;
   websiteUrl: string;
   storage: Storage['kind'];
+  /** Counts the connections of these servers; others of the process may join it. */
+  guard: ConnectionGuard;
   /** Stops accepting requests, lets those in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -46,6 +61,8 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
   const storage = await openStorage({
     dataDir: path.resolve(settings.dataDir),
     databaseUrl: options.databaseUrl,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
   });
   options.onStorage?.(storage.description);
 
@@ -55,6 +72,8 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     ['wallet', createWalletApp(storage, grantUnits), settings.walletPort],
     ['website', createWebsiteApp(), settings.websitePort],
   ];
+  const guard = guardFor(settings);
+  for (const [, app] of services) guard.guard(app.server);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -86,6 +105,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     walletUrl: urls.wallet,
     websiteUrl: urls.website,
     storage: storage.kind,
+    guard,
     close,
   };
 }

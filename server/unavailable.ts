@@ -1,0 +1,61 @@
+// A database that does not answer (stopped, stalled, unreachable, out of time) is not a fault
+// of the request: the client is told to come back (503 with Retry-After), and the log says
+// what is going on once every few seconds, with a count, instead of a stack per request.
+
+/** How long a client is asked to wait before it tries again, in seconds. */
+export const RETRY_AFTER_S = 5;
+
+/** The storage could not be reached or did not answer in time; nothing was changed. */
+export class StorageUnavailableError extends Error {
+  readonly statusCode = 503;
+
+  constructor(readonly reason: string) {
+    super('the database is not answering; try again later');
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+export function isStorageUnavailable(error: unknown): error is StorageUnavailableError {
+  return error instanceof StorageUnavailableError;
+}
+
+/**
+ * Lines about one ongoing trouble, at most one per `intervalMs`: the first at once, then
+ * one per interval saying how many more happened, the last reason, until they stop.
+ */
+export class ThrottledLog {
+  private window: ReturnType<typeof setTimeout> | undefined;
+  private more = 0;
+  private lastReason = '';
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly subject: string,
+    private readonly intervalMs = RETRY_AFTER_S * 1000,
+  ) {}
+
+  note(reason: string): void {
+    this.lastReason = reason;
+    if (this.window !== undefined) {
+      this.more++;
+      return;
+    }
+    this.write(`${this.subject}: ${reason}`);
+    this.open();
+  }
+
+  private open(): void {
+    this.window = setTimeout(() => {
+      this.window = undefined;
+      if (this.more === 0) return;
+      const seconds = this.intervalMs / 1000;
+      this.write(
+        `${this.subject}: ${this.more} more in the last ${seconds} s (${this.lastReason})`,
+      );
+      this.more = 0;
+      this.open();
+    }, this.intervalMs);
+    // A process that is done must not stay for the last summary.
+    this.window.unref?.();
+  }
+}
