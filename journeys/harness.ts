@@ -62,6 +62,41 @@ export interface ProfileOptions {
 }
 
 const SEEDED_MARK = '__journey_seeded';
+const VIOLATION_BINDING = '__journeyPolicyViolation';
+
+/** What the page's security policy refused, per profile, as the browser reported it. */
+const violations = new WeakMap<BrowserContext, string[]>();
+
+/**
+ * The policy violations a profile's pages reported so far, taken: a test that provokes one
+ * on purpose takes it, so that the check after the test sees only the unexpected ones.
+ */
+export function takePolicyViolations(page: Page): string[] {
+  const seen = violations.get(page.context()) ?? [];
+  return seen.splice(0, seen.length);
+}
+
+/** Every page of `context` reports what its security policy refused, the workers' too. */
+async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  const seen: string[] = [];
+  violations.set(context, seen);
+  await context.exposeBinding(VIOLATION_BINDING, (_source, line: string) => {
+    seen.push(line);
+  });
+  await context.addInitScript((binding) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (line: string) => void>)[binding];
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'an inline part'} ` +
+          `(${event.sourceFile || 'the page'}:${event.lineNumber})`,
+      );
+    });
+  }, VIOLATION_BINDING);
+  // A worker's refusals reach no document; Chromium says them on the console.
+  context.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) seen.push(message.text());
+  });
+}
 
 /** A fresh browser profile (its own storage) with the app open in one page. */
 export async function newProfile(browser: Browser, options: ProfileOptions = {}): Promise<Page> {
@@ -73,6 +108,7 @@ export async function newProfile(browser: Browser, options: ProfileOptions = {})
     permissions: options.permissions,
   };
   const context = await browser.newContext(contextOptions);
+  await recordPolicyViolations(context);
   if (options.storage) {
     // Runs before every load; seeds once, so later reloads see what the app wrote.
     await context.addInitScript(
@@ -98,6 +134,7 @@ export interface JourneyBrowser {
  * The browser of a journey file, for its tests to open profiles in: opened before the first
  * test and closed after the last. The profiles a test opened are closed when it ends, passed
  * or failed, so a test that fails half way leaves no page polling the servers into the next.
+ * A test whose pages reported a security policy violation fails.
  */
 export function journeyBrowser(): JourneyBrowser {
   let browser: Browser | undefined;
@@ -108,7 +145,10 @@ export function journeyBrowser(): JourneyBrowser {
   afterEach(async () => {
     const contexts = [...opened];
     opened.clear();
+    const refused = contexts.flatMap((context) => violations.get(context) ?? []);
     await Promise.all(contexts.map((context) => context.close()));
+    // The app must work within the policy it is served with: anything it refused fails the test.
+    expect(refused).toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();

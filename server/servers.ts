@@ -72,7 +72,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     ['wallet', createWalletApp(storage, grantUnits), settings.walletPort],
     ['website', createWebsiteApp(), settings.websitePort],
   ];
-  const guard = guardFor(settings);
+  const guard = guardFor({ ...settings, maxConnections: options.maxConnections });
   for (const [, app] of services) guard.guard(app.server);
 
   let closing: Promise<void> | undefined;
