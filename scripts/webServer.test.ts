@@ -4,13 +4,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { ConnectionGuard } from '../server/connections';
+import { head, open } from '../test/rawConnections';
 import { writeCompressedCopies } from './buildWeb';
-import { cacheControlFor, chooseEncoding, serveWebApp, type WebServer } from './webServer';
+import {
+  cacheControlFor,
+  chooseEncoding,
+  contentSecurityPolicy,
+  serveWebApp,
+  type WebServer,
+} from './webServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 const INDEX = `<!DOCTYPE html><html><body><div id="root"></div>${' '.repeat(1000)}</body></html>`;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2000, 7)]);
+
+// As the build's EXPO_PUBLIC_* addresses may be: two on one origin, one with a path.
+const SERVERS = [
+  'http://127.0.0.1:8701',
+  'http://127.0.0.1:8702',
+  'https://wallet.morvane.test/api',
+  'http://127.0.0.1:8701',
+];
 
 let dir: string;
 let web: WebServer;
@@ -25,7 +41,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, `assets/picture.${HASH}.png`), PNG);
   // As the build leaves its folder.
   await writeCompressedCopies(dir);
-  web = await serveWebApp(dir);
+  web = await serveWebApp(dir, '127.0.0.1', 0, { servers: SERVERS });
 });
 
 afterAll(async () => {
@@ -78,6 +94,45 @@ function decoded(reply: Raw): string {
 }
 
 describe('the web server of npm start', () => {
+  test.each([
+    ['the page', 'GET', '/'],
+    ['a route of the app', 'GET', '/chat/room'],
+    ['a script', 'GET', `/_expo/static/js/web/entry-${HASH}.js`],
+    ['a missing file of the build', 'GET', '/_expo/static/js/web/gone.js'],
+    ['a refused method', 'POST', '/'],
+  ])('%s goes out with the security headers', async (_what, method, pathname) => {
+    const reply = method === 'GET' ? await fetchRaw(pathname) : await sendRaw(method, pathname);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': contentSecurityPolicy(SERVERS),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+  });
+
+  test('the policy lets the page reach the servers it was built for, and nothing frame it', () => {
+    const directives = new Map(
+      contentSecurityPolicy(SERVERS)
+        .split('; ')
+        .map((part) => [part.split(' ')[0], part.split(' ').slice(1)] as const),
+    );
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8701',
+      'http://127.0.0.1:8702',
+      'https://wallet.morvane.test',
+    ]);
+    expect(Object.fromEntries(directives)).toMatchObject({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'worker-src': ["'self'", 'blob:'],
+      'frame-ancestors': ["'none'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+    });
+    // Built for no server, it may reach only itself.
+    expect(contentSecurityPolicy()).toContain("connect-src 'self';");
+  });
+
   test.each([
     ['br, gzip, deflate', 'br'],
     ['gzip', 'gzip'],
@@ -286,5 +341,43 @@ describe('cacheControlFor', () => {
     ['favicon.ico', false],
   ])('%p is kept for a year: %p', (name, immutable) => {
     expect(cacheControlFor(`/x/${name}`).includes('immutable')).toBe(immutable);
+  });
+});
+
+describe('slow and silent clients of the web server', () => {
+  let quick: WebServer;
+  beforeAll(async () => {
+    const guard = new ConnectionGuard({
+      headersTimeoutMs: 500,
+      requestTimeoutMs: 1000,
+      keepAliveTimeoutMs: 200,
+      connectionsPerClient: 2,
+      maxConnections: 100,
+    });
+    quick = await serveWebApp(dir, '127.0.0.1', 0, { guard });
+  });
+  afterAll(() => quick.close());
+
+  test('a client that drips its headers is answered 408 and let go; a silent one is let go', async () => {
+    const dripping = await open(quick.url);
+    const silent = await open(quick.url);
+    dripping.socket.write(head(`${quick.url}/`));
+    const drip = setInterval(() => {
+      if (!dripping.socket.destroyed) dripping.socket.write('X-Line: more\r\n');
+    }, 50);
+    try {
+      await Promise.all([dripping.closed, silent.closed]);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(dripping.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(silent.received()).toBe('');
+  });
+
+  test('a kept-alive connection is closed once idle', async () => {
+    const raw = await open(quick.url);
+    raw.socket.write(`${head(`${quick.url}/robots.txt`)}Connection: keep-alive\r\n\r\n`);
+    await raw.closed;
+    expect(raw.received()).toMatch(/^HTTP\/1\.1 200 [^]*Allow: \/\n$/);
   });
 });
