@@ -1,6 +1,9 @@
 // Runs the chat, lounge and wallet servers and the web pages: `npm run server`. Settings come
 // from the environment: HOST, CHAT_PORT, LOUNGE_PORT, WALLET_PORT, WEBSITE_PORT (0 = any free
-// port), DATA_DIR, DATABASE_URL (PostgreSQL instead of SQLite in DATA_DIR) and WALLET_GRANT.
+// port), DATA_DIR, DATABASE_URL (PostgreSQL instead of SQLite in DATA_DIR) and WALLET_GRANT;
+// the time-outs and connection caps (HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
+// KEEP_ALIVE_TIMEOUT_MS, CONNECTIONS_PER_CLIENT, MAX_CONNECTIONS) and, on PostgreSQL,
+// DATABASE_CONNECT_TIMEOUT_MS and DATABASE_STATEMENT_TIMEOUT_MS.
 import cluster from 'node:cluster';
 
 import { PORT_SETTINGS, readSettings } from './config';
