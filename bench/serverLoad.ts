@@ -111,7 +111,8 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
   const dataDir = ctx.tempDir('morvane-bench-load-');
   const room = 'load room';
   await seedRoom(dataDir, room, 1000, `0x${hex40()}`);
-  const servers = await startServers({ dataDir });
+  // Its 1,000 connections all come from one address, as many clients behind one would.
+  const servers = await startServers({ dataDir, env: { CONNECTIONS_PER_CLIENT: '0' } });
   const rows: Row[] = [];
   let plain: { url: string; stop(): void } | undefined;
   try {
