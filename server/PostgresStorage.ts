@@ -6,6 +6,9 @@ import {
   recordHash,
   ROOM_TABLES,
   SCHEMA_VERSION,
+  sizeRooms,
+  type AppendOutcome,
+  type ReadOptions,
   type RoomRead,
   type RoomService,
   type Storage,
@@ -46,6 +49,7 @@ const MIGRATIONS: string[] = [
     );
   `,
   hashRecords('BYTEA', "sha256(convert_to(record, 'UTF8'))"),
+  sizeRooms('BIGINT', "octet_length(convert_to(record, 'UTF8'))"),
 ];
 
 // Any constant will do, as long as every process that migrates this database uses it.
@@ -226,21 +230,44 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
+  readRoom(
+    service: RoomService,
+    room: string,
+    after: number,
+    { maxRoomBytes }: ReadOptions = {},
+  ): Promise<RoomRead> {
     return this.answered(async () => {
-      const { rows } = await this.pool.query<{ seq: string; record: string }>(
-        `SELECT seq, record FROM ${ROOM_TABLES[service].messages}
-       WHERE room = $1 AND seq > $2 ORDER BY seq`,
-        [room, after],
+      const { messages, rooms } = ROOM_TABLES[service];
+      // One statement: the room's size, and its records only when it is within the limit.
+      // The rows are parsed as they arrive, so a large room does not hold up the loop.
+      const { rows } = await this.pool.query<{
+        bytes: string;
+        seq: string | null;
+        record: string | null;
+      }>(
+        `SELECT r.bytes, m.seq, m.record FROM ${rooms} r
+         LEFT JOIN ${messages} m ON m.room = r.room AND m.seq > $2 AND r.bytes <= $3
+         WHERE r.room = $1 ORDER BY m.seq`,
+        [room, after, String(maxRoomBytes ?? Number.MAX_SAFE_INTEGER)],
       );
+      const bytes = rows.length ? Number(rows[0].bytes) : 0;
+      if (maxRoomBytes !== undefined && bytes > maxRoomBytes) {
+        return { records: [], count: after, tooLarge: bytes };
+      }
+      const found = rows.filter((row) => row.seq !== null);
       return {
-        records: rows.map((row) => row.record),
-        count: rows.length ? Number(rows[rows.length - 1].seq) : after,
+        records: found.map((row) => row.record!),
+        count: found.length ? Number(found[found.length - 1].seq) : after,
       };
     });
   }
 
-  appendRecord(service: RoomService, room: string, record: string): Promise<void> {
+  appendRecord(
+    service: RoomService,
+    room: string,
+    record: string,
+    maxRoomBytes = Number.MAX_SAFE_INTEGER,
+  ): Promise<AppendOutcome> {
     return this.answered(async () => {
       const { messages, rooms } = ROOM_TABLES[service];
       // One statement, so one implicit transaction. The room's counter row stays locked until
@@ -248,23 +275,37 @@ export class PostgresStorage implements Storage {
       // sees record n has every record before it. An equal record committed before the
       // statement began means nothing is done; one committed while it waited for the counter
       // breaks the unique index, which undoes the whole statement, the count included.
+      // The room's size is checked and grown on that same locked row (see roomBytesWith), so
+      // posts through any number of processes never take a room past the limit.
+      const hash = recordHash(record);
       try {
-        await this.pool.query(
+        const { rowCount } = await this.pool.query(
           `WITH next AS (
-           INSERT INTO ${rooms} AS r (room, last_seq)
-             SELECT $1, 1
+           INSERT INTO ${rooms} AS r (room, last_seq, bytes)
+             SELECT $1, 1, 2 + $4::bigint
              WHERE NOT EXISTS (SELECT 1 FROM ${messages} WHERE room = $1 AND record_hash = $3)
-           ON CONFLICT (room) DO UPDATE SET last_seq = r.last_seq + 1
+               AND 2 + $4::bigint <= $5::bigint
+           ON CONFLICT (room) DO UPDATE
+             SET last_seq = r.last_seq + 1, bytes = GREATEST(r.bytes, 1) + 1 + $4::bigint
+             WHERE GREATEST(r.bytes, 1) + 1 + $4::bigint <= $5::bigint
            RETURNING last_seq
          )
          INSERT INTO ${messages} (room, seq, record, record_hash)
            SELECT $1, last_seq, $2, $3 FROM next`,
-          [room, record, recordHash(record)],
+          [room, record, hash, Buffer.byteLength(record), String(maxRoomBytes)],
         );
+        if (rowCount === 1) return 'kept';
       } catch (error) {
         const { code, constraint } = error as { code?: unknown; constraint?: unknown };
         if (code !== UNIQUE_VIOLATION || constraint !== `${messages}_record`) throw error;
+        return 'kept';
       }
+      // Nothing was stored: the room holds the record already, or has no room for it.
+      const { rowCount } = await this.pool.query(
+        `SELECT 1 FROM ${messages} WHERE room = $1 AND record_hash = $2`,
+        [room, hash],
+      );
+      return rowCount ? 'kept' : 'room-full';
     });
   }
 

@@ -7,7 +7,7 @@ import path from 'path';
 import { createTestDatabase } from '../test/postgres';
 import { testStorage } from '../test/servers';
 import { openStorage } from './openStorage';
-import { RoomCache } from './RoomCache';
+import { bodyOf, RoomCache } from './RoomCache';
 import type { Storage } from './storage';
 
 const record = (content: string) =>
@@ -51,13 +51,13 @@ test('a held room is read on from its last record, and its body grows by the new
   const cache = new RoomCache(storage, 'chat');
   const room = await roomWith(['a', 'b']);
   const first = await cache.read(room);
-  expect(JSON.parse(first.body.toString())).toEqual([
+  expect(JSON.parse(bodyOf(first).toString())).toEqual([
     JSON.parse(record('a')),
     JSON.parse(record('b')),
   ]);
   await storage.appendRecord('chat', room, record('c'));
   const next = await cache.read(room);
-  expect(next.body.toString()).toBe(`[${record('a')},${record('b')},${record('c')}]`);
+  expect(bodyOf(next).toString()).toBe(`[${record('a')},${record('b')},${record('c')}]`);
   expect(next.tag).not.toBe(first.tag);
   expect((await cache.read(room)).tag).toBe(next.tag);
   expect(asked).toEqual([

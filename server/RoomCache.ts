@@ -1,32 +1,114 @@
+import { createHash, type Hash } from 'node:crypto';
+
 import { LRUCache } from 'lru-cache';
 
-import { entityTag } from './http';
+import { HttpError } from './http';
 import type { RoomService, Storage } from './storage';
 import { isStorageUnavailable } from './unavailable';
 
+/** The most bytes a room's reply (its records as one JSON array) may have, unless set. */
+export const DEFAULT_MAX_ROOM_BYTES = 16 * 1024 * 1024;
+
 export interface CachedRoom {
-  /** The reply as bytes, ready to send as it is. */
-  body: Buffer;
-  /** How many records `body` holds. */
+  /**
+   * The reply's bytes in order, all but its closing bracket (`ROOM_END`). Kept in pieces so
+   * that a room that grows is never copied whole: the new records become a piece of their own.
+   */
+  pieces: readonly Buffer[];
+  /** The whole reply's length in bytes, its closing bracket included. */
+  length: number;
+  /** How many records the reply holds. */
   count: number;
   tag: string;
-  /** The storage's change mark taken before the read that found `body` whole. */
+  /** The storage's change mark taken before the read that found the room whole. */
   mark?: string;
+  /** SHA-1 over `pieces`: the tag of a grown room only hashes what is new. Never updated. */
+  hash: Hash;
 }
 
-const EMPTY_ROOM = Buffer.from('[]');
-const EMPTY_ENTRY: CachedRoom = { body: EMPTY_ROOM, count: 0, tag: entityTag(EMPTY_ROOM) };
+export const ROOM_END = Buffer.from(']');
 
-function extend(body: Buffer, records: string[]): Buffer {
-  const joined = records.join(',');
-  if (body.length <= 2) return Buffer.from(`[${joined}]`);
-  return Buffer.concat([body.subarray(0, body.length - 1), Buffer.from(`,${joined}]`)]);
+/** The reply as one buffer. */
+export function bodyOf(entry: CachedRoom): Buffer {
+  return Buffer.concat([...entry.pieces, ROOM_END], entry.length);
+}
+
+/** A room too large to be sent, from older data or a lower limit than it was filled under. */
+export class RoomTooLargeError extends HttpError {
+  constructor(maxRoomBytes: number, bytes: number) {
+    super(507, `this room holds more than ${maxRoomBytes} bytes (${bytes}); it cannot be sent`);
+  }
+}
+
+const tagOf = (hash: Hash) => `"${hash.copy().update(ROOM_END).digest('base64url')}"`;
+
+const OPEN = Buffer.from('[');
+const OPEN_HASH = createHash('sha1').update(OPEN);
+const EMPTY_ENTRY: CachedRoom = {
+  pieces: [OPEN],
+  length: 2,
+  count: 0,
+  tag: tagOf(OPEN_HASH),
+  hash: OPEN_HASH,
+};
+
+// A read of a large room is spread over turns of the event loop, so that the other services
+// of the process are answered in between: the storage is read (where it reads in this
+// thread) a mebibyte at a time, and the new records are copied and hashed a quarter at a time.
+const BATCH_BYTES = 1024 * 1024;
+const SLICE_BYTES = 256 * 1024;
+/** A new piece smaller than this joins a small last piece: a room in many pieces writes slowly. */
+const PIECE_BYTES = 64 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `base` with `records` after it, made over as many turns as the records need. */
+async function grow(
+  base: CachedRoom,
+  records: readonly string[],
+  maxRoomBytes: number,
+): Promise<Omit<CachedRoom, 'count' | 'mark'>> {
+  const pieces = base.pieces.slice();
+  const hash = base.hash.copy();
+  let length = base.length;
+  for (let start = 0; start < records.length;) {
+    if (start > 0) await nextTurn();
+    let end = start;
+    let size = 0;
+    while (end < records.length && (end === start || size + records[end].length <= SLICE_BYTES)) {
+      size += records[end++].length;
+    }
+    // Records are stored as the text that was posted, so joining them keeps every field and
+    // its order exactly as the sender wrote it.
+    const comma = start === 0 && base.count === 0 ? '' : ',';
+    const piece = Buffer.from(comma + records.slice(start, end).join(','));
+    // The storage refuses posts past the limit; this only holds if its count were off.
+    if (length + piece.length > maxRoomBytes) throw new RoomTooLargeError(maxRoomBytes, length);
+    hash.update(piece);
+    length += piece.length;
+    const last = pieces[pieces.length - 1];
+    if (last.length < PIECE_BYTES && piece.length < PIECE_BYTES) {
+      pieces[pieces.length - 1] = Buffer.concat([last, piece]);
+    } else {
+      pieces.push(piece);
+    }
+    start = end;
+  }
+  return { pieces, length, hash, tag: tagOf(hash) };
 }
 
 export interface RoomCacheLimits {
   maxRooms?: number;
   /** The bodies held, in bytes all together. */
   maxBytes?: number;
+  /** The most bytes one room's reply may have; a larger room is refused, not read. */
+  maxRoomBytes?: number;
+}
+
+interface Flight {
+  current: Promise<CachedRoom>;
+  /** The read that follows `current`, shared by every reader that came while it ran. */
+  next?: Promise<CachedRoom>;
 }
 
 /**
@@ -38,16 +120,23 @@ export interface RoomCacheLimits {
  */
 export class RoomCache {
   private readonly rooms: LRUCache<string, CachedRoom>;
+  private readonly flights = new Map<string, Flight>();
+  private readonly maxRoomBytes: number;
 
   constructor(
     private readonly storage: Storage,
     private readonly service: RoomService,
-    { maxRooms = 5000, maxBytes = 64 * 1024 * 1024 }: RoomCacheLimits = {},
+    {
+      maxRooms = 5000,
+      maxBytes = 64 * 1024 * 1024,
+      maxRoomBytes = DEFAULT_MAX_ROOM_BYTES,
+    }: RoomCacheLimits = {},
   ) {
+    this.maxRoomBytes = maxRoomBytes;
     this.rooms = new LRUCache({
       max: maxRooms,
       maxSize: maxBytes,
-      sizeCalculation: (entry) => entry.body.length,
+      sizeCalculation: (entry) => entry.length,
     });
   }
 
@@ -58,38 +147,73 @@ export class RoomCache {
   }
 
   /** The room as it is now: the cached body, extended by whatever was posted since. */
-  async read(room: string): Promise<CachedRoom> {
+  read(room: string): Promise<CachedRoom> {
     const cached = this.rooms.get(room);
     const mark = this.storage.changeMark?.();
     // Nothing committed anywhere since the room was last read whole: no need to ask again.
+    if (cached !== undefined && mark !== undefined && cached.mark === mark) {
+      return Promise.resolve(cached);
+    }
+    // Many clients poll the same room at once. A read under way may have begun before a post
+    // that a reader arriving now must see, so the readers that arrive meanwhile share the
+    // one read that follows it: a large room is read and built once, not once per reader.
+    const flight = this.flights.get(room);
+    if (flight === undefined) return this.fly(room);
+    const after = () => this.fly(room);
+    flight.next ??= flight.current.then(after, after);
+    return flight.next;
+  }
+
+  private fly(room: string): Promise<CachedRoom> {
+    const flight: Flight = { current: this.readNow(room) };
+    this.flights.set(room, flight);
+    const landed = () => {
+      if (this.flights.get(room) === flight) this.flights.delete(room);
+    };
+    flight.current.then(landed, landed);
+    return flight.current;
+  }
+
+  private async readNow(room: string): Promise<CachedRoom> {
+    const cached = this.rooms.get(room);
+    const mark = this.storage.changeMark?.();
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
     const after = cached?.count ?? 0;
-    let read;
-    try {
-      read = await this.storage.readRoom(this.service, room, after);
-    } catch (error) {
-      // While the database is away, a room held here is answered as last read: its readers
-      // keep what they have (a 304 for most), and posts, which do need it, are refused.
-      if (cached !== undefined && isStorageUnavailable(error)) return cached;
-      throw error;
+    let records: string[] = [];
+    let count = after;
+    for (;;) {
+      let read;
+      try {
+        read = await this.storage.readRoom(this.service, room, count, {
+          maxRoomBytes: this.maxRoomBytes,
+          batchBytes: BATCH_BYTES,
+        });
+      } catch (error) {
+        // While the database is away, a room held here is answered as last read: its readers
+        // keep what they have (a 304 for most), and posts, which do need it, are refused.
+        if (cached !== undefined && isStorageUnavailable(error)) return cached;
+        throw error;
+      }
+      if (read.tooLarge !== undefined)
+        throw new RoomTooLargeError(this.maxRoomBytes, read.tooLarge);
+      records = records.length === 0 ? read.records : records.concat(read.records);
+      count = read.count;
+      if (read.more === undefined) break;
+      await nextTurn();
     }
-    const { records, count } = read;
     if (records.length === 0) {
       if (cached === undefined) return EMPTY_ENTRY;
       cached.mark = mark;
       return cached;
     }
-    // Many clients poll the same room at once, and right after a post they all read the same
-    // new records: the first to finish extends the cached body, the others send what it made
-    // instead of each copying and hashing the whole room again.
+    // A read that finished first may have cached more of the room: then that is sent, and
+    // the one that cached part of what was read here is grown by the rest only.
     const held = cached ?? EMPTY_ENTRY;
     let base = this.rooms.get(room) ?? held;
     if (base.count < after || records.length !== count - after) base = held;
     if (base.count >= count) return base;
-    // Records are stored as the text that was posted, so joining them keeps every field and
-    // its order exactly as the sender wrote it.
-    const body = extend(base.body, records.slice(base.count - after));
-    const entry: CachedRoom = { body, count, tag: entityTag(body), mark };
+    const grown = await grow(base, records.slice(base.count - after), this.maxRoomBytes);
+    const entry: CachedRoom = { ...grown, count, mark };
     this.offer(room, entry);
     return entry;
   }

@@ -8,8 +8,12 @@ import {
   hashRecords,
   newerSchemaError,
   recordHash,
+  roomBytesWith,
   ROOM_TABLES,
   SCHEMA_VERSION,
+  sizeRooms,
+  type AppendOutcome,
+  type ReadOptions,
   type RoomRead,
   type RoomService,
   type Storage,
@@ -81,6 +85,7 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.function('record_hash', { deterministic: true }, (record) => recordHash(String(record)));
     db.exec(hashRecords('BLOB', 'record_hash(record)'));
   },
+  (db) => db.exec(sizeRooms('INTEGER', 'length(CAST(record AS BLOB))')),
 ];
 
 function migrate(db: Db): void {
@@ -118,6 +123,7 @@ export class SqliteStorage implements Storage {
     RoomService,
     {
       read: Database.Statement<[string, number], { seq: number; record: string }>;
+      size: Database.Statement<[string], number>;
       append: GroupCommit;
     }
   >;
@@ -145,10 +151,14 @@ export class SqliteStorage implements Storage {
 
     const roomStatements = (service: RoomService) => {
       const { messages, rooms } = ROOM_TABLES[service];
-      const next = db.prepare<[string], { last_seq: number }>(
-        `INSERT INTO ${rooms} (room, last_seq) VALUES (?, 1)
-         ON CONFLICT (room) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      const next = db.prepare<[string, number], { last_seq: number }>(
+        `INSERT INTO ${rooms} (room, last_seq, bytes) VALUES (?, 1, ?)
+         ON CONFLICT (room) DO UPDATE SET last_seq = last_seq + 1, bytes = excluded.bytes
+         RETURNING last_seq`,
       );
+      const size = db
+        .prepare<[string], number>(`SELECT bytes FROM ${rooms} WHERE room = ?`)
+        .pluck();
       const holds = db.prepare<[string, Buffer], number>(
         `SELECT 1 FROM ${messages} WHERE room = ? AND record_hash = ?`,
       );
@@ -156,20 +166,25 @@ export class SqliteStorage implements Storage {
         `INSERT INTO ${messages} (room, seq, record, record_hash) VALUES (?, ?, ?, ?)`,
       );
       // Inside the write lock, so an equal record committed by another process, or earlier
-      // in the same batch, is always seen; a repeat takes no number.
-      const append = db.transaction((posts: readonly Post[]) => {
-        for (const { room, record, hash } of posts) {
-          if (holds.get(room, hash) !== undefined) continue;
-          insert.run(room, next.get(room)!.last_seq, record, hash);
-        }
-      });
+      // in the same batch, is always seen, and so is the room's size: a repeat takes no
+      // number, and posts through several processes never take a room past its limit.
+      const append = db.transaction((posts: readonly Post[]) =>
+        posts.map(({ room, record, hash, limit }): AppendOutcome => {
+          if (holds.get(room, hash) !== undefined) return 'kept';
+          const bytes = roomBytesWith(size.get(room) ?? 0, Buffer.byteLength(record));
+          if (bytes > limit) return 'room-full';
+          insert.run(room, next.get(room, bytes)!.last_seq, record, hash);
+          return 'kept';
+        }),
+      );
       return {
         read: db.prepare<[string, number], { seq: number; record: string }>(
           `SELECT seq, record FROM ${messages} WHERE room = ? AND seq > ? ORDER BY seq`,
         ),
+        size,
         append: new GroupCommit((posts: readonly Post[]) => {
           this.commits++;
-          append.immediate(posts);
+          return append.immediate(posts);
         }),
       };
     };
@@ -226,16 +241,43 @@ export class SqliteStorage implements Storage {
   // data_version changes when another connection (another process) commits to the file.
   readonly changeMark = (): string => `${this.dataVersion.get()}:${this.commits}`;
 
-  async readRoom(service: RoomService, room: string, after: number): Promise<RoomRead> {
-    const rows = this.rooms[service].read.all(room, after);
-    return {
-      records: rows.map((row) => row.record),
-      count: rows.length ? rows[rows.length - 1].seq : after,
-    };
+  async readRoom(
+    service: RoomService,
+    room: string,
+    after: number,
+    { maxRoomBytes, batchBytes = Infinity }: ReadOptions = {},
+  ): Promise<RoomRead> {
+    const statements = this.rooms[service];
+    if (maxRoomBytes !== undefined) {
+      const bytes = statements.size.get(room) ?? 0;
+      if (bytes > maxRoomBytes) return { records: [], count: after, tooLarge: bytes };
+    }
+    // Read in this thread: a large room is read in parts, so the loop can answer others
+    // between them.
+    const records: string[] = [];
+    let count = after;
+    let held = 0;
+    for (const row of statements.read.iterate(room, after)) {
+      if (held >= batchBytes) return { records, count, more: true };
+      records.push(row.record);
+      count = row.seq;
+      held += row.record.length;
+    }
+    return { records, count };
   }
 
-  async appendRecord(service: RoomService, room: string, record: string): Promise<void> {
-    return this.rooms[service].append.add({ room, record, hash: recordHash(record) });
+  async appendRecord(
+    service: RoomService,
+    room: string,
+    record: string,
+    maxRoomBytes = Infinity,
+  ): Promise<AppendOutcome> {
+    return this.rooms[service].append.add({
+      room,
+      record,
+      hash: recordHash(record),
+      limit: maxRoomBytes,
+    });
   }
 
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
@@ -264,6 +306,8 @@ interface Post {
   room: string;
   record: string;
   hash: Buffer;
+  /** The most bytes the room's reply may have with this record in it. */
+  limit: number;
 }
 
 /**
@@ -273,12 +317,16 @@ interface Post {
  * resolves only once its commit is on disk.
  */
 class GroupCommit {
-  private queue: { post: Post; done: () => void; failed: (error: unknown) => void }[] = [];
+  private queue: {
+    post: Post;
+    done: (outcome: AppendOutcome) => void;
+    failed: (error: unknown) => void;
+  }[] = [];
   private flushing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly commit: (posts: readonly Post[]) => void) {}
+  constructor(private readonly commit: (posts: readonly Post[]) => AppendOutcome[]) {}
 
-  add(post: Post): Promise<void> {
+  add(post: Post): Promise<AppendOutcome> {
     return new Promise((done, failed) => {
       if (this.queue.length === 0) {
         this.flushing = new Promise((flushed) => setImmediate(() => flushed(this.flush())));
@@ -294,12 +342,13 @@ class GroupCommit {
   private flush(): void {
     const batch = this.queue;
     this.queue = [];
+    let outcomes: AppendOutcome[];
     try {
-      this.commit(batch.map((entry) => entry.post));
+      outcomes = this.commit(batch.map((entry) => entry.post));
     } catch (error) {
       for (const entry of batch) entry.failed(error);
       return;
     }
-    for (const entry of batch) entry.done();
+    batch.forEach((entry, i) => entry.done(outcomes[i]));
   }
 }

@@ -1,5 +1,5 @@
 import { sameData, startServers, testStorage, type RunningServers } from '../test/servers';
-import { call, expectRefusal, post } from './testing';
+import { call, expectRefusal, NO_LIMITS, post } from './testing';
 
 const record = (content: string) => ({
   sender: null,
@@ -36,8 +36,8 @@ describe('two server processes over one database', () => {
   let one: RunningServers;
   let two: RunningServers;
   beforeAll(async () => {
-    one = await startServers();
-    two = await startServers(sameData(one));
+    one = await startServers({ env: NO_LIMITS });
+    two = await startServers({ ...sameData(one), env: NO_LIMITS });
   });
   afterAll(async () => {
     await two?.stop();

@@ -37,6 +37,13 @@ describe('settings from the environment', () => {
         MAX_CONNECTIONS: '50',
         DATABASE_CONNECT_TIMEOUT_MS: '700',
         DATABASE_STATEMENT_TIMEOUT_MS: '900',
+        READS_PER_CLIENT: '5',
+        POSTS_PER_CLIENT: '0',
+        POSTS_PER_ROOM: '7',
+        ACCOUNTS_PER_CLIENT: '8',
+        TRANSFERS_PER_CLIENT: '9',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback',
+        MAX_ROOM_BYTES: '4096',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -53,6 +60,16 @@ describe('settings from the environment', () => {
       maxConnections: 50,
       databaseConnectTimeoutMs: 700,
       databaseStatementTimeoutMs: 900,
+      // The counts are set; the windows they count in are fixed.
+      limits: {
+        reads: { max: 5, windowS: 10 },
+        posts: { max: 0, windowS: 10 },
+        roomPosts: { max: 7, windowS: 10 },
+        accounts: { max: 8, windowS: 600 },
+        transfers: { max: 9, windowS: 10 },
+      },
+      trustProxy: '10.0.0.0/8, 192.168.1.7,loopback',
+      maxRoomBytes: 4096,
     });
   });
 
@@ -90,6 +107,19 @@ describe('settings from the environment', () => {
     ['MAX_CONNECTIONS', '0'],
     ['DATABASE_CONNECT_TIMEOUT_MS', '5s'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '0'],
+    ['READS_PER_CLIENT', '-1'],
+    ['POSTS_PER_CLIENT', 'lots'],
+    ['POSTS_PER_ROOM', '2.5'],
+    ['ACCOUNTS_PER_CLIENT', '1e3'],
+    ['TRANSFERS_PER_CLIENT', ' '],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    // A hop count would believe a header any client can send.
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', '10.0.0.1,2'],
+    ['MAX_ROOM_BYTES', '1023'],
+    ['MAX_ROOM_BYTES', '67108865'],
+    ['MAX_ROOM_BYTES', '16MiB'],
   ])('%s=%p is refused, naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { parseAmount } from './amount';
 import { CONNECTION_DEFAULTS, openFileLimit } from './connections';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseTrust, type ClientLimits } from './limits';
+import { DEFAULT_MAX_ROOM_BYTES } from './RoomCache';
 
 export interface ServerOptions {
   host: string;
@@ -25,7 +27,16 @@ export interface ServerOptions {
   /** How long PostgreSQL may take to accept a connection, and to answer a statement. */
   databaseConnectTimeoutMs: number;
   databaseStatementTimeoutMs: number;
+  /** Requests of each kind one client may make per window (see limits.ts). */
+  limits: ClientLimits;
+  /** The proxies whose forwarded client address is believed, as TRUST_PROXY gives them. */
+  trustProxy?: string;
+  /** The most bytes a room's reply may reach; posts past it are refused. */
+  maxRoomBytes: number;
 }
+
+/** MAX_ROOM_BYTES: one post must fit, and the room cache (64 MiB) must hold a full room. */
+export const ROOM_BYTES_RANGE = [1024, 64 * 1024 * 1024] as const;
 
 export const DEFAULTS: ServerOptions = {
   host: '127.0.0.1',
@@ -38,6 +49,8 @@ export const DEFAULTS: ServerOptions = {
   ...CONNECTION_DEFAULTS,
   databaseConnectTimeoutMs: 5_000,
   databaseStatementTimeoutMs: 5_000,
+  limits: DEFAULT_LIMITS,
+  maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
 };
 
 /** The settings that are counts or times in ms, by variable; each a whole number above 0. */
@@ -89,6 +102,16 @@ function parseCount(name: string, value: string, zeroAllowed: boolean): number {
     const least = zeroAllowed ? 0 : 1;
     throw new Error(
       `${name} must be a whole number from ${least} up, got ${JSON.stringify(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+function parseRoomBytes(value: string): number {
+  const [least, most] = ROOM_BYTES_RANGE;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < least || Number(value) > most) {
+    throw new Error(
+      `MAX_ROOM_BYTES must be a number of bytes from ${least} to ${most}, got ${JSON.stringify(value)}`,
     );
   }
   return Number(value);
@@ -182,6 +205,28 @@ export function readSettings(env: Record<string, string | undefined>): {
       message: `HEADERS_TIMEOUT_MS (${options.headersTimeoutMs}) must not be above REQUEST_TIMEOUT_MS (${options.requestTimeoutMs})`,
     });
     options.headersTimeoutMs = Math.min(DEFAULTS.headersTimeoutMs, options.requestTimeoutMs);
+  }
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, key] of LIMIT_SETTINGS) {
+    const value = read(name);
+    // 0: no limit of that kind, as behind a gateway that sets its own.
+    if (value !== undefined) {
+      const max = attempt(name, () => parseCount(name, value, true), limits[key].max);
+      limits[key] = { ...limits[key], max };
+    }
+  }
+  options.limits = limits;
+  const trustProxy = read('TRUST_PROXY');
+  if (trustProxy !== undefined && attempt('TRUST_PROXY', () => parseTrust(trustProxy), null)) {
+    options.trustProxy = trustProxy;
+  }
+  const roomBytes = read('MAX_ROOM_BYTES');
+  if (roomBytes !== undefined) {
+    options.maxRoomBytes = attempt(
+      'MAX_ROOM_BYTES',
+      () => parseRoomBytes(roomBytes),
+      DEFAULTS.maxRoomBytes,
+    );
   }
   const openFiles = openFileLimit();
   if (

@@ -11,6 +11,7 @@ import {
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { repeatedKey } from './json';
 import { isStorageUnavailable, RETRY_AFTER_S } from './unavailable';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -31,13 +32,18 @@ export interface JsonBody {
   text: string;
 }
 
-// The app posts with fetch; JSON is sent as application/json, and a bare string body goes
-// out as text/plain, so both are read as JSON. Anything else is refused.
+// The app labels every body it posts application/json, so a body labelled otherwise, or not
+// at all, is refused rather than guessed at. JSON is UTF-8: no other charset is taken.
 function isJsonMediaType(contentType: string | undefined): boolean {
-  if (contentType === undefined) return true;
-  const type = contentType.split(';')[0].trim().toLowerCase();
-  return type === 'application/json' || type.endsWith('+json') || type === 'text/plain';
+  if (contentType === undefined) return false;
+  const [type, ...parameters] = contentType.split(';').map((part) => part.trim().toLowerCase());
+  if (type !== 'application/json' && !type.endsWith('+json')) return false;
+  return parameters.every(
+    (parameter) => !parameter.startsWith('charset=') || /^charset="?utf-8"?$/.test(parameter),
+  );
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Any origin may call, with no credentials; preflights are answered for every path, with or
@@ -46,7 +52,7 @@ function isJsonMediaType(contentType: string | undefined): boolean {
  */
 const CORS = {
   origin: '*',
-  exposedHeaders: 'ETag',
+  exposedHeaders: 'ETag, Retry-After',
   methods: ['GET', 'POST', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'If-None-Match'],
   maxAge: 600,
@@ -170,7 +176,7 @@ export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyI
   // One parser for every content type, so the checks and the error replies are our own and
   // the route still sees the raw text.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
     // An unknown route is a 404 whatever its body; its body is never read.
     if (request.is404) {
       done(null, undefined);
@@ -180,12 +186,31 @@ export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyI
       done(new HttpError(415, 'the body must be JSON (Content-Type: application/json)'), undefined);
       return;
     }
-    const text = String(body).trim();
+    let text: string;
     try {
-      done(null, { value: JSON.parse(text), text } satisfies JsonBody);
+      text = utf8.decode(body as Buffer).trim();
+    } catch {
+      done(new HttpError(400, 'the body is not valid UTF-8'), undefined);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
     } catch {
       done(new HttpError(400, 'the body is not valid JSON'), undefined);
+      return;
     }
+    // Parsers differ on which of two equal keys counts; the record is stored as sent and read
+    // by others, so such a body is refused rather than read one way here and another there.
+    const repeated = repeatedKey(text);
+    if (repeated !== undefined) {
+      done(
+        new HttpError(400, `the body names ${JSON.stringify(repeated)} twice in one object`),
+        undefined,
+      );
+      return;
+    }
+    done(null, { value, text } satisfies JsonBody);
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -194,7 +219,7 @@ export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyI
 
   app.setErrorHandler((error: { statusCode?: unknown; message?: unknown }, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
+    if ((status >= 400 && status < 500) || error instanceof HttpError) {
       reply.code(status).send({ error: String(error.message) });
       return;
     }

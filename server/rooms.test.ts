@@ -1,11 +1,11 @@
 import { startServers, type RunningServers } from '../test/servers';
 import { SendQueue } from './SendQueue';
-import { call, expectRefusal, post } from './testing';
+import { call, expectRefusal, NO_LIMITS, post } from './testing';
 import { nestsDeeperThan } from './validation';
 
 let servers: RunningServers;
 beforeAll(async () => {
-  servers = await startServers();
+  servers = await startServers({ env: NO_LIMITS });
 });
 afterAll(() => servers?.stop());
 
@@ -334,13 +334,80 @@ describe('bad posts', () => {
     expect((await call(roomUrl(room))).json).toEqual([valid]);
   });
 
-  test('a body sent as text/plain is read as JSON', async () => {
-    // fetch labels a bare string body text/plain.
+  // A web page may post text/plain anywhere without a preflight; the app labels its JSON.
+  test.each([
+    ['text/plain, as fetch labels a bare string', 'text/plain;charset=UTF-8'],
+    ['no content type at all', undefined],
+    ['JSON in another charset', 'application/json; charset=iso-8859-1'],
+  ])('a valid record sent as %s is a 415, and nothing is stored', async (_name, type) => {
     const room = freshRoom();
-    expect(
-      (await call(roomUrl(room), { method: 'POST', body: JSON.stringify(valid) })).status,
-    ).toBe(201);
-    expect((await call(roomUrl(room))).json).toEqual([valid]);
+    const body = Buffer.from(JSON.stringify(valid));
+    const reply = await call(roomUrl(room), {
+      method: 'POST',
+      // A Buffer body gets no content type of its own from fetch.
+      headers: type === undefined ? {} : { 'content-type': type },
+      body,
+    });
+    expect(reply.status).toBe(415);
+    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect((await call(roomUrl(room))).text).toBe('[]');
+  });
+
+  // A key named twice is read as the first by some parsers and as the last by others.
+  const text = (body: string) => Buffer.from(body);
+  /** A valid record whose content holds these bytes, which are no UTF-8. */
+  const withBytes = (raw: number[]) => {
+    const [before, after] = JSON.stringify({ ...valid, content: '@' }).split('@');
+    return Buffer.concat([text(before), Buffer.from(raw), text(after)]);
+  };
+  test.each([
+    [
+      'a key named twice',
+      text('{"content":5,"content":"dup","sender":null,"recipient":"r","timeStamp":"t"}'),
+    ],
+    [
+      'a key named twice, once escaped',
+      text(JSON.stringify(valid).replace('{', '{"\\u0063ontent":"x",')),
+    ],
+    [
+      'a key named twice in a nested object',
+      text(JSON.stringify({ ...valid, extra: { a: 1 } }).replace('"a":1', '"a":1,"a":2')),
+    ],
+    ['a broken two-byte sequence', withBytes([0xc3, 0x28])],
+    ['a lone continuation byte', withBytes([0x80])],
+    ['an encoded surrogate', withBytes([0xed, 0xa0, 0x80])],
+  ])('%s is a 400, and nothing is stored', async (_name, body) => {
+    const room = freshRoom();
+    const reply = await call(roomUrl(room), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: expect.any(String) });
+    expect((await call(roomUrl(room))).text).toBe('[]');
+  });
+
+  test.each([
+    [
+      'one key in several objects and arrays',
+      JSON.stringify({ ...valid, a: { content: 1 }, b: [{ content: 2 }, { content: 3 }] }),
+    ],
+    [
+      'a key that only looks like another inside a text',
+      JSON.stringify({ ...valid, note: '\"content\":1' }),
+    ],
+    ['keys that differ in case', JSON.stringify({ ...valid, Content: 'x', CONTENT: 'y' })],
+    [
+      'a UTF-8 charset, quoted',
+      JSON.stringify({ ...valid, content: 'é 💬' }),
+      'application/json; charset="UTF-8"',
+    ],
+    ['a +json type', JSON.stringify(valid), 'application/vnd.morvane+json'],
+  ])('%s is kept as sent', async (_name, text, type = 'application/json') => {
+    const room = freshRoom();
+    expect((await post(roomUrl(room), text, type)).status).toBe(201);
+    expect((await call(roomUrl(room))).text).toBe(`[${text}]`);
   });
 });
 
@@ -396,7 +463,7 @@ describe('HTTP', () => {
         methods: 'GET, POST, OPTIONS',
         headers: 'Content-Type, If-None-Match',
         maxAge: '600',
-        exposed: 'ETag',
+        exposed: 'ETag, Retry-After',
       });
     }
   });
@@ -410,7 +477,7 @@ describe('HTTP', () => {
       expect(reply.status).toBe(400);
       expect(reply.json).toEqual({ error: expect.any(String) });
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
     }
   });
 
@@ -422,7 +489,7 @@ describe('HTTP', () => {
     ];
     for (const reply of replies) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
     }
   });
 

@@ -66,10 +66,16 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
   });
   options.onStorage?.(storage.description);
 
+  const guarded = {
+    limits: settings.limits,
+    // Like databaseUrl, unset by default, so not among the defaults copied above.
+    trustProxy: options.trustProxy,
+    maxRoomBytes: settings.maxRoomBytes,
+  };
   const services: [ServiceName, FastifyInstance, number][] = [
-    ['chat', createRoomsApp(storage, 'chat', 'rooms'), settings.chatPort],
-    ['lounge', createRoomsApp(storage, 'lounge', 'Lounges'), settings.loungePort],
-    ['wallet', createWalletApp(storage, grantUnits), settings.walletPort],
+    ['chat', createRoomsApp(storage, 'chat', 'rooms', guarded), settings.chatPort],
+    ['lounge', createRoomsApp(storage, 'lounge', 'Lounges', guarded), settings.loungePort],
+    ['wallet', createWalletApp(storage, grantUnits, guarded), settings.walletPort],
     ['website', createWebsiteApp(), settings.websitePort],
   ];
   const guard = guardFor({ ...settings, maxConnections: options.maxConnections });

@@ -10,9 +10,29 @@ export type RoomService = 'chat' | 'lounge';
 export interface RoomRead {
   /** The records posted after the asked-for number, oldest first, each as it was posted. */
   records: string[];
-  /** How many records the room holds in all (the number of the last one; 0 when empty). */
+  /**
+   * The number of the last record read (or `after`); without `more`, how many records the
+   * room holds in all (0 when empty).
+   */
   count: number;
+  /** Set when the read stopped at its `batchBytes`: the room holds records after `count`. */
+  more?: true;
+  /** Set, with nothing read, when the room is larger than the `maxRoomBytes` asked for. */
+  tooLarge?: number;
 }
+
+export interface ReadOptions {
+  /** A room whose reply would be larger than this is not read: `tooLarge` tells its size. */
+  maxRoomBytes?: number;
+  /**
+   * Where the storage reads in the caller's thread (SQLite), a read stops once it holds about
+   * this many bytes, so a large room is read over several turns of the event loop.
+   */
+  batchBytes?: number;
+}
+
+/** What became of a posted record. */
+export type AppendOutcome = 'kept' | 'room-full';
 
 export type TransferOutcome =
   | { outcome: 'done'; remaining: bigint }
@@ -27,7 +47,12 @@ export interface Storage {
    * The records of `room` after its first `after` ones. Records of a room are numbered 1, 2, …
    * in commit order, so a caller holding the first n only ever needs the ones after n.
    */
-  readRoom(service: RoomService, room: string, after: number): Promise<RoomRead>;
+  readRoom(
+    service: RoomService,
+    room: string,
+    after: number,
+    options?: ReadOptions,
+  ): Promise<RoomRead>;
   /**
    * Where the storage can tell it cheaply: a value that stays the same for as long as
    * nothing is committed, by this process or any other. A read made after taking it needs
@@ -37,9 +62,17 @@ export interface Storage {
   /**
    * Appends one record, unless the room already holds one of the very same text; resolves
    * once it is committed (or found). A client that re-posts a record after losing the reply
-   * to its first post so never leaves a copy behind.
+   * to its first post so never leaves a copy behind. A record that would take the room's reply
+   * past `maxRoomBytes` is not stored ('room-full'); an equal one already held still is 'kept'.
+   * The room's size is kept beside its counter, in the same transaction, so posts through
+   * several processes at once never take it past the limit.
    */
-  appendRecord(service: RoomService, room: string, record: string): Promise<void>;
+  appendRecord(
+    service: RoomService,
+    room: string,
+    record: string,
+    maxRoomBytes?: number,
+  ): Promise<AppendOutcome>;
   /** Makes an account with `grant`, or gives an address that was only paid so far its key. */
   openAccount(address: string, publicKey: string, grant: bigint): Promise<void>;
   /** The balance in base units, or null for an address without an account. */
@@ -52,7 +85,7 @@ export interface Storage {
 export const DB_FILE = 'morvane.sqlite';
 
 /** Newest schema this code knows; each storage migrates older data up to it on start. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string }> = {
   chat: { messages: 'chat_messages', rooms: 'chat_rooms' },
@@ -85,6 +118,30 @@ export const hashRecords = (bytes: string, hashOfRecord: string): string =>
       ) AS repeats WHERE n > 1
     );
     CREATE UNIQUE INDEX ${messages}_record ON ${messages} (room, record_hash);`,
+    )
+    .join('\n');
+
+/**
+ * The size in bytes of a room's reply, its records joined as a JSON array, kept in the rooms
+ * table's `bytes` column: 2 for the brackets, and each record's UTF-8 length plus 1 for the
+ * comma before it, less the first comma. 0 stands for a room that holds nothing.
+ */
+export const roomBytesWith = (bytes: number, recordBytes: number): number =>
+  Math.max(bytes, 1) + 1 + recordBytes;
+
+/**
+ * The schema change that brings in the room sizes, for both storages, given each one's SQL
+ * for a record's length in UTF-8 bytes: computed once here for the rooms already held, then
+ * kept up to date by every append.
+ */
+export const sizeRooms = (bytes: string, byteLength: string): string =>
+  Object.values(ROOM_TABLES)
+    .map(
+      ({ messages, rooms }) => `
+    ALTER TABLE ${rooms} ADD COLUMN bytes ${bytes} NOT NULL DEFAULT 0;
+    UPDATE ${rooms} SET bytes = 1 + (
+      SELECT COALESCE(SUM(${byteLength} + 1), 0) FROM ${messages} m WHERE m.room = ${rooms}.room
+    );`,
     )
     .join('\n');
 

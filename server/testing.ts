@@ -35,3 +35,15 @@ export function expectRefusal(reply: Reply): void {
   expect(reply.status).toBeLessThan(500);
   expect(reply.json).toEqual({ error: expect.any(String) });
 }
+
+/**
+ * Environment for servers whose suite posts and reads far faster than any client may (the
+ * limits per client have tests of their own): every limit off.
+ */
+export const NO_LIMITS: Record<string, string> = {
+  READS_PER_CLIENT: '0',
+  POSTS_PER_CLIENT: '0',
+  POSTS_PER_ROOM: '0',
+  ACCOUNTS_PER_CLIENT: '0',
+  TRANSFERS_PER_CLIENT: '0',
+};

@@ -1,5 +1,5 @@
 import { startServers, storedText, type RunningServers } from '../test/servers';
-import { call, expectRefusal, post, type Reply } from './testing';
+import { call, expectRefusal, NO_LIMITS, post, type Reply } from './testing';
 
 interface Account {
   public_key: string;
@@ -18,7 +18,7 @@ const KEY_ONE = {
 
 let servers: RunningServers;
 beforeAll(async () => {
-  servers = await startServers({ env: { WALLET_GRANT: '100' } });
+  servers = await startServers({ env: { ...NO_LIMITS, WALLET_GRANT: '100' } });
 });
 afterAll(() => servers?.stop());
 

@@ -9,6 +9,7 @@ import {
   parsePrivateKey,
   parsePublicKey,
 } from './keys';
+import { DEFAULT_LIMITS, Limits, parseTrust, type GuardOptions } from './limits';
 import type { Storage } from './storage';
 
 // The app keeps addresses JSON-encoded and sends them that way, quotes included (sometimes
@@ -35,10 +36,21 @@ const TRANSFER_FIELDS = [
   'value',
 ] as const;
 
-export function createWalletApp(storage: Storage, grantUnits: bigint): FastifyInstance {
+export function createWalletApp(
+  storage: Storage,
+  grantUnits: bigint,
+  { limits: clientLimits = DEFAULT_LIMITS, trustProxy }: GuardOptions = {},
+): FastifyInstance {
   const app = createApp();
+  const limits = new Limits(
+    app,
+    clientLimits,
+    trustProxy === undefined ? undefined : parseTrust(trustProxy),
+  );
 
-  app.get('/wallet', async (_request, reply) => {
+  // Every new account is funded with the grant: how many one client may open is what stops
+  // it from making money out of nothing.
+  app.get('/wallet', { onRequest: limits.hook(['accounts']) }, async (_request, reply) => {
     const account = createAccount();
     // Only the address, the public key and the balance are kept; the private key exists
     // here just long enough to be sent to its owner.
@@ -50,7 +62,7 @@ export function createWalletApp(storage: Storage, grantUnits: bigint): FastifyIn
     });
   });
 
-  app.get('/wallet/amount', async (request, reply) => {
+  app.get('/wallet/amount', { onRequest: limits.hook(['reads']) }, async (request, reply) => {
     const text = (request.query as Record<string, unknown>).blockchain_address;
     if (typeof text !== 'string' || text === '') {
       throw new HttpError(400, 'blockchain_address is required (once)');
@@ -62,7 +74,7 @@ export function createWalletApp(storage: Storage, grantUnits: bigint): FastifyIn
     return sendTagged(request, reply, body, entityTag(body));
   });
 
-  app.post('/transaction', async (request, reply) => {
+  app.post('/transaction', { onRequest: limits.hook(['transfers']) }, async (request, reply) => {
     const body = requireObject(request.body);
     for (const field of TRANSFER_FIELDS) {
       if (typeof body[field] !== 'string') throw new HttpError(400, `"${field}" must be a string`);

@@ -1,0 +1,171 @@
+// How many requests of each kind one client may make in a while, counted in this process's
+// memory by @fastify/rate-limit; over a limit a request gets 429 with Retry-After and is
+// not carried out. A client is the address its connection comes from or, behind proxies
+// that TRUST_PROXY names, the address they forwarded.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import proxyAddr from '@fastify/proxy-addr';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { CORS_HEADERS, HttpError } from './http';
+
+export type LimitName = 'reads' | 'posts' | 'roomPosts' | 'accounts' | 'transfers';
+
+/** How many requests a window may take; `max` 0 counts nothing. */
+export interface Limit {
+  max: number;
+  windowS: number;
+}
+
+export type ClientLimits = Record<LimitName, Limit>;
+
+/**
+ * Far above what the app does (a room read every 400 ms per open room, a balance every 3 s,
+ * a post per message typed), even for someone with several rooms open in two tabs, yet a
+ * small part of what one client could do unchecked.
+ */
+export const DEFAULT_LIMITS: ClientLimits = {
+  // Room reads per service, and balance reads: 60 a second, some 24 open rooms' polls.
+  reads: { max: 600, windowS: 10 },
+  // Posts, whatever their room: 6 a second.
+  posts: { max: 60, windowS: 10 },
+  // Posts to one room from all its clients together: 12 a second.
+  roomPosts: { max: 120, windowS: 10 },
+  // New wallet accounts: the app asks for one when it is installed.
+  accounts: { max: 30, windowS: 600 },
+  transfers: { max: 30, windowS: 10 },
+};
+
+/** Each limit's variable, as README lists them: its count per window. */
+export const LIMIT_SETTINGS = [
+  ['READS_PER_CLIENT', 'reads'],
+  ['POSTS_PER_CLIENT', 'posts'],
+  ['POSTS_PER_ROOM', 'roomPosts'],
+  ['ACCOUNTS_PER_CLIENT', 'accounts'],
+  ['TRANSFERS_PER_CLIENT', 'transfers'],
+] as const;
+
+/** What keeps one client, or one room, from taking a service for itself. */
+export interface GuardOptions {
+  limits?: ClientLimits;
+  /** TRUST_PROXY's value: the proxies whose forwarded address is the client's. */
+  trustProxy?: string;
+  /** The rooms' size limit (the wallet has none). */
+  maxRoomBytes?: number;
+}
+
+export type Trust = (address: string, hop: number) => boolean;
+
+/**
+ * Which proxies to believe, from TRUST_PROXY: a comma list of addresses and CIDR ranges
+ * (or loopback, linklocal, uniquelocal). A hop count is refused: it cannot tell a proxy from
+ * a client that sends the header itself, which is why Fastify no longer takes one either.
+ */
+export function parseTrust(value: string): Trust {
+  const entries = value.split(',').map((each) => each.trim());
+  if (entries.some((each) => /^\d+$/.test(each))) {
+    throw new Error(
+      `TRUST_PROXY names the proxies' addresses (such as 10.0.0.5 or 10.0.0.0/8), not a hop count; got ${JSON.stringify(value)}`,
+    );
+  }
+  try {
+    return proxyAddr.compile(entries);
+  } catch (error) {
+    throw new Error(
+      `TRUST_PROXY must be addresses or CIDR ranges, comma separated: ${(error as Error).message}`,
+    );
+  }
+}
+
+/** The client a request comes from, as the limits count it (an IPv6 /64 is one client). */
+export function clientOf(request: IncomingMessage, trust: Trust | undefined): string {
+  const address = trust === undefined ? request.socket.remoteAddress : proxyAddr(request, trust);
+  return normalizeIP(address ?? 'unknown');
+}
+
+/** Seconds until a request over a limit may come again; 0 when it may go now. */
+type Check = (key: string) => Promise<number>;
+
+/** The reply to a request over a limit, for the replies written before the framework. */
+export function writeTooMany(response: ServerResponse, waitS: number): void {
+  response
+    .writeHead(429, {
+      ...CORS_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'retry-after': String(waitS),
+    })
+    .end(JSON.stringify({ error: tooManyMessage(waitS) }));
+}
+
+const tooManyMessage = (waitS: number) => `too many requests; try again in ${waitS} s`;
+
+/** The stand-in request the library's counters take: only the key is read from it. */
+interface Keyed {
+  limitKey: string;
+  routeOptions: object;
+}
+
+/** The counters of one service's app. */
+export class Limits {
+  private readonly checks = new Map<LimitName, Check>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly limits: ClientLimits,
+    private readonly trust: Trust | undefined,
+  ) {
+    // Nothing is counted by the plugin itself: each route says which counters it takes.
+    void app.register(rateLimit, { global: false });
+  }
+
+  clientOf(request: IncomingMessage): string {
+    return clientOf(request, this.trust);
+  }
+
+  /** Counts a request against `limit` for `key`: how long it must wait, or 0. */
+  wait(limit: LimitName, key: string): Promise<number> {
+    let check = this.checks.get(limit);
+    if (check === undefined) {
+      check = this.counter(this.limits[limit]);
+      this.checks.set(limit, check);
+    }
+    return check(key);
+  }
+
+  /**
+   * A route's onRequest hook: counts the request against each limit in turn, its client's
+   * first, and answers 429 at the first it is over (the later ones do not count it then).
+   * `roomOf` names the room for 'roomPosts'; without one that counter is skipped.
+   */
+  hook(limits: readonly LimitName[], roomOf?: (request: FastifyRequest) => string | undefined) {
+    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const client = this.clientOf(request.raw);
+      for (const limit of limits) {
+        const key = limit === 'roomPosts' ? roomOf?.(request) : client;
+        if (key === undefined) continue;
+        const waitS = await this.wait(limit, key);
+        if (waitS > 0) {
+          reply.headers({ ...CORS_HEADERS, 'retry-after': String(waitS) });
+          throw new HttpError(429, tooManyMessage(waitS));
+        }
+      }
+    };
+  }
+
+  private counter({ max, windowS }: Limit): Check {
+    if (max === 0) return () => Promise.resolve(0);
+    // Made on first use, once the plugin has loaded.
+    const check = this.app.createRateLimit({
+      max,
+      timeWindow: windowS * 1000,
+      keyGenerator: (request) => (request as unknown as Keyed).limitKey,
+    });
+    return async (key) => {
+      const stand: Keyed = { limitKey: key, routeOptions: {} };
+      const outcome = await check(stand as unknown as FastifyRequest);
+      if (outcome.isAllowed || !outcome.isExceeded) return 0;
+      return Math.max(1, outcome.ttlInSeconds);
+    };
+  }
+}
