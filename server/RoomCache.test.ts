@@ -7,6 +7,7 @@ import path from 'path';
 import { createTestDatabase } from '../test/postgres';
 import { testStorage } from '../test/servers';
 import { openStorage } from './openStorage';
+import { entityTag } from './http';
 import { bodyOf, RoomCache } from './RoomCache';
 import type { Storage } from './storage';
 
@@ -23,9 +24,9 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-cache-'));
   const databaseUrl = testStorage() === 'postgres' ? await createTestDatabase() : undefined;
   opened = await openStorage({ dataDir, databaseUrl });
-  const readRoom: Storage['readRoom'] = (service, room, after) => {
+  const readRoom: Storage['readRoom'] = (service, room, after, options) => {
     asked.push([room, after]);
-    return opened.readRoom(service, room, after);
+    return opened.readRoom(service, room, after, options);
   };
   // The change mark is left out, so every read asks the storage and the asks can be counted.
   storage = Object.assign(Object.create(opened) as Storage, { readRoom, changeMark: undefined });
@@ -85,4 +86,58 @@ test.each([
     [c, 1],
     [b, 0],
   ]);
+});
+
+test('a large room is read and built in parts, and its body and tag are those of the whole', async () => {
+  const cache = new RoomCache(storage, 'chat');
+  // 60 KiB records: several mebibytes, past one part of a read and of a build.
+  const contents = Array.from({ length: 48 }, (_, i) => `${i} ${'ü'.repeat(30_000)}`);
+  const room = await roomWith(contents);
+  const whole = (list: string[]) => `[${list.map(record).join(',')}]`;
+  const first = await cache.read(room);
+  expect(bodyOf(first).toString()).toBe(whole(contents));
+  expect(first.length).toBe(Buffer.byteLength(whole(contents)));
+  expect(first.tag).toBe(entityTag(whole(contents)));
+  // SQLite reads in this thread, so in parts; PostgreSQL's rows are parsed as they come.
+  if (testStorage() === 'sqlite') expect(asked.length).toBeGreaterThan(1);
+
+  // Grown by small records, then a large one: the tag still names exactly the whole body.
+  let held = contents;
+  for (const added of [['a'], ['b', 'c'], ['ü'.repeat(40_000)]]) {
+    for (const content of added) await storage.appendRecord('chat', room, record(content));
+    held = [...held, ...added];
+    const next = await cache.read(room);
+    expect(bodyOf(next).toString()).toBe(whole(held));
+    expect(next.tag).toBe(entityTag(whole(held)));
+  }
+  // The one read first is as it was: a grown room is a new entry.
+  expect(bodyOf(first).toString()).toBe(whole(contents));
+});
+
+test('readers of one room at once share reads: one under way, and one after it for all who came meanwhile', async () => {
+  const cache = new RoomCache(storage, 'chat');
+  const room = await roomWith(['a']);
+  const reads = await Promise.all(Array.from({ length: 20 }, () => cache.read(room)));
+  expect(asked).toEqual([
+    [room, 0],
+    [room, 1],
+  ]);
+  for (const read of reads) expect(bodyOf(read).toString()).toBe(`[${record('a')}]`);
+
+  // A reader that comes while a read is under way sees what was posted before it came.
+  asked = [];
+  const before = cache.read(room);
+  await storage.appendRecord('chat', room, record('b'));
+  const after = await cache.read(room);
+  expect(bodyOf(after).toString()).toBe(`[${record('a')},${record('b')}]`);
+  await before;
+});
+
+test('a room past the limit is refused with a 507 that says so, its records never read', async () => {
+  const cache = new RoomCache(storage, 'chat', { maxRoomBytes: 2 * record('x').length });
+  const room = await roomWith(['a', 'b', 'c']);
+  await expect(cache.read(room)).rejects.toMatchObject({
+    statusCode: 507,
+    message: expect.stringContaining(`this room holds more than ${2 * record('x').length} bytes`),
+  });
 });

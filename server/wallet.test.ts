@@ -236,6 +236,21 @@ describe('transfers', () => {
     ])('a body that is %s', async (_name, body) => {
       expectRefusal(await post(`${servers.walletUrl}/transaction`, body));
     });
+
+    // Read as 1 by a parser that keeps the first, as all of the balance by one that keeps
+    // the last: refused, whichever was meant.
+    test('a body that names the value twice', async () => {
+      const body = JSON.stringify({
+        sender_private_key: sender.private_key,
+        sender_blockchain_address: quoted(sender.blockchain_address),
+        recipient_blockchain_address: recipient,
+        sender_public_key: sender.public_key,
+        value: '1',
+      }).replace('"value":"1"', '"value":"1","value":"100"');
+      const reply = await post(`${servers.walletUrl}/transaction`, body);
+      expect(reply.status).toBe(400);
+      expect(reply.json).toEqual({ error: expect.stringContaining('"value" twice') });
+    });
   });
 
   test('an address that never had an account cannot send', async () => {
