@@ -8,14 +8,14 @@
 // 1,024 for it); 10 clients polling a room at the size limit (16 MiB), and a 106 MB room of
 // older data; accounts asked for and room identifiers guessed as fast as replies come; and
 // PostgreSQL stopped for 10 s (SIGSTOP) and then down.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { AppJob, AppResult } from './abuseAppProcess';
 import {
-  AppClient,
   agentFor,
   bigRecord,
   clientAddress,
@@ -118,18 +118,49 @@ async function seedRooms(
   try {
     const { messages, rooms: roomTable } = ROOM_TABLES.chat;
     const insert = db.prepare(`INSERT INTO ${messages} (room, seq, record) VALUES (?, ?, ?)`);
-    const setLast = db.prepare(`INSERT INTO ${roomTable} (room, last_seq) VALUES (?, ?)`);
+    // Servers that keep each room's size keep it beside the room: the bytes of its reply.
+    const sized = (db.prepare(`PRAGMA table_info(${roomTable})`).all() as { name: string }[]).some(
+      (column) => column.name === 'bytes',
+    );
+    const setLast = sized
+      ? db.prepare(`INSERT INTO ${roomTable} (room, last_seq, bytes) VALUES (?, ?, ?)`)
+      : db.prepare(`INSERT INTO ${roomTable} (room, last_seq) VALUES (?, ?)`);
     db.transaction(() => {
       for (const { room, bytes, recordBytes } of rooms) {
         // A reply is the records joined by commas inside brackets.
         const count = Math.floor((bytes - 2) / (recordBytes + 1));
-        for (let i = 1; i <= count; i++) insert.run(room, i, bigRecord(i, recordBytes));
-        setLast.run(room, count);
+        let replyBytes = 1;
+        for (let i = 1; i <= count; i++) {
+          const text = bigRecord(i, recordBytes);
+          insert.run(room, i, text);
+          replyBytes += Buffer.byteLength(text) + 1;
+        }
+        if (sized) setLast.run(room, count, replyBytes);
+        else setLast.run(room, count);
       }
     })();
   } finally {
     db.close();
   }
+}
+
+/** The app client's process, started and ready; calling the result starts it. */
+function appProcess(job: AppJob): Promise<() => Promise<AppResult>> {
+  const child = fork(path.join(__dirname, 'abuseAppProcess.ts'), [JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`the app client exited (${code})`))),
+  );
+  exited.catch(() => undefined);
+  const message = () =>
+    Promise.race([new Promise<unknown>((resolve) => child.once('message', resolve)), exited]);
+  return message().then(() => async () => {
+    const result = message();
+    child.send('go');
+    return (await result) as AppResult;
+  });
 }
 
 class Attacks {
@@ -169,25 +200,45 @@ class Attacks {
   }
 
   /**
-   * The quiet run, then `attack` with the app client beside it; adds the client's rows.
-   * `during` runs when the attack is under way, with the client's time of that phase.
+   * The quiet run, then `attack` with the app client beside it; adds the client's rows. The
+   * client runs in a process of its own for the attack's `seconds` (or `busyMs`); with
+   * `balances`, so does a balance every 100 ms from another address, whose samples come back.
    */
   async besideApp<T>(
     servers: AbuseServers,
     attack: Attack,
-    run: { before?: () => Promise<void>; attack: () => Promise<T>; after?: () => Promise<void> },
-  ): Promise<T> {
+    run: {
+      before?: () => Promise<void>;
+      attack: () => Promise<T>;
+      after?: () => Promise<void>;
+      busyMs?: number;
+      balances?: boolean;
+    },
+  ): Promise<{ result: T; quiet: Sample[]; busy: Sample[] }> {
     const room = `app room ${attack}`;
     const roomUrl = this.roomUrl(servers, room);
     const balanceUrl = await this.balanceUrl(servers);
     const ms = this.options.seconds * 1000;
-    const quiet = new AppClient(APP, roomUrl, balanceUrl, `quiet ${attack}`);
-    await quiet.run(ms);
-    quiet.close();
+    const job = (mode: AppJob['mode'], tag: string, time: number): AppJob => ({
+      mode,
+      address: mode === 'app' ? APP : clientAddress(4),
+      roomUrl,
+      balanceUrl,
+      tag: `${tag} ${attack}`,
+      ms: time,
+    });
+    const phase = async (tag: string, time: number) => {
+      const jobs = [job('app', tag, time), ...(run.balances ? [job('balances', tag, time)] : [])];
+      const ready = await Promise.all(jobs.map(appProcess));
+      return () => Promise.all(ready.map((go) => go()));
+    };
+    const [quiet, quietBalances = { samples: [] }] = await (await phase('quiet', ms))();
     await run.before?.();
-    const busy = new AppClient(APP, roomUrl, balanceUrl, `busy ${attack}`);
-    const [result] = await Promise.all([run.attack(), busy.run(ms)]);
-    busy.close();
+    const go = await phase('busy', run.busyMs ?? ms);
+    const [result, [busy, busyBalances = { samples: [] }]] = await Promise.all([
+      run.attack(),
+      go(),
+    ]);
     await run.after?.();
     const agent = agentFor(APP, 1);
     const read = await send(roomUrl, { agent, timeoutMs: 30_000, keep: 16 * MiB });
@@ -201,7 +252,7 @@ class Attacks {
     this.rows.push(
       ...appClientRows(ATTACKS[attack], quiet.samples, busy.samples, busy.acknowledged, stored),
     );
-    return result;
+    return { result, quiet: quietBalances.samples, busy: busyBalances.samples };
   }
 
   async flood(): Promise<void> {
@@ -210,7 +261,7 @@ class Attacks {
     try {
       const url = this.roomUrl(servers, 'flooded room');
       const size = 63 * 1024;
-      const tally = await this.besideApp(servers, 'flood', {
+      const { result: tally } = await this.besideApp(servers, 'flood', {
         attack: () =>
           hammer(clientAddress(2), 20, this.options.seconds, (i) => ({
             url,
@@ -251,36 +302,19 @@ class Attacks {
     try {
       for (const [attack, room, bytes] of cases) {
         const url = this.roomUrl(servers, room);
-        const balanceUrl = await this.balanceUrl(servers);
-        const prober = agentFor(clientAddress(4), 1);
-        // A balance every 100 ms beside the app client, for a p99 of its own.
-        const balances = async (): Promise<Sample[]> => {
-          const samples: Sample[] = [];
-          const until = performance.now() + this.options.seconds * 1000;
-          while (performance.now() < until) {
-            const answer = await send(balanceUrl, { agent: prober, timeoutMs: 15_000 });
-            samples.push({
-              kind: 'balance',
-              ms: answer.status ? answer.ms : 15_000,
-              status: answer.status,
-            });
-            await sleep(100);
-          }
-          return samples;
-        };
-        const quietBalances = await balances();
-        const [polls, busyBalances] = await this.besideApp(servers, attack, {
+        const {
+          result: polls,
+          quiet: quietBalances,
+          busy: busyBalances,
+        } = await this.besideApp(servers, attack, {
+          balances: true,
           attack: () =>
-            Promise.all([
-              Promise.all(
-                Array.from({ length: 10 }, (_, i) =>
-                  hammer(clientAddress(10 + i), 1, this.options.seconds, () => ({ url }), 10_000),
-                ),
+            Promise.all(
+              Array.from({ length: 10 }, (_, i) =>
+                hammer(clientAddress(10 + i), 1, this.options.seconds, () => ({ url }), 10_000),
               ),
-              balances(),
-            ]),
+            ),
         });
-        prober.destroy();
         const statuses: Record<number, number> = {};
         for (const tally of polls) {
           for (const [status, count] of Object.entries(tally.statuses)) {
@@ -458,7 +492,9 @@ class Attacks {
       ];
       const stallMs = this.options.stallSeconds * 1000;
       let resumed: Promise<void> | undefined;
-      const answers = await this.besideApp(servers, 'stall', {
+      const { result: answers } = await this.besideApp(servers, 'stall', {
+        // On past the stall, so that posts after it are acknowledged and looked for.
+        busyMs: stallMs + 3000,
         before: async () => {
           pg.pause();
           resumed = sleep(stallMs).then(() => pg.resume());

@@ -41,9 +41,15 @@ describe('abuse figures', () => {
     expect(stored.value).toBe('passed (1 of 2 acknowledged, 0 missing, 0 doubled)');
   });
 
-  test('no acknowledged post at all fails the stored check', () => {
-    const [, stored] = appClientRows('x', samples(1), samples(1), [], []);
-    expect(stored.within).toBe(false);
+  test.each([
+    // post statuses, within
+    [[0, 0], false],
+    [[429, 0], true],
+    [[503, 503], true],
+  ])('no acknowledged post, posts answered %p: stored check within %p', (statuses, within) => {
+    const busy: Sample[] = statuses.map((status) => ({ kind: 'post', ms: 5, status }));
+    const [, stored] = appClientRows('x', samples(1), busy, [], []);
+    expect(stored.within).toBe(within);
   });
 
   test('statuses are listed most frequent first, no reply named', () => {

@@ -48,6 +48,9 @@ export function appClientRows(
 ): Row[] {
   const answered = busy.filter((s) => s.status !== 0).length;
   const posts = busy.filter((s) => s.kind === 'post').length;
+  // None acknowledged passes only where the server said no (a 503 while its database is
+  // away): posts without any reply are what a client cannot tell from lost ones.
+  const refused = busy.filter((s) => s.kind === 'post' && s.status >= 400).length;
   const { missing, doubled } = storedOnce(acknowledged, stored);
   return [
     measured({
@@ -61,8 +64,9 @@ export function appClientRows(
     }),
     check(
       `abuse: app client's acknowledged posts stored once, ${attack}`,
-      missing === 0 && doubled === 0 && acknowledged.length > 0,
-      `${acknowledged.length} of ${posts} acknowledged, ${missing} missing, ${doubled} doubled`,
+      missing === 0 && doubled === 0 && (acknowledged.length > 0 || refused > 0),
+      `${acknowledged.length} of ${posts} acknowledged${refused ? `, ${refused} refused` : ''}, ` +
+        `${missing} missing, ${doubled} doubled`,
     ),
   ];
 }
