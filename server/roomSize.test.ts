@@ -144,7 +144,56 @@ test('a room larger than the limit (older data, or a lower limit) is refused at 
   } finally {
     await servers.stop();
   }
+
+  // README's way to trim it, while the servers run: the newest records that fit are kept.
+  servers = await startServers({ ...sameData(first), env });
+  try {
+    expect((await call(urlOf(servers, big))).status).toBe(507);
+    await runSql(first, trimStatements(big, 4095));
+    expect((await call(urlOf(servers, big))).text).toBe(`[${bigTexts.slice(1).join(',')}]`);
+    expect((await post(urlOf(servers, big), record('fits'))).status).toBe(201);
+    expect((await post(urlOf(servers, big), recordOf(2000))).status).toBe(413);
+  } finally {
+    await servers.stop();
+  }
 });
+
+/** The statements README gives for trimming a chat room, for the storage under test. */
+function trimStatements(room: string, keep: number): string {
+  const length =
+    testStorage() === 'sqlite'
+      ? 'length(CAST(record AS BLOB))'
+      : "octet_length(convert_to(record, 'UTF8'))";
+  return `
+    ${testStorage() === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN'};
+    DELETE FROM chat_messages WHERE room = '${room}' AND seq <= (
+      SELECT MAX(seq) FROM (
+        SELECT seq, SUM(${length} + 1) OVER (ORDER BY seq DESC) AS kept
+        FROM chat_messages WHERE room = '${room}'
+      ) AS newest WHERE kept > ${keep}
+    );
+    UPDATE chat_rooms SET bytes = 1 + (
+      SELECT COALESCE(SUM(${length} + 1), 0)
+      FROM chat_messages m WHERE m.room = chat_rooms.room
+    ) WHERE room = '${room}';
+    COMMIT;`;
+}
+
+async function runSql(servers: RunningServers, sql: string): Promise<void> {
+  if (servers.databaseUrl === undefined) {
+    const db = new Database(path.join(servers.dataDir, 'morvane.sqlite'));
+    db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new Client({ connectionString: servers.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
 
 describe.each(['chat', 'lounge'] as const)(
   '%s room sizes in the storage',
