@@ -1,5 +1,7 @@
 // Messages the chat server did not take, as a user meets them: kept through Back and reloads,
 // sent by themselves once the server is back, never twice, and refused ones given back to edit.
+import http from 'node:http';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
@@ -197,4 +199,63 @@ test('a message over the server limit says so, is not retried, and a tap gives i
     .waitFor();
   expect((await recordsOf(room)).map((r) => r.content)).toEqual(['shorter now']);
   await page.context().close();
+});
+
+/** One post of `body` to `url` from the source address `address`; answers the status. */
+function postFrom(url: string, address: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+/** Posts `count` records to a room as another client at `address` would. */
+async function flood(room: string, address: string, count: number): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const record = {
+      sender: `"${address}"`,
+      recipient: 'Recipient Name',
+      content: `flood ${address} ${i}`,
+      timeStamp: new Date(Date.now() + i).toISOString(),
+    };
+    statuses.push(await postFrom(roomUrl(room), address, JSON.stringify(record)));
+  }
+  return statuses;
+}
+
+test('a room over its post limit shows the message as not sent, and it goes by itself after the wait', async () => {
+  const { page } = await signedIn(PHONE);
+  const room = unique('Busy room');
+  await startRoom(page, room);
+  // Two other clients use up the room's posts for this window, each within its own limit.
+  let refused = false;
+  for (let client = 2; client < 12 && !refused; client++) {
+    const statuses = await flood(room, `127.0.0.${client}`, 60);
+    refused = statuses.includes(429);
+  }
+  expect(refused).toBe(true);
+
+  await send(page, 'after the rush');
+  await shown(page, NOT_SENT).waitFor();
+  // No tap: once the wait the server asked for is over, the message goes.
+  await shown(page, NOT_SENT).waitFor({ state: 'detached', timeout: 30_000 });
+  await page
+    .getByRole('article', { name: /after the rush/ })
+    .filter({ visible: true })
+    .waitFor();
+  const mine = (await recordsOf(room)).filter((r) => r.content === 'after the rush');
+  expect(mine).toHaveLength(1);
 });
