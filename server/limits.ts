@@ -89,6 +89,7 @@ type Check = (key: string) => Promise<number>;
 
 /** The reply to a request over a limit, for the replies written before the framework. */
 export function writeTooMany(response: ServerResponse, waitS: number): void {
+  if (response.destroyed) return; // the client gave up while it was counted
   response
     .writeHead(429, {
       ...CORS_HEADERS,
@@ -156,10 +157,14 @@ export class Limits {
   private counter({ max, windowS }: Limit): Check {
     if (max === 0) return () => Promise.resolve(0);
     // Made on first use, once the plugin has loaded.
+    // Clients (or rooms) counted at once, the least recently seen let go first: enough that
+    // many clients cannot push a busy one out of the count to start it afresh.
+    const sized = { cache: 50_000 };
     const check = this.app.createRateLimit({
       max,
       timeWindow: windowS * 1000,
       keyGenerator: (request) => (request as unknown as Keyed).limitKey,
+      ...sized,
     });
     return async (key) => {
       const stand: Keyed = { limitKey: key, routeOptions: {} };
