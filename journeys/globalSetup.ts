@@ -13,7 +13,9 @@ export default async function globalSetup(): Promise<void> {
   // Fail first, and clearly, when there is no browser to drive.
   process.env.CHROMIUM_PATH = findChromium();
 
-  const servers = await startServers();
+  // Fixtures seed rooms with hundreds of records at once, far past the limits on posts; the
+  // app's reads, accounts and transfers run under the servers' own limits.
+  const servers = await startServers({ env: { POSTS_PER_CLIENT: '0', POSTS_PER_ROOM: '0' } });
   const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
   const built = {
     EXPO_PUBLIC_CHAT_URL: servers.chatUrl,
