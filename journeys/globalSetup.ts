@@ -8,14 +8,18 @@ import { buildWebApp } from '../scripts/buildWeb';
 import { serveWebApp } from '../scripts/webServer';
 import { startServers } from '../test/servers';
 import { findChromium } from './chromium';
+import { JOURNEY_POSTS_PER_ROOM } from './harness';
 
 export default async function globalSetup(): Promise<void> {
   // Fail first, and clearly, when there is no browser to drive.
   process.env.CHROMIUM_PATH = findChromium();
 
-  // Fixtures seed rooms with hundreds of records at once, far past the limits on posts; the
-  // app's reads, accounts and transfers run under the servers' own limits.
-  const servers = await startServers({ env: { POSTS_PER_CLIENT: '0', POSTS_PER_ROOM: '0' } });
+  // Fixtures seed rooms with up to a few hundred records at once, from this one address, far
+  // past the limits on posts; a room still has a limit, which a journey runs into on purpose.
+  // The app's reads, accounts and transfers run under the servers' own limits.
+  const servers = await startServers({
+    env: { POSTS_PER_CLIENT: '0', POSTS_PER_ROOM: String(JOURNEY_POSTS_PER_ROOM) },
+  });
   const outputDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-web-'));
   const built = {
     EXPO_PUBLIC_CHAT_URL: servers.chatUrl,

@@ -10,6 +10,9 @@ import {
 
 import { findChromium } from './chromium';
 
+/** Posts one room takes in 10 s on the journeys' servers (posts per client are not limited). */
+export const JOURNEY_POSTS_PER_ROOM = 1000;
+
 export interface JourneyEnv {
   appUrl: string;
   chatUrl: string;

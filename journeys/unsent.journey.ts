@@ -4,7 +4,13 @@ import http from 'node:http';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
+import {
+  eventually,
+  JOURNEY_POSTS_PER_ROOM,
+  journeyBrowser,
+  journeyEnv,
+  type ProfileOptions,
+} from './harness';
 
 const { newProfile } = journeyBrowser();
 
@@ -224,7 +230,7 @@ function postFrom(url: string, address: string, body: string): Promise<number> {
 /** Posts `count` records to a room as another client at `address` would. */
 async function flood(room: string, address: string, count: number): Promise<number[]> {
   const statuses: number[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < count && !statuses.includes(429); i++) {
     const record = {
       sender: `"${address}"`,
       recipient: 'Recipient Name',
@@ -240,13 +246,9 @@ test('a room over its post limit shows the message as not sent, and it goes by i
   const { page } = await signedIn(PHONE);
   const room = unique('Busy room');
   await startRoom(page, room);
-  // Two other clients use up the room's posts for this window, each within its own limit.
-  let refused = false;
-  for (let client = 2; client < 12 && !refused; client++) {
-    const statuses = await flood(room, `127.0.0.${client}`, 60);
-    refused = statuses.includes(429);
-  }
-  expect(refused).toBe(true);
+  // Another client uses up the room's posts for this window.
+  const statuses = await flood(room, '127.0.0.2', JOURNEY_POSTS_PER_ROOM + 1);
+  expect(statuses.slice(-1)).toEqual([429]);
 
   await send(page, 'after the rush');
   await shown(page, NOT_SENT).waitFor();
