@@ -233,8 +233,9 @@ class Attacks {
       return () => Promise.all(ready.map((go) => go()));
     };
     const [quiet, quietBalances = { samples: [] }] = await (await phase('quiet', ms))();
-    await run.before?.();
+    // Ready (and warmed up) before the attack begins, so that it is all met under attack.
     const go = await phase('busy', run.busyMs ?? ms);
+    await run.before?.();
     const [result, [busy, busyBalances = { samples: [] }]] = await Promise.all([
       run.attack(),
       go(),
