@@ -27,7 +27,11 @@ export function walletServerForSuite(): WalletServer {
   let servers: RunningServers | undefined;
   let client: WalletServerClient | undefined;
   beforeAll(async () => {
-    servers = await startServers({ env: { WALLET_GRANT: GRANT } });
+    // A suite makes accounts and transfers far faster than any one client may: those limits
+    // are off here (they have tests of their own).
+    servers = await startServers({
+      env: { WALLET_GRANT: GRANT, ACCOUNTS_PER_CLIENT: '0', TRANSFERS_PER_CLIENT: '0' },
+    });
     client = new WalletServerClient({ base: servers.walletUrl });
   });
   afterAll(() => servers?.stop());
