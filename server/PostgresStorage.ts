@@ -367,6 +367,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    this.failures.flush();
     await this.pool.end();
   }
 }

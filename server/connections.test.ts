@@ -80,7 +80,9 @@ describe.each(SERVICES)('the %s server', (_name, urlOf) => {
   test('closes a connection that says nothing', async () => {
     const raw = await open(urlOf(quick));
     await raw.closed;
-    expect(raw.received()).toBe('');
+    // Closed by its idle time-out, or (when the header check of the same moment comes
+    // first) after a 408: let go either way, and never with anything else.
+    expect(raw.received()).toMatch(/^(|HTTP\/1\.1 408 [^]*)$/);
   });
 
   test('closes a kept-alive connection once it is idle, after answering on it', async () => {

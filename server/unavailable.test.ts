@@ -22,3 +22,17 @@ test('a run of failures is one line at once, then one a window with the count, t
   log.note('it refused (57P03)');
   expect(lines[2]).toBe('database unavailable: it refused (57P03)');
 });
+
+test('a log flushed as its owner closes writes the count at once, and nothing after', () => {
+  const lines: string[] = [];
+  const log = new ThrottledLog((line) => lines.push(line), 'database unavailable', 5000);
+  log.note('no answer in time');
+  log.note('no answer in time');
+  log.flush();
+  expect(lines).toEqual([
+    'database unavailable: no answer in time',
+    'database unavailable: 1 more in the last 5 s (no answer in time)',
+  ]);
+  jest.advanceTimersByTime(60_000);
+  expect(lines).toHaveLength(2);
+});

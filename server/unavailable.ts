@@ -44,16 +44,26 @@ export class ThrottledLog {
     this.open();
   }
 
+  /** Writes the summary of the window under way at once, and ends it: the owner is closing. */
+  flush(): void {
+    if (this.window === undefined) return;
+    clearTimeout(this.window);
+    this.window = undefined;
+    this.summarise();
+  }
+
+  private summarise(): boolean {
+    if (this.more === 0) return false;
+    const seconds = this.intervalMs / 1000;
+    this.write(`${this.subject}: ${this.more} more in the last ${seconds} s (${this.lastReason})`);
+    this.more = 0;
+    return true;
+  }
+
   private open(): void {
     this.window = setTimeout(() => {
       this.window = undefined;
-      if (this.more === 0) return;
-      const seconds = this.intervalMs / 1000;
-      this.write(
-        `${this.subject}: ${this.more} more in the last ${seconds} s (${this.lastReason})`,
-      );
-      this.more = 0;
-      this.open();
+      if (this.summarise()) this.open();
     }, this.intervalMs);
     // A process that is done must not stay for the last summary.
     this.window.unref?.();
