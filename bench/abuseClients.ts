@@ -37,7 +37,18 @@ export interface SendOptions {
   keep?: number;
 }
 
-export function send(url: string, options: SendOptions): Promise<Answer> {
+export async function send(url: string, options: SendOptions): Promise<Answer> {
+  const first = await sendOnce(url, options);
+  // A kept-alive connection the server closed as idle just as the request went out: a browser
+  // sends the request again on a new one, and so does this client (a repeated post is stored
+  // once by the servers).
+  return first.reusedSocketLost ? sendOnce(url, options) : first;
+}
+
+function sendOnce(
+  url: string,
+  options: SendOptions,
+): Promise<Answer & { reusedSocketLost?: boolean }> {
   const started = performance.now();
   const { method = 'GET', body, agent, timeoutMs = 15_000, keep = 4096 } = options;
   const headers: Record<string, string | number> = { ...options.headers };
@@ -47,7 +58,8 @@ export function send(url: string, options: SendOptions): Promise<Answer> {
   }
   return new Promise((resolve) => {
     let done = false;
-    const finish = (answer: Omit<Answer, 'ms'>) => {
+    let replied = false;
+    const finish = (answer: Omit<Answer, 'ms'> & { reusedSocketLost?: boolean }) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -55,6 +67,7 @@ export function send(url: string, options: SendOptions): Promise<Answer> {
     };
     const failed = () => finish({ status: 0, bytes: 0, headers: {}, text: '' });
     const req = request(url, { method, agent, headers }, (res) => {
+      replied = true;
       let bytes = 0;
       const kept: Buffer[] = [];
       res.on('data', (chunk: Buffer) => {
@@ -76,7 +89,11 @@ export function send(url: string, options: SendOptions): Promise<Answer> {
       req.destroy();
       failed();
     }, timeoutMs);
-    req.on('error', failed);
+    req.on('error', () => {
+      if (!replied && req.reusedSocket) {
+        finish({ status: 0, bytes: 0, headers: {}, text: '', reusedSocketLost: true });
+      } else failed();
+    });
     req.end(body);
   });
 }
