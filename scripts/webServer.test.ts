@@ -371,7 +371,8 @@ describe('slow and silent clients of the web server', () => {
       clearInterval(drip);
     }
     expect(dripping.received()).toMatch(/^HTTP\/1\.1 408 /);
-    expect(silent.received()).toBe('');
+    // Let go by its idle time-out, or after a 408 when the header check of that moment wins.
+    expect(silent.received()).toMatch(/^(|HTTP\/1\.1 408 [^]*)$/);
   });
 
   test('a kept-alive connection is closed once idle', async () => {
