@@ -10,6 +10,7 @@ import { openStorage } from './openStorage';
 import { entityTag } from './http';
 import { bodyOf, RoomCache } from './RoomCache';
 import type { Storage } from './storage';
+import { StorageUnavailableError } from './unavailable';
 
 const record = (content: string) =>
   JSON.stringify({ sender: null, recipient: 'R', content, timeStamp: 't' });
@@ -131,6 +132,33 @@ test('readers of one room at once share reads: one under way, and one after it f
   const after = await cache.read(room);
   expect(bodyOf(after).toString()).toBe(`[${record('a')},${record('b')}]`);
   await before;
+});
+
+test('while the database is away, readers who came during a read that waited it out get the room as held at once', async () => {
+  const room = await roomWith(['held']);
+  let away = false;
+  let release!: () => void;
+  const stalled = new Promise<void>((resolve) => (release = resolve));
+  const readRoom: Storage['readRoom'] = async (service, name, after, options) => {
+    asked.push([name, after]);
+    if (!away) return opened.readRoom(service, name, after, options);
+    await stalled;
+    throw new StorageUnavailableError('no answer in time');
+  };
+  const stalling = Object.assign(Object.create(opened) as Storage, {
+    readRoom,
+    changeMark: undefined,
+  });
+  const cache = new RoomCache(stalling, 'chat');
+  const held = await cache.read(room);
+  away = true;
+  asked = [];
+  const first = cache.read(room);
+  const meanwhile = [cache.read(room), cache.read(room)];
+  release();
+  for (const read of await Promise.all([first, ...meanwhile])) expect(read).toBe(held);
+  // One wait for all of them: a second read would only have waited as long again.
+  expect(asked).toEqual([[room, 1]]);
 });
 
 test('a room past the limit is refused with a 507 that says so, its records never read', async () => {

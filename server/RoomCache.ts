@@ -109,6 +109,8 @@ interface Flight {
   current: Promise<CachedRoom>;
   /** The read that follows `current`, shared by every reader that came while it ran. */
   next?: Promise<CachedRoom>;
+  /** `current` found the database away and answered the room as held. */
+  away?: boolean;
 }
 
 /**
@@ -159,13 +161,16 @@ export class RoomCache {
     // one read that follows it: a large room is read and built once, not once per reader.
     const flight = this.flights.get(room);
     if (flight === undefined) return this.fly(room);
-    const after = () => this.fly(room);
+    // A read that waited out a database that is away answers those who came meanwhile too:
+    // another read would only wait as long again, past what their connections allow.
+    const after = () => (flight.away ? flight.current : this.fly(room));
     flight.next ??= flight.current.then(after, after);
     return flight.next;
   }
 
   private fly(room: string): Promise<CachedRoom> {
-    const flight: Flight = { current: this.readNow(room) };
+    const flight: Flight = { current: Promise.resolve(EMPTY_ENTRY) };
+    flight.current = this.readNow(room, flight);
     this.flights.set(room, flight);
     const landed = () => {
       if (this.flights.get(room) === flight) this.flights.delete(room);
@@ -174,7 +179,7 @@ export class RoomCache {
     return flight.current;
   }
 
-  private async readNow(room: string): Promise<CachedRoom> {
+  private async readNow(room: string, flight: Flight): Promise<CachedRoom> {
     const cached = this.rooms.get(room);
     const mark = this.storage.changeMark?.();
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
@@ -191,7 +196,10 @@ export class RoomCache {
       } catch (error) {
         // While the database is away, a room held here is answered as last read: its readers
         // keep what they have (a 304 for most), and posts, which do need it, are refused.
-        if (cached !== undefined && isStorageUnavailable(error)) return cached;
+        if (cached !== undefined && isStorageUnavailable(error)) {
+          flight.away = true;
+          return cached;
+        }
         throw error;
       }
       if (read.tooLarge !== undefined)
