@@ -296,10 +296,14 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    * records not looked at before are looked at.
    */
   private findDelivered(reply: readonly unknown[]): void {
-    const from = Math.min(this.searchedUpTo, sharedPrefix(reply, this.searched));
+    // Nothing kept: no walk over the reply on each poll, only a note of how far it goes.
+    const from =
+      this.outbox.length === 0
+        ? reply.length
+        : Math.min(this.searchedUpTo, sharedPrefix(reply, this.searched));
     this.searched = reply;
     this.searchedUpTo = reply.length;
-    if (this.outbox.length === 0) return;
+    if (from === reply.length) return;
     const contents = new Set(this.outbox.map((message) => message.posted.content));
     const delivered = new Set<Outgoing>();
     for (let position = from; position < reply.length; position++) {
