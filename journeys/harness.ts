@@ -243,6 +243,19 @@ export async function eventually<T>(
   expect(last).toEqual(expected);
 }
 
+/** An account as the wallet server makes it. */
+export interface Account {
+  public_key: string;
+  private_key: string;
+  blockchain_address: string;
+}
+
+/** A new account from the journeys' wallet server, as the app's "Create an account" asks. */
+export async function newAccount(): Promise<Account> {
+  const reply = await fetch(`${journeyEnv().walletUrl}/wallet`);
+  return (await reply.json()) as Account;
+}
+
 /** Posts a record straight to a room or lounge address, as another client would. */
 export async function postRecord(url: string, record: Record<string, unknown>): Promise<void> {
   const reply = await fetch(url, {

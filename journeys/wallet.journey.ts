@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv } from './harness';
+import { eventually, journeyBrowser, journeyEnv, newAccount, type Account } from './harness';
 
 const { newProfile } = journeyBrowser();
 
@@ -10,17 +10,6 @@ const POLL_MS = 3000;
 const SLACK_MS = 3000;
 const SHEET = 'Enter Reciever Details';
 const EMPTY_FORM = "Please enter reciever's blockchain address and amount to send.";
-
-interface Account {
-  public_key: string;
-  private_key: string;
-  blockchain_address: string;
-}
-
-async function newAccount(): Promise<Account> {
-  const reply = await fetch(`${journeyEnv().walletUrl}/wallet`);
-  return (await reply.json()) as Account;
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const sheet = (page: Page) => page.getByRole('dialog', { name: SHEET });

@@ -3,7 +3,13 @@
 // window.
 import type { Locator, Page } from 'playwright-core';
 
-import { journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
+import {
+  journeyBrowser,
+  journeyEnv,
+  newAccount,
+  type Account,
+  type ProfileOptions,
+} from './harness';
 
 const { newProfile } = journeyBrowser();
 
@@ -17,17 +23,6 @@ const DEVICES: Record<Device, ProfileOptions> = {
 const SHEET = 'Enter Reciever Details';
 const NOT_CARRIED_OUT = 'The transfer was not carried out:';
 const BAD_VALUE = `${NOT_CARRIED_OUT} "value" must be a decimal above 0 with at most 8 decimals`;
-
-interface Account {
-  public_key: string;
-  private_key: string;
-  blockchain_address: string;
-}
-
-async function newAccount(): Promise<Account> {
-  const reply = await fetch(`${journeyEnv().walletUrl}/wallet`);
-  return (await reply.json()) as Account;
-}
 
 const amountOf = async (account: Account): Promise<unknown> => {
   const query = encodeURIComponent(JSON.stringify(account.blockchain_address));
