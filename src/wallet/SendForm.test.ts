@@ -252,6 +252,15 @@ function gated() {
   return { wallet, gates };
 }
 
+/** A form of a new account, filled to pay 1 to "0xbb", against the wallet server at `base`. */
+async function payingOneTo0xbb(base: string): Promise<SendForm> {
+  return filled(
+    new SendForm({ store: storeOf(await newAccount()), wallet: new WalletServerClient({ base }) }),
+    '0xbb',
+    '1',
+  );
+}
+
 describe('a transfer not carried out says so, and the typed values stay', () => {
   test.each([
     ['an amount of letters', 'abc', '"value" must be a decimal above 0 with at most 8 decimals'],
@@ -279,14 +288,7 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
   test('the wallet server down: it could not be reached', async () => {
     const gone = await replyServer(200, '{}', 'application/json');
     await gone.close();
-    const form = filled(
-      new SendForm({
-        store: storeOf(await newAccount()),
-        wallet: new WalletServerClient({ base: gone.url }),
-      }),
-      '0xbb',
-      '1',
-    );
+    const form = await payingOneTo0xbb(gone.url);
     await form.submitHandler();
     expect(form.getSnapshot()).toEqual({
       recipient: '0xbb',
@@ -324,14 +326,7 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
   ])('%s: its reason or its status, on one line', async (_case, status, body, type, reason) => {
     const peer = await replyServer(status, body, type);
     try {
-      const form = filled(
-        new SendForm({
-          store: storeOf(await newAccount()),
-          wallet: new WalletServerClient({ base: peer.url }),
-        }),
-        '0xbb',
-        '1',
-      );
+      const form = await payingOneTo0xbb(peer.url);
       await form.submitHandler();
       expect(form.getSnapshot()).toMatchObject({
         recipient: '0xbb',
@@ -354,14 +349,7 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
       'application/json',
     );
     try {
-      const form = filled(
-        new SendForm({
-          store: storeOf(await newAccount()),
-          wallet: new WalletServerClient({ base: peer.url }),
-        }),
-        '0xbb',
-        '1',
-      );
+      const form = await payingOneTo0xbb(peer.url);
       await form.submitHandler();
       const { message } = form.getSnapshot();
       const reason = message.slice(NOT_CARRIED_OUT.length + 1);
@@ -386,14 +374,7 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
   ])('a 2xx reply with %s was carried out: nothing is shown', async (_case, body, type) => {
     const peer = await replyServer(201, body, type);
     try {
-      const form = filled(
-        new SendForm({
-          store: storeOf(await newAccount()),
-          wallet: new WalletServerClient({ base: peer.url }),
-        }),
-        '0xbb',
-        '1',
-      );
+      const form = await payingOneTo0xbb(peer.url);
       await form.submitHandler();
       expect(form.getSnapshot()).toEqual({
         recipient: '0xbb',
