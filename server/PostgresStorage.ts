@@ -14,6 +14,7 @@ import {
   type Storage,
   type TransferOutcome,
 } from './storage';
+import { DatabaseWatch } from './DatabaseWatch';
 import { StorageUnavailableError, ThrottledLog } from './unavailable';
 
 // The same tables and columns as the SQLite storage. Room record numbers are BIGINT but
@@ -108,6 +109,11 @@ export interface PostgresTimeouts {
   connectTimeoutMs?: number;
   /** How long one statement may run; the database ends it then. */
   statementTimeoutMs?: number;
+  /**
+   * How long a statement and then a trivial probe may both go unanswered before the database
+   * is taken as stalled: clients are then answered 503 at once instead of at the time-out.
+   */
+  stallMs?: number;
 }
 
 const CONNECTION_ERRORS = new Set([
@@ -159,13 +165,24 @@ export class PostgresStorage implements Storage {
     'database unavailable, answering 503',
   );
 
+  private readonly watch: DatabaseWatch;
+  private prober: Client | null = null;
+
   private constructor(
     private readonly pool: Pool,
     readonly description: string,
-  ) {}
+    private readonly url: string,
+    private readonly timeouts: Required<PostgresTimeouts>,
+  ) {
+    this.watch = new DatabaseWatch(
+      () => this.probe(),
+      () => new StorageUnavailableError('it stopped answering'),
+      { stallMs: timeouts.stallMs },
+    );
+  }
 
   static async open(url: string, timeouts: PostgresTimeouts = {}): Promise<PostgresStorage> {
-    const { connectTimeoutMs = 5000, statementTimeoutMs = 5000 } = timeouts;
+    const { connectTimeoutMs = 5000, statementTimeoutMs = 5000, stallMs = 40 } = timeouts;
     try {
       await migrate(url, connectTimeoutMs);
     } catch (error) {
@@ -182,18 +199,62 @@ export class PostgresStorage implements Storage {
       query_timeout: statementTimeoutMs + 500,
       keepAlive: true,
     });
-    const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`);
+    const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`, url, {
+      connectTimeoutMs,
+      statementTimeoutMs,
+      stallMs,
+    });
     // A connection that dies while idle (a database restart) is replaced on next use;
     // without a listener the error would end the process.
     pool.on('error', (error) => storage.failures.note(`a connection was lost (${error.message})`));
+    // The probes' connection is made now: one opened at the first slow statement would take
+    // long enough to be taken for a stall.
+    await storage.probe().catch(() => undefined);
     return storage;
   }
 
-  /** Runs `work`, telling a database that is away from a fault of the request. */
-  private async answered<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * `SELECT 1` on a connection of its own, outside the pool, which slow statements may fill.
+   * A connection that failed is let go and the next probe opens another.
+   */
+  private async probe(): Promise<void> {
+    if (this.prober === null) {
+      const client = new Client({
+        connectionString: this.url,
+        connectionTimeoutMillis: this.timeouts.connectTimeoutMs,
+        query_timeout: this.timeouts.statementTimeoutMs,
+      });
+      client.on('error', () => undefined);
+      this.prober = client;
+      try {
+        await client.connect();
+      } catch (error) {
+        this.prober = null;
+        throw error;
+      }
+    }
+    const client = this.prober;
     try {
-      return await work();
+      await client.query('SELECT 1');
     } catch (error) {
+      if (this.prober === client) this.prober = null;
+      client.end().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Runs `work`, telling a database that is away from a fault of the request. While it is
+   * stalled, work that `mayGiveUp` is answered at once (see DatabaseWatch).
+   */
+  private async answered<T>(work: () => Promise<T>, mayGiveUp = true): Promise<T> {
+    try {
+      return await this.watch.run(work, mayGiveUp);
+    } catch (error) {
+      if (error instanceof StorageUnavailableError) {
+        this.failures.note(error.reason);
+        throw error;
+      }
       const reason = unavailableReason(error);
       if (reason === undefined) throw error;
       this.failures.note(reason);
@@ -331,6 +392,8 @@ export class PostgresStorage implements Storage {
   }
 
   transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
+    // A transfer is never given up while it runs: it may still commit, and its client would
+    // have been told it did not. The database's own time-out rolls it back.
     return this.answered(async () => {
       return this.inTransaction(async (client) => {
         // Both accounts are locked, always in address order so that two opposite transfers
@@ -363,10 +426,12 @@ export class PostgresStorage implements Storage {
         );
         return { outcome: 'done', remaining } as const;
       });
-    });
+    }, false);
   }
 
   async close(): Promise<void> {
+    this.watch.close();
+    this.prober?.end().catch(() => undefined);
     this.failures.flush();
     await this.pool.end();
   }

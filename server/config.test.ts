@@ -37,6 +37,7 @@ describe('settings from the environment', () => {
         MAX_CONNECTIONS: '50',
         DATABASE_CONNECT_TIMEOUT_MS: '700',
         DATABASE_STATEMENT_TIMEOUT_MS: '900',
+        DATABASE_STALL_MS: '60',
         READS_PER_CLIENT: '5',
         POSTS_PER_CLIENT: '0',
         POSTS_PER_ROOM: '7',
@@ -60,6 +61,7 @@ describe('settings from the environment', () => {
       maxConnections: 50,
       databaseConnectTimeoutMs: 700,
       databaseStatementTimeoutMs: 900,
+      databaseStallMs: 60,
       // The counts are set; the windows they count in are fixed.
       limits: {
         reads: { max: 5, windowS: 10 },
@@ -107,6 +109,7 @@ describe('settings from the environment', () => {
     ['MAX_CONNECTIONS', '0'],
     ['DATABASE_CONNECT_TIMEOUT_MS', '5s'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '0'],
+    ['DATABASE_STALL_MS', 'soon'],
     ['READS_PER_CLIENT', '-1'],
     ['POSTS_PER_CLIENT', 'lots'],
     ['POSTS_PER_ROOM', '2.5'],

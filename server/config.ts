@@ -27,6 +27,8 @@ export interface ServerOptions {
   /** How long PostgreSQL may take to accept a connection, and to answer a statement. */
   databaseConnectTimeoutMs: number;
   databaseStatementTimeoutMs: number;
+  /** How long a statement and a probe may go unanswered before PostgreSQL is taken as stalled. */
+  databaseStallMs: number;
   /** Requests of each kind one client may make per window (see limits.ts). */
   limits: ClientLimits;
   /** The proxies whose forwarded client address is believed, as TRUST_PROXY gives them. */
@@ -49,6 +51,7 @@ export const DEFAULTS: ServerOptions = {
   ...CONNECTION_DEFAULTS,
   databaseConnectTimeoutMs: 5_000,
   databaseStatementTimeoutMs: 5_000,
+  databaseStallMs: 40,
   limits: DEFAULT_LIMITS,
   maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
 };
@@ -62,6 +65,7 @@ export const NUMBER_SETTINGS = [
   ['MAX_CONNECTIONS', 'maxConnections'],
   ['DATABASE_CONNECT_TIMEOUT_MS', 'databaseConnectTimeoutMs'],
   ['DATABASE_STATEMENT_TIMEOUT_MS', 'databaseStatementTimeoutMs'],
+  ['DATABASE_STALL_MS', 'databaseStallMs'],
 ] as const;
 
 /** Every setting that names a port of the servers, with the option it sets. */

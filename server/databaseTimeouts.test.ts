@@ -104,6 +104,34 @@ async function postUntil(url: string, body: unknown, status: number) {
     expect(contents).toEqual(['before', 'during']);
   });
 
+  test('stalled: clients are answered 503 at once, not when the statements would time out', async () => {
+    // Time-outs far longer than the test may take: only the stall watch can answer in time.
+    const patient = await startServers({
+      databaseUrl: clusterUrl,
+      env: { DATABASE_CONNECT_TIMEOUT_MS: '60000', DATABASE_STATEMENT_TIMEOUT_MS: '60000' },
+    });
+    try {
+      const room = `${patient.chatUrl}/rooms/${encodeURIComponent('patient room')}/messages`;
+      const balanceUrl = `${patient.walletUrl}/wallet/amount?blockchain_address=${ADDRESS}`;
+      expect((await call(balanceUrl)).status).toBe(200);
+      const replies = await whileStalled(async () => {
+        const first = await Promise.all([post(room, record('stalled')), call(balanceUrl)]);
+        // Found away: the next ones are refused without waiting at all.
+        const next = await Promise.all([call(`${patient.walletUrl}/wallet`), call(room)]);
+        return [...first, ...next];
+      });
+      for (const reply of replies) {
+        expect(reply.status).toBe(503);
+        expect(reply.headers.get('retry-after')).toBe('5');
+      }
+      await postUntil(room, record('stalled'), 201);
+      expect((await call(room)).json).toEqual([record('stalled')]);
+      expect((await call(balanceUrl)).status).toBe(200);
+    } finally {
+      await patient.stop();
+    }
+  });
+
   test('a statement past its time (here held up by a lock) gets 503; what it does not touch is served', async () => {
     const locker = new Client({ connectionString: clusterUrl });
     await locker.connect();

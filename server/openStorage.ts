@@ -9,11 +9,13 @@ export async function openStorage(settings: {
   /** PostgreSQL only; see PostgresStorage.open. */
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
+  stallMs?: number;
 }): Promise<Storage> {
   if (settings.databaseUrl) {
     return PostgresStorage.open(settings.databaseUrl, {
       connectTimeoutMs: settings.connectTimeoutMs,
       statementTimeoutMs: settings.statementTimeoutMs,
+      stallMs: settings.stallMs,
     });
   }
   return new SqliteStorage(settings.dataDir);

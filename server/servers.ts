@@ -63,6 +63,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     databaseUrl: options.databaseUrl,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    stallMs: settings.databaseStallMs,
   });
   options.onStorage?.(storage.description);
 

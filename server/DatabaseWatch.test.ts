@@ -1,0 +1,92 @@
+import { DatabaseWatch } from './DatabaseWatch';
+
+class Away extends Error {}
+
+/** A probe the test answers by hand; `calls` counts how many were sent. */
+function handProbe() {
+  const probe = {
+    calls: 0,
+    answering: false,
+    pending: [] as (() => void)[],
+    fn: () => {
+      probe.calls++;
+      if (probe.answering) return Promise.resolve();
+      return new Promise<void>((resolve) => probe.pending.push(resolve));
+    },
+    /** The database wakes: the probes it left waiting are answered, and the next ones too. */
+    wake() {
+      probe.answering = true;
+      for (const resolve of probe.pending.splice(0)) resolve();
+    },
+  };
+  return probe;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+const STALL_MS = 20;
+let watch: DatabaseWatch;
+afterEach(() => watch.close());
+
+test('a slow statement of a database that answers the probe is left to finish', async () => {
+  const probe = handProbe();
+  probe.answering = true;
+  watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
+  const slow = deferred<string>();
+  const running = watch.run(() => slow.promise);
+  while (probe.calls === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, STALL_MS));
+  slow.resolve('rows');
+  await expect(running).resolves.toBe('rows');
+  expect(watch.isAway).toBe(false);
+});
+
+test('a stalled database: waiting work is answered at once, new work is not started, and it all comes back', async () => {
+  const probe = handProbe();
+  watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS, retryMs: 5 });
+  const stuck = deferred<string>();
+  const mayWait = deferred<string>();
+  const readings = watch.run(() => stuck.promise);
+  let transferDone = false;
+  const transfer = watch
+    .run(() => mayWait.promise, false)
+    .then((value) => {
+      transferDone = true;
+      return value;
+    });
+
+  await expect(readings).rejects.toBeInstanceOf(Away);
+  expect(watch.isAway).toBe(true);
+  const started = jest.fn(() => Promise.resolve('never'));
+  await expect(watch.run(started)).rejects.toBeInstanceOf(Away);
+  await expect(watch.run(started, false)).rejects.toBeInstanceOf(Away);
+  expect(started).not.toHaveBeenCalled();
+
+  // Retries while it sleeps wait on the probe it never answered, rather than pile up more.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(probe.calls).toBe(1);
+  // Work that may not be given up is answered only when it ends.
+  expect(transferDone).toBe(false);
+
+  probe.wake();
+  while (watch.isAway) await new Promise((resolve) => setTimeout(resolve, 5));
+  await expect(watch.run(() => Promise.resolve('served'))).resolves.toBe('served');
+  mayWait.resolve('committed');
+  await expect(transfer).resolves.toBe('committed');
+  // What the database finishes after its client was answered is dropped quietly.
+  stuck.resolve('late');
+});
+
+test("a work's own failure is passed on as it is", async () => {
+  const probe = handProbe();
+  probe.answering = true;
+  watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
+  const fault = new Error('syntax error');
+  await expect(watch.run(() => Promise.reject(fault))).rejects.toBe(fault);
+  await expect(watch.run(() => Promise.reject(fault), false)).rejects.toBe(fault);
+  expect(watch.isAway).toBe(false);
+});

@@ -1,0 +1,169 @@
+// Tells a stalled database apart from a slow statement, and stops making clients wait for it.
+//
+// A statement that runs past half of `stallMs` sends a probe (a trivial query on a connection of its
+// own). A database that answers the probe is up, and the statement is left to its own
+// time-out: it may be waiting for a lock or reading a large room. One that does not answer
+// the probe in time is away: every operation still waiting that may be given up is answered
+// at once as unavailable, and so is every new one, until a probe answers again.
+//
+// An operation given up may still finish in the database when it wakes. Only operations for
+// which that is harmless may be given up: reads, and writes that the client repeats with the
+// same effect (a record is kept once). A transfer waits for the database's own time-out,
+// which rolls it back, so that a client told "not carried out" was not charged.
+
+export interface Probe {
+  /** Resolves when the database answered a trivial query; rejects or hangs when it cannot. */
+  (): Promise<void>;
+}
+
+export interface WatchOptions {
+  /**
+   * How long a statement and then a probe may go unanswered before the database is taken as
+   * away: the probe is sent when a statement has run half of it.
+   */
+  stallMs: number;
+  /** While away, how often the database is probed again. */
+  retryMs?: number;
+}
+
+interface Waiting {
+  giveUp(error: Error): void;
+}
+
+export class DatabaseWatch {
+  private away = false;
+  private probing: Promise<boolean> | null = null;
+  /** A probe that has not answered yet: a stalled database is not sent another. */
+  private unanswered: Promise<void> | null = null;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  private readonly waiting = new Set<Waiting>();
+  /** How long the last probes took, so that a database far away is given longer. */
+  private readonly roundTrips: number[] = [];
+
+  constructor(
+    private readonly probe: Probe,
+    private readonly unavailable: () => Error,
+    private readonly options: WatchOptions,
+  ) {}
+
+  /** Whether the database was last found away. */
+  get isAway(): boolean {
+    return this.away;
+  }
+
+  /**
+   * Runs `work`. While the database is away it is not started; `mayGiveUp` says whether its
+   * caller may be answered before it ends (see above).
+   */
+  run<T>(work: () => Promise<T>, mayGiveUp = true): Promise<T> {
+    if (this.away && !this.closed) return Promise.reject(this.unavailable());
+    const started = work();
+    if (!mayGiveUp) {
+      this.watch(started);
+      return started;
+    }
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const entry: Waiting = {
+        giveUp: (error) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      };
+      this.waiting.add(entry);
+      const timer = this.watch(started);
+      started.then(
+        (value) => {
+          this.waiting.delete(entry);
+          clearTimeout(timer);
+          if (!settled) {
+            settled = true;
+            resolve(value);
+          }
+        },
+        (error: unknown) => {
+          this.waiting.delete(entry);
+          clearTimeout(timer);
+          if (!settled) {
+            settled = true;
+            reject(error);
+          }
+        },
+      );
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retry);
+  }
+
+  /** Probes the database once `work` has run past the stall time. */
+  private watch(work: Promise<unknown>): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => void this.check(), this.options.stallMs / 2);
+    timer.unref?.();
+    const stop = () => clearTimeout(timer);
+    work.then(stop, stop);
+    return timer;
+  }
+
+  /** One probe at a time, however many statements are slow. */
+  private check(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(true);
+    this.probing ??= this.answersProbe().then((up) => {
+      this.probing = null;
+      if (up) this.comeBack();
+      else this.goAway();
+      return up;
+    });
+    return this.probing;
+  }
+
+  /** Half the stall time, or eight times the usual round trip where that is longer. */
+  private probeAllowanceMs(): number {
+    const sorted = [...this.roundTrips].sort((a, b) => a - b);
+    const usual = sorted.length ? sorted[sorted.length >> 1] : 0;
+    return Math.max(this.options.stallMs / 2, 8 * usual);
+  }
+
+  private answersProbe(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const sent = performance.now();
+      // A reply that came while the loop was busy is read before the verdict, so a slow turn
+      // of this process is not taken for a stalled database.
+      const timer = setTimeout(() => setImmediate(() => resolve(false)), this.probeAllowanceMs());
+      timer.unref?.();
+      this.unanswered ??= this.probe().finally(() => {
+        this.unanswered = null;
+      });
+      this.unanswered.then(
+        () => {
+          clearTimeout(timer);
+          this.roundTrips.push(performance.now() - sent);
+          if (this.roundTrips.length > 16) this.roundTrips.shift();
+          resolve(true);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      );
+    });
+  }
+
+  private goAway(): void {
+    this.away = true;
+    for (const entry of this.waiting) entry.giveUp(this.unavailable());
+    this.waiting.clear();
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => void this.check(), this.options.retryMs ?? 100);
+    this.retry.unref?.();
+  }
+
+  private comeBack(): void {
+    this.away = false;
+    clearTimeout(this.retry);
+  }
+}
