@@ -15,6 +15,7 @@ import {
   type TransferOutcome,
 } from './storage';
 import { DatabaseWatch } from './DatabaseWatch';
+import { BALANCES_CHANNEL, roomNote, ROOMS_CHANNEL } from './PostgresListener';
 import { StorageUnavailableError, ThrottledLog } from './unavailable';
 
 // The same tables and columns as the SQLite storage. Room record numbers are BIGINT but
@@ -337,7 +338,9 @@ export class PostgresStorage implements Storage {
       // statement began means nothing is done; one committed while it waited for the counter
       // breaks the unique index, which undoes the whole statement, the count included.
       // The room's size is checked and grown on that same locked row (see roomBytesWith), so
-      // posts through any number of processes never take a room past the limit.
+      // posts through any number of processes never take a room past the limit. Every
+      // process hears of the record at its commit, by a notification naming the room and the
+      // record's number (see PostgresListener).
       const hash = recordHash(record);
       try {
         const { rowCount } = await this.pool.query(
@@ -350,10 +353,21 @@ export class PostgresStorage implements Storage {
              SET last_seq = r.last_seq + 1, bytes = GREATEST(r.bytes, 1) + 1 + $4::bigint
              WHERE GREATEST(r.bytes, 1) + 1 + $4::bigint <= $5::bigint
            RETURNING last_seq
+         ), added AS (
+           INSERT INTO ${messages} (room, seq, record, record_hash)
+             SELECT $1, last_seq, $2, $3 FROM next
+           RETURNING seq
          )
-         INSERT INTO ${messages} (room, seq, record, record_hash)
-           SELECT $1, last_seq, $2, $3 FROM next`,
-          [room, record, hash, Buffer.byteLength(record), String(maxRoomBytes)],
+         SELECT pg_notify('${ROOMS_CHANNEL}', $6 || ':' || seq || ':' || $7) FROM added`,
+          [
+            room,
+            record,
+            hash,
+            Buffer.byteLength(record),
+            String(maxRoomBytes),
+            service,
+            roomNote(room),
+          ],
         );
         if (rowCount === 1) return 'kept';
       } catch (error) {
@@ -373,9 +387,14 @@ export class PostgresStorage implements Storage {
   openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
     return this.answered(async () => {
       // An address someone already paid keeps what it was paid; it only gains its key.
+      // Its balance may be held in a read (an address paid before it had a key reads 0 no more).
       await this.pool.query(
-        `INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
-       ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key`,
+        `WITH opened AS (
+           INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
+           ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key
+           RETURNING address
+         )
+         SELECT pg_notify('${BALANCES_CHANNEL}', address) FROM opened`,
         [address, publicKey, grant.toString()],
       );
     });
@@ -420,8 +439,14 @@ export class PostgresStorage implements Storage {
          DO UPDATE SET balance = (a.balance::numeric + EXCLUDED.balance::numeric)::text`,
           [recipient, units.toString()],
         );
+        // Both balances' readers hear of it at the commit, held reads through any process.
         await client.query(
-          'INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)',
+          `WITH logged AS (
+             INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)
+             RETURNING sender, recipient
+           )
+           SELECT pg_notify('${BALANCES_CHANNEL}', sender), pg_notify('${BALANCES_CHANNEL}', recipient)
+           FROM logged`,
           [sender, recipient, units.toString(), new Date().toISOString()],
         );
         return { outcome: 'done', remaining } as const;

@@ -17,16 +17,58 @@ export interface CachedRoom {
   pieces: readonly Buffer[];
   /** The whole reply's length in bytes, its closing bracket included. */
   length: number;
-  /** How many records the reply holds. */
+  /** The number of the newest record in the reply (records are numbered from 1 in each room). */
   count: number;
+  /** How many records the reply holds (fewer than `count` in a room trimmed since). */
+  records: number;
   tag: string;
+  /** The same room at a few earlier lengths, newest last: what a partial read starts from. */
+  earlier: readonly Earlier[];
   /** The storage's change mark taken before the read that found the room whole. */
   mark?: string;
   /** SHA-1 over `pieces`: the tag of a grown room only hashes what is new. Never updated. */
   hash: Hash;
 }
 
+/** The room as it was when it held `records` records. */
+export interface Earlier {
+  records: number;
+  tag: string;
+  /** Where, in the bytes of every later reply, the records after those begin. */
+  end: number;
+}
+
+/** How many earlier lengths of each room are remembered for partial reads. */
+export const EARLIER_KEPT = 16;
+
 export const ROOM_END = Buffer.from(']');
+
+/**
+ * The records of `entry` after the first `records`, as a JSON array, if the client's tag
+ * `tag` is the one the room had at that length; else undefined (the whole room is sent).
+ */
+export function recordsAfter(
+  entry: CachedRoom,
+  records: number,
+  tag: string,
+): { pieces: Buffer[]; length: number } | undefined {
+  const from = entry.earlier.find((each) => each.records === records && each.tag === tag);
+  if (from === undefined) return undefined;
+  // The bytes after the last held record: a comma and the new records, or, in a room that
+  // held none, the new records after the opening bracket.
+  let skip = from.end + (records > 0 ? 1 : 0);
+  const pieces: Buffer[] = [OPEN];
+  for (const piece of entry.pieces) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    pieces.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0) + ROOM_END.length;
+  return { pieces, length };
+}
 
 /** The reply as one buffer. */
 export function bodyOf(entry: CachedRoom): Buffer {
@@ -48,7 +90,9 @@ const EMPTY_ENTRY: CachedRoom = {
   pieces: [OPEN],
   length: 2,
   count: 0,
+  records: 0,
   tag: tagOf(OPEN_HASH),
+  earlier: [],
   hash: OPEN_HASH,
 };
 
@@ -67,7 +111,7 @@ async function grow(
   base: CachedRoom,
   records: readonly string[],
   maxRoomBytes: number,
-): Promise<Omit<CachedRoom, 'count' | 'mark'>> {
+): Promise<Omit<CachedRoom, 'count' | 'mark' | 'records' | 'earlier'>> {
   const pieces = base.pieces.slice();
   const hash = base.hash.copy();
   let length = base.length;
@@ -103,6 +147,11 @@ export interface RoomCacheLimits {
   maxBytes?: number;
   /** The most bytes one room's reply may have; a larger room is refused, not read. */
   maxRoomBytes?: number;
+  /**
+   * The part of every room's change mark that covers all rooms (see `Changes.mark`):
+   * undefined means a room may have changed unseen. Unset, the storage's own change mark.
+   */
+  commonMark?: () => string | undefined;
 }
 
 interface Flight {
@@ -124,6 +173,12 @@ export class RoomCache {
   private readonly rooms: LRUCache<string, CachedRoom>;
   private readonly flights = new Map<string, Flight>();
   private readonly maxRoomBytes: number;
+  private readonly commonMark: () => string | undefined;
+  /** Rooms told changed, with a number that is never given twice. */
+  private readonly stamps: LRUCache<string, number>;
+  private stamped = 0;
+  /** Counts what makes every room's mark change: a change in an unknown room, a stamp let go. */
+  private generation = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -132,9 +187,18 @@ export class RoomCache {
       maxRooms = 5000,
       maxBytes = 64 * 1024 * 1024,
       maxRoomBytes = DEFAULT_MAX_ROOM_BYTES,
+      commonMark,
     }: RoomCacheLimits = {},
   ) {
     this.maxRoomBytes = maxRoomBytes;
+    this.commonMark = commonMark ?? (() => storage.changeMark?.());
+    // A room whose stamp is let go would seem never changed: every room is read again then.
+    this.stamps = new LRUCache({
+      max: maxRooms * 4,
+      dispose: (_value, _key, reason) => {
+        if (reason === 'evict') this.generation++;
+      },
+    });
     this.rooms = new LRUCache({
       max: maxRooms,
       maxSize: maxBytes,
@@ -142,16 +206,46 @@ export class RoomCache {
     });
   }
 
-  /** The room as held, if it was read whole while the storage's change mark was `mark`. */
-  unchangedSince(room: string, mark: string): CachedRoom | undefined {
+  /**
+   * What must stay the same for a room read whole to be sent again unasked: the common mark
+   * (`common`, if the caller took it already) and what the room was last told.
+   */
+  markOf(room: string, common = this.commonMark()): string | undefined {
+    if (common === undefined) return undefined;
+    return `${common}/${this.generation}/${this.stamps.get(room) ?? 0}`;
+  }
+
+  /** The room as held, if nothing changed it since it was read (common mark `common`). */
+  unchangedSince(room: string, common?: string): CachedRoom | undefined {
     const cached = this.rooms.get(room);
-    return cached !== undefined && cached.mark === mark ? cached : undefined;
+    const mark = this.markOf(room, common);
+    return cached !== undefined && mark !== undefined && cached.mark === mark ? cached : undefined;
+  }
+
+  /** Whether `entry`, as read, is still the room as it is. */
+  isCurrent(room: string, entry: CachedRoom): boolean {
+    const mark = this.markOf(room);
+    return mark !== undefined && entry.mark === mark && this.rooms.peek(room) === entry;
+  }
+
+  /**
+   * Told that `room` (undefined: any room) changed, with its newest record `seq` where known.
+   * Tells whether that is news: a room held with that record already has not changed.
+   */
+  changed(room?: string, seq?: number): boolean {
+    if (room === undefined) {
+      this.generation++;
+      return true;
+    }
+    if (seq !== undefined && (this.rooms.peek(room)?.count ?? -1) >= seq) return false;
+    this.stamps.set(room, ++this.stamped);
+    return true;
   }
 
   /** The room as it is now: the cached body, extended by whatever was posted since. */
   read(room: string): Promise<CachedRoom> {
     const cached = this.rooms.get(room);
-    const mark = this.storage.changeMark?.();
+    const mark = this.markOf(room);
     // Nothing committed anywhere since the room was last read whole: no need to ask again.
     if (cached !== undefined && mark !== undefined && cached.mark === mark) {
       return Promise.resolve(cached);
@@ -181,7 +275,7 @@ export class RoomCache {
 
   private async readNow(room: string, flight: Flight): Promise<CachedRoom> {
     const cached = this.rooms.get(room);
-    const mark = this.storage.changeMark?.();
+    const mark = this.markOf(room);
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
     const after = cached?.count ?? 0;
     let records: string[] = [];
@@ -210,9 +304,14 @@ export class RoomCache {
       await nextTurn();
     }
     if (records.length === 0) {
-      if (cached === undefined) return EMPTY_ENTRY;
-      cached.mark = mark;
-      return cached;
+      if (cached !== undefined) {
+        cached.mark = mark;
+        return cached;
+      }
+      // Kept too, so that an empty room's readers may be answered from memory, and held.
+      const empty: CachedRoom = { ...EMPTY_ENTRY, mark };
+      this.offer(room, empty);
+      return this.rooms.peek(room) ?? empty;
     }
     // A read that finished first may have cached more of the room: then that is sent, and
     // the one that cached part of what was read here is grown by the rest only.
@@ -220,8 +319,19 @@ export class RoomCache {
     let base = this.rooms.get(room) ?? held;
     if (base.count < after || records.length !== count - after) base = held;
     if (base.count >= count) return base;
-    const grown = await grow(base, records.slice(base.count - after), this.maxRoomBytes);
-    const entry: CachedRoom = { ...grown, count, mark };
+    const added = records.slice(base.count - after);
+    const grown = await grow(base, added, this.maxRoomBytes);
+    const earlier = [
+      ...base.earlier,
+      { records: base.records, tag: base.tag, end: base.length - 1 },
+    ].slice(-EARLIER_KEPT);
+    const entry: CachedRoom = {
+      ...grown,
+      count,
+      records: base.records + added.length,
+      earlier,
+      mark,
+    };
     this.offer(room, entry);
     return entry;
   }

@@ -241,6 +241,8 @@ export class SqliteStorage implements Storage {
   // data_version changes when another connection (another process) commits to the file.
   readonly changeMark = (): string => `${this.dataVersion.get()}:${this.commits}`;
 
+  readonly othersChangeMark = (): number => this.dataVersion.get()!;
+
   async readRoom(
     service: RoomService,
     room: string,

@@ -45,6 +45,7 @@ describe('settings from the environment', () => {
         TRANSFERS_PER_CLIENT: '9',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback',
         MAX_ROOM_BYTES: '4096',
+        HOLD_READS: '7',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -72,7 +73,16 @@ describe('settings from the environment', () => {
       },
       trustProxy: '10.0.0.0/8, 192.168.1.7,loopback',
       maxRoomBytes: 4096,
+      holdReadsS: 7,
     });
+  });
+
+  test.each([
+    ['0', 0],
+    ['300', 300],
+    [undefined, 25],
+  ])('HOLD_READS=%p holds reads up to %p s', (value, seconds) => {
+    expect(optionsFromEnv({ HOLD_READS: value }).holdReadsS).toBe(seconds);
   });
 
   test.each(['postgres://u:p@db.example:5432/morvane', 'postgresql://localhost/m'])(
@@ -110,6 +120,9 @@ describe('settings from the environment', () => {
     ['DATABASE_CONNECT_TIMEOUT_MS', '5s'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '0'],
     ['DATABASE_STALL_MS', 'soon'],
+    ['HOLD_READS', '301'],
+    ['HOLD_READS', '2.5'],
+    ['HOLD_READS', 'yes'],
     ['READS_PER_CLIENT', '-1'],
     ['POSTS_PER_CLIENT', 'lots'],
     ['POSTS_PER_ROOM', '2.5'],

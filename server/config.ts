@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseAmount } from './amount';
 import { CONNECTION_DEFAULTS, openFileLimit } from './connections';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseTrust, type ClientLimits } from './limits';
+import { DEFAULT_HOLD_READS_S } from './heldReads';
 import { DEFAULT_MAX_ROOM_BYTES } from './RoomCache';
 
 export interface ServerOptions {
@@ -35,6 +36,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** The most bytes a room's reply may reach; posts past it are refused. */
   maxRoomBytes: number;
+  /** The longest a read may be held, in seconds; 0 holds none and offers no partial reads. */
+  holdReadsS: number;
 }
 
 /** MAX_ROOM_BYTES: one post must fit, and the room cache (64 MiB) must hold a full room. */
@@ -54,6 +57,7 @@ export const DEFAULTS: ServerOptions = {
   databaseStallMs: 40,
   limits: DEFAULT_LIMITS,
   maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
+  holdReadsS: DEFAULT_HOLD_READS_S,
 };
 
 /** The settings that are counts or times in ms, by variable; each a whole number above 0. */
@@ -116,6 +120,22 @@ function parseRoomBytes(value: string): number {
   if (!/^\d{1,9}$/.test(value) || Number(value) < least || Number(value) > most) {
     throw new Error(
       `MAX_ROOM_BYTES must be a number of bytes from ${least} to ${most}, got ${JSON.stringify(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+/**
+ * HOLD_READS: whole seconds, 0 for none. The request time-out only bounds how long a request
+ * may take to arrive, not its answer, so a hold may be longer; proxies cut idle connections,
+ * often after a minute.
+ */
+export const MAX_HOLD_READS_S = 300;
+
+function parseHoldReads(value: string): number {
+  if (!/^\d{1,3}$/.test(value) || Number(value) > MAX_HOLD_READS_S) {
+    throw new Error(
+      `HOLD_READS must be a number of seconds from 0 to ${MAX_HOLD_READS_S}, got ${JSON.stringify(value)}`,
     );
   }
   return Number(value);
@@ -230,6 +250,14 @@ export function readSettings(env: Record<string, string | undefined>): {
       'MAX_ROOM_BYTES',
       () => parseRoomBytes(roomBytes),
       DEFAULTS.maxRoomBytes,
+    );
+  }
+  const holdReads = read('HOLD_READS');
+  if (holdReads !== undefined) {
+    options.holdReadsS = attempt(
+      'HOLD_READS',
+      () => parseHoldReads(holdReads),
+      DEFAULTS.holdReadsS,
     );
   }
   const openFiles = openFileLimit();

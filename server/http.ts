@@ -48,11 +48,12 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /**
  * Any origin may call, with no credentials; preflights are answered for every path, with or
  * without the headers a browser sends with one. Clients poll with If-None-Match and read
- * the tag.
+ * the tag, and learn from the reply whether reads may be held or partial (the asks for those
+ * are query parameters, so a read stays a simple request).
  */
 const CORS = {
   origin: '*',
-  exposedHeaders: 'ETag, Retry-After',
+  exposedHeaders: 'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After',
   methods: ['GET', 'POST', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'If-None-Match'],
   maxAge: 600,

@@ -8,6 +8,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Changes } from './changes';
 import { CORS_HEADERS, HttpError } from './http';
 
 export type LimitName = 'reads' | 'posts' | 'roomPosts' | 'accounts' | 'transfers';
@@ -53,6 +54,10 @@ export interface GuardOptions {
   trustProxy?: string;
   /** The rooms' size limit (the wallet has none). */
   maxRoomBytes?: number;
+  /** The longest a read may be held, in seconds (HOLD_READS); 0: none is. */
+  holdReadsS?: number;
+  /** Where the services of a process hear of changes; unset, a hub of the service's own. */
+  changes?: Changes;
 }
 
 export type Trust = (address: string, hop: number) => boolean;

@@ -463,7 +463,7 @@ describe('HTTP', () => {
         methods: 'GET, POST, OPTIONS',
         headers: 'Content-Type, If-None-Match',
         maxAge: '600',
-        exposed: 'ETag, Retry-After',
+        exposed: 'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After',
       });
     }
   });
@@ -477,7 +477,7 @@ describe('HTTP', () => {
       expect(reply.status).toBe(400);
       expect(reply.json).toEqual({ error: expect.any(String) });
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After');
     }
   });
 
@@ -489,7 +489,7 @@ describe('HTTP', () => {
     ];
     for (const reply of replies) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After');
     }
   });
 

@@ -8,13 +8,27 @@ import {
   holdsTag,
   HttpError,
   requireObject,
-  sendTagged,
   type FastPath,
   type JsonBody,
   writeFailure,
 } from './http';
+import { changesFor } from './changeSources';
+import {
+  DEFAULT_HOLD_READS_S,
+  HeldReads,
+  offerHeaders,
+  readAsk,
+  RECORDS_AFTER,
+  type ReadAsk,
+} from './heldReads';
 import { DEFAULT_LIMITS, Limits, parseTrust, writeTooMany, type GuardOptions } from './limits';
-import { bodyOf, DEFAULT_MAX_ROOM_BYTES, ROOM_END, RoomCache, type CachedRoom } from './RoomCache';
+import {
+  DEFAULT_MAX_ROOM_BYTES,
+  recordsAfter,
+  ROOM_END,
+  RoomCache,
+  type CachedRoom,
+} from './RoomCache';
 import { SendQueue } from './SendQueue';
 import type { RoomService, Storage } from './storage';
 import { checkRecord, roomId } from './validation';
@@ -22,30 +36,50 @@ import { checkRecord, roomId } from './validation';
 /** One queue for every room service of this process: they share its event loop. */
 const replies = new SendQueue(256 * 1024, 10);
 
-/** Answers a poll with exactly the headers of the route below; tells the body's length. */
+/**
+ * Answers a read of a room: 304 when the client holds its tag, else the room, or only the
+ * records after those the client holds where it may (`ask.after`). Tells the body's length.
+ */
 function writeTagged(
   request: IncomingMessage,
   response: ServerResponse,
   entry: CachedRoom,
+  offer: Record<string, string>,
+  ask: ReadAsk,
+  closing = false,
 ): number {
   if (response.destroyed) return 0; // the client gave up while the reply waited
   const headers: OutgoingHttpHeaders = {
     ...CORS_HEADERS,
+    ...offer,
     'cache-control': 'no-cache',
     etag: entry.tag,
   };
-  if (holdsTag(request.headers['if-none-match'], entry.tag)) {
+  // A held read answered on shutdown: the client comes back on another connection.
+  if (closing) headers.connection = 'close';
+  const held = request.headers['if-none-match'];
+  if (holdsTag(held, entry.tag)) {
     response.writeHead(304, headers).end();
     return 0;
   }
+  let pieces = entry.pieces;
+  let length = entry.length;
+  if (ask.after !== undefined && typeof held === 'string' && !held.includes(',')) {
+    const part = recordsAfter(entry, ask.after, held.trim());
+    if (part !== undefined) {
+      pieces = part.pieces;
+      length = part.length;
+      headers[RECORDS_AFTER] = String(ask.after);
+    }
+  }
   headers['content-type'] = 'application/json; charset=utf-8';
-  headers['content-length'] = entry.length;
+  headers['content-length'] = length;
   response.writeHead(200, headers);
   // The pieces go out as they are, never joined into one copy of the room.
   response.cork();
-  for (const piece of entry.pieces) response.write(piece);
+  for (const piece of pieces) response.write(piece);
   response.end(ROOM_END);
-  return entry.length;
+  return length;
 }
 
 /** A refusal of a request the framework never saw, in the JSON form of the others. */
@@ -67,10 +101,35 @@ export function createRoomsApp(
     limits: clientLimits = DEFAULT_LIMITS,
     trustProxy,
     maxRoomBytes = DEFAULT_MAX_ROOM_BYTES,
+    holdReadsS = DEFAULT_HOLD_READS_S,
+    changes = changesFor(storage),
   }: GuardOptions = {},
 ): FastifyInstance {
-  const cache = new RoomCache(storage, service, { maxRoomBytes });
+  const cache = new RoomCache(storage, service, {
+    maxRoomBytes,
+    commonMark: () => changes.mark(),
+  });
   const path = `/${prefix}/:id/messages`;
+  const offer = offerHeaders(holdReadsS, true);
+  const holds = new HeldReads<string>((delta) => changes.holding(delta));
+
+  // A post through any process wakes the reads held for its room here, and makes the room
+  // read from the database again; a change that may have gone unheard wakes them all.
+  const unsubscribe = changes.subscribe({
+    room: (changed, room, seq) => {
+      if (changed !== service) return;
+      if (room === undefined) {
+        cache.changed();
+        holds.wakeAll();
+      } else if (cache.changed(room, seq)) {
+        holds.wake(room);
+      }
+    },
+    everything: () => {
+      cache.changed();
+      holds.wakeAll();
+    },
+  });
 
   // The polls a turn answers arrived before it began, so one change mark taken in the turn
   // answers for all of them: a room nothing was committed to since it was last read
@@ -78,34 +137,40 @@ export function createRoomsApp(
   let markTurn = -1;
   let turnMark: string | undefined;
   const unchangedSinceRead = (room: string): CachedRoom | undefined => {
-    if (storage.changeMark === undefined) return undefined;
     if (markTurn !== replies.turn) {
       markTurn = replies.turn;
-      turnMark = storage.changeMark();
+      turnMark = changes.mark();
     }
     return turnMark === undefined ? undefined : cache.unchangedSince(room, turnMark);
   };
 
-  // Polls are nearly all the traffic, so a plain GET of a room is answered before the request
+  // Polls are nearly all the traffic, so a GET of a room is answered before the request
   // reaches the framework, with the same reply the route below gives. Anything else (another
-  // method or path, a query, an identifier the route refuses, a server shutting down) takes
-  // the framework's way.
-  const pollPath = new RegExp(`^/${prefix}/([^/?#]+)/messages$`);
+  // method or path, an identifier the route refuses, a server shutting down) takes the
+  // framework's way.
+  const pollPath = new RegExp(`^/${prefix}/([^/?#]+)/messages(?:\\?([^#]*))?$`);
   let closing = false;
   const answerPoll: FastPath = (request, response) => {
-    const room = closing || request.method !== 'GET' ? undefined : pollRoom(pollPath, request.url);
-    if (room === undefined) return false;
-    // Counted with the reads the framework answers: one limit for a client's reads.
+    const match = closing || request.method !== 'GET' ? undefined : pollOf(pollPath, request.url);
+    if (match === undefined) return false;
+    const ask = readAsk(match.query, holdReadsS);
+    // Counted with the reads the framework answers: one limit for a client's reads, and a
+    // held read counts as one.
     limits.wait('reads', limits.clientOf(request)).then(
       (waitS) => {
         if (waitS > 0) writeTooMany(response, waitS);
-        else replies.add(() => answer(room, request, response));
+        else replies.add(() => answer(match.room, request, response, ask));
       },
       (error: unknown) => writeFailure(response, `GET ${path}`, error),
     );
     return true;
   };
-  const answer = (room: string, request: IncomingMessage, response: ServerResponse) => {
+  const answer = (
+    room: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    ask: ReadAsk,
+  ): number => {
     if (response.destroyed) return 0; // the client gave up while the poll waited
     let unchanged: CachedRoom | undefined;
     try {
@@ -113,15 +178,62 @@ export function createRoomsApp(
     } catch {
       // Then the database is asked, and its failure answered, as for any other poll.
     }
-    if (unchanged !== undefined) return writeTagged(request, response, unchanged);
-    cache.read(room).then(
-      (entry) => replies.add(() => writeTagged(request, response, entry)),
-      (error: unknown) => {
-        if (error instanceof HttpError) writeRefusal(response, error);
-        else writeFailure(response, `GET ${path}`, error);
-      },
-    );
+    const held = request.headers['if-none-match'];
+    if (unchanged !== undefined && !(ask.waitS > 0 && holdsTag(held, unchanged.tag))) {
+      return writeTagged(request, response, unchanged, offer, ask);
+    }
+    void serve(room, request, response, ask, unchanged);
     return 0;
+  };
+
+  /**
+   * Reads the room and answers, or, when asked to wait and the client holds the room as it
+   * is, waits for a change first (and for the next one, when a change leaves it the same).
+   */
+  const serve = async (
+    room: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    ask: ReadAsk,
+    known?: CachedRoom,
+  ): Promise<void> => {
+    const until = performance.now() + ask.waitS * 1000;
+    const held = request.headers['if-none-match'];
+    let entry = known;
+    // A read that finds the room changed again while it ran is made once more before holding.
+    let reads = 0;
+    for (;;) {
+      if (entry === undefined) {
+        try {
+          entry = await cache.read(room);
+        } catch (error) {
+          if (error instanceof HttpError) writeRefusal(response, error);
+          else writeFailure(response, `GET ${path}`, error);
+          return;
+        }
+        reads++;
+      }
+      if (response.destroyed) return;
+      const left = until - performance.now();
+      const hold =
+        left > 0 && holds.open && holdsTag(held, entry.tag) && cache.isCurrent(room, entry);
+      if (!hold) {
+        if (left > 0 && holds.open && holdsTag(held, entry.tag) && reads < 2) {
+          entry = undefined;
+          continue;
+        }
+        const answered = entry;
+        replies.add(() => writeTagged(request, response, answered, offer, ask, !holds.open));
+        return;
+      }
+      if ((await holds.wait(room, response, left)) === 'over') {
+        const answered = entry;
+        replies.add(() => writeTagged(request, response, answered, offer, ask, !holds.open));
+        return;
+      }
+      entry = undefined;
+      reads = 0;
+    }
   };
 
   const app = createApp({ fastPath: answerPoll });
@@ -130,14 +242,26 @@ export function createRoomsApp(
     clientLimits,
     trustProxy === undefined ? undefined : parseTrust(trustProxy),
   );
+  // Held reads are answered before the server waits for its requests to end.
+  app.addHook('preClose', (done) => {
+    closing = true;
+    holds.close();
+    unsubscribe();
+    done();
+  });
   app.addHook('onClose', (_instance, done) => {
     closing = true;
     done();
   });
 
+  // What the fast path leaves: a shutting-down server, HEAD. Never held.
   app.get(path, { onRequest: limits.hook(['reads']) }, async (request, reply) => {
-    const entry = await cache.read(roomId(request.params));
-    return sendTagged(request, reply, bodyOf(entry), entry.tag);
+    const room = roomId(request.params);
+    const query = (request.raw.url ?? '').split('?')[1];
+    const ask = { ...readAsk(query, holdReadsS), waitS: 0 };
+    const entry = await cache.read(room);
+    reply.hijack();
+    writeTagged(request.raw, reply.raw, entry, offer, ask, closing);
   });
 
   // A room's own limit counts only posts its clients may still make: a client over its
@@ -161,6 +285,7 @@ export function createRoomsApp(
       const outcome = await storage.appendRecord(service, room, text, maxRoomBytes);
       // 413, which the app shows as too long and does not send again by itself: the room
       // grows no more, but a shorter message may still fit.
+      if (outcome === 'kept') changes.roomChanged(service, room);
       if (outcome === 'room-full') {
         throw new HttpError(
           413,
@@ -174,12 +299,15 @@ export function createRoomsApp(
   return app;
 }
 
-/** The room a poll's path names, if the route would take it as it is. */
-function pollRoom(pollPath: RegExp, url: string | undefined): string | undefined {
+/** The room a poll's path names, if the route would take it as it is, and its query. */
+function pollOf(
+  pollPath: RegExp,
+  url: string | undefined,
+): { room: string; query?: string } | undefined {
   const match = url === undefined ? null : pollPath.exec(url);
   if (match === null) return undefined;
   try {
-    return roomId({ id: decodeURIComponent(match[1]) });
+    return { room: roomId({ id: decodeURIComponent(match[1]) }), query: match[2] };
   } catch {
     return undefined;
   }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkGrant, DEFAULTS, type ServerOptions } from './config';
 import { ConnectionGuard, connectionsWithin } from './connections';
+import { listenedChanges } from './changeSources';
 import { openStorage } from './openStorage';
 import { createRoomsApp } from './rooms';
 import type { Storage } from './storage';
@@ -66,12 +67,20 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     stallMs: settings.databaseStallMs,
   });
   options.onStorage?.(storage.description);
+  // Held reads and answers from memory need to hear the other processes' posts.
+  const changes = await listenedChanges(
+    storage,
+    options.databaseUrl,
+    settings.databaseConnectTimeoutMs,
+  );
 
   const guarded = {
     limits: settings.limits,
     // Like databaseUrl, unset by default, so not among the defaults copied above.
     trustProxy: options.trustProxy,
     maxRoomBytes: settings.maxRoomBytes,
+    holdReadsS: settings.holdReadsS,
+    changes,
   };
   const services: [ServiceName, FastifyInstance, number][] = [
     ['chat', createRoomsApp(storage, 'chat', 'rooms', guarded), settings.chatPort],
@@ -85,6 +94,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then(async (results) => {
+      await changes.close();
       await storage.close();
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;

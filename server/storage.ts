@@ -59,6 +59,8 @@ export interface Storage {
    * no repeating while it is unchanged.
    */
   readonly changeMark?: () => string;
+  /** Where the storage can tell it cheaply: a count of the commits of other processes only. */
+  readonly othersChangeMark?: () => number;
   /**
    * Appends one record, unless the room already holds one of the very same text; resolves
    * once it is committed (or found). A client that re-posts a record after losing the reply

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { formatAmount, parseAmount } from './amount';
-import { createApp, entityTag, HttpError, requireObject, sendTagged } from './http';
+import { changesFor } from './changeSources';
+import { DEFAULT_HOLD_READS_S, HeldReads, offerHeaders, readAsk } from './heldReads';
+import { createApp, entityTag, holdsTag, HttpError, requireObject, sendTagged } from './http';
 import {
   addressOfPublicKey,
   createAccount,
@@ -39,9 +41,33 @@ const TRANSFER_FIELDS = [
 export function createWalletApp(
   storage: Storage,
   grantUnits: bigint,
-  { limits: clientLimits = DEFAULT_LIMITS, trustProxy }: GuardOptions = {},
+  {
+    limits: clientLimits = DEFAULT_LIMITS,
+    trustProxy,
+    holdReadsS = DEFAULT_HOLD_READS_S,
+    changes = changesFor(storage),
+  }: GuardOptions = {},
 ): FastifyInstance {
   const app = createApp();
+  const offer = offerHeaders(holdReadsS, false);
+  const holds = new HeldReads<string>((delta) => changes.holding(delta));
+  // Counts the balance changes heard, so that a read can tell one came while it ran.
+  let heard = 0;
+  const unsubscribe = changes.subscribe({
+    balance: (address) => {
+      heard++;
+      holds.wake(address.toLowerCase());
+    },
+    everything: () => {
+      heard++;
+      holds.wakeAll();
+    },
+  });
+  app.addHook('preClose', (done) => {
+    holds.close();
+    unsubscribe();
+    done();
+  });
   const limits = new Limits(
     app,
     clientLimits,
@@ -55,6 +81,7 @@ export function createWalletApp(
     // Only the address, the public key and the balance are kept; the private key exists
     // here just long enough to be sent to its owner.
     await storage.openAccount(account.address, account.publicKey, grantUnits);
+    changes.balanceChanged(account.address);
     return reply.code(200).header('cache-control', 'no-store').send({
       public_key: account.publicKey,
       private_key: account.privateKey,
@@ -69,9 +96,29 @@ export function createWalletApp(
     }
     const address = parseAddress(text);
     if (address === null) throw new HttpError(400, 'blockchain_address is not an address');
-    const balance = await storage.balanceOf(address);
-    const body = Buffer.from(JSON.stringify({ amount: formatAmount(balance ?? 0n) }));
-    return sendTagged(request, reply, body, entityTag(body));
+    const query = (request.raw.url ?? '').split('?')[1];
+    const { waitS } = readAsk(query, holdReadsS);
+    const until = performance.now() + waitS * 1000;
+    const held = request.headers['if-none-match'];
+    for (let reads = 0; ;) {
+      const before = heard;
+      const balance = await storage.balanceOf(address);
+      reads++;
+      const body = Buffer.from(JSON.stringify({ amount: formatAmount(balance ?? 0n) }));
+      const tag = entityTag(body);
+      const left = until - performance.now();
+      const waiting = left > 0 && holds.open && holdsTag(held, tag) && changes.canHold;
+      // A change heard while the balance was read may not be in it: read once more.
+      if (waiting && heard !== before && reads < 2) continue;
+      if (waiting && heard === before) {
+        if ((await holds.wait(address, reply.raw, left)) === 'changed') {
+          reads = 0;
+          continue;
+        }
+      }
+      if (!holds.open) reply.header('connection', 'close');
+      return sendTagged(request, reply.headers(offer), body, tag);
+    }
   });
 
   app.post('/transaction', { onRequest: limits.hook(['transfers']) }, async (request, reply) => {
@@ -104,6 +151,10 @@ export function createWalletApp(
     }
 
     const result = await storage.transfer(sender, recipient, units);
+    if (result.outcome === 'done') {
+      changes.balanceChanged(sender);
+      changes.balanceChanged(recipient);
+    }
     if (result.outcome === 'no-account') throw new HttpError(409, 'the sender has no account here');
     if (result.outcome === 'insufficient-funds') throw new HttpError(409, 'insufficient funds');
     return reply.code(200).send({ ok: true, amount: formatAmount(result.remaining) });

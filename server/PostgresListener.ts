@@ -1,0 +1,155 @@
+// Hears the commits of every process on a PostgreSQL database: each post and each balance
+// change sends a notification in its own transaction (see PostgresStorage), and one
+// connection of each process listens for them. While that connection is down, nothing is sent
+// from memory and no read is held: every read asks the database, as without notifications.
+import { Client } from 'pg';
+
+import type { ChangeSource, Changes } from './changes';
+import type { RoomService } from './storage';
+
+export const ROOMS_CHANNEL = 'morvane_rooms';
+export const BALANCES_CHANNEL = 'morvane_balances';
+
+/**
+ * A notification's payload may hold fewer than 8000 bytes. Room identifiers are far shorter,
+ * but one too long to fit is sent as "some room of the service", which makes every process
+ * read its rooms of that service again.
+ */
+const MAX_ROOM_NOTE_BYTES = 7000;
+
+/** The room as a notification names it: "=" and the identifier, or "*" for any room. */
+export function roomNote(room: string): string {
+  return Buffer.byteLength(room) <= MAX_ROOM_NOTE_BYTES ? `=${room}` : '*';
+}
+
+export interface RoomNotice {
+  service: RoomService;
+  seq: number;
+  /** Undefined: some room of the service. */
+  room?: string;
+}
+
+/** "service:seq:note", as the post's statement writes it; undefined for anything else. */
+export function parseRoomNotice(payload: string): RoomNotice | undefined {
+  const match = /^(chat|lounge):(\d{1,15}):([=*])/.exec(payload);
+  if (match === null) return undefined;
+  const notice: RoomNotice = { service: match[1] as RoomService, seq: Number(match[2]) };
+  if (match[3] === '=') notice.room = payload.slice(match[0].length);
+  return notice;
+}
+
+const RETRY_FIRST_MS = 200;
+const RETRY_MOST_MS = 5000;
+/** The listening connection is asked a trivial question this often, to find it cut off. */
+const HEARTBEAT_MS = 10_000;
+
+export class PostgresListener implements ChangeSource {
+  private client: Client | undefined;
+  private listening = false;
+  private epoch = 0;
+  private retryMs = RETRY_FIRST_MS;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
+  private reportedLoss = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly changes: Changes,
+    private readonly connectTimeoutMs = 5000,
+  ) {}
+
+  /** Starts listening; resolves after the first attempt, whether it succeeded or not. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  mark(): string | undefined {
+    return this.listening ? `n${this.epoch}` : undefined;
+  }
+
+  get live(): boolean {
+    return this.listening;
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const client = new Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: this.connectTimeoutMs,
+      query_timeout: this.connectTimeoutMs,
+      keepAlive: true,
+    });
+    this.client = client;
+    let lost = false;
+    const lose = (reason: string) => {
+      if (lost) return;
+      lost = true;
+      void client.end().catch(() => undefined);
+      if (this.client === client) this.dropped(reason);
+    };
+    client.on('error', (error) => lose(error.message));
+    client.on('end', () => lose('the connection ended'));
+    client.on('notification', ({ channel, payload }) => this.heard(channel, payload ?? ''));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${ROOMS_CHANNEL}; LISTEN ${BALANCES_CHANNEL}`);
+    } catch (error) {
+      lose((error as Error).message);
+      return;
+    }
+    if (lost || this.closed) {
+      if (this.closed) void client.end().catch(() => undefined);
+      return;
+    }
+    this.listening = true;
+    this.epoch++;
+    this.retryMs = RETRY_FIRST_MS;
+    if (this.reportedLoss) {
+      console.error('listening for changes again: unchanged rooms are sent from memory');
+      this.reportedLoss = false;
+    }
+    this.heartbeat = setInterval(() => {
+      client.query('SELECT 1').catch((error: Error) => lose(error.message));
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+    // Whatever was committed while not listening went unheard.
+    this.changes.everythingChanged();
+  }
+
+  private dropped(reason: string): void {
+    clearInterval(this.heartbeat);
+    this.client = undefined;
+    const was = this.listening;
+    this.listening = false;
+    if (this.closed) return;
+    if (was && !this.reportedLoss) {
+      console.error(`not listening for changes (${reason}): every read asks the database`);
+      this.reportedLoss = true;
+    }
+    // Held reads are answered now: without notifications they would wait for nothing.
+    if (was) this.changes.everythingChanged();
+    this.retry = setTimeout(() => void this.connect(), this.retryMs);
+    this.retry.unref();
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MOST_MS);
+  }
+
+  private heard(channel: string, payload: string): void {
+    if (channel === ROOMS_CHANNEL) {
+      const notice = parseRoomNotice(payload);
+      if (notice !== undefined) this.changes.roomChanged(notice.service, notice.room, notice.seq);
+    } else if (channel === BALANCES_CHANNEL) {
+      this.changes.balanceChanged(payload);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    clearInterval(this.heartbeat);
+    this.listening = false;
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+}
