@@ -84,6 +84,9 @@ describe('titleFor', () => {
     ['the identifier without a map', null, 'r', 'r'],
     ['the identifier for a name objects inherit', {}, 'constructor', 'constructor'],
     ['the identifier for "__proto__"', {}, '__proto__', '__proto__'],
+    // An override and isolates around "Bob" would draw the title as "boB" or reorder it.
+    ['an alias without bidi controls', { r: '\u202eBob\u2066\u202c' }, 'r', 'Bob'],
+    ['an identifier without bidi controls', null, '\u200fR\u061c\u2069', 'R'],
   ])('is %s', (_case, aliases, identifier, expected) => {
     expect(titleFor(aliases, identifier)).toBe(expected);
   });

@@ -3,6 +3,7 @@
 import { log } from '../core/log';
 import { KeptValue, type Change } from '../core/KeptValue';
 import type { Store } from '../core/store';
+import { withoutBidiControls } from './bidiText';
 
 /** "groupgroupChatList" has the doubled word; it is the stored name. */
 export type ConversationListKey = 'chatList' | 'groupgroupChatList';
@@ -28,12 +29,15 @@ export function filterBySearch(list: readonly string[], search: string): readonl
   return list.filter((entry) => entry.toLowerCase().includes(needle));
 }
 
-/** The alias when the map has one (even the empty text), otherwise the identifier. */
+/**
+ * The alias when the map has one (even the empty text), otherwise the identifier; drawn
+ * without the controls that would reorder the text around it.
+ */
 export function titleFor(aliases: AliasMap | null | undefined, identifier: string): string {
   if (aliases && Object.prototype.hasOwnProperty.call(aliases, identifier)) {
-    return aliases[identifier];
+    return withoutBidiControls(aliases[identifier]);
   }
-  return identifier;
+  return withoutBidiControls(identifier);
 }
 
 export function withAlias(

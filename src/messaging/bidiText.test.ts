@@ -1,0 +1,23 @@
+import { withoutBidiControls } from './bidiText';
+
+describe('bidi controls', () => {
+  const controls = [0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e]
+    .concat([0x2066, 0x2067, 0x2068, 0x2069])
+    .map((code) => String.fromCharCode(code));
+
+  test.each(controls.map((control) => [control.charCodeAt(0).toString(16), control]))(
+    'U+%s is removed wherever it stands',
+    (_code, control) => {
+      expect(withoutBidiControls(`${control}0xab${control}cd${control}`)).toBe('0xabcd');
+    },
+  );
+
+  test.each([
+    ['plain text', '"0xabc"'],
+    ['right-to-left letters', 'שלום عليكم'],
+    // Joiners and marks next to the controls are letters' business, not reordering.
+    ['zero-width joiners and U+202F', 'a\u200db\u200cc\u202fd'],
+  ])('%s stays as it is', (_case, text) => {
+    expect(withoutBidiControls(text)).toBe(text);
+  });
+});
