@@ -174,27 +174,36 @@ describe('ChatServerClient with unusual replies', () => {
 const namesTags = Platform.OS !== 'web';
 
 describe('conditional polls', () => {
-  test('a poll of an unchanged room names its tag (on phones) and gets back the very list held', async () => {
-    const seen: (string | null)[] = [];
+  test('a poll of an unchanged room names its tag and gets back the very list held; a new message comes alone', async () => {
+    const seen: { url: string; tag: string | null; cache?: RequestCache }[] = [];
     const watching = new ChatServerClient({
       bases: { chat: servers.chatUrl, lounge: servers.loungeUrl },
       fetch: (input, init) => {
-        seen.push(new Headers(init?.headers).get('if-none-match'));
+        seen.push({
+          url: input,
+          tag: new Headers(init?.headers).get('if-none-match'),
+          cache: init?.cache,
+        });
         return fetch(input, init);
       },
     });
     const room = unique('tagged');
     await client.postMessage('room', room, '"0xa"', 'one', 'timeStamp');
-    const first = await watching.fetchMessages('room', room);
+    const first = (await watching.fetchMessages('room', room)) as { content: string }[];
     const second = await watching.fetchMessages('room', room);
     expect(second).toBe(first);
-    expect(seen[0]).toBeNull();
-    expect(seen[1]).toEqual(namesTags ? expect.stringMatching(/^".+"$/) : null);
-    if (namesTags) expect(loggedLines().map((l) => l.line)).toContain('Status--  304');
+    expect(seen[0].tag).toBeNull();
+    // The server sends records after those held: such a read has an address of its own, for
+    // which a browser's cache holds no tag, so the client names it, on the web too.
+    expect(seen[1].url).toMatch(/[?&]after=1$/);
+    expect(seen[1].tag).toEqual(expect.stringMatching(/^".+"$/));
+    expect(seen[1].cache).toBe(namesTags ? undefined : 'force-cache');
+    expect(loggedLines().map((l) => l.line)).toContain('Status--  304');
 
     await client.postMessage('room', room, '"0xa"', 'two', 'timeStamp');
     const third = (await watching.fetchMessages('room', room)) as { content: string }[];
     expect(third.map((r) => r.content)).toEqual(['one', 'two']);
+    expect(third[0]).toBe(first[0]);
   });
 
   test('a peer that sends no tag gets plain polls only', async () => {

@@ -63,12 +63,13 @@ export class ChatServerClient {
    * The whole message list, parsed; any status with a JSON body is an answer. Once a server
    * has tagged a list, the next poll names that tag, and a 304 answers the very list received
    * before (the same object): nothing is read or parsed again. A server that sends no tag
-   * gets plain polls.
+   * gets plain polls. `hold`: the caller shows the list last fetched, so a server that holds
+   * reads may answer only once it changes.
    */
-  async fetchMessages(resource: ChatResource, identifier: string): Promise<unknown> {
+  async fetchMessages(resource: ChatResource, identifier: string, hold = false): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
     try {
-      const { value } = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS);
+      const { value } = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS, hold);
       return value;
     } catch (error) {
       throw ChatServerError.of(error);

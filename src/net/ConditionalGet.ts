@@ -7,13 +7,34 @@
 // every tagged reply marked no-cache: a tag the page sets itself would cost a CORS preflight
 // on every poll, since browsers do not keep preflights for such requests. There a reply whose
 // tag is the one held counts as unchanged just the same, and its body is not read.
+//
+// A server that holds reads (heldReads.ts) is asked to, where the caller allows it and a tag
+// is held, and one that sends partial reads is told how many records are held. Such a read
+// names its tag itself, also in a browser: its address differs from the plain one, so the
+// browser's cache holds nothing for it to name. The browser keeps the preflight such a read
+// costs only where the read may use its cache ("force-cache"); a request that names a tag
+// itself is never answered from the cache, so it still goes to the server each time.
+import { HELD_GRACE_MS, HeldReads, recordsAfter, withReadParams, type ReadPlan } from './heldReads';
 import type { FetchLike } from './http';
 
 /** How many resources' last values are kept for the next poll, least recently polled let go. */
 export const KEPT = 32;
 
 export type Fresh<T> =
-  { fresh: true; response: Response } | { fresh: false; value: T; status: number };
+  | {
+      fresh: true;
+      response: Response;
+      /** A partial reply: its records follow those of this value, held before. */
+      appendTo?: T;
+    }
+  | { fresh: false; value: T; status: number };
+
+export interface GetOptions<T> {
+  /** The read may be held until the resource changes: the caller shows what is held. */
+  hold?: boolean;
+  /** How many records a held value has, where only the records after them may be sent. */
+  heldLength?: (value: T) => number | null;
+}
 
 export class ConditionalGet<T> {
   /** In the order last used: the first is the one let go when there are too many. */
@@ -23,22 +44,44 @@ export class ConditionalGet<T> {
   constructor(
     private readonly fetchImpl: FetchLike,
     private readonly nameTags = typeof document === 'undefined',
+    private readonly reads = new HeldReads(),
   ) {}
 
   /**
    * GETs `url` of `server`. Answers the value held for it when the server says it has not
    * changed; otherwise the response, whose value the caller reads and hands to `keep`.
    */
-  async get(url: string, server: string, headers: Record<string, string>): Promise<Fresh<T>> {
+  async get(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    options: GetOptions<T> = {},
+  ): Promise<Fresh<T>> {
     const held = this.plainOnly.has(server) ? undefined : this.held.get(url);
-    const named = this.nameTags ? held?.tag : undefined;
+    const plan = this.reads.plan(server, options.hold === true && held !== undefined);
+    const after =
+      plan.partial && held !== undefined && options.heldLength
+        ? options.heldLength(held.value)
+        : null;
+    const asked = held !== undefined && (plan.wait !== null || after !== null);
+    const named = this.nameTags || asked ? held?.tag : undefined;
     let response: Response;
     try {
-      response = await this.send(url, headers, named);
+      response = asked
+        ? await this.sendAsked(withReadParams(url, plan.wait, after), headers, named, plan)
+        : await this.send(url, headers, named);
     } catch (error) {
-      if (named === undefined) throw error;
+      this.reads.ended(server, plan, null, null);
+      // A held read that failed is tried again plain by the next poll, not by this one.
+      if (named === undefined || asked) throw error;
       response = await this.send(url, headers, undefined);
       this.plainOnly.add(server);
+    }
+    this.reads.ended(server, plan, response.status, response.headers);
+    if (held !== undefined && after !== null && response.ok) {
+      if (recordsAfter(response.headers.get('records-after')) === after) {
+        return { fresh: true, response, appendTo: held.value };
+      }
     }
     if (held !== undefined) {
       const unchanged =
@@ -73,5 +116,30 @@ export class ConditionalGet<T> {
       method: 'GET',
       headers: tag === undefined ? headers : { ...headers, 'If-None-Match': tag },
     });
+  }
+
+  /** A held or partial read; a held one that outlasts its wait by far is given up. */
+  private async sendAsked(
+    url: string,
+    headers: Record<string, string>,
+    tag: string | undefined,
+    plan: ReadPlan,
+  ): Promise<Response> {
+    const init: RequestInit = {
+      method: 'GET',
+      headers: tag === undefined ? headers : { ...headers, 'If-None-Match': tag },
+    };
+    if (!this.nameTags) init.cache = 'force-cache';
+    if (plan.wait === null || typeof AbortController === 'undefined') {
+      return this.fetchImpl(url, init);
+    }
+    const abort = new AbortController();
+    init.signal = abort.signal;
+    const timer = setTimeout(() => abort.abort(), plan.wait * 1000 + HELD_GRACE_MS);
+    try {
+      return await this.fetchImpl(url, init);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -51,12 +51,14 @@ export class WalletServerClient {
   /**
    * The "amount" field of the balance reply, or undefined where it has none. Once the server
    * has tagged a balance, the next poll names the tag, and an unchanged one is not read again.
+   * `hold`: the caller shows the amount last read, so a server that holds reads may answer
+   * only once it changes.
    */
-  getWalletAmount(address: string | null): Promise<unknown> {
+  getWalletAmount(address: string | null, hold = false): Promise<unknown> {
     // The stored address carries quotes, so the value is escaped to stay one query value.
     const url = `${this.base}/wallet/amount?blockchain_address=${encodeURIComponent(address ?? '')}`;
     return this.asked(async () => {
-      const reply = await this.polls.get(url, this.base, {});
+      const reply = await this.polls.get(url, this.base, {}, { hold });
       if (!reply.fresh) return reply.value;
       const body = await readJson(reply.response, walletNotJson);
       const amount = isObject(body) ? body.amount : undefined;

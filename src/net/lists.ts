@@ -28,8 +28,15 @@ export interface ListReader {
   /**
    * GETs `url` of `server` and decodes the reply, whatever its status. Fails on a network
    * failure, and with a ChatServerError of kind 'not-json' on a body that is not JSON.
+   * `hold`: the caller shows the list last read, so a server that holds reads may answer
+   * only once it changes.
    */
-  read(url: string, server: string, headers: Record<string, string>): Promise<ListRead>;
+  read(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    hold?: boolean,
+  ): Promise<ListRead>;
   /**
    * Where the reader can time reads itself: reads `url` at once and every `everyMs` until
    * stopped, and tells `watcher` of each change, in the order the reads were made.
@@ -51,15 +58,28 @@ export class PlainListReader implements ListReader {
     this.polls = new ConditionalGet(fetchImpl);
   }
 
-  async read(url: string, server: string, headers: Record<string, string>): Promise<ListRead> {
-    const reply = await this.polls.get(url, server, headers);
+  async read(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    hold = false,
+  ): Promise<ListRead> {
+    const reply = await this.polls.get(url, server, headers, { hold, heldLength });
     if (!reply.fresh) {
       logStatus(reply.status);
       return { status: reply.status, value: reply.value };
     }
-    const value = await readJson(reply.response, chatNotJson);
+    const body = await readJson(reply.response, chatNotJson);
+    // Only the records after those held: the held ones stay the very objects they were.
+    const value =
+      Array.isArray(reply.appendTo) && Array.isArray(body) ? reply.appendTo.concat(body) : body;
     logStatus(reply.response.status);
     this.polls.keep(url, reply.response, value);
     return { status: reply.response.status, value };
   }
+}
+
+/** A held list's length, for reads that ask only for the records after it. */
+function heldLength(value: unknown): number | null {
+  return Array.isArray(value) ? value.length : null;
 }
