@@ -38,6 +38,9 @@ export function parseRoomNotice(payload: string): RoomNotice | undefined {
   return notice;
 }
 
+/** The listening connection's application_name, as pg_stat_activity shows it. */
+export const LISTENER_NAME = 'morvane listener';
+
 const RETRY_FIRST_MS = 200;
 const RETRY_MOST_MS = 5000;
 /** The listening connection is asked a trivial question this often, to find it cut off. */
@@ -79,6 +82,8 @@ export class PostgresListener implements ChangeSource {
       connectionTimeoutMillis: this.connectTimeoutMs,
       query_timeout: this.connectTimeoutMs,
       keepAlive: true,
+      // So that an operator (or a test) tells it from the pool's connections.
+      application_name: LISTENER_NAME,
     });
     this.client = client;
     let lost = false;
