@@ -1,0 +1,286 @@
+// Signed records: a record proves its sender with the sender's own key, so no server or lookup
+// is needed to tell a forged "sender" from a real one.
+//
+// What is signed is the record's canonical text, a compact JSON array of
+//   [SIGNED_FORMAT, resource, name, sender, recipient, content, timeField, timeValue]
+// e.g. ["newmorvane-message/1","rooms","R1","\"0xab…\"","Recipient Name","hi","timeStamp",
+// "2026-01-01T00:00:00.000Z"]. A JSON array of texts decodes back to exactly those texts (lone
+// surrogates are written as escapes), so no two different records share a canonical text, and
+// a signature made for one room, lounge, time or format version fits no other.
+//
+// The signature is Ethereum's signed-message form (EIP-191 personal_sign): keccak-256 over
+// "\x19Ethereum Signed Message:\n" + the text's UTF-8 length in decimal + the text, signed
+// with secp256k1 and written as "0x" + 130 hex digits, r ‖ s ‖ v with v = 27 or 28, low s.
+// Any Ethereum library recovers the signer from it (for example viem's recoverMessageAddress
+// with the canonical text as the message).
+//
+// The time field that counts is the first of the reader's time field names that the record
+// has; a record with none of them, or one that is not a text, is not signed. "sender" names an
+// address in the stored form, a JSON string with its quotes, or as the bare address; both are
+// compared lower-cased.
+//
+// Every function here takes anything a server might send and never throws: a bad input gives
+// null, or 'unverified'.
+import { weierstrass, ecdsa } from '@noble/curves/abstract/weierstrass.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+
+export type SignedResource = 'rooms' | 'Lounges';
+
+/** The tag naming this app's message format and its version, first item of the canonical text. */
+export const SIGNED_FORMAT = 'newmorvane-message/1';
+
+/** The time field names a reader of each resource looks at, in order, where it has no others. */
+export const SIGNED_TIME_FIELDS: Record<SignedResource, readonly string[]> = {
+  rooms: ['timeStamp', 'timestamp'],
+  Lounges: ['timestamp', 'timeStamp'],
+};
+
+// The curve is built from its abstract form rather than taken from the secp256k1 module, which
+// brings Schnorr, threshold signing and hashing to the curve along: the web bundle has no
+// tree shaking, and those would weigh more than all the rest. The constants are secp256k1's;
+// `endo` is its endomorphism, which makes recovery about a third faster.
+const Point = weierstrass(
+  {
+    p: BigInt('0xfffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2f'),
+    n: BigInt('0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'),
+    h: BigInt(1),
+    a: BigInt(0),
+    b: BigInt(7),
+    Gx: BigInt('0x79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798'),
+    Gy: BigInt('0x483ada7726a3c4655da4fbfc0e1108a8fd17b448a68554199c47d08ffb10d4b8'),
+  },
+  {
+    endo: {
+      beta: BigInt('0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501ee'),
+      basises: [
+        [
+          BigInt('0x3086d221a7d46bcde86c90e49284eb15'),
+          -BigInt('0xe4437ed6010e88286f547fa90abfe4c3'),
+        ],
+        [
+          BigInt('0x114ca50f7a8e2f3f657c1108d9d44cfd8'),
+          BigInt('0x3086d221a7d46bcde86c90e49284eb15'),
+        ],
+      ],
+    },
+  },
+);
+const curve = ecdsa(Point, sha256);
+
+const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
+const ADDRESS = /^(?:0x)?([0-9a-fA-F]{40})$/;
+const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
+
+const isResource = (value: unknown): value is SignedResource =>
+  value === 'rooms' || value === 'Lounges';
+
+type Fields = { sender?: unknown; recipient?: unknown; content?: unknown };
+
+/** The canonical text of a record's claims, or null when a claim is not a text. */
+export function canonicalText(
+  resource: SignedResource,
+  name: string,
+  record: Fields,
+  timeField: string,
+  timeValue: unknown,
+): string | null {
+  if (!isResource(resource) || typeof record !== 'object' || record === null) return null;
+  const items = [
+    SIGNED_FORMAT,
+    resource,
+    name,
+    record.sender,
+    record.recipient,
+    record.content,
+    timeField,
+    timeValue,
+  ];
+  if (!items.every((item) => typeof item === 'string')) return null;
+  try {
+    return JSON.stringify(items);
+  } catch {
+    return null; // longer than a string may be
+  }
+}
+
+/** keccak-256 of the EIP-191 signed-message form of `text`. */
+export function signedMessageHash(text: string): Uint8Array {
+  const body = utf8ToBytes(text);
+  const prefix = utf8ToBytes(`\x19Ethereum Signed Message:\n${body.length}`);
+  const whole = new Uint8Array(prefix.length + body.length);
+  whole.set(prefix);
+  whole.set(body, prefix.length);
+  return keccak_256(whole);
+}
+
+function own(record: object, field: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, field)
+    ? (record as Record<string, unknown>)[field]
+    : undefined;
+}
+
+/** The first of `timeFields` that `record` has, with its value. */
+function timeOf(record: object, timeFields: readonly string[]): [string, unknown] | null {
+  if (!Array.isArray(timeFields)) return null;
+  for (const field of timeFields) {
+    if (typeof field === 'string' && Object.prototype.hasOwnProperty.call(record, field)) {
+      return [field, own(record, field)];
+    }
+  }
+  return null;
+}
+
+/** The 32-byte secret of a private key text: plain hex (0x or not), or its stored JSON form. */
+function secretOf(privateKeyText: unknown): Uint8Array | null {
+  let text = privateKeyText;
+  if (typeof text === 'string' && text.startsWith('"')) {
+    try {
+      text = JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof text !== 'string') return null;
+  const match = PRIVATE_KEY.exec(text);
+  if (!match) return null;
+  const secret = hexToBytes(match[1].toLowerCase());
+  return curve.utils.isValidSecretKey(secret) ? secret : null;
+}
+
+/**
+ * The record's signature, made with `privateKeyText` over its canonical text, with the time
+ * taken from `record[timeField]`; null if the key or a claim is not usable.
+ */
+export function signRecord(
+  privateKeyText: string,
+  resource: SignedResource,
+  name: string,
+  record: Fields & Record<string, unknown>,
+  timeField: string,
+): string | null {
+  try {
+    const secret = secretOf(privateKeyText);
+    if (secret === null || typeof record !== 'object' || record === null) return null;
+    const text = canonicalText(resource, name, record, timeField, own(record, timeField));
+    if (text === null) return null;
+    const recovered = curve.sign(signedMessageHash(text), secret, {
+      prehash: false,
+      lowS: true,
+      format: 'recovered',
+    });
+    // noble writes the recovery byte first; Ethereum writes r, s, then v = 27 + recovery.
+    const recovery = recovered[0];
+    if (recovery > 1) return null; // an x beyond the group order, which v cannot express
+    return `0x${bytesToHex(recovered.subarray(1))}${(27 + recovery).toString(16)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The Ethereum address of an uncompressed public key: the last 20 bytes of its keccak-256. */
+function addressOf(uncompressed: Uint8Array): string {
+  return `0x${bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(-20))}`;
+}
+
+/** The signer of the EIP-191 signature `signature` over `text`, or null. */
+export function recoverTextSigner(text: string, signature: unknown): string | null {
+  try {
+    if (typeof text !== 'string' || typeof signature !== 'string') return null;
+    if (!SIGNATURE.test(signature)) return null;
+    const bytes = hexToBytes(signature.slice(2).toLowerCase());
+    const v = bytes[64];
+    if (v !== 27 && v !== 28) return null;
+    const parsed = curve.Signature.fromBytes(bytes.subarray(0, 64), 'compact');
+    // The high-s twin of a signature recovers the same key; Ethereum refuses it, so do we.
+    if (parsed.hasHighS()) return null;
+    const key = parsed.addRecoveryBit(v - 27).recoverPublicKey(signedMessageHash(text));
+    return addressOf(key.toBytes(false));
+  } catch {
+    return null;
+  }
+}
+
+/** The address (lower-case 0x…40 hex) that signed `record.signature`, or null. */
+export function recoverSigner(
+  resource: SignedResource,
+  name: string,
+  record: unknown,
+  timeFields: readonly string[],
+): string | null {
+  try {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+    const signature = own(record, 'signature');
+    // Checked before the text is hashed: a record of any size with a malformed one costs nothing.
+    if (typeof signature !== 'string' || !SIGNATURE.test(signature)) return null;
+    const time = timeOf(record, timeFields);
+    if (time === null) return null;
+    const fields = {
+      sender: own(record, 'sender'),
+      recipient: own(record, 'recipient'),
+      content: own(record, 'content'),
+    };
+    const text = canonicalText(resource, name, fields, time[0], time[1]);
+    return text === null ? null : recoverTextSigner(text, signature);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address a "sender" text names, lower-cased: the stored form is a JSON string, quotes and
+ * all; a bare address is taken too. Null for anything else, whatever it may contain.
+ */
+export function senderAddress(sender: unknown): string | null {
+  if (typeof sender !== 'string' || sender.length > 200) return null;
+  let text: unknown = sender;
+  if (sender.startsWith('"')) {
+    try {
+      text = JSON.parse(sender);
+    } catch {
+      return null;
+    }
+    if (typeof text !== 'string') return null;
+  }
+  const match = ADDRESS.exec(text as string);
+  return match ? `0x${match[1].toLowerCase()}` : null;
+}
+
+/** 'signed' when the record's signature recovers to the address its "sender" names. */
+export function verdictOf(
+  resource: SignedResource,
+  name: string,
+  record: unknown,
+  timeFields: readonly string[],
+): 'signed' | 'unverified' {
+  try {
+    if (typeof record !== 'object' || record === null) return 'unverified';
+    const claimed = senderAddress(own(record, 'sender'));
+    if (claimed === null) return 'unverified';
+    const signer = recoverSigner(resource, name, record, timeFields);
+    return signer !== null && signer === claimed ? 'signed' : 'unverified';
+  } catch {
+    return 'unverified';
+  }
+}
+
+/** Whether the record is signed by its sender and that sender is `address` (any form). */
+export function isSignedBy(
+  address: unknown,
+  resource: SignedResource,
+  name: string,
+  record: unknown,
+  timeFields: readonly string[],
+): boolean {
+  try {
+    const wanted = senderAddress(address);
+    if (wanted === null || typeof record !== 'object' || record === null) return false;
+    return (
+      senderAddress(own(record, 'sender')) === wanted &&
+      verdictOf(resource, name, record, timeFields) === 'signed'
+    );
+  } catch {
+    return false;
+  }
+}
