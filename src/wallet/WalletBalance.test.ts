@@ -7,6 +7,7 @@ import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { walletServerForSuite } from '../../test/walletServer';
 import { encodeAccountValue } from '../core/accountValue';
+import { VisibilitySwitch } from '../core/visibility';
 import { WalletServerClient } from '../net/WalletServerClient';
 import { BALANCE_POLL_MS, WalletBalance, type WalletBalanceDeps } from './WalletBalance';
 
@@ -79,6 +80,15 @@ async function polling(opened: Awaited<ReturnType<typeof open>>) {
 
 const shown = (balance: WalletBalance) => balance.getSnapshot().balance;
 
+/** Moves the clock on by `ms`, half a second at a time, each request answered before. */
+async function advanceAnswered(opened: Awaited<ReturnType<typeof open>>, ms: number) {
+  for (let moved = 0; moved < ms; moved += 500) {
+    await opened.watch.settled();
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    opened.timers.advance(Math.min(500, ms - moved));
+  }
+}
+
 describe('the balance poll', () => {
   test.each([
     [0, 1],
@@ -87,16 +97,20 @@ describe('the balance poll', () => {
     [2 * BALANCE_POLL_MS - 1, 2],
     [2 * BALANCE_POLL_MS, 3],
     [10 * BALANCE_POLL_MS, 11],
-  ])('%i ms after the address is read, %i requests have gone out', async (ms, requests) => {
-    const account = await newAccount();
-    const { timers, watch, balance } = await polling(await open(account.blockchain_address));
-    timers.advance(ms);
-    expect(watch.asked).toHaveLength(requests);
-    // Every request of the view's life asks for the stored text, its quotes included.
-    expect(new Set(watch.asked)).toEqual(new Set([JSON.stringify(account.blockchain_address)]));
-    await waitFor(() => expect(shown(balance)).toBe('100'));
-    balance.stop();
-  });
+  ])(
+    '%i ms after the address is read, each answered at once, %i requests have gone out',
+    async (ms, requests) => {
+      const account = await newAccount();
+      const opened = await polling(await open(account.blockchain_address));
+      const { watch, balance } = opened;
+      await advanceAnswered(opened, ms);
+      expect(watch.asked).toHaveLength(requests);
+      // Every request of the view's life asks for the stored text, its quotes included.
+      expect(new Set(watch.asked)).toEqual(new Set([JSON.stringify(account.blockchain_address)]));
+      await waitFor(() => expect(shown(balance)).toBe('100'));
+      balance.stop();
+    },
+  );
 
   test('before the first reply the balance is empty; the reply shows the amount', async () => {
     const account = await newAccount();
@@ -150,27 +164,44 @@ describe('the balance poll', () => {
     balance.stop();
   });
 
-  test('a stale reply is dropped: a newer balance stays shown', async () => {
+  test('no request goes out while one is unanswered; once it is, the next goes at once', async () => {
     const account = await newAccount();
     const watch = watched();
     watch.hold(true);
     const { balance, timers } = await polling(await open(account.blockchain_address, watch));
-    // The first request is answered (100) but held back.
     await watch.answers[0];
-    const recipient = await newAccount();
-    await walletServer.client.postTransaction({
-      sender_private_key: account.private_key,
-      sender_blockchain_address: JSON.stringify(account.blockchain_address),
-      recipient_blockchain_address: recipient.blockchain_address,
-      sender_public_key: account.public_key,
-      value: '40',
-    });
-    timers.advance(BALANCE_POLL_MS);
-    watch.gates[1]();
-    await waitFor(() => expect(shown(balance)).toBe('60'));
+    timers.advance(3 * BALANCE_POLL_MS);
+    expect(watch.asked).toHaveLength(1);
     watch.gates[0]();
+    await waitFor(() => expect(watch.asked).toHaveLength(2));
+    expect(shown(balance)).toBe('100');
+    timers.advance(BALANCE_POLL_MS - 1);
+    expect(watch.asked).toHaveLength(2);
+    balance.stop();
+    watch.gates[1]();
     await watch.settled();
-    expect(shown(balance)).toBe('60');
+  });
+
+  test('while the app is hidden nothing is asked; shown again, the balance is asked at once', async () => {
+    const account = await newAccount();
+    const watch = watched();
+    const visibility = new VisibilitySwitch();
+    const timers = new FakeTimers();
+    const balance = new WalletBalance({
+      wallet: watch.client,
+      store: memoryStore({ blockchain_address: encodeAccountValue(account.blockchain_address) }),
+      timers,
+      visibility,
+    });
+    balance.start();
+    await waitFor(() => expect(shown(balance)).toBe('100'));
+    visibility.set(true);
+    await advanceAnswered({ balance, timers, watch }, 20 * BALANCE_POLL_MS);
+    expect(watch.asked).toHaveLength(1);
+    visibility.set(false);
+    expect(watch.asked).toHaveLength(2);
+    await advanceAnswered({ balance, timers, watch }, BALANCE_POLL_MS);
+    expect(watch.asked).toHaveLength(3);
     balance.stop();
   });
 

@@ -1,11 +1,15 @@
 // The wallet tab's balance: reads the stored address once, then asks the wallet server for
-// the amount at it right away and every 3000 ms for as long as the tab's view lives.
+// the amount at it right away and again and again for as long as the tab's view lives: each
+// ask when the one before has been answered, at least 3000 ms after it began. A wallet server
+// that holds reads answers only once the amount changes; none is asked while the app is hidden.
+import { appVisibility } from '../core/appVisibility';
 import { log } from '../core/log';
-import { Poller } from '../core/Poller';
+import { ReadCadence } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { Timers } from '../core/services';
 import type { Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
+import type { AppVisibility } from '../core/visibility';
 import type { WalletServerClient } from '../net/WalletServerClient';
 import { balanceText } from './balanceText';
 
@@ -14,7 +18,9 @@ export const BALANCE_POLL_MS = 3000;
 export interface WalletBalanceDeps {
   wallet: Pick<WalletServerClient, 'getWalletAmount'>;
   store: Pick<Store, 'get'>;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** While the app is hidden the balance is not asked for; by default the platform's own. */
+  visibility?: AppVisibility;
 }
 
 export interface WalletBalanceSnapshot {
@@ -28,13 +34,20 @@ export class WalletBalance extends SnapshotSource<WalletBalanceSnapshot> {
   private readonly deps: WalletBalanceDeps;
   /** Each start reads the address anew; what a start before it asked for is dropped. */
   private generation = 0;
-  private readonly poller: Poller;
+  private readonly poller: ReadCadence;
+  /** An amount is shown: an ask may wait at the server until it changes. */
+  private holdable = false;
   private readonly requests = new ReplyOrder();
 
   constructor(deps: WalletBalanceDeps) {
     super({ balance: '', address: '' });
     this.deps = deps;
-    this.poller = new Poller(deps.timers, BALANCE_POLL_MS, () => this.GetTransactionData());
+    this.poller = new ReadCadence(
+      deps.timers,
+      BALANCE_POLL_MS,
+      () => this.GetTransactionData(),
+      deps.visibility ?? appVisibility,
+    );
   }
 
   protected onStart(): void {
@@ -65,12 +78,14 @@ export class WalletBalance extends SnapshotSource<WalletBalanceSnapshot> {
     this.poller.start();
   }
 
-  GetTransactionData(): void {
+  /** One ask; ends when its answer has been shown or has failed. */
+  GetTransactionData(): Promise<void> {
     const generation = this.generation;
     const number = this.requests.issue();
-    this.deps.wallet.getWalletAmount(this.getSnapshot().address).then(
+    return this.deps.wallet.getWalletAmount(this.getSnapshot().address, this.holdable).then(
       (amount) => {
         if (!this.isCurrent(generation) || !this.requests.admit(number)) return;
+        this.holdable = true;
         this.update({ balance: balanceText(amount) });
       },
       (error: unknown) => {
