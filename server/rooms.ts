@@ -31,7 +31,7 @@ import {
 } from './RoomCache';
 import { SendQueue } from './SendQueue';
 import type { RoomService, Storage } from './storage';
-import { checkRecord, roomId } from './validation';
+import { checkRecord, checkSignature, roomId } from './validation';
 
 /** One queue for every room service of this process: they share its event loop. */
 const replies = new SendQueue(256 * 1024, 10);
@@ -281,6 +281,7 @@ export function createRoomsApp(
       const record = requireObject(request.body);
       const { text } = request.body as JsonBody;
       checkRecord(record, text);
+      checkSignature(prefix, room, record);
       // A record equal to one the room holds is kept once; the reply is the same either way.
       const outcome = await storage.appendRecord(service, room, text, maxRoomBytes);
       // 413, which the app shows as too long and does not send again by itself: the room

@@ -1,4 +1,10 @@
 // What the room routes accept: a room identifier from the path, and a posted record.
+import {
+  recoverSigner,
+  senderAddress,
+  SIGNED_TIME_FIELDS,
+  type SignedResource,
+} from '../src/messaging/recordSignature';
 import { HttpError } from './http';
 
 export const MAX_ROOM_LENGTH = 256;
@@ -61,4 +67,38 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
     }
   }
   return false;
+}
+
+const SIGNATURE_FORM = /^0x[0-9a-fA-F]{130}$/;
+
+/**
+ * Refuses, with a 400, a record whose "signature" was not made by the address its "sender"
+ * names, over this record in this room or lounge (`resource` is the path's first segment). A
+ * record without the field is taken as it is: other clients post unsigned ones. One
+ * recovery, about a millisecond, so this runs once per post, after the cheap checks.
+ */
+export function checkSignature(
+  resource: string,
+  room: string,
+  record: Record<string, unknown>,
+): void {
+  if (!Object.prototype.hasOwnProperty.call(record, 'signature')) return;
+  const signature = record.signature;
+  if (typeof signature !== 'string' || !SIGNATURE_FORM.test(signature)) {
+    throw new HttpError(400, '"signature" must be 0x and 130 hex digits');
+  }
+  const claimed = senderAddress(record.sender);
+  if (claimed === null) {
+    throw new HttpError(400, 'a signed record\'s "sender" must name an address');
+  }
+  if (resource !== 'rooms' && resource !== 'Lounges') {
+    throw new HttpError(400, 'records here cannot be signed');
+  }
+  const where: SignedResource = resource;
+  if (recoverSigner(where, room, record, SIGNED_TIME_FIELDS[where]) !== claimed) {
+    throw new HttpError(
+      400,
+      '"signature" was not made by the address in "sender" for this record in this room',
+    );
+  }
 }
