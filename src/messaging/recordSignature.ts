@@ -247,6 +247,12 @@ export function senderAddress(sender: unknown): string | null {
   return match ? `0x${match[1].toLowerCase()}` : null;
 }
 
+/**
+ * For the benchmark's build of "before signing" alone, beside the shipped one: no signature is
+ * checked, and a record naming an address counts as its sender's. No shipped build sets it.
+ */
+const SKIP_CHECKS = process.env.EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS === '1';
+
 /** 'signed' when the record's signature recovers to the address its "sender" names. */
 export function verdictOf(
   resource: SignedResource,
@@ -258,6 +264,7 @@ export function verdictOf(
     if (typeof record !== 'object' || record === null) return 'unverified';
     const claimed = senderAddress(own(record, 'sender'));
     if (claimed === null) return 'unverified';
+    if (SKIP_CHECKS) return 'signed';
     const signer = recoverSigner(resource, name, record, timeFields);
     return signer !== null && signer === claimed ? 'signed' : 'unverified';
   } catch {
