@@ -5,6 +5,7 @@ import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import type { StoreKey } from '../core/store';
+import { VisibilitySwitch } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
 import { NOT_SENT, REFUSED } from './messageRows';
@@ -129,18 +130,28 @@ function open(
 
 const contents = (c: Conversation) => c.getSnapshot().rows.map((row) => row.content);
 
+/** Lets every fetch asked for so far be answered, and the conversation take the replies. */
+async function answered(watch: { settled(): Promise<unknown> }) {
+  await watch.settled();
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
 describe('polling', () => {
-  test(`fetches at once and every ${POLL_MS} ms, and not after it is stopped`, async () => {
+  test(`fetches at once and, each answered, every ${POLL_MS} ms, and not after it is stopped`, async () => {
     const room = freshRoom();
     await postAs(room, THEM, 'hello');
     const watch = watched();
     const { conversation, timers } = open(room, { client: watch.client });
     expect(watch.fetches).toHaveLength(1);
+    await answered(watch);
     timers.advance(POLL_MS - 1);
     expect(watch.fetches).toHaveLength(1);
     timers.advance(1);
     expect(watch.fetches).toHaveLength(2);
-    timers.advance(POLL_MS * 3);
+    for (let i = 0; i < 3; i++) {
+      await answered(watch);
+      timers.advance(POLL_MS);
+    }
     expect(watch.fetches).toHaveLength(5);
     await waitFor(() => expect(contents(conversation)).toEqual(['hello']));
 
@@ -164,7 +175,7 @@ describe('polling', () => {
     expect(conversation.getSnapshot()).toBe(shown);
   });
 
-  test('drops a reply older than the one shown', async () => {
+  test('a fetch not yet answered holds the next one back; answered late, the next goes at once', async () => {
     const room = freshRoom();
     await postAs(room, THEM, 'one');
     // Real replies, handed over in the opposite order from the one they were asked in.
@@ -184,15 +195,64 @@ describe('polling', () => {
     const { conversation, timers } = open(room, { client });
     await held[0].answer;
     await postAs(room, THEM, 'two');
-    timers.advance(POLL_MS);
+    timers.advance(POLL_MS * 5);
+    expect(held).toHaveLength(1);
 
-    held[1].release();
-    await held[1].reply;
-    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
     held[0].release();
-    await held[0].reply;
-    await Promise.resolve();
-    expect(contents(conversation)).toEqual(['one', 'two']);
+    await waitFor(() => expect(contents(conversation)).toEqual(['one']));
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1].release();
+    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
+    conversation.stop();
+  });
+
+  test('the first fetch is answered at once; once a list is shown, fetches may be held at the server', async () => {
+    const room = freshRoom();
+    const holds: (boolean | undefined)[] = [];
+    const client: Client = {
+      fetchMessages: (resource, id, hold) => {
+        holds.push(hold);
+        return server.fetchMessages(resource, id);
+      },
+      newRecord: server.newRecord.bind(server),
+      postRecord: server.postRecord.bind(server),
+    };
+    const { conversation, timers } = open(room, { client });
+    for (let i = 0; i < 2; i++) {
+      await waitFor(() => expect(holds).toHaveLength(i + 1));
+      timers.advance(POLL_MS);
+    }
+    await waitFor(() => expect(holds).toEqual([false, true, true]));
+    conversation.stop();
+  });
+
+  test('while the app is hidden the room is not read; shown again, it is read at once', async () => {
+    const room = freshRoom();
+    await postAs(room, THEM, 'one');
+    const watch = watched();
+    const visibility = new VisibilitySwitch();
+    const timers = new FakeTimers();
+    const conversation = new Conversation({
+      kind: 'group',
+      roomID: room,
+      chat: watch.client,
+      store: memoryStore({ blockchain_address: ME }),
+      timers,
+      visibility,
+    });
+    conversation.start();
+    await waitFor(() => expect(contents(conversation)).toEqual(['one']));
+    visibility.set(true);
+    for (let i = 0; i < 20; i++) {
+      await answered(watch);
+      timers.advance(POLL_MS);
+    }
+    expect(watch.fetches).toHaveLength(1);
+    await postAs(room, THEM, 'two');
+    visibility.set(false);
+    expect(watch.fetches).toHaveLength(2);
+    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
+    conversation.stop();
   });
 
   test('a reply like the one shown changes nothing; one new record makes one new row', async () => {

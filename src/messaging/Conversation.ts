@@ -4,10 +4,12 @@
 // these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
-import { Poller } from '../core/Poller';
+import { appVisibility } from '../core/appVisibility';
+import { ReadCadence } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
+import type { AppVisibility } from '../core/visibility';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
 import type { PostedRecord } from '../net/chatMessage';
@@ -43,6 +45,8 @@ export interface ConversationDeps {
     Partial<Pick<ChatServerClient, 'watchMessages'>>;
   store: Store;
   timers: Timers;
+  /** While the app is hidden the room is not read; by default the platform's own. */
+  visibility?: AppVisibility;
 }
 
 export interface ConversationSnapshot {
@@ -82,7 +86,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
   private readonly kind: ConversationKind;
   /** The poll timed here, where the chat client does not time it itself; null: no poll. */
-  private readonly poller: Poller | null;
+  private readonly cadence: ReadCadence | null;
+  /** A list was shown: a read may wait at the server until the room changes. */
+  private holdable = false;
   /** The poll, where the chat client times it itself (in a browser, off the main thread). */
   private watch: ListWatch | null = null;
   private readonly fetches = new ReplyOrder();
@@ -121,7 +127,15 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.aliasMap = keptAliases(deps.store);
     this.kept = keptUnsent(deps.store);
     const { pollMs } = this.kind;
-    this.poller = pollMs === null ? null : new Poller(deps.timers, pollMs, () => this.loadChats());
+    this.cadence =
+      pollMs === null
+        ? null
+        : new ReadCadence(
+            deps.timers,
+            pollMs,
+            () => this.readRoom(),
+            deps.visibility ?? appVisibility,
+          );
   }
 
   /**
@@ -146,8 +160,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
             },
           }) ?? null);
     if (this.watch === null) {
-      if (this.poller === null) this.loadChats();
-      else this.poller.start();
+      if (this.cadence === null) this.loadChats();
+      else this.cadence.start();
     }
     if (!first) return;
     void this.getLocalAddress();
@@ -157,7 +171,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   /** Stops the poll; replies still under way are ignored when they arrive. */
   protected onStop(): void {
-    this.poller?.stop();
+    this.cadence?.stop();
     this.watch?.stop();
     this.watch = null;
     for (const wait of this.waits) this.deps.timers.clearTimeout(wait);
@@ -172,22 +186,35 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     return typeof given === 'string' && given !== '' ? given : this.getSnapshot().sender;
   }
 
+  /** A read of the room at once, or right after the one under way. */
   loadChats(): void {
     if (this.watch !== null) {
       this.watch.readNow();
-      return;
+    } else if (this.cadence?.running) {
+      this.cadence.readNow();
+    } else {
+      void this.readRoom();
     }
+  }
+
+  /** One read of the room; ends when its reply has been applied or has failed. */
+  private readRoom(): Promise<void> {
     const number = this.fetches.issue();
-    this.deps.chat.fetchMessages(this.kind.resource, this.deps.roomID).then(
-      (body) => {
-        if (!this.live || this.fetches.isStale(number)) return;
-        if (Array.isArray(body)) this.fetches.take(number);
-        this.received(body);
-      },
-      (error: unknown) => {
-        if (this.live) this.fetchFailed(error);
-      },
-    );
+    return this.deps.chat
+      .fetchMessages(this.kind.resource, this.deps.roomID, this.holdable && this.cadence !== null)
+      .then(
+        (body) => {
+          if (!this.live || this.fetches.isStale(number)) return;
+          if (Array.isArray(body)) {
+            this.fetches.take(number);
+            this.holdable = true;
+          }
+          this.received(body);
+        },
+        (error: unknown) => {
+          if (this.live) this.fetchFailed(error);
+        },
+      );
   }
 
   private received(body: unknown): void {
