@@ -251,7 +251,14 @@ export function senderAddress(sender: unknown): string | null {
  * For the benchmark's build of "before signing" alone, beside the shipped one: no signature is
  * checked, and a record naming an address counts as its sender's. No shipped build sets it.
  */
-const SKIP_CHECKS = process.env.EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS === '1';
+const SKIP_CHECKS = (() => {
+  try {
+    // The bundler writes the value in place of this very expression, worker script included.
+    return process.env.EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS === '1';
+  } catch {
+    return false; // no `process` where nothing was written in
+  }
+})();
 
 /** 'signed' when the record's signature recovers to the address its "sender" names. */
 export function verdictOf(
