@@ -7,6 +7,7 @@ import { BenchContext, progress } from './context';
 import { openRoom } from './openRoom';
 import { poll } from './poll';
 import { serverLoad } from './serverLoad';
+import { signatures } from './signatures';
 import { soak } from './soak';
 import { startup } from './startup';
 import { broken, formatTable, summary, type Row } from './table';
@@ -19,6 +20,7 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   server: serverLoad,
   soak,
   abuse,
+  signatures,
 };
 
 async function main(): Promise<number> {

@@ -29,6 +29,7 @@ export async function seedRoom(
   count: number,
   sender: string,
   service: RoomService = 'chat',
+  recordOf: (content: string, at: Date) => string = (content, at) => record(sender, content, at),
 ): Promise<void> {
   // Opening the storage once brings the file to the servers' current layout.
   await new SqliteStorage(dataDir).close();
@@ -52,7 +53,7 @@ export async function seedRoom(
       for (let i = 0; i < count; i++) {
         const content =
           i === count - 1 ? newestText(room) : `${String(i).padStart(5, '0')} ${FILLER}`;
-        insert.run(room, first + i + 1, record(sender, content, new Date(start + i * 60_000)));
+        insert.run(room, first + i + 1, recordOf(content, new Date(start + i * 60_000)));
       }
       setLast.run(room, first + count);
     })();

@@ -1,0 +1,378 @@
+// (9) Signed records: what checking signatures costs the page, beside the same app built with
+// no checks (as it was before records were signed), in one run:
+// - main-thread time per poll of a 5,000-message room of signed records, unchanged and with
+//   one new signed message every 2 s;
+// - opening a 1,000-message room of signed records to its newest bubble drawn and checked
+//   (that record's signature is another key's, so its check ends in the "Not verified" line),
+//   p95 of 20, beside a 1-message room;
+// - one check (a signature recovered and compared) under Node, in Chromium, and in Chromium
+//   with its CPU slowed 4× as a phone's estimate, and what a screenful of checks then costs.
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { buildWebApp } from '../scripts/buildWeb';
+import { serveWebApp, type WebServer } from '../scripts/webServer';
+import { createAccount } from '../server/keys';
+import { signRecord, verdictOf } from '../src/messaging/recordSignature';
+import { median, percentile, progress, sleep, type BenchContext } from './context';
+import { bareFetchMs } from './poll';
+import { newestText, postOnce, seedRoom } from './seed';
+import { measured, type Row } from './table';
+
+const POLL_SIZE = 5000;
+const IDLE_MS = 8000;
+const IDLE_WINDOWS = 4;
+const NEW_MESSAGES = 9;
+const NEW_MESSAGE_EVERY_MS = 2000;
+const OPENS = 20;
+const BIG = 1000;
+const CHECKS = 200;
+const BATCHES = 7;
+const PHONE_SLOWDOWN = 4;
+/** About as many bubbles as a phone's screen shows: the records checked before a room shows. */
+const SCREENFUL = 12;
+
+const root = path.resolve(__dirname, '..');
+const sender = createAccount();
+const stranger = createAccount();
+const SENDER = JSON.stringify(sender.address);
+
+/** A record as the app posts it, signed by the sender for `room` (by a stranger when `forged`). */
+function signedText(room: string, content: string, at: Date, forged = false): string {
+  const fields: Record<string, unknown> = {
+    sender: SENDER,
+    recipient: 'Recipient Name',
+    content,
+    timeStamp: at.toISOString(),
+  };
+  const key = forged ? stranger.privateKey : sender.privateKey;
+  return JSON.stringify({
+    ...fields,
+    signature: signRecord(key, 'rooms', room, fields, 'timeStamp'),
+  });
+}
+
+/** The same app built with no checks: the figures of before, in the same run. */
+async function uncheckedApp(ctx: BenchContext): Promise<WebServer> {
+  const urls = ctx.urls(await ctx.ports());
+  const out = ctx.tempDir('morvane-bench-unchecked-');
+  progress('signatures: building the web app without checks');
+  await buildWebApp(out, {
+    EXPO_PUBLIC_CHAT_URL: urls.chatUrl,
+    EXPO_PUBLIC_LOUNGE_URL: urls.loungeUrl,
+    EXPO_PUBLIC_WALLET_URL: urls.walletUrl,
+    EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
+    EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS: '1',
+  });
+  return serveWebApp(out);
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/** Main thread per unchanged poll and per poll that brings one new message, in `appUrl`. */
+async function pollCosts(
+  ctx: BenchContext,
+  appUrl: string,
+  room: string,
+  roomUrl: string,
+): Promise<{ idle: number; withNew: number }> {
+  const { context, page } = await ctx.signedIn(`0x${'ab'.repeat(20)}`);
+  let polls = 0;
+  page.on('response', (response) => {
+    if (response.url() === roomUrl && response.request().method() === 'GET') polls++;
+  });
+  try {
+    await page.goto(`${appUrl}/chat?chatID=${encodeURIComponent(room)}`);
+    await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
+    // Away from the message input, whose caret blinks whether or not a poll runs.
+    await page.getByRole('log', { name: 'Messages' }).focus();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await sleep(1000);
+    const idleRates: number[] = [];
+    for (let w = 0; w < IDLE_WINDOWS; w++) {
+      const t0 = await taskMs(cdp);
+      const p0 = polls;
+      await sleep(IDLE_MS / IDLE_WINDOWS);
+      if (polls > p0) idleRates.push(((await taskMs(cdp)) - t0) / (polls - p0));
+    }
+    const idle = median(idleRates);
+    const withNewEach: number[] = [];
+    for (let k = 0; k < NEW_MESSAGES; k++) {
+      const t0 = await taskMs(cdp);
+      const p0 = polls;
+      await postOnce(roomUrl, signedText(room, `live ${k} of ${appUrl}`, new Date()));
+      await sleep(NEW_MESSAGE_EVERY_MS);
+      const unchanged = Math.max(0, polls - p0 - 1);
+      withNewEach.push((await taskMs(cdp)) - t0 - unchanged * idle);
+    }
+    await page
+      .getByText(`live ${NEW_MESSAGES - 1} of ${appUrl}`, { exact: true })
+      .waitFor({ timeout: 10_000 });
+    return { idle, withNew: median(withNewEach) };
+  } finally {
+    await context.close();
+  }
+}
+
+type Win = { __pressed?: number; __drawn?: number };
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/** Press to newest bubble drawn, and with `checked`, its "Not verified" line drawn too. */
+async function openOnce(page: Page, room: string, checked: boolean): Promise<number> {
+  await button(page, 'New chat').click();
+  await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
+  // A text script, so the page runs it as written.
+  await page.evaluate(`(() => {
+    const text = ${JSON.stringify(newestText(room))};
+    const checked = ${JSON.stringify(checked)};
+    window.__pressed = undefined;
+    window.__drawn = undefined;
+    document.addEventListener('pointerdown', () => (window.__pressed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const shown = (words) => {
+      const found = document.evaluate(
+        '//*[text()=' + JSON.stringify(words) + ']',
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      return found !== null && found.getBoundingClientRect().height > 0;
+    };
+    const giveUp = performance.now() + 30000;
+    const look = () => {
+      if (window.__pressed !== undefined && shown(text) && (!checked || shown('Not verified'))) {
+        window.__drawn = performance.now();
+      } else if (performance.now() < giveUp) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  await button(page, 'Start Chatting').click();
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as Win;
+      return w.__drawn !== undefined && w.__pressed !== undefined && w.__drawn - w.__pressed;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await page.goBack();
+  await page.getByText('Moments', { exact: true }).filter({ visible: true }).waitFor();
+  return ms;
+}
+
+/** p95 of opening the small and the big room, alternately, in `appUrl`. */
+async function openCosts(
+  ctx: BenchContext,
+  appUrl: string,
+  small: string,
+  big: string,
+  checked: boolean,
+): Promise<{ small: number; big: number }> {
+  const { context, page } = await ctx.signedIn(`0x${'cd'.repeat(20)}`);
+  try {
+    await page.goto(appUrl + '/');
+    await page.getByText('Moments', { exact: true }).waitFor({ timeout: 60_000 });
+    await openOnce(page, small, checked);
+    await openOnce(page, big, checked);
+    const smallTimes: number[] = [];
+    const bigTimes: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      smallTimes.push(await openOnce(page, small, checked));
+      bigTimes.push(await openOnce(page, big, checked));
+    }
+    return { small: percentile(smallTimes, 95), big: percentile(bigTimes, 95) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Records to check, each a different one, signed for room "R". */
+function recordsToCheck(): unknown[] {
+  const at = new Date();
+  return Array.from({ length: CHECKS }, (_, i) => JSON.parse(signedText('R', `check ${i}`, at)));
+}
+
+/** Median ms per check, over batches, under Node. */
+function nodeCheckMs(records: unknown[]): number {
+  const perBatch: number[] = [];
+  for (let b = 0; b < BATCHES; b++) {
+    const started = performance.now();
+    for (const record of records) {
+      if (verdictOf('rooms', 'R', record, ['timeStamp']) !== 'signed') throw new Error('unsigned');
+    }
+    perBatch.push((performance.now() - started) / records.length);
+  }
+  return median(perBatch.slice(1));
+}
+
+/** Median ms per check in a Chromium page, its CPU slowed `slowdown` times. */
+async function browserCheckMs(ctx: BenchContext, records: unknown[], slowdown: number) {
+  const bundled = await build({
+    stdin: {
+      contents:
+        "import { verdictOf } from './src/messaging/recordSignature';\n" +
+        'globalThis.__verdictOf = verdictOf;\n',
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    minify: true,
+    define: { 'process.env.EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS': 'undefined' },
+    logLevel: 'silent',
+  });
+  const context: BrowserContext = await (await ctx.browser()).newContext();
+  try {
+    const page = await context.newPage();
+    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const perBatch = await page.evaluate(
+      ({ records, batches }) => {
+        type Check = (r: string, n: string, record: unknown, f: string[]) => string;
+        const check = (globalThis as unknown as { __verdictOf: Check }).__verdictOf;
+        const times: number[] = [];
+        for (let b = 0; b < batches; b++) {
+          const started = performance.now();
+          for (const record of records) {
+            if (check('rooms', 'R', record, ['timeStamp']) !== 'signed') return [];
+          }
+          times.push((performance.now() - started) / records.length);
+        }
+        return times;
+      },
+      { records, batches: BATCHES },
+    );
+    if (perBatch.length === 0) throw new Error('a record did not check as signed in the page');
+    return median(perBatch.slice(1)); // the first batch warms the page's compiler up
+  } finally {
+    await context.close();
+  }
+}
+
+export async function signatures(ctx: BenchContext): Promise<Row[]> {
+  const servers = await ctx.servers();
+  const checkedApp = await ctx.app();
+  const unchecked = await uncheckedApp(ctx);
+  try {
+    const tag = Math.random().toString(16).slice(2, 8);
+    const pollRoom = `signed poll ${POLL_SIZE} ${tag}`;
+    const small = `signed open 1 ${tag}`;
+    const big = `signed open ${BIG} ${tag}`;
+    progress('signatures: seeding rooms of signed records');
+    await seedRoom(ctx.dataDir, pollRoom, POLL_SIZE, sender.address, 'chat', (content, at) =>
+      signedText(pollRoom, content, at),
+    );
+    for (const [room, size] of [
+      [small, 1],
+      [big, BIG],
+    ] as const) {
+      await seedRoom(ctx.dataDir, room, size, sender.address, 'chat', (content, at) =>
+        signedText(room, content, at, content === newestText(room)),
+      );
+    }
+    const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(pollRoom)}/messages`;
+    const replyKb = Math.round((await (await fetch(roomUrl)).arrayBuffer()).byteLength / 1024);
+
+    progress(`signatures: polls of ${POLL_SIZE} signed messages, with checks and without`);
+    const before = await pollCosts(ctx, unchecked.url, pollRoom, roomUrl);
+    const after = await pollCosts(ctx, checkedApp.url, pollRoom, roomUrl);
+    const bareContext = await (await ctx.browser()).newContext();
+    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl);
+    await bareContext.close();
+
+    progress(`signatures: ${OPENS} opens each of a 1- and a ${BIG}-message room, both builds`);
+    const openBefore = await openCosts(ctx, unchecked.url, small, big, false);
+    const openAfter = await openCosts(ctx, checkedApp.url, small, big, true);
+
+    progress('signatures: one check under Node and in Chromium');
+    const records = recordsToCheck();
+    const nodeMs = nodeCheckMs(records);
+    const chromiumMs = await browserCheckMs(ctx, records, 1);
+    const phoneMs = await browserCheckMs(ctx, records, PHONE_SLOWDOWN);
+
+    return [
+      measured({
+        figure: `main thread per unchanged poll, ${POLL_SIZE} signed messages (${replyKb} KB), checked; baseline: no checks`,
+        value: after.idle,
+        baseline: before.idle,
+        unit: 'ms',
+        // Nothing more than without checks, within what two runs of the same build differ by.
+        limit: { max: Math.max(before.idle * 1.25, before.idle + 0.25) },
+        digits: 2,
+      }),
+      measured({
+        figure: `main thread per poll with one new signed message, ${POLL_SIZE} messages, checked; baseline: no checks`,
+        value: after.withNew,
+        baseline: before.withNew,
+        unit: 'ms',
+        limit: { max: 16 },
+      }),
+      measured({
+        figure: `same room: fetch + text + parse alone in a bare page`,
+        value: bare,
+        unit: 'ms',
+      }),
+      measured({
+        figure: `opening a ${BIG}-message signed room to its newest bubble drawn and checked, p95 of ${OPENS}; baseline: 1 message`,
+        value: openAfter.big,
+        baseline: openAfter.small,
+        unit: 'ms',
+        ratioLimit: { max: 1.3 },
+      }),
+      measured({
+        figure: `same, built with no checks, to the newest bubble drawn; baseline: 1 message`,
+        value: openBefore.big,
+        baseline: openBefore.small,
+        unit: 'ms',
+      }),
+      measured({
+        figure: `opening the ${BIG}-message room, checked; baseline: no checks`,
+        value: openAfter.big,
+        baseline: openBefore.big,
+        unit: 'ms',
+      }),
+      measured({
+        figure: 'one signature checked, under Node on this machine',
+        value: nodeMs,
+        unit: 'ms',
+        digits: 2,
+      }),
+      measured({
+        figure: 'one signature checked, in Chromium; baseline: Node',
+        value: chromiumMs,
+        baseline: nodeMs,
+        unit: 'ms',
+        digits: 2,
+      }),
+      measured({
+        figure: `one signature checked, in Chromium with its CPU ${PHONE_SLOWDOWN}× slower (phone estimate); baseline: Chromium`,
+        value: phoneMs,
+        baseline: chromiumMs,
+        unit: 'ms',
+        digits: 2,
+      }),
+      measured({
+        figure: `phone estimate: a screenful of ${SCREENFUL} records checked on one thread`,
+        value: phoneMs * SCREENFUL,
+        unit: 'ms',
+      }),
+    ];
+  } finally {
+    await unchecked.close();
+  }
+}
