@@ -199,13 +199,13 @@ async function openCosts(
 }
 
 /** Records to check, each a different one, signed for room "R". */
-function recordsToCheck(): unknown[] {
+export function recordsToCheck(): unknown[] {
   const at = new Date();
   return Array.from({ length: CHECKS }, (_, i) => JSON.parse(signedText('R', `check ${i}`, at)));
 }
 
 /** Median ms per check, over batches, under Node. */
-function nodeCheckMs(records: unknown[]): number {
+export function nodeCheckMs(records: unknown[]): number {
   const perBatch: number[] = [];
   for (let b = 0; b < BATCHES; b++) {
     const started = performance.now();
@@ -218,7 +218,7 @@ function nodeCheckMs(records: unknown[]): number {
 }
 
 /** Median ms per check in a Chromium page, its CPU slowed `slowdown` times. */
-async function browserCheckMs(ctx: BenchContext, records: unknown[], slowdown: number) {
+export async function browserCheckMs(ctx: BenchContext, records: unknown[], slowdown: number) {
   const bundled = await build({
     stdin: {
       contents:
