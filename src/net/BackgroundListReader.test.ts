@@ -1,5 +1,6 @@
 import { loggedLines } from '../../test/logCapture';
 import { realTimers, type Timers } from '../core/services';
+import { VisibilitySwitch } from '../core/visibility';
 import { replyServer } from '../../test/replyServer';
 import { FakeTimers } from '../../test/FakeTimers';
 import { startServers, type RunningServers } from '../../test/servers';
@@ -53,6 +54,8 @@ function inProcessWorker(
     },
     setInterval: (callback, ms) => timers.setInterval(callback, ms),
     clearInterval: (handle) => timers.clearInterval(handle),
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
     logStatus,
   };
   listWorkerMain(scope);
@@ -95,8 +98,13 @@ describe('lists read in the background', () => {
     expect(third.map((r) => r.content)).toEqual(['one', 'two', 'three']);
     expect(third[0]).toBe(first[0]);
     expect(third[1]).toBe(first[1]);
-    // Each read, unchanged or not, logs its status.
-    expect(loggedLines().filter((l) => l.line === 'Status--  200')).toHaveLength(3);
+    // Each read, unchanged or not, logs its status; the unchanged one named its tag and the
+    // records it holds, which the server answers with a bare 304.
+    expect(
+      loggedLines()
+        .map((l) => l.line)
+        .filter((line) => /^Status-- {2}(200|304)$/.test(line)),
+    ).toEqual(['Status--  200', 'Status--  304', 'Status--  200']);
   });
 
   test('reads of two rooms at once each get their own list', async () => {
@@ -280,11 +288,19 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
-describe('watched lists', () => {
+// Servers that answer every read at once, as before they could hold one: the watch reads
+// every 400 ms.
+describe('watched lists, on servers that do not hold reads', () => {
+  let plain: RunningServers;
+  beforeAll(async () => {
+    plain = await startServers({ env: { HOLD_READS: '0' } });
+  });
+  afterAll(() => plain?.stop());
+
   function watching(room: string) {
     const timers = new FakeTimers();
     const { worker } = inProcessWorker(undefined, timers);
-    const { client } = clientOf(servers.chatUrl, () => worker);
+    const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: unknown[][] = [];
     const failures: unknown[] = [];
     const start = () =>
@@ -294,7 +310,7 @@ describe('watched lists', () => {
       });
     return { timers, start, seen, failures };
   }
-  const poster = () => new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
+  const poster = () => new ChatServerClient({ bases: { chat: plain.chatUrl, lounge: '' } });
   const statuses = () => loggedLines().filter((l) => l.line === 'Status--  200').length;
 
   test('the list at once; then each poll is logged, and only a change reaches the page', async () => {
@@ -339,7 +355,7 @@ describe('watched lists', () => {
     await poster().postMessage('room', room, '', 'kept', 'timeStamp');
     const timers = new FakeTimers();
     const { worker } = inProcessWorker(undefined, timers);
-    const { client } = clientOf(servers.chatUrl, () => worker);
+    const { client } = clientOf(plain.chatUrl, () => worker);
     const lists: unknown[] = [];
     const watcher = { changed: (list: unknown) => lists.push(list), failed: () => undefined };
     const first = client.watchMessages('room', room, 400, watcher);
@@ -356,7 +372,7 @@ describe('watched lists', () => {
     await poster().postMessage('room', room, '', 'one', 'timeStamp');
     const timers = new FakeTimers();
     const { worker } = inProcessWorker(undefined, timers);
-    const { client } = clientOf(servers.chatUrl, () => worker);
+    const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: [string, number][] = [];
     for (const name of ['a', 'b']) {
       client.watchMessages('room', room, 400, {
@@ -384,7 +400,7 @@ describe('watched lists', () => {
       (url, init) => (up ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
       timers,
     );
-    const { client } = clientOf(servers.chatUrl, () => worker);
+    const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: unknown[] = [];
     const failures: unknown[] = [];
     client.watchMessages('room', unique('down'), 400, {
@@ -409,7 +425,7 @@ describe('watched lists', () => {
       await poster().postMessage('room', room, '', 'steady', 'timeStamp');
       const timers = new FakeTimers();
       const { worker, received } = inProcessWorker(undefined, timers);
-      const { client } = clientOf(servers.chatUrl, () => worker);
+      const { client } = clientOf(plain.chatUrl, () => worker);
       if (onPage) worker.onerror?.(new Error('the worker broke'));
       const seen: unknown[] = [];
       const watch = client.watchMessages('room', room, 400, {
@@ -444,7 +460,7 @@ describe('watched lists', () => {
       postMessage: () => undefined,
       terminate: () => undefined,
     };
-    const { client, lists } = clientOf(servers.chatUrl, () => silent);
+    const { client, lists } = clientOf(plain.chatUrl, () => silent);
     const room = unique('handed');
     const seen: unknown[][] = [];
     const watch = client.watchMessages('room', room, 20, {
@@ -458,5 +474,81 @@ describe('watched lists', () => {
     await until(() => seen.length === 2);
     expect(seen[1].map((r) => (r as { content: string }).content)).toEqual(['on the page']);
     watch!.stop();
+  });
+});
+
+describe('watched lists, on servers that hold reads', () => {
+  function watching(room: string, visibility = new VisibilitySwitch()) {
+    const timers = new FakeTimers();
+    const urls: string[] = [];
+    const { worker } = inProcessWorker((url, init) => {
+      urls.push(url);
+      return fetch(url, init);
+    }, timers);
+    const lists = new BackgroundListReader(
+      () => worker,
+      new PlainListReader((u, i) => fetch(u, i)),
+      visibility,
+    );
+    const client = new ChatServerClient({
+      bases: { chat: servers.chatUrl, lounge: servers.chatUrl },
+      lists,
+    });
+    const seen: unknown[][] = [];
+    const watch = client.watchMessages('room', room, 400, {
+      changed: (list) => seen.push(list as unknown[]),
+      failed: () => undefined,
+    })!;
+    return { timers, urls, seen, watch, visibility };
+  }
+  const poster = () => new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
+
+  test('once the page has the list, the next read waits for a post, which brings its record alone', async () => {
+    const room = unique('held');
+    await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
+    const { timers, urls, seen, watch } = watching(room);
+    await until(() => seen.length === 1);
+    timers.advance(400);
+    await until(() => urls.length === 2);
+    expect(urls[1]).toMatch(/\?wait=25&after=1$/);
+    // Nothing changes: the read stays open, however long the clock runs here.
+    for (let i = 0; i < 10; i++) timers.advance(400);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(urls).toHaveLength(2);
+
+    toPage.length = 0;
+    await poster().postMessage('room', room, '"0xb"', 'two', 'timeStamp');
+    await until(() => seen.length === 2);
+    expect(seen[1].map((r) => (r as { content: string }).content)).toEqual(['one', 'two']);
+    expect(seen[1][0]).toBe(seen[0][0]);
+    expect(toPage).toEqual([
+      expect.objectContaining({
+        kind: 'list',
+        relative: true,
+        length: 2,
+        changes: [[1, expect.anything()]],
+      }),
+    ]);
+    // Read again at once, held again.
+    await until(() => urls.length === 3);
+    expect(urls[2]).toMatch(/\?wait=25&after=2$/);
+    watch.stop();
+  });
+
+  test('while the page is hidden no watch reads; shown again, it reads at once', async () => {
+    const room = unique('hidden');
+    await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
+    const { timers, urls, seen, watch, visibility } = watching(room);
+    await until(() => seen.length === 1);
+    visibility.set(true);
+    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 10; i++) timers.advance(400);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(urls).toHaveLength(1);
+    await poster().postMessage('room', room, '"0xb"', 'two', 'timeStamp');
+    visibility.set(false);
+    await until(() => seen.length === 2);
+    expect(urls).toHaveLength(2);
+    watch.stop();
   });
 });

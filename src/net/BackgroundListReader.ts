@@ -5,9 +5,11 @@
 //
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
 // and every later one, go to the reader on the page instead, and its watches become polls
-// timed on the page.
-import { Poller } from '../core/Poller';
+// timed on the page. The worker hears whether the page is hidden: then no watch reads.
+import { appVisibility } from '../core/appVisibility';
+import { ReadCadence } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
+import type { AppVisibility } from '../core/visibility';
 import { ChatServerError, notJsonMessage } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
@@ -31,6 +33,7 @@ interface Pending {
   url: string;
   server: string;
   headers: Record<string, string>;
+  hold: boolean;
   resolve(read: ListRead): void;
   reject(error: unknown): void;
 }
@@ -56,6 +59,7 @@ export class BackgroundListReader implements ListReader {
   constructor(
     startWorker: () => WorkerLike,
     private readonly fallback: ListReader,
+    private readonly visibility: AppVisibility = appVisibility,
   ) {
     try {
       const worker = startWorker();
@@ -66,6 +70,13 @@ export class BackgroundListReader implements ListReader {
     } catch {
       this.worker = null;
     }
+    // The worker starts out shown. The reader lives as long as the page: it never unsubscribes.
+    if (visibility.hidden) this.tellVisibility();
+    visibility.subscribe(() => this.tellVisibility());
+  }
+
+  private tellVisibility(): void {
+    if (this.worker !== null) this.send({ hidden: this.visibility.hidden });
   }
 
   /** Whether reads still go to the worker. */
@@ -73,13 +84,18 @@ export class BackgroundListReader implements ListReader {
     return this.worker !== null;
   }
 
-  read(url: string, server: string, headers: Record<string, string>): Promise<ListRead> {
+  read(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    hold = false,
+  ): Promise<ListRead> {
     const worker = this.worker;
-    if (worker === null) return this.fallback.read(url, server, headers);
+    if (worker === null) return this.fallback.read(url, server, headers, hold);
     return new Promise<ListRead>((resolve, reject) => {
       const id = ++this.issued;
-      this.pending.set(id, { url, server, headers, resolve, reject });
-      this.send({ id, url, headers });
+      this.pending.set(id, { url, server, headers, hold, resolve, reject });
+      this.send(hold ? { id, url, headers, hold } : { id, url, headers });
     });
   }
 
@@ -94,7 +110,7 @@ export class BackgroundListReader implements ListReader {
     const watched: Watched = { url, server, headers, everyMs, watcher, onPage: null };
     this.watches.set(id, watched);
     this.send({ watch: id, url, headers, everyMs });
-    if (this.worker === null) watched.onPage = pagePoll(this.fallback, watched);
+    if (this.worker === null) watched.onPage = pagePoll(this.fallback, watched, this.visibility);
     return {
       readNow: () => {
         if (watched.onPage) watched.onPage.readNow();
@@ -202,47 +218,50 @@ export class BackgroundListReader implements ListReader {
     this.lists.clear();
     for (const request of unanswered) {
       this.fallback
-        .read(request.url, request.server, request.headers)
+        .read(request.url, request.server, request.headers, request.hold)
         .then(request.resolve, request.reject);
     }
-    for (const watched of this.watches.values()) watched.onPage = pagePoll(this.fallback, watched);
+    for (const watched of this.watches.values()) {
+      watched.onPage = pagePoll(this.fallback, watched, this.visibility);
+    }
   }
 }
 
 /** The page's own clock, for the polls that take over from a worker let go. */
 const pageTimers = {
-  setInterval: (run: () => void, ms: number): unknown => setInterval(run, ms),
-  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
- * A watch timed on the page: reads at once and every `everyMs`; a reply older than the one
- * handed over is stale, and a list handed back unchanged is not handed over again.
+ * A watch timed on the page: reads at once and then on the cadence of `everyMs`; a reply
+ * older than the one handed over is stale, and a list handed back unchanged is not handed
+ * over again. Once one has been handed over, a read may be held at the server.
  */
-function pagePoll(reader: ListReader, watched: Watched): ListWatch {
+function pagePoll(reader: ListReader, watched: Watched, visibility: AppVisibility): ListWatch {
   const order = new ReplyOrder();
   let last: unknown = undefined;
-  const readNow = () => {
+  const read = () => {
     const number = order.issue();
-    reader.read(watched.url, watched.server, watched.headers).then(
+    return reader.read(watched.url, watched.server, watched.headers, last !== undefined).then(
       ({ value }) => {
-        if (!poller.running || !order.admit(number)) return;
+        if (!cadence.running || !order.admit(number)) return;
         if (value === last) return;
         last = value;
         watched.watcher.changed(value);
       },
       (error: unknown) => {
-        if (poller.running) watched.watcher.failed(error);
+        if (cadence.running) watched.watcher.failed(error);
       },
     );
   };
-  const poller = new Poller(pageTimers, watched.everyMs, readNow);
-  poller.start();
+  const cadence = new ReadCadence(pageTimers, watched.everyMs, read, visibility);
+  cadence.start();
   return {
-    readNow,
+    readNow: () => cadence.readNow(),
     reportNext: () => {
       last = undefined;
     },
-    stop: () => poller.stop(),
+    stop: () => cadence.stop(),
   };
 }

@@ -12,13 +12,28 @@
 // `everyMs`, and says nothing to the page while the list stays as it was. The worker writes
 // each reply's status to the log itself, so an unchanged room costs the page no work at all.
 //
+// A watch's next read starts when the one before has ended, at least `everyMs` after it began
+// (ReadCadence); once the page has been told of the list, a server that holds reads is asked to
+// answer only when it changes, and one that sends partial reads sends only the new records,
+// which are all that is parsed and compared. While the page is hidden no watch reads.
+//
 // The browser runs it in a worker of its own (listWorkerScript.ts, which the web build bundles
 // as a file apart); the tests run it in-process behind a channel of the same kind.
+import { ReadCadence } from '../core/ReadCadence';
+import { VisibilitySwitch } from '../core/visibility';
+import { HELD_GRACE_MS, HeldReads, recordsAfter, withReadParams } from './heldReads';
 
 export interface ListRequest {
   id: number;
   url: string;
   headers: Record<string, string>;
+  /** The page shows the list last read: a server that holds reads may wait for a change. */
+  hold?: boolean;
+}
+
+/** The page was hidden or shown: while hidden, no watch reads. */
+export interface VisibilityNote {
+  hidden: boolean;
 }
 
 /** Drop what is held for `forget`; the next answer for it starts from nothing. */
@@ -40,7 +55,8 @@ export interface WatchRequest {
  */
 export type WatchControl = { now: number } | { report: number } | { unwatch: number };
 
-export type ToListWorker = ListRequest | ForgetRequest | WatchRequest | WatchControl;
+export type ToListWorker =
+  ListRequest | ForgetRequest | WatchRequest | WatchControl | VisibilityNote;
 
 export type ListAnswer =
   /** The list is the one last answered for this address (never sent for a watch). */
@@ -68,6 +84,8 @@ export interface ListWorkerScope {
   onmessage: ((event: { data: ToListWorker }) => void) | null;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   /** The app's diagnostic log: the worker writes one line per reply, as the page would. */
   logStatus(status: number): void;
 }
@@ -77,6 +95,8 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   // library, so the worker's bundle carries nothing but this reader.
   const KEPT = 32;
   const held = new Map<string, { tag: string | null; list: unknown[] }>();
+  const reads = new HeldReads();
+  const visibility = new VisibilitySwitch();
 
   function placeholder(value: unknown): unknown {
     if (value === null || typeof value !== 'object') return value;
@@ -124,6 +144,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     url: string;
     headers: Record<string, string>;
     watch: Watch | null;
+    hold: boolean;
   }
 
   /** A watch is not told again of the list it was last told of. */
@@ -178,12 +199,52 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     );
   }
 
-  function answer(request: Read, response: Response): Promise<void> | undefined {
+  /** A partial reply: the records after the `after` held, appended to them. */
+  function answerAppended(request: Read, status: number, tag: string | null, text: string) {
+    const before = held.get(request.url);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      scope.postMessage({ id: request.id, kind: 'notJson', status });
+      return;
+    }
+    if (before === undefined || !Array.isArray(parsed)) {
+      answerList(request, status, tag, text);
+      return;
+    }
+    scope.logStatus(status);
+    const list = before.list.slice();
+    const changes: [number, unknown][] = [];
+    for (const record of parsed) {
+      const reduced = reduce(record);
+      changes.push([list.length, reduced]);
+      list.push(reduced);
+    }
+    keep(request.url, tag, list);
+    post(
+      request,
+      { id: request.id, kind: 'list', status, relative: true, length: list.length, changes },
+      list,
+    );
+  }
+
+  function answer(
+    request: Read,
+    response: Response,
+    after: number | null,
+  ): Promise<void> | undefined {
     const status = response.status;
     const tag = response.headers.get('etag');
     const before = held.get(request.url);
-    // The browser's cache revalidated the list it holds: the same tag is the same list.
-    if (before !== undefined && tag !== null && before.tag === tag) {
+    if (after !== null && response.ok && before !== undefined) {
+      if (recordsAfter(response.headers.get('records-after')) === after) {
+        return response.text().then((text) => answerAppended(request, status, tag, text));
+      }
+    }
+    // The browser's cache revalidated the list it holds: the same tag is the same list. A 304
+    // comes only to a read that named the tag of the list held.
+    if (before !== undefined && ((tag !== null && before.tag === tag) || status === 304)) {
       if (response.body) response.body.cancel().catch(() => undefined);
       scope.logStatus(status);
       if (!quiet(request, before.list)) {
@@ -204,14 +265,52 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     });
   }
 
-  function run(request: Read, fresh: (response: Response | null) => boolean): void {
-    scope
-      .fetch(request.url, { method: 'GET', headers: request.headers })
+  function serverOf(url: string): string {
+    const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+    return match === null ? url : match[0];
+  }
+
+  /** Ends when the read has been answered to the page (or let go). */
+  function run(request: Read, fresh: (response: Response | null) => boolean): Promise<void> {
+    const server = serverOf(request.url);
+    const before = held.get(request.url);
+    const tag = before === undefined ? null : before.tag;
+    const plan = reads.plan(server, request.hold && tag !== null);
+    const after = plan.partial && tag !== null && before ? before.list.length : null;
+    let url = request.url;
+    let init: RequestInit = { method: 'GET', headers: request.headers };
+    let timer: unknown = null;
+    if (tag !== null && (plan.wait !== null || after !== null)) {
+      // Its address is its own, so the browser's cache has no tag to name: it is named here,
+      // and "force-cache" lets the browser keep the preflight that costs (such a request is
+      // still never answered from the cache).
+      url = withReadParams(url, plan.wait, after);
+      init = {
+        method: 'GET',
+        headers: { ...request.headers, 'If-None-Match': tag },
+        cache: 'force-cache',
+      };
+      if (plan.wait !== null && typeof AbortController !== 'undefined') {
+        const abort = new AbortController();
+        init.signal = abort.signal;
+        timer = scope.setTimeout(() => abort.abort(), plan.wait * 1000 + HELD_GRACE_MS);
+      }
+    }
+    const settle = () => {
+      if (timer !== null) scope.clearTimeout(timer);
+      timer = null;
+    };
+    return scope
+      .fetch(url, init)
       .then((response) => {
-        if (fresh(response)) return answer(request, response);
+        settle();
+        reads.ended(server, plan, response.status, response.headers);
+        if (fresh(response)) return answer(request, response, after);
         return undefined;
       })
       .catch((error: unknown) => {
+        settle();
+        reads.ended(server, plan, null, null);
         if (fresh(null)) failed(request, error);
       });
   }
@@ -220,7 +319,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     id: number;
     url: string;
     headers: Record<string, string>;
-    timer: unknown;
+    cadence: ReadCadence | null;
     /** The list the page was last told of for this watch: after that, only changes. */
     told: unknown[] | null;
     /** Reads are numbered as they start; a reply older than the one answered is stale. */
@@ -229,10 +328,12 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   }
   const watches = new Map<number, Watch>();
 
-  function poll(watch: Watch): void {
+  function poll(watch: Watch): Promise<void> {
     const number = ++watch.issued;
-    const request: Read = { id: watch.id, url: watch.url, headers: watch.headers, watch };
-    run(request, (response) => {
+    // Held only once the page shows the list: until then it is waiting for one.
+    const hold = watch.told !== null;
+    const request: Read = { id: watch.id, url: watch.url, headers: watch.headers, watch, hold };
+    return run(request, (response) => {
       if (watches.get(watch.id) !== watch || number < watch.answered) {
         // Stale or no longer wanted: its status is still a reply the app received.
         if (response !== null) {
@@ -249,34 +350,40 @@ export function listWorkerMain(scope: ListWorkerScope): void {
 
   scope.onmessage = (event) => {
     const data = event.data;
-    if ('forget' in data) {
+    if ('hidden' in data) {
+      visibility.set(data.hidden);
+    } else if ('forget' in data) {
       held.delete(data.forget);
     } else if ('watch' in data) {
       const watch: Watch = {
         id: data.watch,
         url: data.url,
         headers: data.headers,
-        timer: null,
+        cadence: null,
         told: null,
         issued: 0,
         answered: 0,
       };
       watches.set(data.watch, watch);
-      poll(watch);
-      watch.timer = scope.setInterval(() => poll(watch), data.everyMs);
+      watch.cadence = new ReadCadence(scope, data.everyMs, () => poll(watch), visibility);
+      watch.cadence.start();
     } else if ('now' in data) {
-      const watch = watches.get(data.now);
-      if (watch !== undefined) poll(watch);
+      watches.get(data.now)?.cadence?.readNow();
     } else if ('report' in data) {
       const watch = watches.get(data.report);
       if (watch !== undefined) watch.told = null;
     } else if ('unwatch' in data) {
-      const watch = watches.get(data.unwatch);
-      if (watch !== undefined) scope.clearInterval(watch.timer);
+      watches.get(data.unwatch)?.cadence?.stop();
       watches.delete(data.unwatch);
     } else {
-      const request: Read = { id: data.id, url: data.url, headers: data.headers, watch: null };
-      run(request, () => true);
+      const request: Read = {
+        id: data.id,
+        url: data.url,
+        headers: data.headers,
+        watch: null,
+        hold: data.hold === true,
+      };
+      void run(request, () => true);
     }
   };
 }
