@@ -4,6 +4,7 @@
 import { abuse } from './abuse';
 import { bundle } from './bundle';
 import { BenchContext, progress } from './context';
+import { heldLoad } from './heldLoad';
 import { openRoom } from './openRoom';
 import { poll } from './poll';
 import { serverLoad } from './serverLoad';
@@ -18,6 +19,7 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   startup,
   bundle,
   server: serverLoad,
+  held: heldLoad,
   soak,
   abuse,
   signatures,

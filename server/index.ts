@@ -3,7 +3,8 @@
 // port), DATA_DIR, DATABASE_URL (PostgreSQL instead of SQLite in DATA_DIR) and WALLET_GRANT;
 // the time-outs and connection caps (HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
 // KEEP_ALIVE_TIMEOUT_MS, CONNECTIONS_PER_CLIENT, MAX_CONNECTIONS) and, on PostgreSQL,
-// DATABASE_CONNECT_TIMEOUT_MS and DATABASE_STATEMENT_TIMEOUT_MS.
+// DATABASE_CONNECT_TIMEOUT_MS and DATABASE_STATEMENT_TIMEOUT_MS; HOLD_READS, the longest a
+// read may wait for a change.
 import cluster from 'node:cluster';
 
 import { PORT_SETTINGS, readSettings } from './config';

@@ -477,7 +477,9 @@ describe('HTTP', () => {
       expect(reply.status).toBe(400);
       expect(reply.json).toEqual({ error: expect.any(String) });
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After');
+      expect(reply.headers.get('access-control-expose-headers')).toBe(
+        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After',
+      );
     }
   });
 
@@ -489,7 +491,9 @@ describe('HTTP', () => {
     ];
     for (const reply of replies) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After');
+      expect(reply.headers.get('access-control-expose-headers')).toBe(
+        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After',
+      );
     }
   });
 

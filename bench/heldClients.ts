@@ -1,0 +1,86 @@
+// A load process of the held-reads bench: CLIENTS simulated clients, each on a keep-alive
+// connection of its own from a loopback address of its own (127.0.x.y, at most 100 per
+// address, under the servers' cap per client), each with one open room. HOLD=1: held reads
+// (wait=25 with the room's tag, again as soon as one ends); HOLD=0: today's read every 400 ms.
+// Tells its parent when every client has had its first reply, and, for each reply that brings
+// a record, when (wall-clock ms) and which room; on "count", how many reads were made.
+import http from 'node:http';
+
+const base = process.env.BASE_URL!;
+const first = Number(process.env.FIRST);
+const clients = Number(process.env.CLIENTS);
+const hold = process.env.HOLD === '1';
+const now = () => performance.timeOrigin + performance.now();
+
+let reads = 0;
+let ready = 0;
+
+function get(
+  agent: http.Agent,
+  path: string,
+  tag: string | undefined,
+): Promise<{ status: number; tag?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      `${base}${path}`,
+      { agent, headers: tag === undefined ? {} : { 'if-none-match': tag } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, tag: response.headers.etag, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+async function client(i: number): Promise<void> {
+  const n = first + i;
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    localAddress: `127.0.${1 + Math.floor(n / 100)}.${1 + (n % 100)}`,
+  });
+  const path = `/rooms/held-bench-${n}/messages`;
+  let tag: string | undefined;
+  let started = false;
+  for (;;) {
+    const began = performance.now();
+    let reply;
+    try {
+      reply = await get(agent, tag !== undefined && hold ? `${path}?wait=25` : path, tag);
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      continue;
+    }
+    reads++;
+    if (reply.status === 200) {
+      if (started) process.send!({ woken: n, at: now() });
+      tag = reply.tag;
+    }
+    if (!started) {
+      started = true;
+      if (++ready === clients) process.send!({ ready: true });
+    }
+    if (!hold) {
+      const left = 400 - (performance.now() - began);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  }
+}
+
+process.on('message', (message: { count?: boolean }) => {
+  if (message.count) process.send!({ reads });
+});
+process.on('disconnect', () => process.exit(0));
+
+// Opened a few at a time, as clients arrive, not all in one burst.
+void (async () => {
+  for (let i = 0; i < clients; i++) {
+    void client(i);
+    if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+})();

@@ -1,0 +1,294 @@
+// Held reads: (1) one server process (SQLite) with 10,000 idle open rooms, each read by a
+// client of its own on its own connection (4 load processes, loopback addresses of their own
+// so the cap per client holds; limits per client off, as 10,000 clients behind 100
+// addresses would pass them with today's reads): its memory, posts elsewhere and the wake
+// of each held read by a post to its room; the same with HOLD_READS=0 (today's 400 ms reads)
+// in the same run. (2) PostgreSQL, 4 processes, 1,000 clients reading unchanged rooms:
+// the database's statements per read, counted by pg_stat_statements in an instance of the
+// bench's own.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import { startServers, type RunningServers } from '../test/servers';
+import { NO_LIMITS } from '../server/testing';
+import { percentile, progress, sleep, type BenchContext } from './context';
+import { postOnce } from './seed';
+import { broken, measured, type Row } from './table';
+
+const ROOMS = 10_000;
+const LOADERS = 4;
+const POSTS = 200;
+const PG_CLIENTS = 1000;
+const PG_SECONDS = 10;
+
+const now = () => performance.timeOrigin + performance.now();
+const body = (content: string) =>
+  JSON.stringify({
+    sender: null,
+    recipient: 'Group',
+    content,
+    timeStamp: new Date().toISOString(),
+  });
+
+interface Loaders {
+  children: ChildProcess[];
+  woken: Map<number, number[]>;
+  reads(): Promise<number>;
+  stop(): void;
+}
+
+async function loaders(base: string, clients: number, count: number, hold: boolean) {
+  const woken = new Map<number, number[]>();
+  const children: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  const each = Math.ceil(clients / count);
+  for (let i = 0; i < count; i++) {
+    const child = fork(path.join(__dirname, 'heldClients.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        BASE_URL: base,
+        FIRST: String(i * each),
+        CLIENTS: String(Math.min(each, clients - i * each)),
+        HOLD: hold ? '1' : '0',
+      },
+    });
+    children.push(child);
+    ready.push(
+      new Promise((resolve) =>
+        child.on('message', (m: { ready?: true; woken?: number; at?: number }) => {
+          if (m.ready) resolve();
+          if (m.woken !== undefined) {
+            const list = woken.get(m.woken) ?? [];
+            list.push(m.at!);
+            woken.set(m.woken, list);
+          }
+        }),
+      ),
+    );
+  }
+  await Promise.all(ready);
+  const result: Loaders = {
+    children,
+    woken,
+    reads: async () => {
+      const counts = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<number>((resolve) => {
+              const on = (m: { reads?: number }) => {
+                if (m.reads === undefined) return;
+                child.off('message', on);
+                resolve(m.reads);
+              };
+              child.on('message', on);
+              child.send({ count: true });
+            }),
+        ),
+      );
+      return counts.reduce((a, b) => a + b, 0);
+    },
+    stop: () => children.forEach((child) => child.kill('SIGKILL')),
+  };
+  return result;
+}
+
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+interface OneProcess {
+  rss: number;
+  ackP99: number;
+  wakeP99: number;
+  wakeMax: number;
+  missed: number;
+}
+
+async function oneProcess(holdS: number): Promise<OneProcess> {
+  const servers = await startServers({
+    env: { ...NO_LIMITS, HOLD_READS: String(holdS), MAX_CONNECTIONS: '15000' },
+  });
+  let load: Loaders | undefined;
+  try {
+    progress(`  ${ROOMS} open rooms, HOLD_READS=${holdS}…`);
+    load = await loaders(servers.chatUrl, ROOMS, LOADERS, holdS > 0);
+    await sleep(2000); // every client's second read under way
+    const rss = rssMb(servers.pids[0]);
+    const acks: number[] = [];
+    const sent = new Map<number, number>();
+    // A post every 10 ms, to an open room and to a room nobody reads, in turn.
+    for (let i = 0; i < POSTS; i++) {
+      const room = Math.floor((i * ROOMS) / POSTS) + 7;
+      sent.set(room, now());
+      void postOnce(`${servers.chatUrl}/rooms/held-bench-${room}/messages`, body(`m${i}`));
+      void postOnce(`${servers.chatUrl}/rooms/elsewhere-${i}/messages`, body(`e${i}`)).then(
+        (result) => acks.push(result.status === 201 ? result.ms : Infinity),
+      );
+      await sleep(10);
+    }
+    await sleep(1500);
+    const wakes: number[] = [];
+    for (const [room, at] of sent) {
+      const after = (load.woken.get(room) ?? []).find((t) => t >= at);
+      wakes.push(after === undefined ? Infinity : after - at);
+    }
+    return {
+      rss,
+      ackP99: percentile(acks, 99),
+      wakeP99: percentile(wakes, 99),
+      wakeMax: Math.max(...wakes),
+      missed: wakes.filter((w) => !Number.isFinite(w)).length,
+    };
+  } finally {
+    load?.stop();
+    await servers.stop();
+  }
+}
+
+/** A PostgreSQL instance of the bench's own, with pg_stat_statements loaded. */
+function postgresWithStatements(): { url: string; stop(): void } {
+  const script = path.resolve(__dirname, '..', 'scripts', 'throwaway-postgres.sh');
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-pg-'));
+  // The cluster's own user (postgres, when run as root) must reach the folder.
+  chmodSync(parent, 0o755);
+  const dir = path.join(parent, 'pg');
+  const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .pop()!;
+  const bin = execFileSync('bash', [script, 'bindir'], { encoding: 'utf8' }).trim();
+  const asOwner = (args: string[]) =>
+    process.getuid?.() === 0
+      ? ['runuser', ['-u', 'postgres', '--', ...args]]
+      : [args[0], args.slice(1)];
+  const conf = path.join(dir, 'data', 'postgresql.auto.conf');
+  execFileSync('bash', [
+    '-c',
+    `echo "shared_preload_libraries = 'pg_stat_statements'" >> '${conf}'; echo "max_connections = 300" >> '${conf}'`,
+  ]);
+  const [cmd, args] = asOwner([
+    `${bin}/pg_ctl`,
+    '-D',
+    path.join(dir, 'data'),
+    '-w',
+    '-t',
+    '60',
+    'restart',
+  ]) as [string, string[]];
+  execFileSync(cmd, args, { stdio: 'ignore' });
+  return {
+    url,
+    stop: () => {
+      execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
+      rmSync(parent, { recursive: true, force: true });
+    },
+  };
+}
+
+async function statementsPerRead(
+  url: string,
+  holdS: number,
+): Promise<{ perRead: number; reads: number }> {
+  const database = new URL(url);
+  const name = `held_${holdS}_${Date.now()}`;
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  database.pathname = `/${name}`;
+  const stats = new Client({ connectionString: database.toString() });
+  await stats.connect();
+  await stats.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  const servers: RunningServers = await startServers({
+    databaseUrl: database.toString(),
+    processes: 4,
+    env: { ...NO_LIMITS, HOLD_READS: String(holdS) },
+  });
+  let load: Loaders | undefined;
+  try {
+    // Every room holds a record, and each client has read its room once.
+    for (let i = 0; i < PG_CLIENTS; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          postOnce(`${servers.chatUrl}/rooms/held-bench-${i + j}/messages`, body('seed')),
+        ),
+      );
+    }
+    // Plain reads every 400 ms: with holding on they are still answered, and unchanged.
+    load = await loaders(servers.chatUrl, PG_CLIENTS, 2, false);
+    await sleep(1000);
+    const before = await load.reads();
+    await stats.query('SELECT pg_stat_statements_reset()');
+    await sleep(PG_SECONDS * 1000);
+    const reads = (await load.reads()) - before;
+    const { rows } = await stats.query<{ calls: string }>(
+      `SELECT COALESCE(SUM(calls), 0) AS calls FROM pg_stat_statements s
+       JOIN pg_database d ON d.oid = s.dbid
+       WHERE d.datname = $1 AND s.query ILIKE '%chat_messages%'`,
+      [name],
+    );
+    return { perRead: Number(rows[0].calls) / reads, reads };
+  } finally {
+    load?.stop();
+    await servers.stop();
+    await stats.end();
+    await admin.end();
+  }
+}
+
+export async function heldLoad(_ctx: BenchContext): Promise<Row[]> {
+  const rows: Row[] = [];
+  const before = await oneProcess(0);
+  const after = await oneProcess(25);
+  rows.push(
+    measured({
+      figure: `server RSS, one process, ${ROOMS.toLocaleString('en-US')} idle open rooms (held reads)`,
+      value: after.rss,
+      baseline: before.rss,
+      unit: 'MB',
+      digits: 0,
+      limit: { max: 500 },
+    }),
+    measured({
+      figure: `post elsewhere acknowledged, p99, beside ${ROOMS.toLocaleString('en-US')} open rooms`,
+      value: after.ackP99,
+      baseline: before.ackP99,
+      unit: 'ms',
+      limit: { max: 50 },
+    }),
+    measured({
+      figure: `post → held read of its room answered, slowest of ${POSTS} (p99 ${after.wakeP99.toFixed(1)} ms; ${after.missed} missed)`,
+      value: after.wakeMax,
+      baseline: before.wakeMax,
+      unit: 'ms',
+      limit: { max: 100 },
+    }),
+  );
+  progress(`  one process: before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
+  progress('  PostgreSQL, 4 processes…');
+  let pg: ReturnType<typeof postgresWithStatements> | undefined;
+  try {
+    pg = postgresWithStatements();
+    const plain = await statementsPerRead(pg.url, 0);
+    const held = await statementsPerRead(pg.url, 25);
+    rows.push(
+      measured({
+        figure: `PostgreSQL, 4 processes, ${PG_CLIENTS} clients: queries per unchanged read (${held.reads} reads; HOLD_READS=0 beside)`,
+        value: held.perRead,
+        baseline: plain.perRead,
+        unit: '',
+        digits: 3,
+        limit: { max: 0 },
+      }),
+    );
+  } catch (error) {
+    console.error(error);
+    rows.push(broken('held reads on PostgreSQL', error));
+  } finally {
+    pg?.stop();
+  }
+  return rows;
+}
