@@ -16,6 +16,7 @@ import { Pictures } from '../core/pictures';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
+import { withoutBidiControls } from '../messaging/bidiText';
 import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
 import { KINDS } from '../messaging/kinds';
 import { MessageList } from '../messaging/MessageList';
@@ -27,14 +28,16 @@ const { width: W, height: H } = windowSize;
 
 /** A lounge: its messages, an input, and the members panel behind its title. */
 export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>) {
-  const { LoungeName, senderBlockchainAddress } = route.params;
+  // The route may carry an address too (links do); whose a message is never depends on it.
+  const { LoungeName } = route.params;
+  // Drawn without the controls that would reorder the text around it.
+  const shownName = withoutBidiControls(LoungeName);
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   // The view is drawn alike in both looks, but its placeholder is the one of every input.
   const look = useLook();
   const [snapshot, lounge] = useConversation(
-    ({ chat, store, timers }) =>
-      new LoungeConversation({ LoungeName, senderBlockchainAddress, chat, store, timers }),
+    ({ chat, store, timers }) => new LoungeConversation({ LoungeName, chat, store, timers }),
   );
   const retry = useCallback((id: number) => lounge.retry(id), [lounge]);
   const title = useRef<View>(null);
@@ -51,12 +54,12 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
         <Pressable
           ref={title}
           accessibilityRole="button"
-          accessibilityLabel={LoungeName}
+          accessibilityLabel={shownName}
           onPress={() => lounge.openMembers()}
           style={styles.titleBox}
         >
           <Text role="heading" style={styles.title} numberOfLines={1}>
-            {LoungeName}
+            {shownName}
           </Text>
         </Pressable>
         {/* Calls are not there yet: these two do nothing. */}
@@ -94,7 +97,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
       </View>
       <MembersModal
         visible={snapshot.menuOpen}
-        roomName={LoungeName}
+        roomName={shownName}
         blockAddSender={snapshot.sender}
         onRequestClose={() => lounge.closeMembers()}
         opener={title}

@@ -9,8 +9,7 @@ import { ChatServerClient } from '../net/ChatServerClient';
 import { formatClock, INVALID_TIME } from '../messaging/messageRows';
 import { LoungeConversation, type LoungeConversationDeps } from './LoungeConversation';
 
-const ME = '"0x00000000000000000000000000000000000000aa"';
-const THEM = '"0x00000000000000000000000000000000000000bb"';
+import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -49,9 +48,8 @@ function open(LoungeName: string, client: Client, stored: Record<string, string>
   const timers = new FakeTimers();
   const lounge = new LoungeConversation({
     LoungeName,
-    senderBlockchainAddress: ME,
     chat: client,
-    store: memoryStore({ blockchain_address: ME, ...stored }),
+    store: memoryStore({ ...MY_ACCOUNT, ...stored }),
     timers,
   });
   lounge.start();
@@ -63,13 +61,24 @@ const contents = (l: LoungeConversation) => l.getSnapshot().rows.map((row) => ro
 test('one GET when opened, none on a timer, and one after each post the server takes', async () => {
   const name = freshLounge();
   const stamp = new Date(2026, 11, 23, 9, 5).toISOString();
-  await server.postMessage('lounge', name, THEM, 'earlier', 'timestamp');
+  const { time } = server.newRecord(THEM, 'earlier', 'timestamp');
+  const earlier = {
+    sender: THEM,
+    recipient: 'Recipient Name',
+    content: 'earlier',
+    timestamp: time,
+  };
+  await server.postRecord('lounge', name, JSON.stringify(signedBySender(earlier, name, 'Lounges')));
   const watch = counted();
   const { lounge, timers } = open(name, watch.client);
   expect(watch.gets).toHaveLength(1);
   expect(timers.pending).toBe(0);
   await waitFor(() => expect(contents(lounge)).toEqual(['earlier']));
-  expect(lounge.getSnapshot().rows[0]).toMatchObject({ own: false, sender: THEM });
+  expect(lounge.getSnapshot().rows[0]).toMatchObject({
+    own: false,
+    sender: THEM,
+    unverified: false,
+  });
   expect(lounge.getSnapshot().rows[0].time).toMatch(/^\d{1,2}:\d\d [AP]M$/);
 
   // Others' posts show only after the user's own.
@@ -88,10 +97,22 @@ test('one GET when opened, none on a timer, and one after each post the server t
   await waitFor(() => expect(contents(lounge)).toEqual(['earlier', 'meanwhile', '  spaced  ']));
   expect(watch.gets).toHaveLength(2);
   expect(lounge.getSnapshot().rows[1].time).toBe(formatClock(new Date(stamp)));
-  expect(lounge.getSnapshot().rows[2]).toMatchObject({ own: true, sender: null });
+  // Posted as anyone could, unsigned: marked.
+  expect(lounge.getSnapshot().rows[1]).toMatchObject({ own: false, unverified: true });
+  expect(lounge.getSnapshot().rows[2]).toMatchObject({
+    own: true,
+    sender: null,
+    unverified: false,
+  });
 
   const records = (await server.fetchMessages('lounge', name)) as Record<string, unknown>[];
-  expect(Object.keys(records[2])).toEqual(['sender', 'recipient', 'content', 'timestamp']);
+  expect(Object.keys(records[2])).toEqual([
+    'sender',
+    'recipient',
+    'content',
+    'timestamp',
+    'signature',
+  ]);
   expect(records[2]).toMatchObject({ sender: ME, recipient: 'Recipient Name' });
 });
 
@@ -111,7 +132,6 @@ test('without a stored address the post carries JSON null as its sender', async 
   const timers = new FakeTimers();
   const lounge = new LoungeConversation({
     LoungeName: name,
-    senderBlockchainAddress: undefined,
     chat: server,
     store: memoryStore(),
     timers,

@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
 import type { ConversationKind } from './kinds';
-import { bubbleLabel, unsentAction, type BubbleRow } from './messageRows';
+import { bubbleLabel, NOT_VERIFIED, unsentAction, type BubbleRow } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
 /** How a kind draws its bubbles (the kinds table's bubble rows). */
@@ -21,6 +21,7 @@ export const Bubble = memo(function Bubble({
   content,
   time,
   sender,
+  unverified,
   traits,
   look,
   unsent,
@@ -32,6 +33,8 @@ export const Bubble = memo(function Bubble({
   time: string;
   /** The sender line of other people's messages, in the kinds that have one. */
   sender: string | null;
+  /** Not signed by the sender it claims: "Not verified" under the text. */
+  unverified: boolean;
   traits: BubbleTraits;
   look: Look;
   /** Set on a message whose post failed: the bubble is a button that sends it again. */
@@ -56,20 +59,28 @@ export const Bubble = memo(function Bubble({
       {sender === null ? null : (
         <Text style={[styles.sender, ownColours ? styles.onPrimary : null]}>{sender}</Text>
       )}
+      {/* A paragraph of its own (on the web with dir="auto"), isolated: nothing in it
+          reorders the lines around it. */}
       <Text
         style={[
           styles.content,
+          ISOLATED,
           { color: ownColours ? Fixed.onPrimary : look.text },
           toRight ? styles.rightText : null,
         ]}
       >
         {content}
       </Text>
+      {unverified ? (
+        <Text style={[styles.mark, ownColours ? styles.onPrimary : { color: look.text }]}>
+          {NOT_VERIFIED}
+        </Text>
+      ) : null}
       <Text style={[styles.time, ownColours ? styles.ownTime : styles.otherTime]}>{time}</Text>
     </>
   );
   if (unsent === undefined) {
-    const label = bubbleLabel({ key: '', own, content, time, sender });
+    const label = bubbleLabel({ own, content, time, sender, unverified });
     return (
       <View accessible accessibilityLabel={label} role="article" style={style}>
         {lines}
@@ -107,6 +118,7 @@ export function RowBubble({
       content={row.content}
       time={row.time}
       sender={row.sender}
+      unverified={row.unverified}
       traits={kind}
       look={look}
       unsent={row.unsent}
@@ -131,11 +143,18 @@ const styles = StyleSheet.create({
   sender: { color: Fixed.primary, fontSize: 12, marginBottom: 2 },
   onPrimary: { color: Fixed.onPrimary },
   content: { fontSize: 17, fontWeight: 'bold' },
+  mark: { fontSize: 11, fontStyle: 'italic', marginTop: 2 },
   rightText: { textAlign: 'right' },
   time: { fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
   ownTime: { color: Fixed.ownTime },
   otherTime: { color: Fixed.primary },
 });
+
+/**
+ * On the web the text's element is isolated for the bidirectional algorithm as well: its
+ * direction comes from its own first strong letter, and embeddings it opens end with it.
+ */
+const ISOLATED = (Platform.OS === 'web' ? { unicodeBidi: 'isolate' } : {}) as TextStyle;
 
 const WIDTHS = StyleSheet.create({
   fit: {},

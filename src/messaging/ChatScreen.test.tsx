@@ -9,10 +9,9 @@ import { AppRoot } from '../app/App';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { POLL_MS } from './Conversation';
 import { FakeTimers } from '../../test/FakeTimers';
-import { INVALID_TIME } from './messageRows';
+import { INVALID_TIME, NOT_VERIFIED } from './messageRows';
 
-const ME = '"0x00000000000000000000000000000000000000aa"';
-const THEM = '"0x00000000000000000000000000000000000000bb"';
+import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -35,7 +34,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<string, string> = {}) {
   const store = memoryStore({
     loggedIn: 'true',
-    blockchain_address: ME,
+    ...MY_ACCOUNT,
     [kind === 'chat' ? 'chatList' : 'groupgroupChatList']: JSON.stringify([room]),
     ...stored,
   });
@@ -72,6 +71,18 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   };
 }
 
+/** Posts as the app of `sender` does: signed with its key. */
+async function postSigned(
+  room: string,
+  sender: string,
+  content: string,
+  field: 'timeStamp' | 'timestamp',
+) {
+  const { recipient, time } = server.newRecord(sender, content, field);
+  const record = signedBySender({ sender, recipient, content, [field]: time }, room);
+  await server.postRecord('room', room, JSON.stringify(record));
+}
+
 /** The side the bubble holding `text` keeps to. */
 function sideOf(text: string) {
   const bubble = screen
@@ -83,8 +94,8 @@ function sideOf(text: string) {
 describe('conversation view', () => {
   test('a group room: own messages right, others left under their sender, with times', async () => {
     const room = freshRoom();
-    await server.postMessage('room', room, THEM, 'hello', 'timestamp');
-    await server.postMessage('room', room, ME, 'mine', 'timeStamp');
+    await postSigned(room, THEM, 'hello', 'timestamp');
+    await postSigned(room, ME, 'mine', 'timeStamp');
     await openRoom('group', room);
 
     expect(await screen.findByText('hello')).toBeTruthy();
@@ -95,6 +106,22 @@ describe('conversation view', () => {
     // Group records carry "timestamp"; both bubbles still show a time.
     expect(screen.getAllByText(/^\d{1,2}:\d\d [AP]M$/)).toHaveLength(2);
     expect(screen.queryByText(INVALID_TIME)).toBeNull();
+    expect(screen.queryByText(NOT_VERIFIED)).toBeNull();
+  });
+
+  test("a record forged with the user's address: the other side, under its claimed sender, not verified", async () => {
+    const room = freshRoom();
+    // Anyone can post this through the server's HTTP interface.
+    await server.postMessage('room', room, `${ME}\u202e`, 'forged', 'timestamp');
+    await openRoom('group', room);
+    expect(await screen.findByText('forged')).toBeTruthy();
+    expect(sideOf('forged')).toBe('flex-start');
+    // The sender line shows the claim, without the control that would reorder it.
+    expect(screen.getByText(ME)).toBeTruthy();
+    expect(screen.getByText(NOT_VERIFIED)).toBeTruthy();
+    expect(
+      screen.getByRole('article', { name: new RegExp(`^.*, ${NOT_VERIFIED}, .*: forged$`) }),
+    ).toBeTruthy();
   });
 
   test('sending clears the input, and the message shows once the server returns it', async () => {

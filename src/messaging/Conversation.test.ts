@@ -1,4 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
@@ -9,11 +11,11 @@ import { VisibilitySwitch } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
 import { NOT_SENT, REFUSED } from './messageRows';
+import { FIRST_CHECKS } from './recordChecks';
 import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './kinds';
 
-const ME = '"0x00000000000000000000000000000000000000aa"';
-const THEM = '"0x00000000000000000000000000000000000000bb"';
+import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -71,8 +73,11 @@ function hostileRoom(...more: string[]): string {
 let rooms = 0;
 const freshRoom = () => `room ${++rooms} ${Math.random().toString(36).slice(2)}`;
 
+/** Posts as the app of `sender` would: signed by ME's or THEM's key, any other unsigned. */
 async function postAs(room: string, sender: string, content: string): Promise<void> {
-  await server.postMessage('room', room, sender, content, 'timeStamp');
+  const { recipient, time } = server.newRecord(sender, content, 'timeStamp');
+  const record = signedBySender({ sender, recipient, content, timeStamp: time }, room);
+  await server.postRecord('room', room, JSON.stringify(record));
 }
 
 type Client = ConversationDeps['chat'];
@@ -109,17 +114,15 @@ function open(
   room: string,
   options: {
     kind?: RoomKind;
-    param?: string | null;
     store?: MemoryStore;
     client?: Client;
   } = {},
 ) {
   const timers = new FakeTimers();
-  const store = options.store ?? memoryStore({ blockchain_address: ME });
+  const store = options.store ?? memoryStore(MY_ACCOUNT);
   const conversation = new Conversation({
     kind: options.kind ?? 'chat',
     roomID: room,
-    senderBlockchainAddress: options.param === undefined ? ME : options.param,
     chat: options.client ?? server,
     store,
     timers,
@@ -331,13 +334,15 @@ describe('lists that keep their unchanged records', () => {
   }
 
   test('only records after the first one handed back changed are looked at again', async () => {
-    const a = { sender: THEM, content: 'a', timeStamp: '2026-12-23T10:00:00.000Z' };
-    const b = { sender: ME, content: 'b', timeStamp: '2026-12-23T10:01:00.000Z' };
-    const c = { sender: THEM, content: 'c', timeStamp: '2026-12-23T10:02:00.000Z' };
-    const changedC = { ...c, content: 'c, edited' };
-    const d = { sender: ME, content: 'd', timeStamp: '2026-12-23T10:03:00.000Z' };
+    const room = freshRoom();
+    const sign = <T extends { sender: string }>(fields: T) => signedBySender(fields, room);
+    const a = sign({ sender: THEM, content: 'a', timeStamp: '2026-12-23T10:00:00.000Z' });
+    const b = sign({ sender: ME, content: 'b', timeStamp: '2026-12-23T10:01:00.000Z' });
+    const c = sign({ sender: THEM, content: 'c', timeStamp: '2026-12-23T10:02:00.000Z' });
+    const changedC = sign({ sender: THEM, content: 'c, edited', timeStamp: c.timeStamp });
+    const d = sign({ sender: ME, content: 'd', timeStamp: '2026-12-23T10:03:00.000Z' });
     const client = handing([a, 7, b, c], [a, 7, b, changedC, d], [a, 7, b, changedC, d, 'x']);
-    const { conversation, timers } = open(freshRoom(), { client });
+    const { conversation, timers } = open(room, { client });
     await waitFor(() => expect(contents(conversation)).toEqual(['a', 'b', 'c']));
     const first = conversation.getSnapshot().rows;
     expect(first.map((row) => row.key)).toEqual(['0', '2', '3']);
@@ -415,7 +420,15 @@ describe('sending', () => {
     expect(conversation.getSnapshot().messageText).toBe('');
     await waitFor(() =>
       expect(conversation.getSnapshot().rows).toEqual([
-        { key: 'unsent-1', own: true, content: 'lost', time: NOT_SENT, sender: null, unsent: 1 },
+        {
+          key: 'unsent-1',
+          own: true,
+          content: 'lost',
+          time: NOT_SENT,
+          sender: null,
+          unverified: false,
+          unsent: 1,
+        },
       ]),
     );
     expect(loggedLines().some((l) => l.level === 'error')).toBe(true);
@@ -428,7 +441,14 @@ describe('sending', () => {
     // The bubble not sent gives way to the record fetched from the room.
     await waitFor(() =>
       expect(conversation.getSnapshot().rows).toEqual([
-        { key: '0', own: true, content: 'lost', time: expect.any(String), sender: null },
+        {
+          key: '0',
+          own: true,
+          content: 'lost',
+          time: expect.any(String),
+          sender: null,
+          unverified: false,
+        },
       ]),
     );
     expect(await server.fetchMessages('room', room)).toEqual([
@@ -437,12 +457,14 @@ describe('sending', () => {
   });
 
   test.each([
-    ['over the size limit (413)', () => server, 'x'.repeat(70 * 1024), REFUSED['too-long']],
-    ['refused (400)', () => clientOf(badRequest), 'no', REFUSED.refused],
-    ['refused (403)', () => clientOf(forbidden), 'no', REFUSED.refused],
+    // A 400 is tried once more at once, without "signature", as a server that takes no
+    // signed records would take it.
+    ['over the size limit (413)', () => server, 'x'.repeat(70 * 1024), REFUSED['too-long'], 1],
+    ['refused (400)', () => clientOf(badRequest), 'no', REFUSED.refused, 2],
+    ['refused (403)', () => clientOf(forbidden), 'no', REFUSED.refused, 1],
   ])(
     'a message %s is never tried again; a press puts it back in the empty input',
-    async (_c, to, text, line) => {
+    async (_c, to, text, line, tries) => {
       const room = freshRoom();
       const watch = watched();
       const { conversation, timers } = open(room, { client: watch.client });
@@ -458,6 +480,7 @@ describe('sending', () => {
             content: text,
             time: line,
             sender: null,
+            unverified: false,
             unsent: 1,
             refused: true,
           },
@@ -466,7 +489,7 @@ describe('sending', () => {
       watch.switchTo(server);
       timers.advance(POLL_MS * 3);
       await watch.settled();
-      expect(watch.posts).toHaveLength(1);
+      expect(watch.posts).toHaveLength(tries);
 
       // Typed text is never overwritten: the press waits for an empty input.
       conversation.setMessageText('typed meanwhile');
@@ -477,7 +500,7 @@ describe('sending', () => {
       conversation.retry(1);
       expect(conversation.getSnapshot().messageText).toBe(text);
       expect(conversation.getSnapshot().rows).toEqual([]);
-      expect(watch.posts).toHaveLength(1);
+      expect(watch.posts).toHaveLength(tries);
     },
   );
   test('a message that fails again stays, and later messages queue behind it', async () => {
@@ -497,7 +520,7 @@ describe('sending', () => {
 
   test('a post made before the address is read carries the empty sender', async () => {
     const room = freshRoom();
-    const store = memoryStore({ blockchain_address: ME });
+    const store = memoryStore(MY_ACCOUNT);
     store.local.failReads.add('blockchain_address');
     const { conversation } = open(room, { store });
     conversation.setMessageText('early');
@@ -557,7 +580,14 @@ describe('messages kept until delivered', () => {
       timers.advance(POLL_MS);
       await waitFor(() =>
         expect(conversation.getSnapshot().rows).toEqual([
-          { key: '0', own: true, content: 'once', time: expect.any(String), sender: null },
+          {
+            key: '0',
+            own: true,
+            content: 'once',
+            time: expect.any(String),
+            sender: null,
+            unverified: false,
+          },
         ]),
       );
       await watch.settled();
@@ -568,13 +598,14 @@ describe('messages kept until delivered', () => {
 
   test('a message not sent outlives its view and goes by itself, as first posted, after the next read', async () => {
     const room = freshRoom();
-    const store = memoryStore({ blockchain_address: ME });
+    const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'kept');
     const [entry] = unsentIn(store);
     expect(JSON.parse(entry.record)).toEqual({
       sender: ME,
       recipient: 'Recipient Name',
       content: 'kept',
+      signature: expect.stringMatching(/^0x[0-9a-f]{130}$/),
       timeStamp: expect.any(String),
     });
 
@@ -585,12 +616,13 @@ describe('messages kept until delivered', () => {
     expect(watch.posts).toEqual(['kept']);
     const [record] = (await server.fetchMessages('room', room)) as Record<string, unknown>[];
     expect(JSON.stringify(record)).toBe(entry.record);
+    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
     await waitFor(() => expect(unsentIn(store)).toEqual([]));
   });
 
   test('kept messages show only in their own room and kind, and survive a failed store read', async () => {
     const room = freshRoom();
-    const store = memoryStore({ blockchain_address: ME });
+    const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'for the 1:1 room');
     const group = open(room, { store, kind: 'group', client: nowhere });
     const other = open(freshRoom(), { store, client: nowhere });
@@ -609,7 +641,7 @@ describe('messages kept until delivered', () => {
 
   test('kept messages go one at a time, in order, each after a read', async () => {
     const room = freshRoom();
-    const store = memoryStore({ blockchain_address: ME });
+    const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'one');
     await failedToSend(room, store, 'two');
     let inFlight = 0;
@@ -663,14 +695,21 @@ describe('messages kept until delivered', () => {
     await waitFor(() => expect(watch.posts).toEqual(['patient', 'patient']));
     await waitFor(() =>
       expect(conversation.getSnapshot().rows).toEqual([
-        { key: '0', own: true, content: 'patient', time: expect.any(String), sender: null },
+        {
+          key: '0',
+          own: true,
+          content: 'patient',
+          time: expect.any(String),
+          sender: null,
+          unverified: false,
+        },
       ]),
     );
   });
 
   test('a refused message is kept with its reason and never posted again', async () => {
     const room = freshRoom();
-    const store = memoryStore({ blockchain_address: ME });
+    const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'too much', clientOf(tooLarge));
     await waitFor(() => expect(unsentIn(store)).toMatchObject([{ refused: 'too-long' }]));
     const watch = watched();
@@ -702,29 +741,172 @@ describe('an identifier no address can carry', () => {
   });
 });
 
-describe('whose messages are whose', () => {
-  test.each([
-    ['the route address', ME, THEM, [true, false]],
-    ['the address read here, when the route gives an empty one', '', ME, [true, false]],
-    ['the address read here, when the route gives none', undefined, ME, [true, false]],
-    ['nothing, with an empty route address and none stored', '', null, [false, false]],
-  ])('own is decided by %s', async (_case, param, stored, expected) => {
-    const room = freshRoom();
-    await postAs(room, `x${ME}x`, 'mine');
-    await postAs(room, THEM, 'theirs');
-    const conversation = new Conversation({
-      kind: 'group',
-      roomID: room,
-      senderBlockchainAddress: param,
-      chat: server,
-      store: memoryStore(stored === null ? {} : { blockchain_address: stored }),
-      timers: new FakeTimers(),
+describe('signed posts', () => {
+  /**
+   * A chat server of the design's kind that knows no "signature": it refuses a record with a
+   * field it does not know (400) and keeps the others.
+   */
+  async function strictServer() {
+    const rooms = new Map<string, string[]>();
+    const bodies: string[] = [];
+    const peer = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        const records = rooms.get(req.url ?? '') ?? [];
+        rooms.set(req.url ?? '', records);
+        res.setHeader('Content-Type', 'application/json');
+        if (req.method !== 'POST') {
+          res.end(`[${records.join(',')}]`);
+        } else if ('signature' in JSON.parse(body)) {
+          bodies.push(body);
+          res.statusCode = 400;
+          res.end('{"error":"unknown field"}');
+        } else {
+          bodies.push(body);
+          records.push(body);
+          res.statusCode = 201;
+          res.end('{}');
+        }
+      });
     });
-    conversation.start();
-    await waitFor(() => expect(contents(conversation)).toHaveLength(2));
-    await waitFor(() =>
-      expect(conversation.getSnapshot().rows.map((row) => row.own)).toEqual(expected),
-    );
+    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    const close = () => new Promise<void>((done) => peer.close(() => done()));
+    return {
+      url,
+      bodies,
+      close,
+      client: new ChatServerClient({ bases: { chat: url, lounge: url } }),
+    };
+  }
+
+  test('a server that refuses signed records gets them unsigned, at once and from then on', async () => {
+    const strict = await strictServer();
+    try {
+      const { conversation } = open(freshRoom(), { client: strict.client });
+      await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+      conversation.setMessageText('first');
+      conversation.addItem();
+      await waitFor(() => expect(contents(conversation)).toEqual(['first']));
+      // Another room of the same server: straight to the record it takes.
+      const other = open(freshRoom(), { client: strict.client }).conversation;
+      await waitFor(() => expect(other.getSnapshot().sender).toBe(ME));
+      other.setMessageText('second');
+      other.addItem();
+      await waitFor(() => expect(contents(other)).toEqual(['second']));
+      const sent = strict.bodies.map((body) => [
+        JSON.parse(body).content,
+        'signature' in JSON.parse(body),
+      ]);
+      expect(sent).toEqual([
+        ['first', true],
+        ['first', false],
+        ['second', false],
+      ]);
+      // Nothing is lost, and nothing is kept as unsent.
+      expect(conversation.getSnapshot().rows.map((row) => row.unsent)).toEqual([undefined]);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  test("the reference server keeps the signed record; it is the user's own", async () => {
+    const room = freshRoom();
+    const { conversation } = open(room);
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    conversation.setMessageText('signed');
+    conversation.addItem();
+    await waitFor(() => expect(contents(conversation)).toEqual(['signed']));
+    const [record] = (await server.fetchMessages('room', room)) as Record<string, unknown>[];
+    expect(Object.keys(record).slice(0, 5)).toEqual([
+      'sender',
+      'recipient',
+      'content',
+      'timeStamp',
+      'signature',
+    ]);
+    expect(conversation.getSnapshot()).toMatchObject({ keyMismatch: false });
+    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
+  });
+
+  test('a key that does not sign for the stored address: unsigned posts, and the user is told', async () => {
+    const room = freshRoom();
+    const store = memoryStore({
+      ...MY_ACCOUNT,
+      private_key: MY_ACCOUNT.private_key.replace('4c', '5c'),
+    });
+    const { conversation } = open(room, { store });
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    conversation.setMessageText('mismatched');
+    conversation.addItem();
+    await waitFor(() => expect(contents(conversation)).toEqual(['mismatched']));
+    const [record] = (await server.fetchMessages('room', room)) as Record<string, unknown>[];
+    expect(record).not.toHaveProperty('signature');
+    expect(conversation.getSnapshot()).toMatchObject({ keyMismatch: true });
+    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: false, unverified: true });
+  });
+
+  test('typed the moment the view opens, the message waits for the key and goes signed', async () => {
+    const room = freshRoom();
+    const { conversation } = open(room);
+    conversation.setMessageText('at once');
+    conversation.addItem();
+    await waitFor(() => expect(contents(conversation)).toEqual(['at once']));
+    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
+  });
+});
+
+describe('whose messages are whose', () => {
+  /** A room with the user's signed message, another's, one forged as the user's, and more. */
+  async function mixedRoom(): Promise<string> {
+    const room = freshRoom();
+    await postAs(room, ME, 'mine');
+    await postAs(room, THEM, 'theirs');
+    // Posted through the server's HTTP interface as anyone could: the user's address, unsigned.
+    await server.postMessage('room', room, ME, 'forged', 'timeStamp');
+    await postAs(room, `x${ME}x`, 'a part');
+    return room;
+  }
+
+  test.each([
+    ['the stored address', MY_ACCOUNT, [true, false, false, false]],
+    ['no stored address: nothing', {}, [false, false, false, false]],
+    [
+      'another stored address',
+      { ...MY_ACCOUNT, blockchain_address: THEM },
+      [false, true, false, false],
+    ],
+  ])('own is decided by %s', async (_case, stored, own) => {
+    const room = await mixedRoom();
+    const { conversation } = open(room, { kind: 'group', store: memoryStore(stored) });
+    await waitFor(() => expect(contents(conversation)).toHaveLength(4));
+    await waitFor(() => expect(conversation.getSnapshot().rows.map((row) => row.own)).toEqual(own));
+    expect(conversation.getSnapshot().rows.map((row) => [row.unverified, row.sender])).toEqual([
+      [false, own[0] ? null : ME],
+      [false, own[1] ? null : THEM],
+      [true, ME],
+      [true, `x${ME}x`],
+    ]);
+  });
+
+  test('records past the first ones checked are checked on later turns, newest first', async () => {
+    const room = freshRoom();
+    const count = FIRST_CHECKS + 4;
+    for (let i = 0; i < count; i++) await postAs(room, i % 2 ? THEM : ME, `m${i}`);
+    const { conversation, timers } = open(room);
+    await waitFor(() => expect(contents(conversation)).toHaveLength(count));
+    const unchecked = () =>
+      conversation
+        .getSnapshot()
+        .rows.map((row, i) => (i % 2 === 0 && !row.own ? i : -1))
+        .filter((i) => i >= 0);
+    // The newest are drawn checked; older ones wait for their turn.
+    await waitFor(() => expect(conversation.getSnapshot().rows[count - 2].own).toBe(true));
+    expect(unchecked().length).toBeGreaterThan(0);
+    expect(Math.min(...unchecked())).toBe(0);
+    timers.advance(0);
+    expect(unchecked()).toEqual([]);
   });
 });
 

@@ -12,14 +12,23 @@ import { SnapshotSource } from '../core/SnapshotSource';
 import type { AppVisibility } from '../core/visibility';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
+import { decodeAccountValue } from '../core/accountValue';
 import type { PostedRecord } from '../net/chatMessage';
-import { isPostedRecord, postedRecordOf } from '../net/chatMessage';
+import { isPostedRecord, postedRecordOf, unsignedText, withSignature } from '../net/chatMessage';
 import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError } from '../net/http';
 import type { ListWatch } from '../net/lists';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
-import { drawable, drawsSame, toRow, unsentRow, type BubbleRow } from './messageRows';
+import {
+  drawable,
+  drawsSame,
+  toRow,
+  unsentRow,
+  whoseOf,
+  type BubbleRow,
+  type Whose,
+} from './messageRows';
 import {
   keptUnsent,
   refusalOf,
@@ -28,6 +37,8 @@ import {
   type Refusal,
   type UnsentEntry,
 } from './outbox';
+import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from './recordChecks';
+import { SIGNED_TIME_FIELDS, senderAddress, signRecord, verdictOf } from './recordSignature';
 
 export { POLL_MS } from './kinds';
 
@@ -39,15 +50,24 @@ export interface ConversationDeps {
   kind: ConversationKindName;
   /** `chatID`, `groupID` or `LoungeName`: the path segment, alias key and fallback title. */
   roomID: string;
-  /** The address the home view read; empty while that read had not finished. */
-  senderBlockchainAddress?: string | null;
   chat: Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'> &
-    Partial<Pick<ChatServerClient, 'watchMessages'>>;
+    Partial<Pick<ChatServerClient, 'watchMessages' | 'messagesUrl'>>;
   store: Store;
   timers: Timers;
   /** While the app is hidden the room is not read; by default the platform's own. */
   visibility?: AppVisibility;
+  /**
+   * Whether signatures are checked (the default). Off only where the bench measures the app
+   * without the checks: every record is then drawn as another person's, unmarked.
+   */
+  checks?: boolean;
 }
+
+/**
+ * The servers (by origin) that refused a signed record and took the same record without
+ * "signature": for the app's life they are sent records without it.
+ */
+const unsignedOrigins = new Set<string>();
 
 export interface ConversationSnapshot {
   /** The last reply applied, as received. */
@@ -56,6 +76,11 @@ export interface ConversationSnapshot {
   readonly rows: readonly BubbleRow[];
   /** Posted as "sender": the stored address text; empty until read, null when none. */
   readonly sender: string | null;
+  /**
+   * The stored private key does not sign for the stored address (a key typed at sign-in that
+   * is not the address's): the user's messages go unsigned and show as not verified.
+   */
+  readonly keyMismatch: boolean;
   readonly aliases: AliasMap | null;
   readonly title: string;
   readonly messageText: string;
@@ -97,6 +122,19 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private recordRows: BubbleRow[] = [];
   /** Where in the reply each drawn record stood: its bubble is keyed by that place. */
   private positions: number[] = [];
+  /** Whose each drawn record is, as far as it has been checked. */
+  private whose: Whose[] = [];
+  private readonly checker: RecordChecker;
+  /** The stored address, decoded: the only one whose signed records are the user's own. */
+  private user: string | null = null;
+  /** The stored private key, decoded; null when none could be read. */
+  private privateKey: string | null = null;
+  /** The turn at which more records are checked on this thread; null: none is due. */
+  private checkTurn: unknown = null;
+  private stopHearingVerdicts: (() => void) | null = null;
+  /** The reads of the stored address and key; posts made before they end wait for them. */
+  private account: Promise<void> | null = null;
+  private accountRead = false;
   private outbox: Outgoing[] = [];
   private outgoingCount = 0;
   /** Posts of this conversation under way: messages are retried by themselves only at none. */
@@ -114,6 +152,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       messages: [],
       rows: [],
       sender: '',
+      keyMismatch: false,
       aliases: null,
       title: deps.roomID,
       messageText: '',
@@ -126,6 +165,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
     this.kept = keptUnsent(deps.store);
+    this.checker = new RecordChecker({ resource: this.kind.signedResource, name: deps.roomID });
     const { pollMs } = this.kind;
     this.cadence =
       pollMs === null
@@ -163,8 +203,14 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       if (this.cadence === null) this.loadChats();
       else this.cadence.start();
     }
+    this.stopHearingVerdicts = onLateVerdicts(() => {
+      if (this.live) this.showChecked(0);
+    });
+    this.checkLater();
     if (!first) return;
-    void this.getLocalAddress();
+    this.account = Promise.all([this.getLocalAddress(), this.readKey()]).then(() => {
+      this.accountRead = true;
+    });
     if (this.kind.readsAliases) void this.fetchLocalStorage();
     void this.readUnsent();
   }
@@ -176,14 +222,66 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.watch = null;
     for (const wait of this.waits) this.deps.timers.clearTimeout(wait);
     this.waits.clear();
+    this.stopHearingVerdicts?.();
+    this.stopHearingVerdicts = null;
+    if (this.checkTurn !== null) this.deps.timers.clearTimeout(this.checkTurn);
+    this.checkTurn = null;
     // Shown again, a message goes after the next read, as any other.
     for (const message of this.outbox) message.waiting = false;
   }
 
-  /** The needle of the own-message test: the route's address, else the one read here. */
-  private needle(): string | null {
-    const given = this.deps.senderBlockchainAddress;
-    return typeof given === 'string' && given !== '' ? given : this.getSnapshot().sender;
+  /** Whose a record is, from what is known of it without checking it here. */
+  private whoseKnown(record: Readonly<Record<string, unknown>>): Whose {
+    if (this.deps.checks === false) return 'theirs';
+    const known = this.checker.known(record);
+    return whoseOf(known === 'later' ? undefined : known, record.sender, this.user);
+  }
+
+  /**
+   * Checks up to `most` of the drawn records not checked yet, the first drawn first (the
+   * newest, where the list opens at the newest), and takes in the verdicts handed over
+   * meanwhile; the rest are checked a few at a time on later turns. Whether a row changed.
+   */
+  private checkSome(most: number): boolean {
+    if (this.deps.checks === false) return false;
+    let left = most;
+    let rows: BubbleRow[] | null = null;
+    const count = this.records.length;
+    for (let step = 0; step < count; step++) {
+      const i = this.kind.followsNewest ? count - 1 - step : step;
+      if (this.whose[i] !== 'unchecked') continue;
+      const record = this.records[i];
+      let known = this.checker.known(record);
+      if (known === undefined && left > 0) {
+        known = this.checker.check(record);
+        left--;
+      }
+      if (known === undefined || known === 'later') continue;
+      const whose = whoseOf(known, record.sender, this.user);
+      this.whose[i] = whose;
+      rows ??= this.recordRows.slice();
+      rows[i] = toRow(record, rows[i].key, this.kind, whose);
+    }
+    if (rows !== null) this.recordRows = rows;
+    this.checkLater();
+    return rows !== null;
+  }
+
+  private showChecked(most: number): void {
+    if (this.checkSome(most)) this.update({ rows: this.allRows() });
+  }
+
+  /** Another turn of checks, while some drawn record waits for one that nobody else makes. */
+  private checkLater(): void {
+    if (this.checkTurn !== null || !this.live || this.deps.checks === false) return;
+    const waiting = this.records.some(
+      (record, i) => this.whose[i] === 'unchecked' && this.checker.known(record) === undefined,
+    );
+    if (!waiting) return;
+    this.checkTurn = this.deps.timers.setTimeout(() => {
+      this.checkTurn = null;
+      if (this.live) this.showChecked(LATER_CHECKS);
+    }, 0);
   }
 
   /** A read of the room at once, or right after the one under way. */
@@ -236,7 +334,6 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     // The list the client received before, handed back for an unchanged room.
     const previous = this.getSnapshot().messages;
     if (reply === previous) return;
-    const needle = this.needle();
     // The records the reader handed back unchanged, at the start of the list, keep their
     // rows as they are: a new message at the end of a long room is the only one looked at.
     const same = sharedPrefix(reply, previous);
@@ -245,6 +342,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const records = this.records.slice(0, kept);
     const rows = this.recordRows.slice(0, kept);
     const positions = this.positions.slice(0, kept);
+    const whose = this.whose.slice(0, kept);
     let changed = false;
     // A plain loop over numbers: it runs over every other record on each change.
     for (let position = same; position < reply.length; position++) {
@@ -257,7 +355,14 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         before !== undefined &&
         this.positions[i] === position &&
         (before === record || drawsSame(before, record, this.kind));
-      rows.push(reuse ? this.recordRows[i] : toRow(record, String(position), this.kind, needle));
+      if (reuse) {
+        rows.push(this.recordRows[i]);
+        whose.push(this.whose[i]);
+      } else {
+        const known = this.whoseKnown(record);
+        rows.push(toRow(record, String(position), this.kind, known));
+        whose.push(known);
+      }
       records.push(record);
       positions.push(position);
       if (!reuse) changed = true;
@@ -266,6 +371,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.records = records;
     this.recordRows = rows;
     this.positions = positions;
+    this.whose = whose;
+    // The records drawn first are checked before the reply is shown; the others after.
+    this.checkSome(FIRST_CHECKS);
     this.update({ messages: reply, rows: this.allRows() });
   }
 
@@ -389,10 +497,15 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    * sent, at the end of the room.
    */
   sendChat(content: string): void {
-    const posted = this.deps.chat.newRecord(
-      this.getSnapshot().sender,
-      content,
-      this.kind.postedTimeField,
+    const account = this.account;
+    if (account !== null && !this.accountRead) {
+      // Typed the moment the view opened: the record goes once the address and key are read
+      // (the reads end either way), signed and carrying the address as any other.
+      void account.then(() => this.sendChat(content));
+      return;
+    }
+    const posted = this.signed(
+      this.deps.chat.newRecord(this.getSnapshot().sender, content, this.kind.postedTimeField),
     );
     const message: Outgoing = {
       id: ++this.outgoingCount,
@@ -429,7 +542,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private post(message: Outgoing): void {
     message.sending = true;
     this.posting++;
-    this.deps.chat.postRecord(this.kind.resource, this.deps.roomID, message.posted.text).then(
+    this.send(message.posted).then(
       () => {
         message.sending = false;
         this.posting--;
@@ -459,6 +572,37 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     );
   }
 
+  /** The server's origin: where signed records are refused, they are refused for every room. */
+  private origin(): string {
+    try {
+      const url = this.deps.chat.messagesUrl?.(this.kind.resource, this.deps.roomID);
+      if (url !== undefined) return new URL(url).origin;
+    } catch {
+      // No address: the resource stands for its server.
+    }
+    return this.kind.resource;
+  }
+
+  /**
+   * Posts the record signed, unless its server took the record without "signature" where it
+   * refused it signed (400): then without, at once and from then on.
+   */
+  private send(posted: PostedRecord): Promise<void> {
+    const { resource } = this.kind;
+    const origin = this.origin();
+    const post = (text: string) => this.deps.chat.postRecord(resource, this.deps.roomID, text);
+    if (posted.signature === undefined || unsignedOrigins.has(origin)) {
+      return post(unsignedText(posted));
+    }
+    return post(posted.text).catch(async (error: unknown) => {
+      if (!(error instanceof ChatServerError) || error.kind !== 'status' || error.status !== 400) {
+        throw error;
+      }
+      await post(unsignedText(posted));
+      unsignedOrigins.add(origin);
+    });
+  }
+
   /**
    * A server that asked for a wait (a 429 or 503 with "Retry-After") is not asked again by
    * this message before the wait ends; then the room is read, and the message goes after it.
@@ -486,15 +630,70 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       return;
     }
     if (!this.live) return;
-    const before = this.needle();
     this.update({ sender });
-    const needle = this.needle();
-    if (needle !== before) {
-      this.recordRows = this.records.map((record, i) =>
-        toRow(record, this.recordRows[i].key, this.kind, needle),
-      );
-      this.update({ rows: this.allRows() });
+    const user = senderAddress(sender);
+    if (user === this.user) return;
+    this.user = user;
+    // Records signed by the user become the user's own, and those of the address held
+    // before become another person's.
+    let changed = false;
+    const rows = this.records.map((record, i) => {
+      const whose = this.whoseKnown(record);
+      if (whose === this.whose[i]) return this.recordRows[i];
+      changed = true;
+      this.whose[i] = whose;
+      return toRow(record, this.recordRows[i].key, this.kind, whose);
+    });
+    if (!changed) return;
+    this.recordRows = rows;
+    this.update({ rows: this.allRows() });
+  }
+
+  /** The stored private key, which signs what the user posts. */
+  private async readKey(): Promise<void> {
+    try {
+      this.privateKey = decodeAccountValue(await this.deps.store.get('private_key'));
+    } catch (error) {
+      // No key, or one that is not a stored text: the user's posts go unsigned.
+      log.error(error);
+      this.privateKey = null;
     }
+  }
+
+  /**
+   * The record signed with the stored key, when that key signs for the sender it carries;
+   * otherwise as it was, unsigned (the user is told that the key is not the address's).
+   */
+  private signed(posted: PostedRecord): PostedRecord {
+    if (this.deps.checks === false || this.privateKey === null) return posted;
+    const signedResource = this.kind.signedResource;
+    const record = { sender: posted.sender, recipient: posted.recipient, content: posted.content };
+    const stamped = { ...record, [posted.timeField]: posted.time };
+    let signature: string | null = null;
+    try {
+      signature = signRecord(
+        this.privateKey,
+        signedResource,
+        this.deps.roomID,
+        stamped,
+        posted.timeField,
+      );
+    } catch (error) {
+      log.error(error);
+    }
+    const signedRecord = signature === null ? null : withSignature(posted, signature);
+    const holds =
+      signedRecord !== null &&
+      verdictOf(
+        signedResource,
+        this.deps.roomID,
+        { ...stamped, signature: signedRecord.signature },
+        SIGNED_TIME_FIELDS[signedResource],
+      ) === 'signed';
+    // A sender not read yet (empty) is nobody's: only a key that is not the address's is told.
+    const mismatch = !holds && senderAddress(posted.sender) !== null;
+    if (mismatch !== this.getSnapshot().keyMismatch) this.update({ keyMismatch: mismatch });
+    return holds ? signedRecord : posted;
   }
 
   async fetchLocalStorage(): Promise<void> {

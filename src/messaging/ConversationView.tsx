@@ -19,21 +19,12 @@ import { useConversation } from './useConversation';
 const HEADER_HEIGHT = windowSize.height / 11;
 
 /** A 1:1 or group room: header, the messages, and the input row. */
-export function ConversationView({
-  kind,
-  roomID,
-  senderBlockchainAddress,
-}: {
-  kind: RoomKind;
-  roomID: string;
-  senderBlockchainAddress: string | null | undefined;
-}) {
+export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: string }) {
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
   const insets = useSafeAreaInsets();
   const [snapshot, conversation] = useConversation(
-    ({ chat, store, timers }) =>
-      new Conversation({ kind, roomID, senderBlockchainAddress, chat, store, timers }),
+    ({ chat, store, timers }) => new Conversation({ kind, roomID, chat, store, timers }),
   );
   const traits = KINDS[kind];
   // The menu and the rename sheet it leads to both give the focus back here.

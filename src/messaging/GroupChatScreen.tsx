@@ -1,14 +1,10 @@
 import type { RootScreenProps } from '../core/routes';
 import { ConversationView } from './ConversationView';
 
-/** A group room, opened from the home view's group list or its start sheet. */
+/**
+ * A group room, opened from the home view's group list or its start sheet. The route's
+ * `senderBlockchainAddress` stays for links; whose a message is never depends on it.
+ */
 export function GroupChatScreen({ route }: RootScreenProps<'GroupChatScreen'>) {
-  const { groupID, senderBlockchainAddress } = route.params;
-  return (
-    <ConversationView
-      kind="group"
-      roomID={groupID}
-      senderBlockchainAddress={senderBlockchainAddress}
-    />
-  );
+  return <ConversationView kind="group" roomID={route.params.groupID} />;
 }

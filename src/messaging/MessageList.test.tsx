@@ -20,6 +20,7 @@ const rowsOf = (count: number): BubbleRow[] =>
     content: i % 7 === 0 ? `message ${i} `.repeat(40) : `message ${i}`,
     time: '9:05 PM',
     sender: null,
+    unverified: false,
   }));
 
 const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');

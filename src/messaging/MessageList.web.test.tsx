@@ -97,6 +97,7 @@ const rowsOf = (count: number): BubbleRow[] =>
     content: i % 7 === 0 ? `message ${i} `.repeat(12) : `message ${i}`,
     time: '9:05 PM',
     sender: null,
+    unverified: false,
   }));
 
 let root: Root;

@@ -3,6 +3,7 @@
 import type { ChatResource } from '../net/ChatServerClient';
 import type { TimeFieldName } from '../net/chatMessage';
 import type { ConversationListKey } from './directory';
+import type { SignedResource } from './recordSignature';
 
 export type ConversationKindName = 'chat' | 'group' | 'lounge';
 
@@ -22,6 +23,8 @@ export type RoomListTraits = {
 export interface ConversationKind {
   /** Which server and path the messages live under. */
   resource: ChatResource;
+  /** The resource as a signed record names it. */
+  signedResource: SignedResource;
   /** How often the open conversation is fetched again; null: only on opening and after a post. */
   pollMs: number | null;
   /** The name of the time field in posted records. */
@@ -67,6 +70,7 @@ export const POLL_MS = 400;
 export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
   chat: {
     resource: 'room',
+    signedResource: 'rooms',
     pollMs: POLL_MS,
     postedTimeField: 'timeStamp',
     timeFields: ['timeStamp'],
@@ -92,6 +96,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
   },
   group: {
     resource: 'room',
+    signedResource: 'rooms',
     pollMs: POLL_MS,
     postedTimeField: 'timestamp',
     // Group rooms are posted with "timestamp"; the view reads "timeStamp" first.
@@ -119,6 +124,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
   },
   lounge: {
     resource: 'lounge',
+    signedResource: 'Lounges',
     pollMs: null,
     postedTimeField: 'timestamp',
     timeFields: ['timestamp', 'timeStamp'],

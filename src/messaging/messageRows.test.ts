@@ -1,27 +1,144 @@
-import { KINDS } from './kinds';
+import { KINDS, type ConversationKindName } from './kinds';
 import {
   bubbleLabel,
   drawable,
   formatClock,
   INVALID_TIME,
-  isOwn,
   timeLine,
   toRow,
+  whoseOf,
 } from './messageRows';
+import { checkRecord } from './recordChecks';
+import { senderAddress, signRecord } from './recordSignature';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
 
-describe('own-message test', () => {
+// Two published secp256k1 test keys and their Ethereum addresses.
+const MY_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const MY_ADDRESS = '0x2c7536e3605d9c16a7a3d7b1898e529396a65c23';
+const THEIR_KEY = `${'00'.repeat(31)}01`;
+const THEIR_ADDRESS = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+const stored = (address: string) => JSON.stringify(address);
+const ROOM = 'Team';
+const TIME = '2026-12-23T10:00:00.000Z';
+
+/** A record as the app posts it, signed with `key` for `room`, then changed by `after`. */
+function record(
+  sender: string,
+  key: string | null,
+  {
+    room = ROOM,
+    content = 'hi',
+    after = {},
+  }: { room?: string; content?: string; after?: object } = {},
+): Record<string, unknown> {
+  const fields = { sender, recipient: 'Recipient Name', content, timestamp: TIME };
+  const signature = key === null ? undefined : signRecord(key, 'rooms', room, fields, 'timestamp');
+  return { ...fields, ...(signature === undefined ? {} : { signature }), ...after };
+}
+
+/** The bubble of a record of `ROOM`, checked against the stored address `user`. */
+function bubbleOf(
+  fields: Record<string, unknown>,
+  kind: ConversationKindName = 'group',
+  user = stored(MY_ADDRESS),
+) {
+  const verdict = checkRecord({ resource: KINDS[kind].signedResource, name: ROOM }, fields);
+  return toRow(fields, '0', KINDS[kind], whoseOf(verdict, fields.sender, senderAddress(user)));
+}
+
+describe('whose a message is, by its signature', () => {
+  const signedByMe = record(stored(MY_ADDRESS), MY_KEY);
   test.each([
-    ['the same address', ME, ME, true],
-    ['the address among other characters', `from ${ME}!`, ME, true],
-    ['another letter case', ME.toUpperCase(), ME, false],
-    ['another address', '"0xbb"', ME, false],
-    ['no sender', null, ME, false],
-    ['an empty needle', ME, '', false],
-    ['no needle', ME, null, false],
-  ])('%s: %p in %p is own: %p', (_case, sender, needle, expected) => {
-    expect(isOwn(sender, needle)).toBe(expected);
+    ['signed by the user: own', signedByMe, { own: true, unverified: false, sender: null }],
+    [
+      'signed by another: theirs, unmarked',
+      record(stored(THEIR_ADDRESS), THEIR_KEY),
+      { own: false, unverified: false, sender: stored(THEIR_ADDRESS) },
+    ],
+    [
+      "no signature, the user's address: theirs, marked",
+      record(stored(MY_ADDRESS), null),
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+    [
+      'the signature of another record',
+      { ...signedByMe, content: 'changed' },
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+    [
+      'the signature made for another room',
+      record(stored(MY_ADDRESS), MY_KEY, { room: 'Other team' }),
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+    [
+      "another's signature on a record naming the user",
+      record(stored(MY_ADDRESS), THEIR_KEY),
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+    [
+      'a sender with bidi controls: marked, drawn without them',
+      record(`"\u202e${MY_ADDRESS}\u2066"`, THEIR_KEY),
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+    [
+      "the user's own signature over a sender with bidi controls",
+      record(`${stored(MY_ADDRESS)}\u200f`, MY_KEY),
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+    [
+      "a sender holding the user's address as a part",
+      record(`x${stored(MY_ADDRESS)}x`, THEIR_KEY),
+      { own: false, unverified: true, sender: `x${stored(MY_ADDRESS)}x` },
+    ],
+    [
+      "the same, signed with the user's key",
+      record(`x${stored(MY_ADDRESS)}x`, MY_KEY),
+      { own: false, unverified: true, sender: `x${stored(MY_ADDRESS)}x` },
+    ],
+    [
+      'the upper-case address, signed by the user: own',
+      record(stored(`0x${MY_ADDRESS.slice(2).toUpperCase()}`), MY_KEY),
+      { own: true, unverified: false, sender: null },
+    ],
+    [
+      'a signature that is no text',
+      { ...signedByMe, signature: 5 },
+      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+    ],
+  ])('%s', (_case, fields, expected) => {
+    expect(bubbleOf(fields)).toMatchObject({ content: fields.content, ...expected });
+  });
+
+  test("the user's address stored in upper case owns the records signed for it", () => {
+    const upper = stored(`0x${MY_ADDRESS.slice(2).toUpperCase()}`);
+    expect(bubbleOf(signedByMe, 'group', upper)).toMatchObject({ own: true, unverified: false });
+  });
+
+  test.each([
+    ['the address not read yet', ''],
+    ['no address stored', 'null'],
+    ['another address', stored(THEIR_ADDRESS)],
+  ])("nothing is own with %s; the user's signed records are unmarked", (_case, user) => {
+    expect(bubbleOf(signedByMe, 'group', user)).toMatchObject({ own: false, unverified: false });
+  });
+
+  test('1:1 rooms mark a record with no sender line; lounges check what lounges sign', () => {
+    expect(bubbleOf(record(stored(MY_ADDRESS), null), 'chat')).toMatchObject({
+      own: false,
+      unverified: true,
+      sender: null,
+    });
+    // Signed for a room of that name: in the lounge of that name it proves nothing.
+    expect(bubbleOf(signedByMe, 'lounge')).toMatchObject({ own: false, unverified: true });
+  });
+
+  test("a record not checked yet is drawn as another person's, unmarked", () => {
+    expect(whoseOf(undefined, stored(MY_ADDRESS), MY_ADDRESS)).toBe('unchecked');
+    expect(toRow(signedByMe, '0', KINDS.group, 'unchecked')).toMatchObject({
+      own: false,
+      unverified: false,
+    });
   });
 });
 
@@ -57,24 +174,25 @@ describe('time line', () => {
 
 describe('bubble rows', () => {
   test.each([
-    ['1:1, another person', 'chat', '"0xbb"', { own: false, sender: null }],
-    ['1:1, own', 'chat', ME, { own: true, sender: null }],
-    ['group, another person: the sender line', 'group', '"0xbb"', { own: false, sender: '"0xbb"' }],
-    ['group, own: no sender line', 'group', ME, { own: true, sender: null }],
-  ] as const)('%s', (_case, kind, sender, expected) => {
-    expect(toRow({ sender, content: 'hi' }, '0', KINDS[kind], ME)).toMatchObject({
+    ['1:1, another person', 'chat', 'theirs', { own: false, sender: null }],
+    ['1:1, own', 'chat', 'own', { own: true, sender: null }],
+    ['group, another person: the sender line', 'group', 'theirs', { own: false, sender: ME }],
+    ['group, own: no sender line', 'group', 'own', { own: true, sender: null }],
+  ] as const)('%s', (_case, kind, whose, expected) => {
+    expect(toRow({ sender: ME, content: 'hi' }, '0', KINDS[kind], whose)).toMatchObject({
       content: 'hi',
       ...expected,
     });
   });
 
   test('a sender that is no text draws an empty sender line', () => {
-    expect(toRow({ content: 'hi', sender: 5 }, '3', KINDS.group, ME)).toEqual({
+    expect(toRow({ content: 'hi', sender: 5 }, '3', KINDS.group, 'unverified')).toEqual({
       key: '3',
       own: false,
       content: 'hi',
       time: INVALID_TIME,
       sender: '',
+      unverified: true,
     });
   });
 
@@ -91,8 +209,13 @@ describe('bubble rows', () => {
 });
 
 describe('what a screen reader says for a bubble', () => {
-  const base = { key: '0', content: 'hi', time: '9:05 PM' };
+  const base = { key: '0', content: 'hi', time: '9:05 PM', unverified: false };
   test.each([
+    [
+      'not verified',
+      { ...base, own: false, sender: '"0xbb"', unverified: true },
+      '"0xbb", Not verified, 9:05 PM: hi',
+    ],
     ['own', { ...base, own: true, sender: null }, 'You, 9:05 PM: hi'],
     ['1:1, the other person', { ...base, own: false, sender: null }, 'Other person, 9:05 PM: hi'],
     ['group, by sender', { ...base, own: false, sender: '"0xbb"' }, '"0xbb", 9:05 PM: hi'],

@@ -1,6 +1,9 @@
 // How a fetched record is shown: whose it is, its text and its time line.
+import { withoutBidiControls } from './bidiText';
 import type { ConversationKind } from './kinds';
 import type { Refusal } from './outbox';
+import { senderAddress } from './recordSignature';
+import { TIME_FIELDS, type Verdict } from './recordChecks';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */
 export interface BubbleRow {
@@ -11,6 +14,8 @@ export interface BubbleRow {
   readonly time: string;
   /** The "sender" text shown above other people's messages where the kind has that line. */
   readonly sender: string | null;
+  /** Not signed by the sender it claims: the bubble says "Not verified" under its text. */
+  readonly unverified: boolean;
   /** Set on the user's messages whose post failed; pressing the bubble sends it again. */
   readonly unsent?: number;
   /** An unsent message the server refused: pressing it puts its text back to be changed. */
@@ -23,6 +28,8 @@ export function unsentAction(row: Pick<BubbleRow, 'refused'>): string {
 }
 
 export const INVALID_TIME = 'Invalid Date';
+/** Under the text of a message that its sender's key did not sign. */
+export const NOT_VERIFIED = 'Not verified';
 export const NOT_SENT = 'Not sent. Tap to retry.';
 /** The time lines of a message the server refused: tapping it puts its text back to edit. */
 export const REFUSED: Readonly<Record<Refusal, string>> = {
@@ -31,16 +38,22 @@ export const REFUSED: Readonly<Record<Refusal, string>> = {
 };
 
 /**
- * Own when the record's sender contains the needle. An empty or missing needle (the address
- * not read yet, or none stored) makes nothing the user's own.
+ * Whose a record is, by its check: signed by the user's own address ('own'), signed by the
+ * address its "sender" names, another one ('theirs'), not signed by its sender
+ * ('unverified'), or not checked yet ('unchecked': drawn as another person's, unmarked, until
+ * it is).
  */
-export function isOwn(sender: unknown, needle: string | null | undefined): boolean {
-  return (
-    typeof needle === 'string' &&
-    needle !== '' &&
-    typeof sender === 'string' &&
-    sender.includes(needle)
-  );
+export type Whose = 'own' | 'theirs' | 'unverified' | 'unchecked';
+
+/**
+ * Own only when the record is signed by its sender and that sender is the user's stored
+ * address (`user`, decoded): no part of a text, no other letter case of a text, no address
+ * that the record merely claims.
+ */
+export function whoseOf(verdict: Verdict | undefined, sender: unknown, user: string | null): Whose {
+  if (verdict === undefined) return 'unchecked';
+  if (verdict === 'unverified') return 'unverified';
+  return user !== null && senderAddress(sender) === user ? 'own' : 'theirs';
 }
 
 /** The en-US 12-hour clock in the device's time zone: "9:05 PM". */
@@ -79,7 +92,9 @@ export function drawsSame(a: Fields, b: Fields, kind: ConversationKind): boolean
   return (
     a.content === b.content &&
     a.sender === b.sender &&
-    kind.timeFields.every((name) => a[name] === b[name])
+    a.recipient === b.recipient &&
+    a.signature === b.signature &&
+    TIME_FIELDS.every((name) => a[name] === b[name])
   );
 }
 
@@ -87,21 +102,34 @@ export function toRow(
   record: Fields,
   key: string,
   kind: ConversationKind,
-  needle: string | null,
+  whose: Whose,
 ): BubbleRow {
   const sender = record.sender;
-  const own = isOwn(sender, needle);
+  const own = whose === 'own';
   return {
     key,
     own,
     content: record.content as string,
     time: timeLine(record, kind),
-    sender: kind.senderLine && !own ? (typeof sender === 'string' ? sender : '') : null,
+    sender:
+      kind.senderLine && !own
+        ? typeof sender === 'string'
+          ? withoutBidiControls(sender)
+          : ''
+        : null,
+    unverified: whose === 'unverified',
   };
 }
 
 export function unsentRow(id: number, content: string, refused: Refusal | null = null): BubbleRow {
-  const row = { key: `unsent-${id}`, own: true, content, sender: null, unsent: id };
+  const row = {
+    key: `unsent-${id}`,
+    own: true,
+    content,
+    sender: null,
+    unverified: false,
+    unsent: id,
+  };
   return refused === null
     ? { ...row, time: NOT_SENT }
     : { ...row, time: REFUSED[refused], refused: true };
@@ -109,9 +137,13 @@ export function unsentRow(id: number, content: string, refused: Refusal | null =
 
 /**
  * What a screen reader says for a bubble, since the screen shows whose it is only by its side
- * and colour: "You, 9:05 PM: text", or the sender (or "Other person") instead of "You".
+ * and colour: "You, 9:05 PM: text", or the sender (or "Other person") instead of "You", and
+ * "Not verified" after it where the bubble says so.
  */
-export function bubbleLabel(row: BubbleRow): string {
+export function bubbleLabel(
+  row: Pick<BubbleRow, 'own' | 'sender' | 'time' | 'content' | 'unverified'>,
+): string {
   const who = row.own ? 'You' : row.sender ? row.sender : 'Other person';
-  return `${who}, ${row.time}: ${row.content}`;
+  const mark = row.unverified ? `, ${NOT_VERIFIED}` : '';
+  return `${who}${mark}, ${row.time}: ${row.content}`;
 }

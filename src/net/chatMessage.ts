@@ -25,6 +25,28 @@ export interface PostedRecord {
   readonly content: string;
   readonly timeField: TimeFieldName;
   readonly time: string;
+  /** Set on a signed record: the last field of `text`. */
+  readonly signature?: string;
+}
+
+function fieldsOf(posted: Omit<PostedRecord, 'text'>): Record<string, string | null> {
+  return {
+    sender: posted.sender,
+    recipient: posted.recipient,
+    content: posted.content,
+    [posted.timeField]: posted.time,
+  };
+}
+
+/** The record with "signature" after its time field; the four fields stay as they were. */
+export function withSignature(posted: PostedRecord, signature: string): PostedRecord {
+  const text = JSON.stringify({ ...fieldsOf(posted), signature });
+  return { ...posted, text, signature };
+}
+
+/** The record's text without "signature", for a server that takes no signed records. */
+export function unsignedText(posted: PostedRecord): string {
+  return posted.signature === undefined ? posted.text : JSON.stringify(fieldsOf(posted));
 }
 
 export function newRecord(
@@ -34,13 +56,8 @@ export function newRecord(
   now: Date,
 ): PostedRecord {
   const time = now.toISOString();
-  const fields: Record<string, string | null> = {
-    sender,
-    recipient: RECIPIENT,
-    content,
-    [timeField]: time,
-  };
-  return { text: JSON.stringify(fields), sender, recipient: RECIPIENT, content, timeField, time };
+  const record = { sender, recipient: RECIPIENT, content, timeField, time };
+  return { ...record, text: JSON.stringify(fieldsOf(record)) };
 }
 
 /** A posted record back from the text it was posted as; null for a text that is not one. */
@@ -52,7 +69,10 @@ export function postedRecordOf(text: string): PostedRecord | null {
     return null;
   }
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return null;
-  const { sender, recipient, content, timeStamp, timestamp } = fields as Record<string, unknown>;
+  const { sender, recipient, content, timeStamp, timestamp, signature } = fields as Record<
+    string,
+    unknown
+  >;
   const timeField: TimeFieldName | null =
     typeof timeStamp === 'string'
       ? 'timeStamp'
@@ -68,7 +88,8 @@ export function postedRecordOf(text: string): PostedRecord | null {
     return null;
   }
   const time = (fields as Record<string, string>)[timeField];
-  return { text, sender, recipient, content, timeField, time };
+  const posted = { text, sender, recipient, content, timeField, time };
+  return typeof signature === 'string' ? { ...posted, signature } : posted;
 }
 
 /**

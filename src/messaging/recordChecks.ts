@@ -1,0 +1,109 @@
+// Whether each record is signed by the sender it names, found out a few records at a time.
+// A check costs about a millisecond on a desktop and several on a phone, so a room is never
+// checked whole at once: the records drawn first are checked first, the rest later, and
+// every outcome is remembered by record, so that no record is checked twice.
+//
+// In a browser the background list reader checks the records off the page's main thread and
+// hands each verdict over with the record object it stands for (`handVerdict`); the page
+// checks only what nobody checks for it (phones, or a browser whose worker was let go).
+import { SIGNED_TIME_FIELDS, verdictOf, type SignedResource } from './recordSignature';
+
+export type Verdict = 'signed' | 'unverified';
+
+/** The time fields a signature may cover; the signed text names the one it covers. */
+export const TIME_FIELDS = ['timeStamp', 'timestamp'] as const;
+
+/** How many records are checked before the first answer for a room is drawn. */
+export const FIRST_CHECKS = 12;
+/** How many more are checked at a time after that, between other work. */
+export const LATER_CHECKS = 4;
+
+/** The room or lounge that records are checked for: the signed text names it. */
+export interface CheckPlace {
+  readonly resource: SignedResource;
+  readonly name: string;
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+/** The verdict of one record for one place. */
+export function checkRecord(place: CheckPlace, record: Fields): Verdict {
+  // A record without a signature has nothing to check.
+  if (typeof record.signature !== 'string') return 'unverified';
+  return verdictOf(place.resource, place.name, record, SIGNED_TIME_FIELDS[place.resource]);
+}
+
+/** Verdicts handed over with the very record objects; 'later': the verdict is on its way. */
+const handed = new WeakMap<object, Verdict | 'later'>();
+const lateListeners = new Set<() => void>();
+
+export function handVerdict(record: object, verdict: Verdict | 'later'): void {
+  handed.set(record, verdict);
+}
+
+export function handedVerdict(record: object): Verdict | 'later' | undefined {
+  return handed.get(record);
+}
+
+/** Verdicts that were 'later' have come: the conversations look at their unchecked records. */
+export function lateVerdictsHanded(): void {
+  for (const listener of [...lateListeners]) listener();
+}
+
+export function onLateVerdicts(listener: () => void): () => void {
+  lateListeners.add(listener);
+  return () => lateListeners.delete(listener);
+}
+
+/**
+ * Verdicts found on this thread, by place and record text, so that a room read again (a new
+ * parse, new objects) or opened again is not checked again. The oldest are let go first.
+ */
+const KEPT_VERDICTS = 20_000;
+const byText = new Map<string, Verdict>();
+
+function textOf(place: CheckPlace, record: Fields): string {
+  return JSON.stringify([
+    place.resource,
+    place.name,
+    record.sender,
+    record.recipient,
+    record.content,
+    ...TIME_FIELDS.map((field) => record[field]),
+    record.signature,
+  ]);
+}
+
+export class RecordChecker {
+  /** The verdicts of record objects seen here, so a record drawn again costs no text. */
+  private readonly byRecord = new WeakMap<object, Verdict>();
+
+  constructor(private readonly place: CheckPlace) {}
+
+  /** What is known of the record without checking it: a verdict, 'later', or nothing. */
+  known(record: Fields): Verdict | 'later' | undefined {
+    const mine = this.byRecord.get(record);
+    if (mine !== undefined) return mine;
+    const given = handed.get(record);
+    if (given !== undefined) return given;
+    if (typeof record.signature !== 'string') return 'unverified';
+    return undefined;
+  }
+
+  /** Checks the record on this thread, unless its verdict is remembered. */
+  check(record: Fields): Verdict {
+    const known = this.known(record);
+    if (known !== undefined && known !== 'later') return known;
+    const text = textOf(this.place, record);
+    let verdict = byText.get(text);
+    if (verdict === undefined) {
+      verdict = checkRecord(this.place, record);
+      if (byText.size >= KEPT_VERDICTS) byText.delete(byText.keys().next().value as string);
+    } else {
+      byText.delete(text);
+    }
+    byText.set(text, verdict);
+    this.byRecord.set(record, verdict);
+    return verdict;
+  }
+}

@@ -1,0 +1,41 @@
+// Two accounts whose keys sign records as the app does, for suites that need messages that
+// are someone's own: published secp256k1 test keys and their Ethereum addresses.
+import { encodeAccountValue } from '../src/core/accountValue';
+import type { SignedResource } from '../src/messaging/recordSignature';
+import { signRecord } from '../src/messaging/recordSignature';
+
+export const MY_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+export const MY_ADDRESS = '0x2c7536e3605d9c16a7a3d7b1898e529396a65c23';
+export const THEIR_KEY = `${'00'.repeat(31)}01`;
+export const THEIR_ADDRESS = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+
+/** The stored forms, quotes included, as "sender" carries them. */
+export const ME = encodeAccountValue(MY_ADDRESS);
+export const THEM = encodeAccountValue(THEIR_ADDRESS);
+
+/** The store of a user signed in as ME. */
+export const MY_ACCOUNT = {
+  public_key: encodeAccountValue('04'),
+  private_key: encodeAccountValue(MY_KEY),
+  blockchain_address: ME,
+};
+
+const KEYS: Record<string, string> = { [ME]: MY_KEY, [THEM]: THEIR_KEY };
+
+/**
+ * `fields` with "signature" last, signed by the key of its sender (ME or THEM; any other
+ * sender's record stays unsigned) for the room or lounge `name`.
+ */
+export function signedBySender<T extends { sender?: unknown }>(
+  fields: T,
+  name: string,
+  resource: SignedResource = 'rooms',
+): T & { recipient?: unknown; signature?: string } {
+  const key = typeof fields.sender === 'string' ? KEYS[fields.sender] : undefined;
+  const timeField = 'timeStamp' in fields ? 'timeStamp' : 'timestamp';
+  if (key === undefined) return fields;
+  // A record with no "recipient" gets the one the app posts: the signature covers it.
+  const record = { recipient: 'Recipient Name', ...fields } as T & Record<string, unknown>;
+  const signature = signRecord(key, resource, name, record, timeField);
+  return signature === null ? record : { ...record, signature };
+}
