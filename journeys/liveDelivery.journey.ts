@@ -1,0 +1,108 @@
+// Messages reach the other screen through a read the server holds open until the room
+// changes, and a page the user cannot see reads nothing until it is shown again.
+import type { Page, Request } from 'playwright-core';
+
+import { journeyBrowser, type ProfileOptions } from './harness';
+
+const { newProfile } = journeyBrowser();
+
+const hex40 = () =>
+  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+
+const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
+
+const PHONE: ProfileOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+
+/**
+ * A returning user with the room open. The page can be hidden and shown as a background tab
+ * would be: the document says so and tells its listeners, as the browser does.
+ */
+async function inRoom(room: string, options: ProfileOptions = {}): Promise<Page> {
+  const page = await newProfile({
+    ...options,
+    storage: { loggedIn: 'true', blockchain_address: JSON.stringify(`0x${hex40()}`) },
+    path: `/chat?chatID=${encodeURIComponent(room)}`,
+  });
+  await page.context().addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(Document.prototype, 'hidden', {
+      configurable: true,
+      get: () => hidden,
+    });
+    (window as unknown as { __setHidden(value: boolean): void }).__setHidden = (value) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  await page.reload();
+  await page.getByPlaceholder('Enter the message').waitFor();
+  return page;
+}
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((value) => {
+    (window as unknown as { __setHidden(value: boolean): void }).__setHidden(value);
+  }, hidden);
+
+const isRoomRead = (request: Request, room: string) =>
+  request.method() === 'GET' &&
+  request.url().includes(`/rooms/${encodeURIComponent(room)}/messages`);
+
+const isHeldRead = (request: Request, room: string) =>
+  isRoomRead(request, room) && /[?&]wait=\d+/.test(request.url());
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Enter the message').fill(text);
+  await page.getByRole('button', { name: 'Send message', exact: true }).click();
+}
+
+const shows = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+test('a message shows on the other screen through the read the server held open', async () => {
+  const room = unique('Live room');
+  const reader = await inRoom(room, PHONE);
+  // The reader's page waits at the server for the room to change.
+  const held = reader.waitForRequest((request) => isHeldRead(request, room));
+  const writer = await inRoom(room);
+  await held;
+  await send(writer, 'Here at once');
+  await shows(writer, 'Here at once').waitFor();
+  await shows(reader, 'Here at once').waitFor();
+  // And back, the other way round.
+  await send(reader, 'And back');
+  await shows(writer, 'And back').waitFor();
+});
+
+test('a hidden page starts no read; shown again, it reads at once', async () => {
+  const room = unique('Hidden room');
+  const away = await inRoom(room, PHONE);
+  const held = away.waitForRequest((request) => isHeldRead(request, room));
+  const other = await inRoom(room);
+  await held;
+
+  await setHidden(away, true);
+  const readsWhileHidden: string[] = [];
+  away.on('request', (request) => {
+    if (isRoomRead(request, room)) readsWhileHidden.push(request.url());
+  });
+  // The read held open before the page was hidden may still bring what changed...
+  await send(other, 'While away 1');
+  await shows(away, 'While away 1').waitFor();
+  // ...but none starts after it: a second message stays unseen while the page is hidden.
+  await send(other, 'While away 2');
+  await shows(other, 'While away 2').waitFor();
+  expect(readsWhileHidden).toEqual([]);
+  expect(await shows(away, 'While away 2').count()).toBe(0);
+
+  await setHidden(away, false);
+  await shows(away, 'While away 2').waitFor();
+  expect(readsWhileHidden.length).toBeGreaterThan(0);
+});
