@@ -32,15 +32,20 @@ const readHolding = (url: string, tag: string | null) =>
  * Whether `read` is still unanswered once `server` has answered another request: a held
  * read stays open, a read answered at once has come back by then.
  */
-async function stillOpen(read: Promise<Reply>, servers: RunningServers): Promise<boolean> {
+async function stillOpen(
+  read: Promise<Reply>,
+  servers: RunningServers,
+  probe = roomUrl(servers, freshRoom()),
+): Promise<boolean> {
   let settled = false;
   void read.then(
     () => (settled = true),
     () => (settled = true),
   );
   // Two round trips through the same servers, so a reply already on its way has arrived.
-  await call(roomUrl(servers, freshRoom()));
-  await call(roomUrl(servers, freshRoom()));
+  // (A read answered at once is probed with its own room, answered from memory just as it.)
+  await call(probe);
+  await call(probe);
   return !settled;
 }
 
@@ -176,7 +181,7 @@ describe('held reads', () => {
     await post(roomUrl(servers, room), record('one'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const read = readHolding(roomUrl(servers, room, query), tag);
-    expect(await stillOpen(read, servers)).toBe(false);
+    expect(await stillOpen(read, servers, roomUrl(servers, room))).toBe(false);
     expect((await read).status).toBe(304);
   });
 
@@ -408,7 +413,7 @@ describe('HOLD_READS=0', () => {
     await post(roomUrl(servers, room), record('b'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    expect(await stillOpen(held, servers)).toBe(false);
+    expect(await stillOpen(held, servers, roomUrl(servers, room))).toBe(false);
     const partial = await readHolding(
       roomUrl(servers, room, '?after=1'),
       first.headers.get('etag'),
