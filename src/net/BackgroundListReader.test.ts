@@ -14,6 +14,9 @@ import {
   type ToListWorker,
 } from './listWorker';
 import { PlainListReader } from './lists';
+import { waitFor } from '@testing-library/react-native';
+import { FIRST_CHECKS, handedVerdict, onLateVerdicts } from '../messaging/recordChecks';
+import { ME, signedBySender, THEM } from '../../test/signedRecords';
 
 /** The worker's messages to the page, in order. */
 const toPage: ListAnswer[] = [];
@@ -550,5 +553,43 @@ describe('watched lists, on servers that hold reads', () => {
     await until(() => seen.length === 2);
     expect(urls).toHaveLength(2);
     watch.stop();
+  });
+});
+
+describe('signatures checked in the background', () => {
+  test('the first answer carries the newest verdicts; the others follow, each handed once', async () => {
+    const { client } = clientOf(servers.chatUrl);
+    const room = unique('signed');
+    const count = FIRST_CHECKS + 3;
+    for (let i = 0; i < count; i++) {
+      const { recipient, time } = client.newRecord(THEM, `m${i}`, 'timeStamp');
+      const record = signedBySender(
+        { sender: THEM, recipient, content: `m${i}`, timeStamp: time },
+        room,
+      );
+      await client.postRecord('room', room, JSON.stringify(record));
+    }
+    // Anyone may post the user's address unsigned: nothing to check.
+    await client.postMessage('room', room, ME, 'forged', 'timeStamp');
+    let late = 0;
+    const stop = onLateVerdicts(() => late++);
+    try {
+      const answersBefore = toPage.length;
+      const list = (await client.fetchMessages('room', room)) as object[];
+      const first = toPage.slice(answersBefore).find((answer) => answer.kind === 'list');
+      expect(first?.kind === 'list' && first.verdicts?.length).toBe(FIRST_CHECKS);
+      const verdicts = () => list.map((record) => handedVerdict(record));
+      expect(verdicts()).toEqual([
+        ...Array(count - FIRST_CHECKS).fill('later'),
+        ...Array(FIRST_CHECKS).fill('signed'),
+        'unverified',
+      ]);
+      await waitFor(() =>
+        expect(verdicts()).toEqual([...Array(count).fill('signed'), 'unverified']),
+      );
+      expect(late).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
   });
 });

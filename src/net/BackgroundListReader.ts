@@ -10,6 +10,7 @@ import { appVisibility } from '../core/appVisibility';
 import { ReadCadence } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { AppVisibility } from '../core/visibility';
+import { handVerdict, lateVerdictsHanded, type Verdict } from '../messaging/recordChecks';
 import { ChatServerError, notJsonMessage } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
@@ -55,6 +56,7 @@ export class BackgroundListReader implements ListReader {
   /** In the order last read: the first is the one let go when there are too many. */
   private readonly lists = new Map<string, unknown[]>();
   private issued = 0;
+  private checks = true;
 
   constructor(
     startWorker: () => WorkerLike,
@@ -136,7 +138,20 @@ export class BackgroundListReader implements ListReader {
     }
   }
 
+  /**
+   * Whether the worker checks records' signatures (on by default). Off only for the bench's
+   * figures without the checks; conversations are then told not to check either.
+   */
+  checkSignatures(on: boolean): void {
+    this.checks = on;
+    this.send({ checks: on });
+  }
+
   private answered(answer: ListAnswer): void {
+    if (answer.kind === 'verdicts') {
+      this.lateVerdicts(answer.url, answer.verdicts);
+      return;
+    }
     const watched = this.watches.get(answer.id);
     if (watched !== undefined) {
       this.resolved(watched, answer).then(
@@ -152,7 +167,10 @@ export class BackgroundListReader implements ListReader {
   }
 
   /** The list an answer stands for, rebuilt from the one held for its address. */
-  private resolved(request: { url: string }, answer: ListAnswer): Promise<ListRead> {
+  private resolved(
+    request: { url: string },
+    answer: Exclude<ListAnswer, { kind: 'verdicts' }>,
+  ): Promise<ListRead> {
     const { url } = request;
     switch (answer.kind) {
       case 'same': {
@@ -167,6 +185,7 @@ export class BackgroundListReader implements ListReader {
         const list = answer.relative && before ? before.slice(0, answer.length) : [];
         for (const [position, record] of answer.changes) list[position] = record;
         if (list.length !== answer.length) return this.lostPlace(url);
+        if (this.checks) handChecks(answer.changes, answer.verdicts ?? [], list);
         this.keep(url, list);
         return Promise.resolve({ status: answer.status, value: list });
       }
@@ -194,6 +213,17 @@ export class BackgroundListReader implements ListReader {
         'the list could not be rebuilt from the changes; read it again',
       ),
     );
+  }
+
+  /** Verdicts the worker found after its answer: they go with the records held for `url`. */
+  private lateVerdicts(url: string, verdicts: readonly [number, Verdict][]): void {
+    const list = this.lists.get(url);
+    if (list === undefined || !this.checks) return;
+    for (const [position, verdict] of verdicts) {
+      const record = list[position];
+      if (typeof record === 'object' && record !== null) handVerdict(record, verdict);
+    }
+    lateVerdictsHanded();
   }
 
   private keep(url: string, list: unknown[]): void {
@@ -224,6 +254,26 @@ export class BackgroundListReader implements ListReader {
     for (const watched of this.watches.values()) {
       watched.onPage = pagePoll(this.fallback, watched, this.visibility);
     }
+  }
+}
+
+/**
+ * Each changed record goes with its verdict, where the answer carries one; a signed record
+ * without one is checked by the worker later, and one without a signature is not verified.
+ */
+function handChecks(
+  changes: readonly [number, unknown][],
+  verdicts: readonly [number, Verdict][],
+  list: readonly unknown[],
+): void {
+  for (const [, record] of changes) {
+    if (typeof record !== 'object' || record === null) continue;
+    const signature = (record as Record<string, unknown>).signature;
+    handVerdict(record, typeof signature === 'string' ? 'later' : 'unverified');
+  }
+  for (const [position, verdict] of verdicts) {
+    const record = list[position];
+    if (typeof record === 'object' && record !== null) handVerdict(record, verdict);
   }
 }
 

@@ -21,7 +21,9 @@
 // as a file apart); the tests run it in-process behind a channel of the same kind.
 import { ReadCadence } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
+import type { Verdict } from '../messaging/recordChecks';
 import { HELD_GRACE_MS, HeldReads, recordsAfter, withReadParams } from './heldReads';
+import { ListChecks } from './listChecks';
 
 export interface ListRequest {
   id: number;
@@ -55,8 +57,13 @@ export interface WatchRequest {
  */
 export type WatchControl = { now: number } | { report: number } | { unwatch: number };
 
+/** Signatures are checked unless this says otherwise (the bench's figures without checks). */
+export interface ChecksSwitch {
+  checks: boolean;
+}
+
 export type ToListWorker =
-  ListRequest | ForgetRequest | WatchRequest | WatchControl | VisibilityNote;
+  ListRequest | ForgetRequest | WatchRequest | WatchControl | VisibilityNote | ChecksSwitch;
 
 export type ListAnswer =
   /** The list is the one last answered for this address (never sent for a watch). */
@@ -72,7 +79,11 @@ export type ListAnswer =
       relative: boolean;
       length: number;
       changes: [number, unknown][];
+      /** Whether changed records are signed by their senders: the newest first, not all. */
+      verdicts?: [number, Verdict][];
     }
+  /** Verdicts of records of the list last answered for `url`, found after it went. */
+  | { id: 0; kind: 'verdicts'; url: string; verdicts: [number, Verdict][] }
   /** A reply that is JSON but not a list, reduced like a record. */
   | { id: number; kind: 'value'; status: number; value: unknown }
   | { id: number; kind: 'notJson'; status: number }
@@ -96,6 +107,11 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   const KEPT = 32;
   const held = new Map<string, { tag: string | null; list: unknown[] }>();
   const reads = new HeldReads();
+  const checks = new ListChecks({
+    setTimeout: (run, ms) => scope.setTimeout(run, ms),
+    postVerdicts: (url, verdicts) => scope.postMessage({ id: 0, kind: 'verdicts', url, verdicts }),
+    heldList: (url) => held.get(url)?.list,
+  });
   const visibility = new VisibilitySwitch();
 
   function placeholder(value: unknown): unknown {
@@ -192,9 +208,10 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     }
     keep(request.url, tag, list);
     const relative = before !== undefined;
+    const verdicts = checks.answerVerdicts(request.url, changes);
     post(
       request,
-      { id: request.id, kind: 'list', status, relative, length: list.length, changes },
+      { id: request.id, kind: 'list', status, relative, length: list.length, changes, verdicts },
       list,
     );
   }
@@ -222,9 +239,11 @@ export function listWorkerMain(scope: ListWorkerScope): void {
       list.push(reduced);
     }
     keep(request.url, tag, list);
+    const verdicts = checks.answerVerdicts(request.url, changes);
+    const length = list.length;
     post(
       request,
-      { id: request.id, kind: 'list', status, relative: true, length: list.length, changes },
+      { id: request.id, kind: 'list', status, relative: true, length, changes, verdicts },
       list,
     );
   }
@@ -350,7 +369,9 @@ export function listWorkerMain(scope: ListWorkerScope): void {
 
   scope.onmessage = (event) => {
     const data = event.data;
-    if ('hidden' in data) {
+    if ('checks' in data) {
+      checks.enabled = data.checks;
+    } else if ('hidden' in data) {
       visibility.set(data.hidden);
     } else if ('forget' in data) {
       held.delete(data.forget);
