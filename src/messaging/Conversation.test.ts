@@ -11,7 +11,7 @@ import { VisibilitySwitch } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
 import { NOT_SENT, REFUSED } from './messageRows';
-import { FIRST_CHECKS } from './recordChecks';
+import { FIRST_CHECKS } from '../net/recordChecks';
 import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './kinds';
 

@@ -37,7 +37,7 @@ import {
   type Refusal,
   type UnsentEntry,
 } from './outbox';
-import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from './recordChecks';
+import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from '../net/recordChecks';
 import { SIGNED_TIME_FIELDS, senderAddress, signRecord, verdictOf } from './recordSignature';
 
 export { POLL_MS } from './kinds';

@@ -8,7 +8,7 @@ import {
   toRow,
   whoseOf,
 } from './messageRows';
-import { checkRecord } from './recordChecks';
+import { checkRecord } from '../net/recordChecks';
 import { senderAddress, signRecord } from './recordSignature';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';

@@ -3,7 +3,7 @@ import { withoutBidiControls } from './bidiText';
 import type { ConversationKind } from './kinds';
 import type { Refusal } from './outbox';
 import { senderAddress } from './recordSignature';
-import { TIME_FIELDS, type Verdict } from './recordChecks';
+import { TIME_FIELDS, type Verdict } from '../net/recordChecks';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */
 export interface BubbleRow {

@@ -15,7 +15,7 @@ import {
 } from './listWorker';
 import { PlainListReader } from './lists';
 import { waitFor } from '@testing-library/react-native';
-import { FIRST_CHECKS, handedVerdict, onLateVerdicts } from '../messaging/recordChecks';
+import { FIRST_CHECKS, handedVerdict, onLateVerdicts } from './recordChecks';
 import { ME, signedBySender, THEM } from '../../test/signedRecords';
 
 /** The worker's messages to the page, in order. */

@@ -10,7 +10,7 @@ import { appVisibility } from '../core/appVisibility';
 import { ReadCadence } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { AppVisibility } from '../core/visibility';
-import { handVerdict, lateVerdictsHanded, type Verdict } from '../messaging/recordChecks';
+import { handVerdict, lateVerdictsHanded, type Verdict } from './recordChecks';
 import { ChatServerError, notJsonMessage } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';

@@ -3,12 +3,7 @@
 // the other records are checked afterwards, a few at a time between reads, and their verdicts
 // follow in answers of their own. A record's verdict is kept with the record object, which the
 // worker keeps for as long as the record does not change, so no record is checked twice.
-import {
-  checkRecord,
-  FIRST_CHECKS,
-  type CheckPlace,
-  type Verdict,
-} from '../messaging/recordChecks';
+import { checkRecord, FIRST_CHECKS, type CheckPlace, type Verdict } from './recordChecks';
 
 /** How many records the worker checks at a time once an answer is gone. */
 const LATER_IN_WORKER = 16;

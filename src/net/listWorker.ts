@@ -21,7 +21,7 @@
 // as a file apart); the tests run it in-process behind a channel of the same kind.
 import { ReadCadence } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
-import type { Verdict } from '../messaging/recordChecks';
+import type { Verdict } from './recordChecks';
 import { HELD_GRACE_MS, HeldReads, recordsAfter, withReadParams } from './heldReads';
 import { ListChecks } from './listChecks';
 
