@@ -46,6 +46,10 @@ export { POLL_MS } from './kinds';
 export const UNADDRESSABLE_ROOM =
   'No server address can carry this ID, so nothing can be read or sent here.';
 
+/** Shown while the stored private key does not sign for the stored address. */
+export const KEY_MISMATCH =
+  'Your private key does not belong to your address, so your messages show as not verified.';
+
 export interface ConversationDeps {
   kind: ConversationKindName;
   /** `chatID`, `groupID` or `LoungeName`: the path segment, alias key and fallback title. */

@@ -8,7 +8,7 @@ import type { RootNavigation } from '../core/routes';
 import { Fixed, useLook } from '../core/theme';
 import { touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
-import { Conversation, UNADDRESSABLE_ROOM } from './Conversation';
+import { Conversation, KEY_MISMATCH, UNADDRESSABLE_ROOM } from './Conversation';
 import { GlyphButton } from '../core/GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type RoomKind } from './kinds';
@@ -157,6 +157,11 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
         ) : (
           <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
         )}
+        {snapshot.keyMismatch ? (
+          <Text role="alert" style={[styles.notice, { color: look.text }]}>
+            {KEY_MISMATCH}
+          </Text>
+        ) : null}
         {inputRow}
       </KeyboardAvoidingView>
       {overlays}
@@ -193,6 +198,7 @@ const styles = StyleSheet.create({
   },
   more: { marginRight: 15 },
   unaddressable: { flex: 1, padding: 20, fontSize: 16 },
+  notice: { paddingHorizontal: 20, paddingVertical: 4, fontSize: 13 },
   inputRow: {
     width: windowSize.width * 0.95,
     alignSelf: 'center',
