@@ -90,3 +90,21 @@ test("a work's own failure is passed on as it is", async () => {
   await expect(watch.run(() => Promise.reject(fault), false)).rejects.toBe(fault);
   expect(watch.isAway).toBe(false);
 });
+
+test('a database that goes on carrying out other work is busy, not stalled, even when the probe is slow', async () => {
+  const probe = handProbe();
+  // Long enough that the loop below answers within it on any machine.
+  const stallMs = 400;
+  watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs });
+  const slow = deferred<string>();
+  const running = watch.run(() => slow.promise);
+  const started = performance.now();
+  while (performance.now() - started < 2 * stallMs) {
+    await watch.run(() => Promise.resolve('quick'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(probe.calls).toBeGreaterThan(0);
+  expect(watch.isAway).toBe(false);
+  slow.resolve('rows');
+  await expect(running).resolves.toBe('rows');
+});

@@ -2,8 +2,8 @@
 //
 // A statement that runs past half of `stallMs` sends a probe (a trivial query on a connection of its
 // own). A database that answers the probe is up, and the statement is left to its own
-// time-out: it may be waiting for a lock or reading a large room. One that does not answer
-// the probe in time is away: every operation still waiting that may be given up is answered
+// time-out: it may be waiting for a lock or reading a large room. One that neither answers
+// the probe in time nor carries out any other work meanwhile is away: every operation still waiting that may be given up is answered
 // at once as unavailable, and so is every new one, until a probe answers again.
 //
 // An operation given up may still finish in the database when it wakes. Only operations for
@@ -38,6 +38,8 @@ export class DatabaseWatch {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private readonly waiting = new Set<Waiting>();
+  /** When the database last carried out some work: a busy one is still answering. */
+  private lastAnswer = -Infinity;
   /** How long the last probes took, so that a database far away is given longer. */
   private readonly roundTrips: number[] = [];
 
@@ -59,6 +61,10 @@ export class DatabaseWatch {
   run<T>(work: () => Promise<T>, mayGiveUp = true): Promise<T> {
     if (this.away && !this.closed) return Promise.reject(this.unavailable());
     const started = work();
+    started.then(
+      () => (this.lastAnswer = performance.now()),
+      () => undefined,
+    );
     if (!mayGiveUp) {
       this.watch(started);
       return started;
@@ -133,7 +139,11 @@ export class DatabaseWatch {
       const sent = performance.now();
       // A reply that came while the loop was busy is read before the verdict, so a slow turn
       // of this process is not taken for a stalled database.
-      const timer = setTimeout(() => setImmediate(() => resolve(false)), this.probeAllowanceMs());
+      // A database that carried out other work meanwhile is busy, not stalled: the probe may
+      // simply be queued behind that work on a machine short of processor time.
+      const allowance = this.probeAllowanceMs();
+      const verdict = () => resolve(performance.now() - this.lastAnswer < allowance);
+      const timer = setTimeout(() => setImmediate(verdict), allowance);
       timer.unref?.();
       this.unanswered ??= this.probe().finally(() => {
         this.unanswered = null;
