@@ -111,7 +111,8 @@ export class BenchContext {
         EXPO_PUBLIC_WALLET_URL: urls.walletUrl,
         EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
       });
-      const web = await serveWebApp(out);
+      // With the policy of `npm start`, which lets the page reach the servers it was built for.
+      const web = await serveWebApp(out, undefined, undefined, { servers: Object.values(urls) });
       this.closers.push(() => web.close());
       return Object.assign(web, { dir: out });
     })();
