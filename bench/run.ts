@@ -5,6 +5,7 @@ import { abuse } from './abuse';
 import { bundle } from './bundle';
 import { BenchContext, progress } from './context';
 import { heldLoad } from './heldLoad';
+import { liveDelivery } from './liveDelivery';
 import { openRoom } from './openRoom';
 import { poll } from './poll';
 import { serverLoad } from './serverLoad';
@@ -15,6 +16,7 @@ import { broken, formatTable, summary, type Row } from './table';
 
 const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   poll,
+  live: liveDelivery,
   open: openRoom,
   startup,
   bundle,
