@@ -66,7 +66,8 @@ async function uncheckedApp(ctx: BenchContext): Promise<WebServer> {
     EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
     EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS: '1',
   });
-  return serveWebApp(out);
+  // With the policy that lets the page reach the servers it was built for, as `npm start`.
+  return serveWebApp(out, undefined, undefined, { servers: Object.values(urls) });
 }
 
 async function taskMs(cdp: CDPSession): Promise<number> {
