@@ -17,7 +17,7 @@ import { findChromium } from '../journeys/chromium';
 import { startServers, type RunningServers } from '../test/servers';
 import { hex40, percentile, progress, QUIET_FLAGS, sleep, type BenchContext } from './context';
 import { newestText, postOnce, record, seedRoom } from './seed';
-import { measured, type Row } from './table';
+import { broken, measured, type Row } from './table';
 
 const DELIVERIES = 40;
 const IDLE_COUNT_MS = 30_000;
@@ -271,9 +271,10 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
     await page.goto(appUrl);
     const button = (name: string) =>
       page.getByRole('button', { name, exact: true }).filter({ visible: true });
-    await button('Wallet').click();
-    await page.getByText('Request', { exact: true }).filter({ visible: true }).waitFor();
-    await button('Chats').click();
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await tab('Wallet').click();
+    await page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor();
+    await tab('Chats').click();
     await button('New chat').click();
     await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
     await button('Start Chatting').click();
@@ -321,7 +322,9 @@ async function measureMode(ctx: BenchContext, mode: Mode): Promise<ModeFigures> 
       progress(`live (${mode}): whole-browser CPU, ${size} messages`);
       cpu.set(size, await roomCpu(ctx, app.url, servers.chatUrl, size));
     }
-    return { p50: percentile(times, 50), p99: percentile(times, 99), perMinute, cpu };
+    const figures = { p50: percentile(times, 50), p99: percentile(times, 99), perMinute, cpu };
+    progress(`live (${mode}): ${JSON.stringify({ ...figures, cpu: [...cpu] })}`);
+    return figures;
   } finally {
     await servers.stop();
   }
@@ -333,7 +336,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
 
   const servers = await serversFor(ctx, 'held');
   let bare = new Map<number, number>();
-  let hidden: Awaited<ReturnType<typeof hiddenTab>>;
+  let hidden: Awaited<ReturnType<typeof hiddenTab>> | Error;
   try {
     const app = await ctx.app();
     for (const size of CPU_SIZES) {
@@ -343,7 +346,10 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       bare = bare.set(size, await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`));
     }
     progress('live: a hidden tab, 60 s');
-    hidden = await hiddenTab(ctx, app.url, servers.walletUrl);
+    // The figures above are not lost to a failure here.
+    hidden = await hiddenTab(ctx, app.url, servers.walletUrl).catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    );
   } finally {
     await servers.stop();
   }
@@ -413,6 +419,12 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       unit: 'ms',
       ratioLimit: { max: 1 / 20 },
     }),
+  );
+  if (hidden instanceof Error) {
+    rows.push(broken('live: a hidden tab', hidden));
+    return rows;
+  }
+  rows.push(
     measured({
       figure: 'hidden tab, a room and the wallet open, 60 s: requests',
       value: hidden.during,
