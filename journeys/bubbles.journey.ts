@@ -1,10 +1,21 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv, postRecord, type ProfileOptions } from './harness';
+import {
+  eventually,
+  journeyBrowser,
+  journeyEnv,
+  localAccount,
+  postRecord,
+  senderOf,
+  signedRecord,
+  type ProfileOptions,
+} from './harness';
 
 const { newProfile } = journeyBrowser();
 
-const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000dd');
+// The user's own records are signed with the user's key: only those are drawn as the user's.
+const ME = localAccount();
+const ADDRESS = senderOf(ME);
 const OTHER = '"0xsomeone"';
 const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
@@ -36,18 +47,24 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
       content: 'theirs',
       timestamp: stamp,
     });
-    await postRecord(messages, {
-      sender: ADDRESS,
-      recipient: 'x',
-      content: 'mine',
-      timestamp: stamp,
-    });
+    await postRecord(
+      messages,
+      await signedRecord(ME.private_key, 'Lounges', lounge, {
+        sender: ADDRESS,
+        recipient: 'x',
+        content: 'mine',
+        timestamp: stamp,
+      }),
+    );
     const page = await newProfile({
       ...screen,
       storage: { loggedIn: 'true', blockchain_address: ADDRESS },
       path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
     });
     const width = page.viewportSize()!.width;
+    // Measured once checked: the own one as the user's, the other one as not signed.
+    await page.getByRole('article', { name: /^You, .*: mine$/ }).waitFor();
+    await page.getByRole('article', { name: /, Not verified, .*: theirs$/ }).waitFor();
     const theirs = await bubble(page, 'theirs');
     const mine = await bubble(page, 'mine');
     expect(mine.width).toBeCloseTo(width / 3, 0);
@@ -65,12 +82,13 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
     for (let i = 0; i < 40; i++) {
       const content = i % 4 === 0 ? `long ${i} `.repeat(60).trim() : `short ${i}`;
-      await postRecord(messages, {
-        sender: i % 2 ? ADDRESS : OTHER,
-        recipient: 'x',
-        content,
-        timeStamp: new Date().toISOString(),
-      });
+      const fields = { recipient: 'x', content, timeStamp: new Date().toISOString() };
+      await postRecord(
+        messages,
+        i % 2
+          ? await signedRecord(ME.private_key, 'rooms', room, { sender: ADDRESS, ...fields })
+          : { sender: OTHER, ...fields },
+      );
     }
     const page = await newProfile({
       ...screen,

@@ -7,6 +7,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { findChromium } from './chromium';
 
@@ -254,6 +255,78 @@ export interface Account {
 export async function newAccount(): Promise<Account> {
   const reply = await fetch(`${journeyEnv().walletUrl}/wallet`);
   return (await reply.json()) as Account;
+}
+
+/**
+ * An account made here, in the wallet server's form (lower-case hex, no 0x on the keys),
+ * without asking the server: it opens only so many accounts for one client, and the journeys
+ * need many more users than those that go through sign-up.
+ */
+export function localAccount(): Account {
+  const privateKey = generatePrivateKey();
+  const { address, publicKey } = privateKeyToAccount(privateKey);
+  return {
+    public_key: publicKey.slice(2),
+    private_key: privateKey.slice(2),
+    blockchain_address: address.toLowerCase(),
+  };
+}
+
+/**
+ * A fresh profile signed in as `account` through the app's own form (the private key goes to
+ * the app's vault, which web storage seeded beforehand cannot stand in for), then at `path`.
+ */
+export async function signedInProfile(
+  browser: JourneyBrowser,
+  account: Account,
+  options: ProfileOptions = {},
+): Promise<Page> {
+  const page = await browser.newProfile({ ...options, path: '/auth' });
+  await page.getByPlaceholder('Enter your public key').fill(account.public_key);
+  await page.getByPlaceholder('Enter your private key').fill(account.private_key);
+  await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).waitFor();
+  if (options.path !== undefined) await page.goto(journeyEnv().appUrl + options.path);
+  return page;
+}
+
+/** The "sender" text of `account`'s records: its address in the stored form, quotes and all. */
+export const senderOf = (account: Account): string => JSON.stringify(account.blockchain_address);
+
+export type RecordFields = {
+  sender: string;
+  recipient: string;
+  content: string;
+} & ({ timeStamp: string } | { timestamp: string });
+
+/**
+ * `fields` with "signature" last, signed by `key` (a private key, hex) for the room or lounge
+ * `name`, as any client that follows the app's README signs: EIP-191 over the compact JSON
+ * array of the format tag, the resource, the name, then sender, recipient, content, the time
+ * field's name and its value. Signed here with another library than the app's, so a journey
+ * also shows that the two agree.
+ */
+export async function signedRecord(
+  key: string,
+  resource: 'rooms' | 'Lounges',
+  name: string,
+  fields: RecordFields,
+): Promise<RecordFields & { signature: string }> {
+  const timeField = 'timeStamp' in fields ? 'timeStamp' : 'timestamp';
+  const time = (fields as Record<string, string>)[timeField];
+  const message = JSON.stringify([
+    'newmorvane-message/1',
+    resource,
+    name,
+    fields.sender,
+    fields.recipient,
+    fields.content,
+    timeField,
+    time,
+  ]);
+  const signer = privateKeyToAccount(`0x${key.replace(/^0x/, '')}`);
+  return { ...fields, signature: await signer.signMessage({ message }) };
 }
 
 /** Posts a record straight to a room or lounge address, as another client would. */

@@ -1,8 +1,16 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv, postRecord } from './harness';
+import {
+  eventually,
+  journeyBrowser,
+  journeyEnv,
+  localAccount,
+  postRecord,
+  signedInProfile,
+} from './harness';
 
-const { newProfile } = journeyBrowser();
+const browser = journeyBrowser();
+const { newProfile } = browser;
 
 /** What has the keyboard focus: its label, its placeholder for an input, or its text. */
 function focused(page: Page): Promise<string> {
@@ -60,9 +68,8 @@ test('onboarding moves between pages with the arrow keys and the page dots', asy
 });
 
 test('starting a room, sending, and renaming it with the keyboard alone', async () => {
-  const page = await newProfile({
-    storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xkeyboard0000000000') },
-  });
+  // Signed in with a key of its own: what it sends is signed, and so drawn as its own.
+  const page = await signedInProfile(browser, localAccount(), { path: '/' });
   await page.getByText('Moments', { exact: true }).waitFor();
   const room = `Keys ${Math.random().toString(36).slice(2, 8)}`;
 
@@ -142,10 +149,21 @@ test('a long room opens at its newest message, Home and End reach either end, an
   const post = (content: string) =>
     postRecord(url, { sender: 'someone', recipient: 'x', content, timeStamp: stamp });
   for (let i = 1; i <= 300; i++) await post(`entry ${i}`);
-  const page = await newProfile({
-    storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xlongreader00000000') },
-    path: `/chat?chatID=${encodeURIComponent(room)}`,
-  });
+  const page = await signedInProfile(browser, localAccount());
+  // This room's reads are answered at once, as a server that holds no reads answers them, so
+  // that reads which bring nothing new come while the user waits.
+  const isRead = (href: string) => href === url || href.startsWith(`${url}?`);
+  await page.route(
+    (address) => isRead(address.href),
+    (route) =>
+      route.continue({
+        url: route
+          .request()
+          .url()
+          .replace(/([?&])wait=\d+&?/, '$1'),
+      }),
+  );
+  await page.goto(`${journeyEnv().appUrl}/chat?chatID=${encodeURIComponent(room)}`);
   const messages = page.getByRole('log', { name: 'Messages' });
   const entry = (n: number) => page.getByRole('article', { name: new RegExp(`: entry ${n}$`) });
   /** Whether the bubble stands inside the list's visible area. */
@@ -157,7 +175,7 @@ test('a long room opens at its newest message, Home and End reach either end, an
     });
   const scrollTop = () => messages.evaluate((el) => el.scrollTop);
   const nextPoll = () =>
-    page.waitForResponse((r) => r.url() === url && r.request().method() === 'GET');
+    page.waitForResponse((r) => isRead(r.url()) && r.request().method() === 'GET');
 
   /** The number of the first entry standing in the list's visible area. */
   const firstInView = () =>

@@ -1,21 +1,22 @@
 import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv } from './harness';
+import {
+  eventually,
+  journeyBrowser,
+  journeyEnv,
+  localAccount,
+  senderOf,
+  signedInProfile,
+} from './harness';
 
-const { newProfile } = journeyBrowser();
-
-const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+const browser = journeyBrowser();
 
 /** A returning user with an account of their own, as sign-in leaves it in web storage. */
 async function signedIn(colorScheme: 'light' | 'dark' = 'light') {
-  const address = JSON.stringify(`0x${hex40()}`);
-  const page = await newProfile({
-    colorScheme,
-    storage: { loggedIn: 'true', blockchain_address: address },
-  });
+  const account = localAccount();
+  const page = await signedInProfile(browser, account, { colorScheme, path: '/' });
   await page.getByText('Moments', { exact: true }).waitFor();
-  return { page, address };
+  return { page, address: senderOf(account) };
 }
 
 const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
@@ -43,6 +44,10 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Enter the message').fill(text);
   await button(page, 'Send message').click();
 }
+
+/** The user's own bubble of `text`, which only a record signed with the user's key makes. */
+const own = (page: Page, text: string) =>
+  page.getByRole('article', { name: new RegExp(`^You, .*: ${text}$`) });
 
 /** Which half of the window the message's text stands in, once it shows. */
 async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
@@ -73,10 +78,12 @@ test("two users in one room see each message on the sender's right and the other
 
   await send(a.page, 'Hello from A');
   expect(await a.page.getByPlaceholder('Enter the message').inputValue()).toBe('');
+  await own(a.page, 'Hello from A').waitFor();
   expect(await sideOf(a.page, 'Hello from A')).toBe('right');
   expect(await sideOf(b.page, 'Hello from A')).toBe('left');
 
   await send(b.page, 'Hi from B');
+  await own(b.page, 'Hi from B').waitFor();
   expect(await sideOf(b.page, 'Hi from B')).toBe('right');
   expect(await sideOf(a.page, 'Hi from B')).toBe('left');
 
@@ -143,6 +150,7 @@ test("a group room starts, posts, and shows the poster's address to the others",
   }
 
   await send(a.page, 'Hello group');
+  await own(a.page, 'Hello group').waitFor();
   expect(await sideOf(a.page, 'Hello group')).toBe('right');
   expect(await sideOf(b.page, 'Hello group')).toBe('left');
   await b.page.getByText(a.address, { exact: true }).waitFor();
