@@ -1,7 +1,7 @@
 // (9) Signed records: what checking signatures costs the page, beside the same app built with
 // no checks (as it was before records were signed), in one run:
-// - main-thread time per poll of a 5,000-message room of signed records, unchanged and with
-//   one new signed message every 2 s;
+// - main-thread time of an open 5,000-message room of signed records, per second while
+//   nothing changes and per new signed message (one every 2 s);
 // - opening a 1,000-message room of signed records to its newest bubble drawn and checked
 //   (that record's signature is another key's, so its check ends in the "Not verified" line),
 //   p95 of 20, beside a 1-message room;
@@ -75,47 +75,52 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
 
-/** Main thread per unchanged poll and per poll that brings one new message, in `appUrl`. */
+/**
+ * Main thread per second of an open room that nothing changes, and per new message, in
+ * `appUrl`. Per second, not per read: a server that holds reads answers an unchanged room
+ * only now and then, so the time a room costs while nothing comes is the figure to compare.
+ */
 async function pollCosts(
   ctx: BenchContext,
   appUrl: string,
   room: string,
   roomUrl: string,
-): Promise<{ idle: number; withNew: number }> {
+): Promise<{ idlePerS: number; withNew: number }> {
   const { context, page } = await ctx.signedIn(`0x${'ab'.repeat(20)}`);
-  let polls = 0;
-  page.on('response', (response) => {
-    if (response.url() === roomUrl && response.request().method() === 'GET') polls++;
-  });
   try {
     await page.goto(`${appUrl}/chat?chatID=${encodeURIComponent(room)}`);
     await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
-    // Away from the message input, whose caret blinks whether or not a poll runs.
+    // Away from the message input, whose caret blinks whether or not a read runs.
     await page.getByRole('log', { name: 'Messages' }).focus();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await sleep(1000);
+    /** Main-thread ms and wall-clock ms while `during` runs. */
+    const spent = async (during: () => Promise<unknown>) => {
+      const t0 = await taskMs(cdp);
+      const w0 = performance.now();
+      await during();
+      return { task: (await taskMs(cdp)) - t0, wall: performance.now() - w0 };
+    };
     const idleRates: number[] = [];
     for (let w = 0; w < IDLE_WINDOWS; w++) {
-      const t0 = await taskMs(cdp);
-      const p0 = polls;
-      await sleep(IDLE_MS / IDLE_WINDOWS);
-      if (polls > p0) idleRates.push(((await taskMs(cdp)) - t0) / (polls - p0));
+      const { task, wall } = await spent(() => sleep(IDLE_MS / IDLE_WINDOWS));
+      idleRates.push((task / wall) * 1000);
     }
-    const idle = median(idleRates);
+    const idlePerS = median(idleRates);
+    // One new message every 2 s: each window costs what is left after an idle window's share.
     const withNewEach: number[] = [];
     for (let k = 0; k < NEW_MESSAGES; k++) {
-      const t0 = await taskMs(cdp);
-      const p0 = polls;
-      await postOnce(roomUrl, signedText(room, `live ${k} of ${appUrl}`, new Date()));
-      await sleep(NEW_MESSAGE_EVERY_MS);
-      const unchanged = Math.max(0, polls - p0 - 1);
-      withNewEach.push((await taskMs(cdp)) - t0 - unchanged * idle);
+      const { task, wall } = await spent(async () => {
+        await postOnce(roomUrl, signedText(room, `live ${k} of ${appUrl}`, new Date()));
+        await sleep(NEW_MESSAGE_EVERY_MS);
+      });
+      withNewEach.push(task - (idlePerS * wall) / 1000);
     }
     await page
       .getByText(`live ${NEW_MESSAGES - 1} of ${appUrl}`, { exact: true })
       .waitFor({ timeout: 10_000 });
-    return { idle, withNew: median(withNewEach) };
+    return { idlePerS, withNew: median(withNewEach) };
   } finally {
     await context.close();
   }
@@ -308,12 +313,12 @@ export async function signatures(ctx: BenchContext): Promise<Row[]> {
 
     return [
       measured({
-        figure: `main thread per unchanged poll, ${POLL_SIZE} signed messages (${replyKb} KB), checked; baseline: no checks`,
-        value: after.idle,
-        baseline: before.idle,
+        figure: `main thread per second of an open ${POLL_SIZE}-message signed room (${replyKb} KB) that nothing changes, checked; baseline: no checks`,
+        value: after.idlePerS,
+        baseline: before.idlePerS,
         unit: 'ms',
         // Nothing more than without checks, within what two runs of the same build differ by.
-        limit: { max: Math.max(before.idle * 1.25, before.idle + 0.25) },
+        limit: { max: Math.max(before.idlePerS * 1.25, before.idlePerS + 0.25) },
         digits: 2,
       }),
       measured({
