@@ -1,8 +1,16 @@
-import { journeyBrowser, journeyEnv, postRecord } from './harness';
+import {
+  journeyBrowser,
+  journeyEnv,
+  localAccount,
+  postRecord,
+  senderOf,
+  signedInProfile,
+} from './harness';
 
-const { newProfile } = journeyBrowser();
+const browser = journeyBrowser();
 
-const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000cc');
+const ME = localAccount();
+const ADDRESS = senderOf(ME);
 
 test('a lounge opened by its address shows its messages with their times, posts, and shows its members panel', async () => {
   const lounge = `Movies ${Math.random().toString(36).slice(2, 8)}`;
@@ -15,8 +23,7 @@ test('a lounge opened by its address shows its messages with their times, posts,
     timestamp: stamp,
   });
 
-  const page = await newProfile({
-    storage: { loggedIn: 'true', blockchain_address: ADDRESS },
+  const page = await signedInProfile(browser, ME, {
     path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
   });
   await page.getByText('Seen it?', { exact: true }).waitFor();
@@ -26,11 +33,19 @@ test('a lounge opened by its address shows its messages with their times, posts,
   // The message input has the focus as soon as the view shows.
   await page.keyboard.type('Twice!');
   await page.getByRole('button', { name: 'Send message', exact: true }).click();
-  await page.getByText('Twice!', { exact: true }).waitFor();
+  // Signed with the user's key, so it is the user's own.
+  await page.getByRole('article', { name: /^You, .*: Twice!$/ }).waitFor();
   const posted = (await (await fetch(messages)).json()) as Record<string, unknown>[];
   expect(posted).toHaveLength(2);
   expect(posted[1]).toMatchObject({ content: 'Twice!', sender: ADDRESS });
   expect(posted[1]).toHaveProperty('timestamp');
+  expect(Object.keys(posted[1])).toEqual([
+    'sender',
+    'recipient',
+    'content',
+    'timestamp',
+    'signature',
+  ]);
 
   await page.getByRole('button', { name: lounge, exact: true }).click();
   const panel = page.getByRole('dialog', { name: lounge });
