@@ -38,6 +38,21 @@ export function parseRoomNotice(payload: string): RoomNotice | undefined {
   return notice;
 }
 
+/**
+ * The balance notification's payload: the address, then ":" and the transaction that sent it,
+ * by which the writing process knows its own.
+ */
+export const balanceAddress = (payload: string): string => payload.split(':', 1)[0];
+
+/**
+ * How long a write waits to hear its own notification before it is acknowledged anyway: the
+ * write is committed by then, only the other processes' memory may lag behind it.
+ */
+export const HEAR_OWN_MS = 1000;
+/** Notifications heard are remembered this long, for a writer that asks after hearing. */
+const HEARD_KEPT_MS = 2 * HEAR_OWN_MS;
+const HEARD_MOST = 100_000;
+
 /** The listening connection's application_name, as pg_stat_activity shows it. */
 export const LISTENER_NAME = 'morvane listener';
 
@@ -55,11 +70,15 @@ export class PostgresListener implements ChangeSource {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private closed = false;
   private reportedLoss = false;
+  /** Payloads heard lately, oldest first, with when; their own writers may ask for them. */
+  private readonly heardAt = new Map<string, number>();
+  private readonly awaited = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly url: string,
     private readonly changes: Changes,
     private readonly connectTimeoutMs = 5000,
+    private readonly hearOwnMs = HEAR_OWN_MS,
   ) {}
 
   /** Starts listening; resolves after the first attempt, whether it succeeded or not. */
@@ -95,7 +114,7 @@ export class PostgresListener implements ChangeSource {
     };
     client.on('error', (error) => lose(error.message));
     client.on('end', () => lose('the connection ended'));
-    client.on('notification', ({ channel, payload }) => this.heard(channel, payload ?? ''));
+    client.on('notification', ({ channel, payload }) => this.hear(channel, payload ?? ''));
     try {
       await client.connect();
       await client.query(`LISTEN ${ROOMS_CHANNEL}; LISTEN ${BALANCES_CHANNEL}`);
@@ -122,6 +141,54 @@ export class PostgresListener implements ChangeSource {
     this.changes.everythingChanged();
   }
 
+  /**
+   * Resolves once the notification `payload` has been heard here, or at once while nothing is
+   * heard (then every read asks the database), or after `ms` all the same. PostgreSQL sends a
+   * commit's notifications to every listening connection at the commit, so once this process
+   * hears its own write, the other processes have been sent it too, and a read through any of
+   * them that follows the write's acknowledgement is not answered from memory without it.
+   */
+  heard(payload: string, ms = this.hearOwnMs): Promise<void> {
+    if (!this.listening || this.heardAt.has(payload)) return Promise.resolve();
+    return new Promise((resolve) => {
+      let waiters = this.awaited.get(payload);
+      if (waiters === undefined) {
+        waiters = new Set();
+        this.awaited.set(payload, waiters);
+      }
+      const set = waiters;
+      const done = () => {
+        clearTimeout(timer);
+        set.delete(done);
+        if (set.size === 0 && this.awaited.get(payload) === set) this.awaited.delete(payload);
+        resolve();
+      };
+      // The write is committed; past this, only another process's memory may lag behind it.
+      const timer = setTimeout(done, ms);
+      set.add(done);
+    });
+  }
+
+  private release(payload: string): void {
+    const waiters = this.awaited.get(payload);
+    if (waiters !== undefined) for (const done of [...waiters]) done();
+  }
+
+  private releaseAll(): void {
+    for (const payload of [...this.awaited.keys()]) this.release(payload);
+  }
+
+  private remember(payload: string): void {
+    const now = performance.now();
+    this.heardAt.delete(payload);
+    this.heardAt.set(payload, now);
+    for (const [old, at] of this.heardAt) {
+      if (at > now - HEARD_KEPT_MS && this.heardAt.size <= HEARD_MOST) break;
+      this.heardAt.delete(old);
+    }
+    this.release(payload);
+  }
+
   private dropped(reason: string): void {
     clearInterval(this.heartbeat);
     this.client = undefined;
@@ -132,20 +199,26 @@ export class PostgresListener implements ChangeSource {
       console.error(`not listening for changes (${reason}): every read asks the database`);
       this.reportedLoss = true;
     }
-    // Held reads are answered now: without notifications they would wait for nothing.
+    // Held reads are answered now: without notifications they would wait for nothing. So
+    // are writes waiting to hear themselves: every read asks the database from now on.
     if (was) this.changes.everythingChanged();
+    this.heardAt.clear();
+    this.releaseAll();
     this.retry = setTimeout(() => void this.connect(), this.retryMs);
     this.retry.unref();
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MOST_MS);
   }
 
-  private heard(channel: string, payload: string): void {
+  // Called as the connection reads the notification, before anything else runs: the room
+  // is marked changed at once, so no read answered after this is answered from memory.
+  private hear(channel: string, payload: string): void {
     if (channel === ROOMS_CHANNEL) {
       const notice = parseRoomNotice(payload);
       if (notice !== undefined) this.changes.roomChanged(notice.service, notice.room, notice.seq);
     } else if (channel === BALANCES_CHANNEL) {
-      this.changes.balanceChanged(payload);
-    }
+      this.changes.balanceChanged(balanceAddress(payload));
+    } else return;
+    this.remember(payload);
   }
 
   async close(): Promise<void> {
@@ -153,6 +226,7 @@ export class PostgresListener implements ChangeSource {
     clearTimeout(this.retry);
     clearInterval(this.heartbeat);
     this.listening = false;
+    this.releaseAll();
     const client = this.client;
     this.client = undefined;
     await client?.end().catch(() => undefined);

@@ -168,6 +168,8 @@ export class PostgresStorage implements Storage {
 
   private readonly watch: DatabaseWatch;
   private prober: Client | null = null;
+  /** Waits until this process has heard the notification with that payload (see below). */
+  private hearOwn: (payload: string) => Promise<void> = async () => undefined;
 
   private constructor(
     private readonly pool: Pool,
@@ -242,6 +244,16 @@ export class PostgresStorage implements Storage {
       client.end().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Makes every write wait, before it is acknowledged, until `heard` tells that this process
+   * heard the write's own notification: by then every process has been sent it, so a read
+   * through another process that follows the acknowledgement is not answered from memory
+   * without the write (see PostgresListener).
+   */
+  hearOwnWrites(heard: (payload: string) => Promise<void>): void {
+    this.hearOwn = heard;
   }
 
   /**
@@ -330,7 +342,7 @@ export class PostgresStorage implements Storage {
     record: string,
     maxRoomBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<AppendOutcome> {
-    return this.answered(async () => {
+    const stored = this.answered(async (): Promise<{ outcome: AppendOutcome; note?: string }> => {
       const { messages, rooms } = ROOM_TABLES[service];
       // One statement, so one implicit transaction. The room's counter row stays locked until
       // the commit, so a room's records commit in the order of their numbers: a reader that
@@ -343,7 +355,7 @@ export class PostgresStorage implements Storage {
       // record's number (see PostgresListener).
       const hash = recordHash(record);
       try {
-        const { rowCount } = await this.pool.query(
+        const { rows } = await this.pool.query<{ note: string }>(
           `WITH next AS (
            INSERT INTO ${rooms} AS r (room, last_seq, bytes)
              SELECT $1, 1, 2 + $4::bigint
@@ -358,7 +370,8 @@ export class PostgresStorage implements Storage {
              SELECT $1, last_seq, $2, $3 FROM next
            RETURNING seq
          )
-         SELECT pg_notify('${ROOMS_CHANNEL}', $6 || ':' || seq || ':' || $7) FROM added`,
+         SELECT pg_notify('${ROOMS_CHANNEL}', note), note
+           FROM (SELECT $6 || ':' || seq || ':' || $7 AS note FROM added) notes`,
           [
             room,
             record,
@@ -369,35 +382,42 @@ export class PostgresStorage implements Storage {
             roomNote(room),
           ],
         );
-        if (rowCount === 1) return 'kept';
+        if (rows.length === 1) return { outcome: 'kept', note: rows[0].note };
       } catch (error) {
         const { code, constraint } = error as { code?: unknown; constraint?: unknown };
         if (code !== UNIQUE_VIOLATION || constraint !== `${messages}_record`) throw error;
-        return 'kept';
+        return { outcome: 'kept' };
       }
       // Nothing was stored: the room holds the record already, or has no room for it.
       const { rowCount } = await this.pool.query(
         `SELECT 1 FROM ${messages} WHERE room = $1 AND record_hash = $2`,
         [room, hash],
       );
-      return rowCount ? 'kept' : 'room-full';
+      return { outcome: rowCount ? 'kept' : 'room-full' };
+    });
+    // A repeat stored nothing, so there is nothing new to hear.
+    return stored.then(async ({ outcome, note }) => {
+      if (note !== undefined) await this.hearOwn(note);
+      return outcome;
     });
   }
 
-  openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
-    return this.answered(async () => {
+  async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
+    const note = await this.answered(async () => {
       // An address someone already paid keeps what it was paid; it only gains its key.
       // Its balance may be held in a read (an address paid before it had a key reads 0 no more).
-      await this.pool.query(
+      const { rows } = await this.pool.query<{ note: string }>(
         `WITH opened AS (
            INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
            ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key
-           RETURNING address
+           RETURNING address || ':' || txid_current() AS note
          )
-         SELECT pg_notify('${BALANCES_CHANNEL}', address) FROM opened`,
+         SELECT pg_notify('${BALANCES_CHANNEL}', note), note FROM opened`,
         [address, publicKey, grant.toString()],
       );
+      return rows[0]?.note;
     });
+    if (note !== undefined) await this.hearOwn(note);
   }
 
   balanceOf(address: string): Promise<bigint | null> {
@@ -410,11 +430,11 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
+  async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
     // A transfer is never given up while it runs: it may still commit, and its client would
     // have been told it did not. The database's own time-out rolls it back.
-    return this.answered(async () => {
-      return this.inTransaction(async (client) => {
+    const done = await this.answered(async () => {
+      return this.inTransaction(async (client): Promise<TransferOutcome & { note?: string }> => {
         // Both accounts are locked, always in address order so that two opposite transfers
         // cannot wait on each other; a concurrent transfer from the same sender waits here
         // and then reads the balance this one leaves.
@@ -439,19 +459,24 @@ export class PostgresStorage implements Storage {
          DO UPDATE SET balance = (a.balance::numeric + EXCLUDED.balance::numeric)::text`,
           [recipient, units.toString()],
         );
-        // Both balances' readers hear of it at the commit, held reads through any process.
-        await client.query(
+        // Both balances' readers hear of it at the commit, held reads through any process;
+        // the transaction's number tells this process its own notifications.
+        const { rows: notes } = await client.query<{ note: string }>(
           `WITH logged AS (
              INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)
-             RETURNING sender, recipient
+             RETURNING sender || ':' || txid_current() AS paid, recipient || ':' || txid_current() AS note
            )
-           SELECT pg_notify('${BALANCES_CHANNEL}', sender), pg_notify('${BALANCES_CHANNEL}', recipient)
+           SELECT pg_notify('${BALANCES_CHANNEL}', paid), pg_notify('${BALANCES_CHANNEL}', note), note
            FROM logged`,
           [sender, recipient, units.toString(), new Date().toISOString()],
         );
-        return { outcome: 'done', remaining } as const;
+        return { outcome: 'done', remaining, note: notes[0]?.note };
       });
     }, false);
+    if (done.outcome !== 'done') return done;
+    // The recipient's notification is sent after the sender's: hearing it, both are heard.
+    if (done.note !== undefined) await this.hearOwn(done.note);
+    return { outcome: 'done', remaining: done.remaining };
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@
 // counter, or PostgreSQL's notifications.
 import { Changes, SqliteChanges } from './changes';
 import { PostgresListener } from './PostgresListener';
+import { PostgresStorage } from './PostgresStorage';
 import type { Storage } from './storage';
 
 /**
@@ -20,11 +21,15 @@ export async function listenedChanges(
   storage: Storage,
   databaseUrl: string | undefined,
   connectTimeoutMs?: number,
+  hearOwnMs?: number,
 ): Promise<Changes> {
   if (storage.kind !== 'postgres' || databaseUrl === undefined) return changesFor(storage);
   const changes = new Changes();
-  const listener = new PostgresListener(databaseUrl, changes, connectTimeoutMs);
+  const listener = new PostgresListener(databaseUrl, changes, connectTimeoutMs, hearOwnMs);
   changes.attach(listener);
+  // Writes are acknowledged once this process hears them, and so every process was sent them.
+  if (storage instanceof PostgresStorage)
+    storage.hearOwnWrites((payload) => listener.heard(payload));
   await listener.start();
   return changes;
 }

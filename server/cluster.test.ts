@@ -1,4 +1,10 @@
 import { sameData, startServers, testStorage, type RunningServers } from '../test/servers';
+import { createServer, connect, type Socket } from 'node:net';
+
+import { Client } from 'pg';
+
+import { listenedChanges } from './changeSources';
+import { PostgresStorage } from './PostgresStorage';
 import { call, expectRefusal, NO_LIMITS, post } from './testing';
 
 const record = (content: string) => ({
@@ -31,6 +37,51 @@ const transfer = (servers: RunningServers, from: Account, to: string, value: str
     sender_public_key: from.public_key,
     value,
   });
+
+/**
+ * A TCP relay to the database at `databaseUrl`: what the database sends is kept back while
+ * held, and passed on, in order, once released.
+ */
+async function startRelay(databaseUrl: string) {
+  const target = new URL(databaseUrl);
+  let holding = false;
+  const kept: { to: Socket; data: Buffer }[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    inbound.on('data', (data) => outbound.write(data));
+    outbound.on('data', (data) => {
+      if (holding) kept.push({ to: inbound, data });
+      else inbound.write(data);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(databaseUrl);
+  url.hostname = '127.0.0.1';
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const { to, data } of kept.splice(0)) to.write(data);
+    },
+    close: () => {
+      server.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
 
 describe('two server processes over one database', () => {
   let one: RunningServers;
@@ -72,6 +123,102 @@ describe('two server processes over one database', () => {
       }
     },
   );
+
+  test('a post acknowledged through one is read through the other at once, round after round', async () => {
+    // Each reader answers unchanged rooms from memory; the read follows the post's reply
+    // as closely as a client can, in many rooms at once, so a reader that has not yet
+    // heard of the post shows.
+    const rooms = Array.from(
+      { length: 8 },
+      (_, r) => `/rooms/${encodeURIComponent(`race ${r} ${Math.random()}`)}/messages`,
+    );
+    const stale: string[] = [];
+    await Promise.all(
+      rooms.map(async (path, r) => {
+        for (let i = 0; i < 25; i++) {
+          const [writer, reader] = (i + r) % 2 ? [two, one] : [one, two];
+          await call(`${reader.chatUrl}${path}`);
+          expect((await post(`${writer.chatUrl}${path}`, record(`r${r} m${i}`))).status).toBe(201);
+          const list = (await call(`${reader.chatUrl}${path}`)).json;
+          if (list.length !== i + 1) stale.push(`room ${r}, post ${i}: ${list.length} records`);
+        }
+      }),
+    );
+    expect(stale).toEqual([]);
+  });
+
+  test('a post, a new account and a transfer resolve only once their own process has heard them', async () => {
+    // A shared SQLite file is asked on every read: nothing there is heard, nothing waited for.
+    if (one.databaseUrl === undefined) return;
+    // The listening connection goes through a relay that can keep back what the database
+    // sends it, as a slow network or a busy listener would.
+    const relay = await startRelay(one.databaseUrl);
+    const storage = await PostgresStorage.open(one.databaseUrl);
+    const changes = await listenedChanges(storage, relay.url, 5000, 60_000);
+    const client = new Client({ connectionString: one.databaseUrl });
+    await client.connect();
+    try {
+      const heard = new Set<string>();
+      changes.subscribe({
+        room: (service, room, seq) => heard.add(`${service} ${room} ${seq}`),
+        balance: (address) => heard.add(address),
+      });
+      const found =
+        (sql: string, ...values: unknown[]) =>
+        async () =>
+          (await client.query(sql, values)).rowCount === 1;
+      const early: string[] = [];
+      const check = async (
+        what: string,
+        key: string,
+        write: () => Promise<unknown>,
+        committed: () => Promise<boolean>,
+      ) => {
+        relay.hold();
+        let settled = false;
+        const writing = write().finally(() => (settled = true));
+        while (!(await committed()));
+        // Committed, not yet heard here: not acknowledged yet.
+        if (settled || heard.has(key)) early.push(what);
+        relay.release();
+        await writing;
+        if (!heard.has(key)) early.push(`${what}: resolved unheard`);
+      };
+      const room = `heard ${Math.random()}`;
+      const payer = randomAddress();
+      const payee = randomAddress();
+      for (const seq of [1, 2]) {
+        await check(
+          `post ${seq}`,
+          `chat ${room} ${seq}`,
+          () => storage.appendRecord('chat', room, `{"n":${seq}}`),
+          found('SELECT 1 FROM chat_messages WHERE room = $1 AND seq = $2', room, seq),
+        );
+      }
+      await check(
+        'new account',
+        payer,
+        () => storage.openAccount(payer, 'key', 100n),
+        found('SELECT 1 FROM accounts WHERE address = $1', payer),
+      );
+      await check(
+        'transfer',
+        payee,
+        () => storage.transfer(payer, payee, 1n),
+        found('SELECT 1 FROM accounts WHERE address = $1', payee),
+      );
+      expect(early).toEqual([]);
+      // A repeat stores nothing, and so has nothing to wait for, even unheard.
+      relay.hold();
+      await storage.appendRecord('chat', room, '{"n":1}');
+      relay.release();
+    } finally {
+      await client.end();
+      await changes.close();
+      await storage.close();
+      relay.close();
+    }
+  });
 
   test('concurrent posts through both are all kept, in one order for every reader', async () => {
     const path = `/rooms/${encodeURIComponent(`busy ${Math.random()}`)}/messages`;

@@ -131,15 +131,18 @@ export function createRoomsApp(
     },
   });
 
-  // The polls a turn answers arrived before it began, so one change mark taken in the turn
-  // answers for all of them: a room nothing was committed to since it was last read
-  // is sent from memory without asking the database.
-  let markTurn = -1;
+  // The polls answered in one run of code arrived before it began, so one change mark taken
+  // in it answers for all of them: a room nothing was committed to since it was last read
+  // is sent from memory without asking the database. Not one mark per turn of the reply
+  // queue: a turn stays open into the next round of arriving requests, which may follow a
+  // commit of another process that the mark was taken before.
+  let marked = false;
   let turnMark: string | undefined;
   const unchangedSinceRead = (room: string): CachedRoom | undefined => {
-    if (markTurn !== replies.turn) {
-      markTurn = replies.turn;
+    if (!marked) {
+      marked = true;
       turnMark = changes.mark();
+      queueMicrotask(() => (marked = false));
     }
     return turnMark === undefined ? undefined : cache.unchangedSince(room, turnMark);
   };
