@@ -25,7 +25,7 @@ const HIDDEN_MS = 60_000;
 const CPU_SIZES = [100, 5000];
 const CPU_SETTLE_MS = 10_000;
 const CPU_IDLE_MS = 20_000;
-const CPU_MESSAGES = 6;
+const CPU_MESSAGES = 10;
 const CPU_MESSAGE_EVERY_MS = 2000;
 const BARE_FETCHES = 10;
 
@@ -205,23 +205,32 @@ async function roomCpu(
   }
 }
 
-/** Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch. */
-async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
-  const dir = ctx.tempDir('morvane-bench-bare-');
-  const page = path.join(dir, 'bare.html');
+/**
+ * Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch. It
+ * is served beside the app, under the same policy, with a script file of its own.
+ */
+async function bareCpu(ctx: BenchContext, appUrl: string, url: string): Promise<number> {
+  const dir = await ctx.appDir();
+  const name = `bare-${hex40().slice(0, 8)}`;
   const startMs = 12_000;
   writeFileSync(
-    page,
-    `<!doctype html><title>bare</title><script>
-      setTimeout(async () => {
-        for (let i = 0; i < ${BARE_FETCHES}; i++) {
-          JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
-          await new Promise((r) => setTimeout(r, 1000));
-        }
-      }, ${startMs});
-    </script>`,
+    path.join(dir, `${name}.js`),
+    `setTimeout(async () => {
+      for (let i = 0; i < ${BARE_FETCHES}; i++) {
+        JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+      document.title = 'done';
+    }, ${startMs});`,
   );
-  const browser = plainChromium(ctx.tempDir('morvane-bench-bare-profile-'), `file://${page}`);
+  writeFileSync(
+    path.join(dir, `${name}.html`),
+    `<!doctype html><title>bare</title><script src="/${name}.js"></script>`,
+  );
+  const browser = plainChromium(
+    ctx.tempDir('morvane-bench-bare-profile-'),
+    `${appUrl}/${name}.html`,
+  );
   try {
     await sleep(3000);
     const pid = browser.pid ?? 0;
@@ -242,23 +251,17 @@ async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
 async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
   const room = `hidden ${hex40().slice(0, 6)}`;
   const { context, page } = await ctx.signedIn(`0x${hex40()}`);
-  await context.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-    (window as unknown as { __setHidden(value: boolean): void }).__setHidden = (value) => {
-      hidden = value;
+  // The tab goes to the background as far as the page can tell: the document says so and
+  // tells its listeners, as the browser does for a tab behind another.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (value ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
       document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
-  const setHidden = (value: boolean) =>
-    page.evaluate(
-      (v) => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(v),
-      value,
-    );
+    }, hidden);
   const seen: { at: number; what: 'room' | 'wallet' }[] = [];
   page.on('request', (request) => {
     if (request.method() !== 'GET') return;
@@ -343,7 +346,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       const room = `bare ${size} ${hex40().slice(0, 6)}`;
       await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
       progress(`live: bare page, ${size} messages`);
-      bare = bare.set(size, await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`));
+      bare = bare.set(size, await bareCpu(ctx, app.url, `${servers.chatUrl}${roomPath(room)}`));
     }
     progress('live: a hidden tab, 60 s');
     // The figures above are not lost to a failure here.
