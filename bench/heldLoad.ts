@@ -5,9 +5,10 @@
 // of each held read by a post to its room; the same with HOLD_READS=0 (today's 400 ms reads)
 // in the same run. (2) PostgreSQL, 4 processes, 1,000 clients reading unchanged rooms:
 // the database's statements per read, counted by pg_stat_statements in an instance of the
-// bench's own.
+// bench's own, beside the same load on the code as it was before held reads (a work tree of
+// that commit), where every read asked the database.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +25,34 @@ const LOADERS = 4;
 const POSTS = 200;
 const PG_CLIENTS = 1000;
 const PG_SECONDS = 10;
+/** The last commit before held reads and answers from memory on PostgreSQL. */
+const BEFORE_HELD = 'f960291';
+const ROOT = path.resolve(__dirname, '..');
+
+type Start = typeof startServers;
+
+/** The servers of `commit`, from a work tree of its own beside this one, and its removal. */
+function serversAt(commit: string): { start: Start; remove(): void } {
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'morvane-before-'));
+  const tree = path.join(parent, 'tree');
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, stdio: 'ignore' });
+  git('worktree', 'add', '--detach', tree, commit);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startServers: start } = require(path.join(tree, 'test', 'servers')) as {
+    startServers: Start;
+  };
+  return {
+    start,
+    remove: () => {
+      try {
+        git('worktree', 'remove', '--force', tree);
+      } finally {
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+  };
+}
 
 const now = () => performance.timeOrigin + performance.now();
 const body = (content: string) =>
@@ -192,6 +221,7 @@ function postgresWithStatements(): { url: string; stop(): void } {
 async function statementsPerRead(
   url: string,
   holdS: number,
+  start: Start = startServers,
 ): Promise<{ perRead: number; reads: number }> {
   const database = new URL(url);
   const name = `held_${holdS}_${Date.now()}`;
@@ -202,7 +232,7 @@ async function statementsPerRead(
   const stats = new Client({ connectionString: database.toString() });
   await stats.connect();
   await stats.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-  const servers: RunningServers = await startServers({
+  const servers: RunningServers = await start({
     databaseUrl: database.toString(),
     processes: 4,
     env: { ...NO_LIMITS, HOLD_READS: String(holdS) },
@@ -270,15 +300,21 @@ export async function heldLoad(_ctx: BenchContext): Promise<Row[]> {
   progress(`  one process: before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
   progress('  PostgreSQL, 4 processes…');
   let pg: ReturnType<typeof postgresWithStatements> | undefined;
+  let earlier: ReturnType<typeof serversAt> | undefined;
   try {
     pg = postgresWithStatements();
+    earlier = serversAt(BEFORE_HELD);
+    const today = await statementsPerRead(pg.url, 0, earlier.start);
     const plain = await statementsPerRead(pg.url, 0);
     const held = await statementsPerRead(pg.url, 25);
+    progress(
+      `  PostgreSQL queries per read: before held reads ${today.perRead.toFixed(3)} (${today.reads} reads), HOLD_READS=0 ${plain.perRead.toFixed(3)}, held ${held.perRead.toFixed(3)}`,
+    );
     rows.push(
       measured({
-        figure: `PostgreSQL, 4 processes, ${PG_CLIENTS} clients: queries per unchanged read (${held.reads} reads; HOLD_READS=0 beside)`,
+        figure: `PostgreSQL, 4 processes, ${PG_CLIENTS} clients: queries per unchanged read (${held.reads} reads; baseline: the code before held reads, ${BEFORE_HELD}; HOLD_READS=0 ${plain.perRead.toFixed(3)})`,
         value: held.perRead,
-        baseline: plain.perRead,
+        baseline: today.perRead,
         unit: '',
         digits: 3,
         limit: { max: 0 },
@@ -288,6 +324,7 @@ export async function heldLoad(_ctx: BenchContext): Promise<Row[]> {
     console.error(error);
     rows.push(broken('held reads on PostgreSQL', error));
   } finally {
+    earlier?.remove();
     pg?.stop();
   }
   return rows;
