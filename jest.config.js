@@ -24,7 +24,8 @@ const serverProject = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
+  // expo/virtual: where the preset sends `process.env.EXPO_PUBLIC_…` of shared app modules.
+  transformIgnorePatterns: ['node_modules/(?!(@noble|expo/virtual)/)'],
 };
 
 const skipReason = postgresSkipReason();

@@ -113,6 +113,14 @@ describe.each([
         return { ...good, signature: highS(good.signature as string) };
       },
     ],
+    [
+      'a time field added before the signed one, which readers would show instead',
+      (room: string) => {
+        const other = timeField === 'timeStamp' ? 'timestamp' : 'timeStamp';
+        const signed = signedAs(victim.privateKey, resource, room, unsigned(other), other);
+        return { [timeField]: '1999-01-01T00:00:00.000Z', ...signed };
+      },
+    ],
     ['a signature too short', (room: string) => ({ ...own(room), signature: '0x1234' })],
     [
       'a signature with v = 0',
