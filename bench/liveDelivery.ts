@@ -8,8 +8,9 @@
 //   that no DevTools client is attached to (one inflates its memory and CPU);
 // - a hidden tab with a room and the wallet open for 60 s: requests, then reads on return.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { chromium, type Page, type Request } from 'playwright-core';
 
@@ -206,30 +207,27 @@ async function roomCpu(
 }
 
 /**
- * Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch. It
- * is served beside the app, under the same policy, with a script file of its own.
+ * Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch,
+ * served from a loopback origin of its own.
  */
-async function bareCpu(ctx: BenchContext, appUrl: string, url: string): Promise<number> {
-  const dir = await ctx.appDir();
-  const name = `bare-${hex40().slice(0, 8)}`;
+async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
   const startMs = 12_000;
-  writeFileSync(
-    path.join(dir, `${name}.js`),
-    `setTimeout(async () => {
+  const html = `<!doctype html><title>bare</title><script>
+    setTimeout(async () => {
       for (let i = 0; i < ${BARE_FETCHES}; i++) {
         JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
         await new Promise((r) => setTimeout(r, 1000));
       }
-      document.title = 'done';
-    }, ${startMs});`,
-  );
-  writeFileSync(
-    path.join(dir, `${name}.html`),
-    `<!doctype html><title>bare</title><script src="/${name}.js"></script>`,
-  );
+    }, ${startMs});
+  </script>`;
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
   const browser = plainChromium(
     ctx.tempDir('morvane-bench-bare-profile-'),
-    `${appUrl}/${name}.html`,
+    `http://127.0.0.1:${port}/`,
   );
   try {
     await sleep(3000);
@@ -244,6 +242,7 @@ async function bareCpu(ctx: BenchContext, appUrl: string, url: string): Promise<
     return Math.max(0, c2 - c1 - idleRate * window) / BARE_FETCHES;
   } finally {
     await closeChromium(browser);
+    server.close();
   }
 }
 
@@ -253,15 +252,18 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
   const { context, page } = await ctx.signedIn(`0x${hex40()}`);
   // The tab goes to the background as far as the page can tell: the document says so and
   // tells its listeners, as the browser does for a tab behind another.
+  // A text script: the compiler running this file would name its functions with a helper
+  // that does not exist in the page.
   const setHidden = (hidden: boolean) =>
-    page.evaluate((value) => {
+    page.evaluate(`(() => {
+      const value = ${hidden};
       Object.defineProperty(document, 'visibilityState', {
         configurable: true,
-        get: () => (value ? 'hidden' : 'visible'),
+        get() { return value ? 'hidden' : 'visible'; },
       });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      Object.defineProperty(document, 'hidden', { configurable: true, get() { return value; } });
       document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
+    })()`);
   const seen: { at: number; what: 'room' | 'wallet' }[] = [];
   page.on('request', (request) => {
     if (request.method() !== 'GET') return;
@@ -346,7 +348,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       const room = `bare ${size} ${hex40().slice(0, 6)}`;
       await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
       progress(`live: bare page, ${size} messages`);
-      bare = bare.set(size, await bareCpu(ctx, app.url, `${servers.chatUrl}${roomPath(room)}`));
+      bare = bare.set(size, await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`));
     }
     progress('live: a hidden tab, 60 s');
     // The figures above are not lost to a failure here.
