@@ -162,7 +162,9 @@ export function createRoomsApp(
     limits.wait('reads', limits.clientOf(request)).then(
       (waitS) => {
         if (waitS > 0) writeTooMany(response, waitS);
-        else replies.add(() => answer(match.room, request, response, ask));
+        // After the I/O of this turn: a notification of another process's post that came
+        // with this request is heard before the room may be answered from memory.
+        else setImmediate(() => replies.add(() => answer(match.room, request, response, ask)));
       },
       (error: unknown) => writeFailure(response, `GET ${path}`, error),
     );
