@@ -15,7 +15,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildWebApp } from '../scripts/buildWeb';
 import { serveWebApp, type WebServer } from '../scripts/webServer';
 import { createAccount } from '../server/keys';
-import { signRecord, verdictOf } from '../src/messaging/recordSignature';
+import { signRecord, verdictOf } from '../src/core/recordSignature';
 import { median, percentile, progress, sleep, type BenchContext } from './context';
 import { bareFetchMs } from './poll';
 import { newestText, postOnce, seedRoom } from './seed';
@@ -228,7 +228,7 @@ export async function browserCheckMs(ctx: BenchContext, records: unknown[], slow
   const bundled = await build({
     stdin: {
       contents:
-        "import { verdictOf } from './src/messaging/recordSignature';\n" +
+        "import { verdictOf } from './src/core/recordSignature';\n" +
         'globalThis.__verdictOf = verdictOf;\n',
       resolveDir: root,
       loader: 'ts',

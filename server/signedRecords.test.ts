@@ -1,6 +1,6 @@
 // The chat and lounge servers take a signed record only when its sender's key signed it, for
 // that record in that room; an unsigned record is taken as before.
-import { signRecord, type SignedResource } from '../src/messaging/recordSignature';
+import { signRecord, type SignedResource } from '../src/core/recordSignature';
 import { startServers, type RunningServers } from '../test/servers';
 import { createAccount } from './keys';
 import { call, NO_LIMITS, post } from './testing';

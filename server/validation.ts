@@ -4,7 +4,7 @@ import {
   senderAddress,
   SIGNED_TIME_FIELDS,
   type SignedResource,
-} from '../src/messaging/recordSignature';
+} from '../src/core/recordSignature';
 import { HttpError } from './http';
 
 export const MAX_ROOM_LENGTH = 256;

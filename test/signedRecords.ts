@@ -1,8 +1,8 @@
 // Two accounts whose keys sign records as the app does, for suites that need messages that
 // are someone's own: published secp256k1 test keys and their Ethereum addresses.
 import { encodeAccountValue } from '../src/core/accountValue';
-import type { SignedResource } from '../src/messaging/recordSignature';
-import { signRecord } from '../src/messaging/recordSignature';
+import type { SignedResource } from '../src/core/recordSignature';
+import { signRecord } from '../src/core/recordSignature';
 
 export const MY_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 export const MY_ADDRESS = '0x2c7536e3605d9c16a7a3d7b1898e529396a65c23';

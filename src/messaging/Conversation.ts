@@ -38,7 +38,7 @@ import {
   type UnsentEntry,
 } from './outbox';
 import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from '../net/recordChecks';
-import { SIGNED_TIME_FIELDS, senderAddress, signRecord, verdictOf } from './recordSignature';
+import { SIGNED_TIME_FIELDS, senderAddress, signRecord, verdictOf } from '../core/recordSignature';
 
 export { POLL_MS } from './kinds';
 

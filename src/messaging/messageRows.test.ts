@@ -9,7 +9,7 @@ import {
   whoseOf,
 } from './messageRows';
 import { checkRecord } from '../net/recordChecks';
-import { senderAddress, signRecord } from './recordSignature';
+import { senderAddress, signRecord } from '../core/recordSignature';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
 

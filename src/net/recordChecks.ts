@@ -6,10 +6,7 @@
 // In a browser the background list reader checks the records off the page's main thread and
 // hands each verdict over with the record object it stands for (`handVerdict`); the page
 // checks only what nobody checks for it (phones, or a browser whose worker was let go).
-// The signed-record format is plain TypeScript that the servers share; it belongs beside
-// this file, in the layers every feature may use, and is imported from where it stands.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { SIGNED_TIME_FIELDS, verdictOf, type SignedResource } from '../messaging/recordSignature';
+import { SIGNED_TIME_FIELDS, verdictOf, type SignedResource } from '../core/recordSignature';
 
 export type Verdict = 'signed' | 'unverified';
 
