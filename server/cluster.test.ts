@@ -83,6 +83,18 @@ async function startRelay(databaseUrl: string) {
   };
 }
 
+/**
+ * A read through `url`'s process right after a post through another, given the tag that
+ * process answered before the post. On a shared SQLite file every read looks at the file, so
+ * a plain read must hold the post. On PostgreSQL an unchanged room is answered from memory
+ * until the post's notification reaches the process, which may trail the post's reply by a
+ * moment: the read is held from the old tag, and the notification must wake it with the post.
+ */
+function readAfterPost(url: string, tagBefore: string | null) {
+  if (testStorage() !== 'postgres' || tagBefore === null) return call(url);
+  return call(`${url}?wait=5`, { headers: { 'if-none-match': tagBefore } });
+}
+
 describe('two server processes over one database', () => {
   let one: RunningServers;
   let two: RunningServers;
@@ -112,12 +124,14 @@ describe('two server processes over one database', () => {
       for (let i = 0; i < 6; i++) {
         // Both have read (and cached) the room before each post, and they take turns.
         const [writer, reader] = i % 2 ? [two, one] : [one, two];
-        await call(`${reader[base]}${path}`);
-        await call(`${writer[base]}${path}`);
+        const tags = new Map<RunningServers, string | null>();
+        for (const servers of [reader, writer]) {
+          tags.set(servers, (await call(`${servers[base]}${path}`)).headers.get('etag'));
+        }
         expect((await post(`${writer[base]}${path}`, record(`m${i}`))).status).toBe(201);
         sent.push(`m${i}`);
         for (const servers of [reader, writer]) {
-          const list = (await call(`${servers[base]}${path}`)).json;
+          const list = (await readAfterPost(`${servers[base]}${path}`, tags.get(servers)!)).json;
           expect(list.map((item: { content: string }) => item.content)).toEqual(sent);
         }
       }
@@ -127,7 +141,7 @@ describe('two server processes over one database', () => {
   test('a post acknowledged through one is read through the other at once, round after round', async () => {
     // Each reader answers unchanged rooms from memory; the read follows the post's reply
     // as closely as a client can, in many rooms at once, so a reader that has not yet
-    // heard of the post shows.
+    // heard of the post, or is never told, shows.
     const rooms = Array.from(
       { length: 8 },
       (_, r) => `/rooms/${encodeURIComponent(`race ${r} ${Math.random()}`)}/messages`,
@@ -137,9 +151,9 @@ describe('two server processes over one database', () => {
       rooms.map(async (path, r) => {
         for (let i = 0; i < 25; i++) {
           const [writer, reader] = (i + r) % 2 ? [two, one] : [one, two];
-          await call(`${reader.chatUrl}${path}`);
+          const tag = (await call(`${reader.chatUrl}${path}`)).headers.get('etag');
           expect((await post(`${writer.chatUrl}${path}`, record(`r${r} m${i}`))).status).toBe(201);
-          const list = (await call(`${reader.chatUrl}${path}`)).json;
+          const list = (await readAfterPost(`${reader.chatUrl}${path}`, tag)).json;
           if (list.length !== i + 1) stale.push(`room ${r}, post ${i}: ${list.length} records`);
         }
       }),
