@@ -185,7 +185,7 @@ export class PostgresStorage implements Storage {
   }
 
   static async open(url: string, timeouts: PostgresTimeouts = {}): Promise<PostgresStorage> {
-    const { connectTimeoutMs = 5000, statementTimeoutMs = 5000, stallMs = 40 } = timeouts;
+    const { connectTimeoutMs = 5000, statementTimeoutMs = 5000, stallMs = 20 } = timeouts;
     try {
       await migrate(url, connectTimeoutMs);
     } catch (error) {

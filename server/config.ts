@@ -54,7 +54,7 @@ export const DEFAULTS: ServerOptions = {
   ...CONNECTION_DEFAULTS,
   databaseConnectTimeoutMs: 5_000,
   databaseStatementTimeoutMs: 5_000,
-  databaseStallMs: 40,
+  databaseStallMs: 20,
   limits: DEFAULT_LIMITS,
   maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
   holdReadsS: DEFAULT_HOLD_READS_S,
