@@ -91,6 +91,14 @@ const phoneProject = (platform, displayName, otherPhone) =>
     testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.', `\\.${otherPhone}\\.test\\.`],
   });
 
+const webBabel = ([babelJest, options]) => [
+  babelJest,
+  {
+    ...options,
+    plugins: [...(options.plugins ?? []), require.resolve('./test/dynamicImportInJest')],
+  },
+];
+
 const webProject = appProject('web', 'app on web', {
   testEnvironment: '<rootDir>/test/webEnvironment.js',
   // View suites (`.test.tsx`) draw through React Native Testing Library, which finds only
@@ -102,9 +110,11 @@ const webProject = appProject('web', 'app on web', {
   // The preset's own alias comes after React Native's catch-all, which would win; the first
   // match is taken, so it goes first here.
   moduleNameMapper: { '^react-native$': 'react-native-web', '^@/(.*)$': '<rootDir>/src/$1' },
-  // The web export gives a bundled file as its address.
+  // The web export gives a bundled file as its address; it splits a module off at `import()`,
+  // which Jest, running CommonJS, takes as a require a turn later.
   transform: {
     ...appProject('web').transform,
+    '\\.[jt]sx?$': webBabel(appProject('web').transform['\\.[jt]sx?$']),
     '\\.woff2$': '<rootDir>/test/webFileTransformer.js',
   },
 });

@@ -1,12 +1,9 @@
 // Signed records: a record proves its sender with the sender's own key, so no server or lookup
 // is needed to tell a forged "sender" from a real one.
 //
-// What is signed is the record's canonical text, a compact JSON array of
-//   [SIGNED_FORMAT, resource, name, sender, recipient, content, timeField, timeValue]
-// e.g. ["newmorvane-message/1","rooms","R1","\"0xab…\"","Recipient Name","hi","timeStamp",
-// "2026-01-01T00:00:00.000Z"]. A JSON array of texts decodes back to exactly those texts (lone
-// surrogates are written as escapes), so no two different records share a canonical text, and
-// a signature made for one room, lounge, time or format version fits no other.
+// What is signed is the record's canonical text (recordClaims.ts, re-exported here): a compact
+// JSON array of [SIGNED_FORMAT, resource, name, sender, recipient, content, timeField,
+// timeValue], which no two different records share.
 //
 // The signature is Ethereum's signed-message form (EIP-191 personal_sign): keccak-256 over
 // "\x19Ethereum Signed Message:\n" + the text's UTF-8 length in decimal + the text, signed
@@ -19,6 +16,11 @@
 // address in the stored form, a JSON string with its quotes, or as the bare address; both are
 // compared lower-cased.
 //
+// The curve code weighs more than anything else the app needs to draw its first view, so the
+// app's page does not import this module: it loads it through signing.ts, which the web build
+// makes a file of its own, fetched when the first record is signed or checked. The list
+// worker, the servers and the tests import it as it is.
+//
 // Every function here takes anything a server might send and never throws: a bad input gives
 // null, or 'unverified'.
 import { weierstrass, ecdsa } from '@noble/curves/abstract/weierstrass.js';
@@ -26,16 +28,21 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-export type SignedResource = 'rooms' | 'Lounges';
+import {
+  canonicalText,
+  senderAddress,
+  type ClaimedFields,
+  type SignedResource,
+} from './recordClaims';
 
-/** The tag naming this app's message format and its version, first item of the canonical text. */
-export const SIGNED_FORMAT = 'newmorvane-message/1';
-
-/** The time field names a reader of each resource looks at, in order, where it has no others. */
-export const SIGNED_TIME_FIELDS: Record<SignedResource, readonly string[]> = {
-  rooms: ['timeStamp', 'timestamp'],
-  Lounges: ['timestamp', 'timeStamp'],
-};
+export {
+  canonicalText,
+  senderAddress,
+  SIGNED_FORMAT,
+  SIGNED_TIME_FIELDS,
+  type ClaimedFields,
+  type SignedResource,
+} from './recordClaims';
 
 // The curve is built from its abstract form rather than taken from the secp256k1 module, which
 // brings Schnorr, threshold signing and hashing to the curve along: the web bundle has no
@@ -70,40 +77,7 @@ const Point = weierstrass(
 const curve = ecdsa(Point, sha256);
 
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
-const ADDRESS = /^(?:0x)?([0-9a-fA-F]{40})$/;
 const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
-
-const isResource = (value: unknown): value is SignedResource =>
-  value === 'rooms' || value === 'Lounges';
-
-type Fields = { sender?: unknown; recipient?: unknown; content?: unknown };
-
-/** The canonical text of a record's claims, or null when a claim is not a text. */
-export function canonicalText(
-  resource: SignedResource,
-  name: string,
-  record: Fields,
-  timeField: string,
-  timeValue: unknown,
-): string | null {
-  if (!isResource(resource) || typeof record !== 'object' || record === null) return null;
-  const items = [
-    SIGNED_FORMAT,
-    resource,
-    name,
-    record.sender,
-    record.recipient,
-    record.content,
-    timeField,
-    timeValue,
-  ];
-  if (!items.every((item) => typeof item === 'string')) return null;
-  try {
-    return JSON.stringify(items);
-  } catch {
-    return null; // longer than a string may be
-  }
-}
 
 /** keccak-256 of the EIP-191 signed-message form of `text`. */
 export function signedMessageHash(text: string): Uint8Array {
@@ -157,7 +131,7 @@ export function signRecord(
   privateKeyText: string,
   resource: SignedResource,
   name: string,
-  record: Fields & Record<string, unknown>,
+  record: ClaimedFields & Record<string, unknown>,
   timeField: string,
 ): string | null {
   try {
@@ -226,25 +200,6 @@ export function recoverSigner(
   } catch {
     return null;
   }
-}
-
-/**
- * The address a "sender" text names, lower-cased: the stored form is a JSON string, quotes and
- * all; a bare address is taken too. Null for anything else, whatever it may contain.
- */
-export function senderAddress(sender: unknown): string | null {
-  if (typeof sender !== 'string' || sender.length > 200) return null;
-  let text: unknown = sender;
-  if (sender.startsWith('"')) {
-    try {
-      text = JSON.parse(sender);
-    } catch {
-      return null;
-    }
-    if (typeof text !== 'string') return null;
-  }
-  const match = ADDRESS.exec(text as string);
-  return match ? `0x${match[1].toLowerCase()}` : null;
 }
 
 /**

@@ -38,7 +38,8 @@ import {
   type UnsentEntry,
 } from './outbox';
 import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from '../net/recordChecks';
-import { SIGNED_TIME_FIELDS, senderAddress, signRecord, verdictOf } from '../core/recordSignature';
+import { SIGNED_TIME_FIELDS, senderAddress } from '../core/recordClaims';
+import { onSigningLoaded, signingCode, whenSigningLoaded, type SigningCode } from '../core/signing';
 
 export { POLL_MS } from './kinds';
 
@@ -102,7 +103,9 @@ export interface ConversationSnapshot {
 /** A message on its way, or kept because no server has taken it yet. */
 interface Outgoing {
   readonly id: number;
-  readonly posted: PostedRecord;
+  posted: PostedRecord;
+  /** Typed while the signing code loaded: it is signed before it goes (and kept meanwhile). */
+  toSign: boolean;
   /** Drawn as a bubble of its own: once a post of it failed, or when it was kept from before. */
   shown: boolean;
   sending: boolean;
@@ -169,7 +172,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
     this.kept = keptUnsent(deps.store);
-    this.checker = new RecordChecker({ resource: this.kind.signedResource, name: deps.roomID });
+    this.checker = new RecordChecker(
+      { resource: this.kind.signedResource, name: deps.roomID },
+      signingCode,
+    );
     const { pollMs } = this.kind;
     this.cadence =
       pollMs === null
@@ -207,9 +213,17 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       if (this.cadence === null) this.loadChats();
       else this.cadence.start();
     }
-    this.stopHearingVerdicts = onLateVerdicts(() => {
+    const stopLate = onLateVerdicts(() => {
       if (this.live) this.showChecked(0);
     });
+    // The records put off while the checking code loaded are checked as a reply's would be.
+    const stopLoaded = onSigningLoaded(() => {
+      if (this.live) this.showChecked(FIRST_CHECKS);
+    });
+    this.stopHearingVerdicts = () => {
+      stopLate();
+      stopLoaded();
+    };
     this.checkLater();
     if (!first) return;
     this.account = Promise.all([this.getLocalAddress(), this.readKey()]).then(() => {
@@ -407,6 +421,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       outbox.push({
         id: ++this.outgoingCount,
         posted,
+        toSign: false,
         shown: true,
         sending: false,
         refused: entry.refused ?? null,
@@ -485,6 +500,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   setMessageText(messageText: string): void {
     this.update({ messageText });
+    // The signing code loads while the user types, so that the message goes as soon as sent.
+    if (messageText !== '' && this.signs()) signingCode();
   }
 
   /** The send glyph: a blank text stays in the input; anything else is posted as typed. */
@@ -508,12 +525,17 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       void account.then(() => this.sendChat(content));
       return;
     }
-    const posted = this.signed(
-      this.deps.chat.newRecord(this.getSnapshot().sender, content, this.kind.postedTimeField),
+    const record = this.deps.chat.newRecord(
+      this.getSnapshot().sender,
+      content,
+      this.kind.postedTimeField,
     );
+    const code = this.signs() ? signingCode() : null;
+    const toSign = this.signs() && code === null;
     const message: Outgoing = {
       id: ++this.outgoingCount,
-      posted,
+      posted: code === null ? record : this.signed(record, code),
+      toSign,
       shown: false,
       sending: false,
       refused: null,
@@ -542,11 +564,29 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.update({ messageText: message.posted.content, rows: this.allRows() });
   }
 
+  /**
+   * A message typed while the signing code loaded, signed once it has: it is kept in the
+   * store with its signature from then on, in place of the record kept unsigned.
+   */
+  private signLate(message: Outgoing): Promise<void> {
+    return whenSigningLoaded().then((code) => {
+      if (!message.toSign) return;
+      const unsigned = this.entryOf(message);
+      message.posted = this.signed(message.posted, code);
+      message.toSign = false;
+      void this.kept.change((entries) => withoutUnsent(entries, unsigned)).stored;
+      this.keep(message);
+    });
+  }
+
   /** Once the server has taken the post, the conversation is fetched again. */
   private post(message: Outgoing): void {
     message.sending = true;
     this.posting++;
-    this.send(message.posted).then(
+    const sent = message.toSign
+      ? this.signLate(message).then(() => this.send(message.posted))
+      : this.send(message.posted);
+    sent.then(
       () => {
         message.sending = false;
         this.posting--;
@@ -664,18 +704,23 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     }
   }
 
+  /** Whether the user's posts are signed: there is a key to sign them with. */
+  private signs(): boolean {
+    return this.deps.checks !== false && this.privateKey !== null;
+  }
+
   /**
    * The record signed with the stored key, when that key signs for the sender it carries;
    * otherwise as it was, unsigned (the user is told that the key is not the address's).
    */
-  private signed(posted: PostedRecord): PostedRecord {
-    if (this.deps.checks === false || this.privateKey === null) return posted;
+  private signed(posted: PostedRecord, code: SigningCode): PostedRecord {
+    if (this.privateKey === null) return posted;
     const signedResource = this.kind.signedResource;
     const record = { sender: posted.sender, recipient: posted.recipient, content: posted.content };
     const stamped = { ...record, [posted.timeField]: posted.time };
     let signature: string | null = null;
     try {
-      signature = signRecord(
+      signature = code.signRecord(
         this.privateKey,
         signedResource,
         this.deps.roomID,
@@ -688,7 +733,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const signedRecord = signature === null ? null : withSignature(posted, signature);
     const holds =
       signedRecord !== null &&
-      verdictOf(
+      code.verdictOf(
         signedResource,
         this.deps.roomID,
         { ...stamped, signature: signedRecord.signature },

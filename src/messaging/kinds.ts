@@ -3,7 +3,7 @@
 import type { ChatResource } from '../net/ChatServerClient';
 import type { TimeFieldName } from '../net/chatMessage';
 import type { ConversationListKey } from './directory';
-import type { SignedResource } from '../core/recordSignature';
+import type { SignedResource } from '../core/recordClaims';
 
 export type ConversationKindName = 'chat' | 'group' | 'lounge';
 

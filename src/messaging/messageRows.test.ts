@@ -9,6 +9,7 @@ import {
   whoseOf,
 } from './messageRows';
 import { checkRecord } from '../net/recordChecks';
+import * as signingCode from '../core/recordSignature';
 import { senderAddress, signRecord } from '../core/recordSignature';
 
 const ME = '"0x00000000000000000000000000000000000000aa"';
@@ -43,7 +44,8 @@ function bubbleOf(
   kind: ConversationKindName = 'group',
   user = stored(MY_ADDRESS),
 ) {
-  const verdict = checkRecord({ resource: KINDS[kind].signedResource, name: ROOM }, fields);
+  const place = { resource: KINDS[kind].signedResource, name: ROOM };
+  const verdict = checkRecord(signingCode, place, fields);
   return toRow(fields, '0', KINDS[kind], whoseOf(verdict, fields.sender, senderAddress(user)));
 }
 

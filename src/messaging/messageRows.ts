@@ -2,7 +2,7 @@
 import { withoutBidiControls } from './bidiText';
 import type { ConversationKind } from './kinds';
 import type { Refusal } from './outbox';
-import { senderAddress } from '../core/recordSignature';
+import { senderAddress } from '../core/recordClaims';
 import { TIME_FIELDS, type Verdict } from '../net/recordChecks';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */

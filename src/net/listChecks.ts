@@ -3,6 +3,10 @@
 // the other records are checked afterwards, a few at a time between reads, and their verdicts
 // follow in answers of their own. A record's verdict is kept with the record object, which the
 // worker keeps for as long as the record does not change, so no record is checked twice.
+//
+// The worker's script carries its own copy of the checking code, imported as it is: it checks
+// from its first answer, and the page's copy loads only if the page itself signs or checks.
+import * as signingCode from '../core/recordSignature';
 import { checkRecord, FIRST_CHECKS, type CheckPlace, type Verdict } from './recordChecks';
 
 /** How many records the worker checks at a time once an answer is gone. */
@@ -74,7 +78,7 @@ export class ListChecks {
   }
 
   private check(place: CheckPlace, record: Record<string, unknown>): Verdict {
-    const verdict = checkRecord(place, record);
+    const verdict = checkRecord(signingCode, place, record);
     this.verdicts.set(record, verdict);
     return verdict;
   }

@@ -6,7 +6,12 @@
 // In a browser the background list reader checks the records off the page's main thread and
 // hands each verdict over with the record object it stands for (`handVerdict`); the page
 // checks only what nobody checks for it (phones, or a browser whose worker was let go).
-import { SIGNED_TIME_FIELDS, verdictOf, type SignedResource } from '../core/recordSignature';
+//
+// The checking code itself is handed in: the page's loads when first needed (signing.ts), and
+// until it is there a record nobody has a verdict for is 'later'. The list worker carries its
+// own copy, so its script has no loader in it.
+import { SIGNED_TIME_FIELDS, type SignedResource } from '../core/recordClaims';
+import type { SigningCode } from '../core/signingCode';
 
 export type Verdict = 'signed' | 'unverified';
 
@@ -26,11 +31,11 @@ export interface CheckPlace {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-/** The verdict of one record for one place. */
-export function checkRecord(place: CheckPlace, record: Fields): Verdict {
+/** The verdict of one record for one place, by the checking code `code`. */
+export function checkRecord(code: SigningCode, place: CheckPlace, record: Fields): Verdict {
   // A record without a signature has nothing to check.
   if (typeof record.signature !== 'string') return 'unverified';
-  return verdictOf(place.resource, place.name, record, SIGNED_TIME_FIELDS[place.resource]);
+  return code.verdictOf(place.resource, place.name, record, SIGNED_TIME_FIELDS[place.resource]);
 }
 
 /** Verdicts handed over with the very record objects; 'later': the verdict is on its way. */
@@ -78,26 +83,36 @@ export class RecordChecker {
   /** The verdicts of record objects seen here, so a record drawn again costs no text. */
   private readonly byRecord = new WeakMap<object, Verdict>();
 
-  constructor(private readonly place: CheckPlace) {}
+  /** `code`: the checking code, or null while it loads (asking may start the load). */
+  constructor(
+    private readonly place: CheckPlace,
+    private readonly code: () => SigningCode | null,
+  ) {}
 
-  /** What is known of the record without checking it: a verdict, 'later', or nothing. */
+  /**
+   * What is known of the record without checking it: a verdict, 'later' (on its way, or the
+   * checking code is loading: asking starts the load), or nothing.
+   */
   known(record: Fields): Verdict | 'later' | undefined {
     const mine = this.byRecord.get(record);
     if (mine !== undefined) return mine;
     const given = handed.get(record);
     if (given !== undefined) return given;
     if (typeof record.signature !== 'string') return 'unverified';
+    if (this.code() === null) return 'later';
     return undefined;
   }
 
-  /** Checks the record on this thread, unless its verdict is remembered. */
-  check(record: Fields): Verdict {
+  /** Checks the record on this thread, unless its verdict is remembered or still to come. */
+  check(record: Fields): Verdict | 'later' {
     const known = this.known(record);
-    if (known !== undefined && known !== 'later') return known;
+    if (known !== undefined) return known;
+    const code = this.code();
+    if (code === null) return 'later';
     const text = textOf(this.place, record);
     let verdict = byText.get(text);
     if (verdict === undefined) {
-      verdict = checkRecord(this.place, record);
+      verdict = checkRecord(code, this.place, record);
       if (byText.size >= KEPT_VERDICTS) byText.delete(byText.keys().next().value as string);
     } else {
       byText.delete(text);
