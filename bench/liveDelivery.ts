@@ -4,13 +4,21 @@
 // - requests per idle open room per minute;
 // - whole-browser CPU of a poll that brings one new message, rooms of 100 and 5,000 messages,
 //   beside a bare page fetching and parsing the same reply; and per idle minute with one room
-//   open. CPU is read from /proc for the browser's whole process tree, in a plain Chromium
-//   that no DevTools client is attached to (one inflates its memory and CPU);
+//   open, beside about:blank and the home view. CPU is read from /proc for the browser's whole
+//   process tree, in a plain Chromium that no DevTools client is attached to while it is
+//   measured (one inflates its memory and CPU). /proc counts in ticks of 10 ms, so each figure
+//   is the sum of many events divided by their number.
+//   The idle room is a user reading, not typing: the message input, which takes the focus as
+//   the room opens, would blink its caret twice a second (a repaint of the page and a frame of
+//   the compositor each time) whatever the app does. The bench moves the focus to the list
+//   through a DevTools connection that it closes before measuring; the figure with the input
+//   focused is shown beside it;
 // - a hidden tab with a room and the wallet open for 60 s: requests, then reads on return.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { chromium, type Page, type Request } from 'playwright-core';
 
@@ -28,7 +36,9 @@ const CPU_SETTLE_MS = 10_000;
 const CPU_IDLE_MS = 20_000;
 const CPU_MESSAGES = 10;
 const CPU_MESSAGE_EVERY_MS = 2000;
-const BARE_FETCHES = 10;
+/** The bare page's fetches, each in a task of its own, one every BARE_EVERY_MS. */
+const BARE_FETCHES = 200;
+const BARE_EVERY_MS = 100;
 
 type Mode = 'held' | 'today';
 
@@ -97,7 +107,15 @@ interface ModeFigures {
   p50: number;
   p99: number;
   perMinute: number;
-  cpu: Map<number, { idlePerMinute: number; perMessage: number }>;
+  cpu: Map<number, RoomCpu>;
+}
+
+interface RoomCpu {
+  /** Reading: the focus on the list. */
+  idlePerMinute: number;
+  /** As the room opens: the focus in the message input, its caret blinking. */
+  idleTypingPerMinute: number;
+  perMessage: number;
 }
 
 // Whole-browser CPU, from /proc: user + system time of a process and all its descendants.
@@ -145,13 +163,44 @@ async function signedInProfile(dir: string, appUrl: string, address: string): Pr
   await context.close();
 }
 
-/** Chromium on its own, with no DevTools client: killed with its process group. */
+/**
+ * Chromium on its own, with no DevTools client: killed with its process group. It listens
+ * for one (its port written to the profile) so that `focusList` can connect for a moment.
+ */
 function plainChromium(profile: string, url: string): ChildProcess {
   return spawn(
     findChromium(),
-    ['--headless=new', '--no-sandbox', ...QUIET_FLAGS, `--user-data-dir=${profile}`, url],
+    [
+      '--headless=new',
+      '--no-sandbox',
+      ...QUIET_FLAGS,
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      url,
+    ],
     { stdio: 'ignore', detached: true },
   );
+}
+
+/** The focus moves from the message input to the list, as a reader's click would move it. */
+async function focusList(profile: string): Promise<void> {
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  for (let waited = 0; !existsSync(portFile); waited += 100) {
+    if (waited > 30_000) throw new Error('Chromium did not open its DevTools port');
+    await sleep(100);
+  }
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = browser.contexts()[0]?.pages()[0];
+    if (!page) throw new Error('no page in the plain Chromium');
+    const list = page.getByRole('log', { name: 'Messages' });
+    await list.focus();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'log');
+  } finally {
+    // Disconnects only: the browser was not launched through this connection.
+    await browser.close();
+  }
 }
 
 async function closeChromium(child: ChildProcess): Promise<void> {
@@ -176,7 +225,7 @@ async function roomCpu(
   appUrl: string,
   chatUrl: string,
   size: number,
-): Promise<{ idlePerMinute: number; perMessage: number }> {
+): Promise<RoomCpu> {
   const room = `cpu ${size} ${hex40().slice(0, 6)}`;
   const other = `0x${hex40()}`;
   await seedRoom(ctx.dataDir, room, size, other);
@@ -186,6 +235,12 @@ async function roomCpu(
   try {
     await sleep(CPU_SETTLE_MS);
     const pid = browser.pid ?? 0;
+    const t0 = cpuOfTree(pid);
+    await sleep(CPU_IDLE_MS);
+    const typing = (cpuOfTree(pid) - t0) / CPU_IDLE_MS;
+    await focusList(profile);
+    // The DevTools agents the connection woke are let go before the count starts.
+    await sleep(3000);
     const c0 = cpuOfTree(pid);
     await sleep(CPU_IDLE_MS);
     const c1 = cpuOfTree(pid);
@@ -199,6 +254,7 @@ async function roomCpu(
     const window = CPU_MESSAGES * CPU_MESSAGE_EVERY_MS;
     return {
       idlePerMinute: idleRate * 60_000,
+      idleTypingPerMinute: typing * 60_000,
       perMessage: Math.max(0, c2 - c1 - idleRate * window) / CPU_MESSAGES,
     };
   } finally {
@@ -206,9 +262,25 @@ async function roomCpu(
   }
 }
 
+/** Whole-browser CPU per idle minute of a page that is not the app's room (a baseline). */
+async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promise<number> {
+  const browser = plainChromium(profile ?? ctx.tempDir('morvane-bench-idle-'), url);
+  try {
+    await sleep(CPU_SETTLE_MS);
+    const pid = browser.pid ?? 0;
+    const c0 = cpuOfTree(pid);
+    await sleep(CPU_IDLE_MS);
+    return ((cpuOfTree(pid) - c0) * 60_000) / CPU_IDLE_MS;
+  } finally {
+    await closeChromium(browser);
+  }
+}
+
 /**
  * Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch,
- * served from a loopback origin of its own.
+ * served from a loopback origin of its own. One fetch costs less than a tick of /proc, so
+ * the page makes many, each in a task of its own after the browser has gone quiet again,
+ * and the window's CPU (less the page's idle rate) is divided by their number.
  */
 async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
   const startMs = 12_000;
@@ -216,7 +288,7 @@ async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
     setTimeout(async () => {
       for (let i = 0; i < ${BARE_FETCHES}; i++) {
         JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
-        await new Promise((r) => setTimeout(r, 1000));
+        await new Promise((r) => setTimeout(r, ${BARE_EVERY_MS}));
       }
     }, ${startMs});
   </script>`;
@@ -235,7 +307,8 @@ async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
     const c0 = cpuOfTree(pid);
     await sleep(startMs - 4000);
     const c1 = cpuOfTree(pid);
-    const window = BARE_FETCHES * 1000 + 3000;
+    // The fetches' own time adds to the gaps between them: the window ends well after.
+    const window = BARE_FETCHES * BARE_EVERY_MS + 5000;
     await sleep(window);
     const c2 = cpuOfTree(pid);
     const idleRate = (c1 - c0) / (startMs - 4000);
@@ -322,7 +395,7 @@ async function measureMode(ctx: BenchContext, mode: Mode): Promise<ModeFigures> 
     const perMinute = ((reads.count() - before) * 60_000) / IDLE_COUNT_MS;
     await context.close();
 
-    const cpu = new Map<number, { idlePerMinute: number; perMessage: number }>();
+    const cpu = new Map<number, RoomCpu>();
     for (const size of CPU_SIZES) {
       progress(`live (${mode}): whole-browser CPU, ${size} messages`);
       cpu.set(size, await roomCpu(ctx, app.url, servers.chatUrl, size));
@@ -340,16 +413,22 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   const held = await measureMode(ctx, 'held');
 
   const servers = await serversFor(ctx, 'held');
-  let bare = new Map<number, number>();
+  const [small, large] = CPU_SIZES;
+  let bare: number;
+  let blankIdle: number;
+  let homeIdle: number;
   let hidden: Awaited<ReturnType<typeof hiddenTab>> | Error;
   try {
     const app = await ctx.app();
-    for (const size of CPU_SIZES) {
-      const room = `bare ${size} ${hex40().slice(0, 6)}`;
-      await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
-      progress(`live: bare page, ${size} messages`);
-      bare = bare.set(size, await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`));
-    }
+    const room = `bare ${small} ${hex40().slice(0, 6)}`;
+    await seedRoom(ctx.dataDir, room, small, `0x${hex40()}`);
+    progress(`live: bare page, ${small} messages`);
+    bare = await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`);
+    progress('live: idle about:blank and home view');
+    blankIdle = await idleCpu(ctx, 'about:blank');
+    const home = ctx.tempDir('morvane-bench-home-');
+    await signedInProfile(home, app.url, `0x${hex40()}`);
+    homeIdle = await idleCpu(ctx, app.url, home);
     progress('live: a hidden tab, 60 s');
     // The figures above are not lost to a failure here.
     hidden = await hiddenTab(ctx, app.url, servers.walletUrl).catch((error: unknown) =>
@@ -359,7 +438,6 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
     await servers.stop();
   }
 
-  const [small, large] = CPU_SIZES;
   const heldSmall = held.cpu.get(small)!;
   const heldLarge = held.cpu.get(large)!;
   const rows: Row[] = [
@@ -413,16 +491,28 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
     measured({
       figure: `  … at ${small} messages beside a bare page fetching and parsing the same reply`,
       value: heldSmall.perMessage,
-      baseline: bare.get(small),
+      baseline: bare,
       unit: 'ms',
       ratioLimit: { max: 1 },
     }),
     measured({
-      figure: `whole browser CPU per idle minute, one room open (${small} messages; today beside)`,
+      figure: `whole browser CPU per idle minute, one room open, reading (${small} messages; today beside)`,
       value: heldSmall.idlePerMinute,
       baseline: today.cpu.get(small)!.idlePerMinute,
       unit: 'ms',
       ratioLimit: { max: 1 / 20 },
+    }),
+    measured({
+      figure: '  … the same with the message input focused, its caret blinking (today beside)',
+      value: heldSmall.idleTypingPerMinute,
+      baseline: today.cpu.get(small)!.idleTypingPerMinute,
+      unit: 'ms',
+    }),
+    measured({
+      figure: "  … about:blank; the app's home view beside",
+      value: blankIdle,
+      baseline: homeIdle,
+      unit: 'ms',
     }),
   );
   if (hidden instanceof Error) {
