@@ -1,9 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 
 /**
- * Puts a text on the system clipboard; fails unless it is really there. On the web the
- * toolkit falls back to an older way of copying when the clipboard API refuses, and answers
- * false when that fails too.
+ * Puts a text on the system clipboard; fails unless it is really there. The web page has its
+ * own twin (clipboard.web.ts).
  */
 export async function copyToClipboard(
   text: string,
