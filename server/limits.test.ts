@@ -3,6 +3,7 @@
 // that no other test has counted.
 import { request } from 'node:http';
 
+import { head, open } from '../test/rawConnections';
 import { startServers, type RunningServers } from '../test/servers';
 import type { Reply } from './testing';
 
@@ -249,5 +250,52 @@ describe('the client behind a proxy', () => {
     for (let i = 0; i < 4; i++) await send(proxied, from, claim(victim));
     expectTooMany(await send(proxied, from, claim(`198.51.100.${++last}`)), 10);
     expect((await send(proxied, '127.0.0.1', claim(victim))).status).toBe(200);
+  });
+});
+
+describe('a post over the limit whose body is still on its way', () => {
+  const overLimit = async (from: string, url: string) => {
+    for (let i = 0; i < 3; i++) {
+      await ask(from, url, { method: 'POST', headers: JSON_HEADERS, body: record(`fill ${i}`) });
+    }
+  };
+
+  test('is answered 429 and its connection closed, without waiting for the rest', async () => {
+    const from = fresh();
+    const url = roomUrl(servers.chatUrl, 'rooms', freshRoom());
+    await overLimit(from, url);
+    const raw = await open(url, from);
+    const { host, pathname } = new URL(url);
+    // 60,000 bytes announced, 1,000 sent: the rest never comes.
+    raw.socket.write(
+      `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 60000\r\n\r\n{"content":"${'x'.repeat(1000)}`,
+    );
+    await raw.closed;
+    expect(raw.received()).toMatch(/^HTTP\/1\.1 429 /);
+    expect(raw.received()).toMatch(/\r\nconnection: close\r\n/i);
+  });
+
+  test('a small post over the limit keeps its connection for the next request', async () => {
+    const from = fresh();
+    const url = roomUrl(servers.chatUrl, 'rooms', freshRoom());
+    await overLimit(from, url);
+    const raw = await open(url, from);
+    const { host, pathname } = new URL(url);
+    const body = record('one too many');
+    raw.socket.write(
+      `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    raw.socket.write(`${head(url)}\r\n`);
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if ((raw.received().match(/HTTP\/1\.1 \d+ /g) ?? []).length === 2) resolve();
+      };
+      raw.socket.on('data', check);
+      check();
+    });
+    expect(raw.received().match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 429', 'HTTP/1.1 200']);
+    raw.socket.destroy();
   });
 });

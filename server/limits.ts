@@ -104,6 +104,15 @@ export function writeTooMany(response: ServerResponse, waitS: number): void {
     .end(JSON.stringify({ error: tooManyMessage(waitS) }));
 }
 
+/** Bodies above this are not read after a refusal. The app's posts are far smaller. */
+const LARGE_BODY = 16 * 1024;
+
+function largeBodyComing(request: FastifyRequest): boolean {
+  if (request.raw.complete) return false;
+  const length = Number(request.headers['content-length']);
+  return request.headers['transfer-encoding'] !== undefined || length > LARGE_BODY;
+}
+
 const tooManyMessage = (waitS: number) => `too many requests; try again in ${waitS} s`;
 
 /** The stand-in request the library's counters take: only the key is read from it. */
@@ -153,6 +162,10 @@ export class Limits {
         const waitS = await this.wait(limit, key);
         if (waitS > 0) {
           reply.headers({ ...CORS_HEADERS, 'retry-after': String(waitS) });
+          // A large refused body would all be read only to be thrown away: the connection is
+          // closed after the reply instead, so a flood of large posts costs the sender, not
+          // this process. A small one is read as ever, and its connection kept.
+          if (largeBodyComing(request)) reply.header('connection', 'close');
           throw new HttpError(429, tooManyMessage(waitS));
         }
       }
