@@ -4,10 +4,11 @@
 // - requests per idle open room per minute;
 // - whole-browser CPU of a poll that brings one new message, rooms of 100 and 5,000 messages,
 //   beside a bare page fetching and parsing the same reply; and per idle minute with one room
-//   open, beside about:blank and the home view. CPU is read from /proc for the browser's whole
-//   process tree, in a plain Chromium that no DevTools client is attached to while it is
-//   measured (one inflates its memory and CPU). /proc counts in ticks of 10 ms, so each figure
-//   is the sum of many events divided by their number.
+//   open, beside about:blank and the home view. CPU is every thread's time on a CPU in the
+//   browser's whole process tree (from /proc, in ns), in a plain Chromium that no DevTools
+//   client is attached to while it is measured (one inflates its memory and CPU). A figure
+//   per event comes from several windows of many events, each less the idle rate measured
+//   right before and right after it in the same page: the median of the windows.
 //   The idle room is a user reading, not typing: the message input, which takes the focus as
 //   the room opens, would blink its caret twice a second (a repaint of the page and a frame of
 //   the compositor each time) whatever the app does. The bench moves the focus to the list
@@ -24,7 +25,15 @@ import { chromium, type Page, type Request } from 'playwright-core';
 
 import { findChromium } from '../journeys/chromium';
 import { startServers, type RunningServers } from '../test/servers';
-import { hex40, percentile, progress, QUIET_FLAGS, sleep, type BenchContext } from './context';
+import {
+  hex40,
+  median,
+  percentile,
+  progress,
+  QUIET_FLAGS,
+  sleep,
+  type BenchContext,
+} from './context';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { broken, measured, type Row } from './table';
 
@@ -33,12 +42,16 @@ const IDLE_COUNT_MS = 30_000;
 const HIDDEN_MS = 60_000;
 const CPU_SIZES = [100, 5000];
 const CPU_SETTLE_MS = 10_000;
-const CPU_IDLE_MS = 20_000;
-const CPU_MESSAGES = 10;
-const CPU_MESSAGE_EVERY_MS = 2000;
-/** The bare page's fetches, each in a task of its own, one every BARE_EVERY_MS. */
-const BARE_FETCHES = 200;
-const BARE_EVERY_MS = 100;
+const CPU_IDLE_MS = 10_000;
+/**
+ * The windows of events (posts to the room, or the bare page's fetches): WINDOWS of
+ * PER_WINDOW events, one every EVERY_MS, with GAP_MS of idle before each and after the last.
+ * EVERY_MS is above the 400 ms between reads, so each read brings one message, never two.
+ */
+const WINDOWS = 5;
+const PER_WINDOW = 30;
+const EVERY_MS = 450;
+const GAP_MS = 6000;
 
 type Mode = 'held' | 'today';
 
@@ -118,33 +131,99 @@ interface RoomCpu {
   perMessage: number;
 }
 
-// Whole-browser CPU, from /proc: user + system time of a process and all its descendants.
-const TICK_MS = 10;
-
+/**
+ * Whole-browser CPU, ms: the time on a CPU of every thread of the process `root` and all its
+ * descendants, from each thread's schedstat (ns). The processes' own counts in /proc/PID/stat
+ * go in ticks of 10 ms, rounded per process, too coarse for a few ms per event. A thread that
+ * ends between two readings takes its time since the first along; Chromium lets its pool
+ * threads go only after they have idled, so that is next to nothing.
+ */
 function cpuOfTree(root: number): number {
   const parents = new Map<number, number>();
-  const times = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      times.set(Number(name), (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone meanwhile
     }
   }
-  let total = 0;
-  for (const [pid, time] of times) {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === root) {
-        total += time;
-        break;
+  let ns = 0;
+  for (const pid of parents.keys()) {
+    let at: number | undefined = pid;
+    while (at !== undefined && at > 1 && at !== root) at = parents.get(at);
+    if (at !== root) continue;
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        } catch {
+          // gone meanwhile
+        }
       }
+    } catch {
+      // gone meanwhile
     }
   }
-  return total;
+  if (ns === 0) throw new Error(`no CPU time found under process ${root}`);
+  return ns / 1e6;
+}
+
+/** When event `k` of window `w` falls, ms after the windows' start. */
+function eventAt(w: number, k: number): number {
+  return GAP_MS + w * (GAP_MS + PER_WINDOW * EVERY_MS) + k * EVERY_MS;
+}
+
+/** All the windows' events, ms after the windows' start. */
+const SCHEDULE = Array.from({ length: WINDOWS * PER_WINDOW }, (_, i) =>
+  eventAt(Math.floor(i / PER_WINDOW), i % PER_WINDOW),
+);
+
+interface PerEvent {
+  /** The median over the windows of (window's CPU − idle rate × its length) / its events. */
+  perEvent: number;
+  /** The median of the idle gaps' rates, ms of CPU per ms. */
+  idleRate: number;
+  each: number[];
+}
+
+/**
+ * CPU per event of the browser `pid` over the windows that start at `base` (Date.now()):
+ * `fire` makes each event, or the page makes them itself on the same schedule. Each window
+ * starts a little before its first event and ends one period after its last, so its CPU is
+ * all there; the idle gaps lie between the windows.
+ */
+async function perEvent(
+  pid: number,
+  base: number,
+  fire?: (index: number) => Promise<unknown>,
+): Promise<PerEvent> {
+  const until = (at: number) => sleep(Math.max(0, base + at - Date.now()));
+  const reading = async (at: number) => {
+    await until(at);
+    return { at: Date.now() - base, cpu: cpuOfTree(pid) };
+  };
+  let last = await reading(0);
+  const gaps: number[] = [];
+  const windows: { cpu: number; ms: number }[] = [];
+  for (let w = 0; w < WINDOWS; w++) {
+    const opened = await reading(eventAt(w, 0) - 100);
+    gaps.push((opened.cpu - last.cpu) / (opened.at - last.at));
+    for (let k = 0; k < PER_WINDOW; k++) {
+      if (!fire) break;
+      await until(eventAt(w, k));
+      await fire(w * PER_WINDOW + k);
+    }
+    last = await reading(eventAt(w, PER_WINDOW - 1) + EVERY_MS);
+    windows.push({ cpu: last.cpu - opened.cpu, ms: last.at - opened.at });
+  }
+  const closed = await reading(last.at + GAP_MS);
+  gaps.push((closed.cpu - last.cpu) / (closed.at - last.at));
+  const each = windows.map(
+    ({ cpu, ms }, w) => (cpu - ((gaps[w] + gaps[w + 1]) / 2) * ms) / PER_WINDOW,
+  );
+  return { perEvent: Math.max(0, median(each)), idleRate: median(gaps), each };
 }
 
 /** A profile signed in as `address`, written by a browser run that is then closed. */
@@ -241,21 +320,15 @@ async function roomCpu(
     await focusList(profile);
     // The DevTools agents the connection woke are let go before the count starts.
     await sleep(3000);
-    const c0 = cpuOfTree(pid);
-    await sleep(CPU_IDLE_MS);
-    const c1 = cpuOfTree(pid);
     const url = `${chatUrl}${roomPath(room)}`;
-    for (let k = 0; k < CPU_MESSAGES; k++) {
-      await postOnce(url, record(other, `cpu ${k} of ${room}`, new Date()));
-      await sleep(CPU_MESSAGE_EVERY_MS);
-    }
-    const c2 = cpuOfTree(pid);
-    const idleRate = (c1 - c0) / CPU_IDLE_MS;
-    const window = CPU_MESSAGES * CPU_MESSAGE_EVERY_MS;
+    const counted = await perEvent(pid, Date.now(), (k) =>
+      postOnce(url, record(other, `cpu ${k} of ${room}`, new Date())),
+    );
+    progress(`  per message, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
     return {
-      idlePerMinute: idleRate * 60_000,
+      idlePerMinute: counted.idleRate * 60_000,
       idleTypingPerMinute: typing * 60_000,
-      perMessage: Math.max(0, c2 - c1 - idleRate * window) / CPU_MESSAGES,
+      perMessage: counted.perEvent,
     };
   } finally {
     await closeChromium(browser);
@@ -277,22 +350,31 @@ async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promis
 }
 
 /**
- * Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch,
- * served from a loopback origin of its own. One fetch costs less than a tick of /proc, so
- * the page makes many, each in a task of its own after the browser has gone quiet again,
- * and the window's CPU (less the page's idle rate) is divided by their number.
+ * Whole-browser CPU of a bare page fetching and parsing a room's whole reply, per fetch, on
+ * the schedule of the app's messages (the same windows, counts and periods), served from a
+ * loopback origin of its own. The page tells that origin when it starts, so the bench reads
+ * the CPU on the same schedule.
  */
 async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
-  const startMs = 12_000;
+  const settleMs = CPU_SETTLE_MS;
   const html = `<!doctype html><title>bare</title><script>
-    setTimeout(async () => {
-      for (let i = 0; i < ${BARE_FETCHES}; i++) {
+    (async () => {
+      await fetch('/start');
+      const base = performance.now() + ${settleMs};
+      for (const at of ${JSON.stringify(SCHEDULE)}) {
+        await new Promise((r) => setTimeout(r, Math.max(0, base + at - performance.now())));
         JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
-        await new Promise((r) => setTimeout(r, ${BARE_EVERY_MS}));
       }
-    }, ${startMs});
+    })();
   </script>`;
-  const server = createServer((_request, response) => {
+  let started: (at: number) => void = () => {};
+  const startedAt = new Promise<number>((resolve) => (started = resolve));
+  const server = createServer((request, response) => {
+    if (request.url === '/start') {
+      started(Date.now());
+      response.writeHead(204).end();
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -302,17 +384,10 @@ async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
     `http://127.0.0.1:${port}/`,
   );
   try {
-    await sleep(3000);
-    const pid = browser.pid ?? 0;
-    const c0 = cpuOfTree(pid);
-    await sleep(startMs - 4000);
-    const c1 = cpuOfTree(pid);
-    // The fetches' own time adds to the gaps between them: the window ends well after.
-    const window = BARE_FETCHES * BARE_EVERY_MS + 5000;
-    await sleep(window);
-    const c2 = cpuOfTree(pid);
-    const idleRate = (c1 - c0) / (startMs - 4000);
-    return Math.max(0, c2 - c1 - idleRate * window) / BARE_FETCHES;
+    const base = (await startedAt) + settleMs;
+    const counted = await perEvent(browser.pid ?? 0, base);
+    progress(`  per fetch, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
+    return counted.perEvent;
   } finally {
     await closeChromium(browser);
     server.close();
