@@ -54,6 +54,10 @@ beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...descriptor });
   on('offsetHeight', {
     get: function (this: Element) {
+      if (isPart(this) && this.childElementCount > 0) bubbleReads++;
+      // The list's content, as tall as its parts.
+      if (this.parentElement && isList(this.parentElement))
+        return contentHeight(this.parentElement);
       return heightOf(this);
     },
   });
@@ -89,20 +93,27 @@ beforeAll(() => {
   });
 });
 
-const rowsOf = (count: number): BubbleRow[] =>
-  Array.from({ length: count }, (_, i) => ({
-    key: String(i),
-    own: i % 3 === 0,
-    // Every few messages a long one: bubbles of many heights.
-    content: i % 7 === 0 ? `message ${i} `.repeat(12) : `message ${i}`,
-    time: '9:05 PM',
-    sender: null,
-    unverified: false,
-  }));
+const rowsOf = (count: number): BubbleRow[] => {
+  // The same row objects each time, as the conversation hands back rows it kept.
+  while (madeRows.length < count) madeRows.push(rowAt(madeRows.length));
+  return madeRows.slice(0, count);
+};
+const madeRows: BubbleRow[] = [];
+const rowAt = (i: number): BubbleRow => ({
+  key: String(i),
+  own: i % 3 === 0,
+  // Every few messages a long one: bubbles of many heights.
+  content: i % 7 === 0 ? `message ${i} `.repeat(12) : `message ${i}`,
+  time: '9:05 PM',
+  sender: null,
+  unverified: false,
+});
 
 let root: Root;
 let host: HTMLElement;
 let commits: number;
+/** How many times a bubble's height has been read. */
+let bubbleReads = 0;
 
 function draw(count: number, kind: ConversationKind = KINDS.chat) {
   const show = (rows: number) =>
@@ -202,5 +213,45 @@ describe('the web message list', () => {
     list.show(301);
     expect(scrollTopOf(list.list)).toBe(0);
     expect(list.drawn()[0]).toBe(0);
+  });
+});
+
+describe('the web message list where the browser reports resizes', () => {
+  // The browser reports the list's and its content's sizes after laying them out.
+  let observers: ((entries: never[]) => void)[] = [];
+  const report = () => act(() => observers.forEach((callback) => callback([])));
+  beforeEach(() => {
+    observers = [];
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = class {
+      constructor(callback: (entries: never[]) => void) {
+        observers.push(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+  });
+
+  test('a new message measures the new bubble alone, and its report measures nothing', () => {
+    const list = draw(1000);
+    bubbleReads = 0;
+    list.show(1001);
+    report();
+    expect(bubbleReads).toBe(1);
+    expect(list.drawn().at(-1)).toBe(1000);
+    expect(list.atEnd()).toBe(true);
+  });
+
+  test('a bubble grown without a drawing is measured again when the browser reports it', () => {
+    const list = draw(300);
+    const last = [...host.querySelectorAll('[role=article]')].at(-1)!;
+    // As a face swapping in would: taller, with nothing drawn again.
+    last.appendChild(document.createTextNode(' grown'.repeat(40)));
+    expect(list.atEnd()).toBe(false);
+    report();
+    expect(list.atEnd()).toBe(true);
   });
 });

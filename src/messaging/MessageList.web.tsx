@@ -38,6 +38,12 @@ export const MessageList = memo(function MessageList({
     return made;
   });
   const [cells] = useState(() => new Map<string, HTMLElement>());
+  // Which row each bubble's box was last measured showing, in which look: a drawing changes
+  // the height of no other, so a new message measures one bubble, not every drawn one.
+  const [measuredAs] = useState(() => new WeakMap<HTMLElement, BubbleRow>());
+  const measuredIn = useRef<{ kind: ConversationKind; look: Look } | null>(null);
+  /** The sizes the list was last settled at: a resize report of just those is its own doing. */
+  const settledAt = useRef({ width: -1, height: -1, content: -1 });
   // What is drawn: the range of rows and the spaces standing for the rest. Only the steps
   // after drawing (measuring, scrolling) work it out, so drawing stays a plain reading.
   const [drawn, setDrawn] = useState<Drawn>(NOTHING_DRAWN);
@@ -46,6 +52,7 @@ export const MessageList = memo(function MessageList({
   const content = useRef<HTMLDivElement>(null);
   // The last drawn values, for the steps that run outside a drawing (scrolls, resizes).
   const shownKeys = useRef(keys);
+  const shownRows = useRef(rows);
   const shownDrawn = useRef(drawn);
   const view = useRef({ top: 0, height: 0 });
   /**
@@ -80,14 +87,31 @@ export const MessageList = memo(function MessageList({
     return true;
   }, [placer]);
 
-  /** Reads the view's size and the drawn bubbles' heights, and places the range again. */
-  const measure = useCallback((): void => {
-    const box = scroller.current;
-    if (!box) return;
-    view.current.height = box.clientHeight;
-    for (const [key, cell] of cells) placer.measured(key, cell.offsetHeight);
-    placer.place(shownKeys.current, viewTop(), view.current.height);
-  }, [cells, placer, viewTop]);
+  /**
+   * Reads the view's size and the heights of the bubbles drawn since (of every drawn one when
+   * `all`), and places the range again.
+   */
+  const measure = useCallback(
+    (all: boolean): void => {
+      const box = scroller.current;
+      if (!box) return;
+      view.current.height = box.clientHeight;
+      const now = shownRows.current;
+      const was = measuredIn.current;
+      const every = all || was?.kind !== kind || was.look !== look;
+      measuredIn.current = { kind, look };
+      const { start, end } = drawnOver(shownDrawn.current, now.length);
+      for (let i = start; i < end; i++) {
+        const row = now[i];
+        const cell = cells.get(row.key);
+        if (!cell || (!every && measuredAs.get(cell) === row)) continue;
+        measuredAs.set(cell, row);
+        placer.measured(row.key, cell.offsetHeight);
+      }
+      placer.place(shownKeys.current, viewTop(), view.current.height);
+    },
+    [cells, kind, look, measuredAs, placer, viewTop],
+  );
 
   const noteAnchor = useCallback(() => {
     const box = scroller.current;
@@ -107,42 +131,56 @@ export const MessageList = memo(function MessageList({
     }
   }, [cells, placer]);
 
-  /** After drawing: the end while following, else the bubble in view where it stood. */
-  const settle = useCallback(() => {
-    const box = scroller.current;
-    if (!box) return;
-    measure();
-    if (redraws.current < MOST_REDRAWS && redrawIfMoved()) {
-      redraws.current++;
-      return;
-    }
-    redraws.current = 0;
-    if (placer.following) {
-      box.scrollTop = box.scrollHeight;
-    } else {
-      const held = anchor.current;
-      const cell = held ? cells.get(held.key) : undefined;
-      if (held && cell) {
-        // Where the bubble stands in the content, not in the view: a scroll still under
-        // way (a key's glide) has moved the view since, and is left to go on.
-        const at = cell.getBoundingClientRect().top - box.getBoundingClientRect().top;
-        const moved = at + box.scrollTop - held.at;
-        if (Math.abs(moved) >= 1) box.scrollTop += moved;
+  /**
+   * After drawing (or `all` heights changing): the end while following, else the bubble in
+   * view where it stood.
+   */
+  const settle = useCallback(
+    (all: boolean) => {
+      const box = scroller.current;
+      if (!box) return;
+      measure(all);
+      if (redraws.current < MOST_REDRAWS && redrawIfMoved()) {
+        redraws.current++;
+        return;
       }
-    }
-    view.current.top = box.scrollTop - PAD;
-    noteAnchor();
-  }, [cells, measure, noteAnchor, placer, redrawIfMoved]);
+      redraws.current = 0;
+      if (placer.following) {
+        box.scrollTop = box.scrollHeight;
+      } else {
+        const held = anchor.current;
+        const cell = held ? cells.get(held.key) : undefined;
+        if (held && cell) {
+          // Where the bubble stands in the content, not in the view: a scroll still under
+          // way (a key's glide) has moved the view since, and is left to go on.
+          const at = cell.getBoundingClientRect().top - box.getBoundingClientRect().top;
+          const moved = at + box.scrollTop - held.at;
+          if (Math.abs(moved) >= 1) box.scrollTop += moved;
+        }
+      }
+      view.current.top = box.scrollTop - PAD;
+      noteAnchor();
+      const inner = content.current;
+      settledAt.current = {
+        width: box.clientWidth,
+        height: box.clientHeight,
+        content: inner ? inner.offsetHeight : -1,
+      };
+    },
+    [cells, measure, noteAnchor, placer, redrawIfMoved],
+  );
 
   // After every drawing, before the page is painted.
   useLayoutEffect(() => {
     shownKeys.current = keys;
+    shownRows.current = rows;
     shownDrawn.current = drawn;
     // Rows are only ever added at the end of a room: more of them are new messages (or the
     // user's own), which bring the list to its end wherever the user had scrolled.
     if (follows && keys.length > shown.current) placer.following = true;
     shown.current = keys.length;
-    settle();
+    // Without resize reports, every drawing is the only time to catch heights that changed.
+    settle(typeof ResizeObserver === 'undefined');
   });
 
   useEffect(() => {
@@ -157,9 +195,19 @@ export const MessageList = memo(function MessageList({
       redrawIfMoved();
     };
     box.addEventListener('scroll', onScroll, { passive: true });
-    // Faces swapping in and a window of another size change heights without a redraw.
+    // Faces swapping in and a window of another size change heights without a redraw: then
+    // every drawn bubble is measured again. A report of the sizes the last drawing settled
+    // at (the content grown by a new message) is passed over.
     // (A browser without the observer still lays the list out on every drawing.)
-    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(settle);
+    const resized = () => {
+      const at = settledAt.current;
+      const same =
+        box.clientWidth === at.width &&
+        box.clientHeight === at.height &&
+        inner.offsetHeight === at.content;
+      if (!same) settle(true);
+    };
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
     sizes?.observe(box);
     sizes?.observe(inner);
     return () => {
