@@ -43,7 +43,7 @@ export const MessageList = memo(function MessageList({
   const [measuredAs] = useState(() => new WeakMap<HTMLElement, BubbleRow>());
   const measuredIn = useRef<{ kind: ConversationKind; look: Look } | null>(null);
   /** The sizes the list was last settled at: a resize report of just those is its own doing. */
-  const settledAt = useRef({ width: -1, height: -1, content: -1 });
+  const settledAt = useRef(UNSETTLED);
   // What is drawn: the range of rows and the spaces standing for the rest. Only the steps
   // after drawing (measuring, scrolling) work it out, so drawing stays a plain reading.
   const [drawn, setDrawn] = useState<Drawn>(NOTHING_DRAWN);
@@ -144,6 +144,10 @@ export const MessageList = memo(function MessageList({
         redraws.current++;
         return;
       }
+      // Stopped by the limit, the range may not cover the view yet; away from the end, the
+      // bubble kept in place has moved the view since the range was placed: in both cases the
+      // next resize report (the content changed by those redraws) carries on.
+      const stopped = redraws.current >= MOST_REDRAWS || !placer.following;
       redraws.current = 0;
       if (placer.following) {
         box.scrollTop = box.scrollHeight;
@@ -161,11 +165,13 @@ export const MessageList = memo(function MessageList({
       view.current.top = box.scrollTop - PAD;
       noteAnchor();
       const inner = content.current;
-      settledAt.current = {
-        width: box.clientWidth,
-        height: box.clientHeight,
-        content: inner ? inner.offsetHeight : -1,
-      };
+      settledAt.current = stopped
+        ? UNSETTLED
+        : {
+            width: box.clientWidth,
+            height: box.clientHeight,
+            content: inner ? inner.offsetHeight : -1,
+          };
     },
     [cells, measure, noteAnchor, placer, redrawIfMoved],
   );
@@ -230,6 +236,9 @@ export const MessageList = memo(function MessageList({
     </div>
   );
 });
+
+/** Sizes no list has: the next resize report settles the list again. */
+const UNSETTLED = { width: -1, height: -1, content: -1 };
 
 /** The rows drawn and the heights of the spaces that stand above and below them. */
 interface Drawn {
