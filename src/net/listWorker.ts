@@ -173,14 +173,22 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     scope.postMessage(answer);
   }
 
-  function answerList(request: Read, status: number, tag: string | null, text: string) {
-    let parsed: unknown;
+  /** The reply's JSON; when it is none, the page is told so and nothing is returned. */
+  function parsedReply(request: Read, status: number, text: string): { json: unknown } | null {
     try {
-      parsed = JSON.parse(text);
+      return { json: JSON.parse(text) };
     } catch {
       scope.postMessage({ id: request.id, kind: 'notJson', status });
-      return;
+      return null;
     }
+  }
+
+  function answerText(request: Read, status: number, tag: string | null, text: string) {
+    const reply = parsedReply(request, status, text);
+    if (reply !== null) answerList(request, status, tag, reply.json);
+  }
+
+  function answerList(request: Read, status: number, tag: string | null, parsed: unknown) {
     scope.logStatus(status);
     if (!Array.isArray(parsed)) {
       held.delete(request.url);
@@ -219,15 +227,11 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   /** A partial reply: the records after the `after` held, appended to them. */
   function answerAppended(request: Read, status: number, tag: string | null, text: string) {
     const before = held.get(request.url);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      scope.postMessage({ id: request.id, kind: 'notJson', status });
-      return;
-    }
+    const reply = parsedReply(request, status, text);
+    if (reply === null) return;
+    const parsed = reply.json;
     if (before === undefined || !Array.isArray(parsed)) {
-      answerList(request, status, tag, text);
+      answerList(request, status, tag, parsed);
       return;
     }
     scope.logStatus(status);
@@ -271,7 +275,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
       }
       return undefined;
     }
-    return response.text().then((text) => answerList(request, status, tag, text));
+    return response.text().then((text) => answerText(request, status, tag, text));
   }
 
   function failed(request: Read, error: unknown): void {
