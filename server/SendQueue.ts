@@ -4,9 +4,14 @@
  * takes one new connection per turn, and goes on writing in the next turn what a turn began:
  * a turn that wrote every waiting room at once would take so long under load that new
  * connections, posts among them, waited seconds to be taken.
+ *
+ * Whole large rooms go in a lane of their own (`addLarge`), written after the small replies
+ * of each turn, at least one per turn: ten clients pulling a large room as fast as they can
+ * must not make every small poll of the process wait behind their replies.
  */
 export class SendQueue {
   private waiting: (() => number)[] = [];
+  private large: (() => number)[] = [];
   private next = 0;
   private turnOpen = false;
   private spent = 0;
@@ -26,6 +31,12 @@ export class SendQueue {
       return;
     }
     this.waiting.push(send);
+    if (!this.turnOpen) this.openTurn();
+  }
+
+  /** A reply that writes a large body: after the small ones waiting in the same turn. */
+  addLarge(send: () => number): void {
+    this.large.push(send);
     if (!this.turnOpen) this.openTurn();
   }
 
@@ -54,15 +65,22 @@ export class SendQueue {
 
   private readonly endTurn = () => {
     this.turnOpen = false;
-    if (this.next === this.waiting.length) {
+    if (this.next === this.waiting.length && this.large.length === 0) {
       this.waiting = [];
       this.next = 0;
       return;
     }
-    // The replies that waited go first in the next turn, at least one of them.
+    // The replies that waited go first in the next turn, at least one of them, then at least
+    // one large one.
     this.openTurn();
-    do this.spent += this.send(this.waiting[this.next++]);
-    while (this.next < this.waiting.length && this.hasRoom());
+    if (this.next < this.waiting.length) {
+      do this.spent += this.send(this.waiting[this.next++]);
+      while (this.next < this.waiting.length && this.hasRoom());
+    }
+    if (this.large.length > 0) {
+      do this.spent += this.send(this.large.shift()!);
+      while (this.large.length > 0 && this.hasRoom());
+    }
     // Under steady load the queue never runs empty: let go of what has been sent.
     if (this.next >= 1024) {
       this.waiting = this.waiting.slice(this.next);

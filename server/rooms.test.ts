@@ -598,6 +598,25 @@ describe('SendQueue', () => {
     expect(perTurn.filter((names) => names.length > 0)).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
   });
 
+  test('large replies go after the small ones of each turn, at least one a turn', async () => {
+    const queue = new SendQueue(100, 1000);
+    const written: string[] = [];
+    const reply = (name: string, bytes: number) => () => (written.push(name), bytes);
+    queue.add(reply('a', 150));
+    queue.addLarge(reply('L1', 500));
+    queue.addLarge(reply('L2', 500));
+    queue.add(reply('b', 0));
+    queue.add(reply('c', 0));
+    const perTurn: string[][] = [[...written]];
+    while (written.length < 5) {
+      const before = written.length;
+      await turn();
+      perTurn.push(written.slice(before));
+    }
+    // Small polls that came after a large reply are not kept waiting behind it.
+    expect(perTurn.filter((names) => names.length > 0)).toEqual([['a'], ['b', 'c', 'L1'], ['L2']]);
+  });
+
   test('a reply that fails is reported, and the ones after it are still written', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const queue = new SendQueue(1024, 1000);

@@ -36,6 +36,18 @@ import { checkRecord, checkSignature, roomId } from './validation';
 /** One queue for every room service of this process: they share its event loop. */
 const replies = new SendQueue(256 * 1024, 10);
 
+/** A whole room larger than this is written in the queue's lane for large replies. */
+const LARGE_REPLY = 256 * 1024;
+
+/** Whether answering `request` with `entry` writes the whole of a large room. */
+function isLargeReply(request: IncomingMessage, entry: CachedRoom, ask: ReadAsk): boolean {
+  return (
+    entry.length > LARGE_REPLY &&
+    ask.after === undefined &&
+    !holdsTag(request.headers['if-none-match'], entry.tag)
+  );
+}
+
 /**
  * Answers a read of a room: 304 when the client holds its tag, else the room, or only the
  * records after those the client holds where it may (`ask.after`). Tells the body's length.
@@ -185,7 +197,11 @@ export function createRoomsApp(
     }
     const held = request.headers['if-none-match'];
     if (unchanged !== undefined && !(ask.waitS > 0 && holdsTag(held, unchanged.tag))) {
-      return writeTagged(request, response, unchanged, offer, ask);
+      if (!isLargeReply(request, unchanged, ask)) {
+        return writeTagged(request, response, unchanged, offer, ask);
+      }
+      replies.addLarge(() => writeTagged(request, response, unchanged, offer, ask));
+      return 0;
     }
     void serve(room, request, response, ask, unchanged);
     return 0;
@@ -202,6 +218,11 @@ export function createRoomsApp(
     ask: ReadAsk,
     known?: CachedRoom,
   ): Promise<void> => {
+    const reply = (answered: CachedRoom) => {
+      const send = () => writeTagged(request, response, answered, offer, ask, !holds.open);
+      if (isLargeReply(request, answered, ask)) replies.addLarge(send);
+      else replies.add(send);
+    };
     const until = performance.now() + ask.waitS * 1000;
     const held = request.headers['if-none-match'];
     let entry = known;
@@ -227,13 +248,11 @@ export function createRoomsApp(
           entry = undefined;
           continue;
         }
-        const answered = entry;
-        replies.add(() => writeTagged(request, response, answered, offer, ask, !holds.open));
+        reply(entry);
         return;
       }
       if ((await holds.wait(room, response, left)) === 'over') {
-        const answered = entry;
-        replies.add(() => writeTagged(request, response, answered, offer, ask, !holds.open));
+        reply(entry);
         return;
       }
       entry = undefined;
