@@ -307,7 +307,11 @@ describe('a post through one process', () => {
       held = readHolding(roomUrl(two, room, '?wait=25'), tag);
     }
     await post(roomUrl(one, room), record('three'));
-    expect(contents(await held)).toEqual(['one', 'unannounced', 'three']);
+    // A listener that connects again wakes what is held to look once more; a read that finds
+    // the room as it was may then be answered 304, and the client simply asks again.
+    let reply = await held;
+    while (reply.status === 304) reply = await readHolding(roomUrl(two, room, '?wait=25'), tag);
+    expect(contents(reply)).toEqual(['one', 'unannounced', 'three']);
   });
 });
 
