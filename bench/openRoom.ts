@@ -14,30 +14,41 @@ type Win = { __pressed?: number; __drawn?: number };
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-async function openOnce(page: Page, room: string): Promise<number> {
+/**
+ * From the press of "Start Chatting" to the room's newest message drawn, and each of
+ * `alsoShown` too (another bench waits for the newest bubble's "Not verified" line).
+ */
+export async function openOnce(
+  page: Page,
+  room: string,
+  alsoShown: readonly string[] = [],
+): Promise<number> {
   await button(page, 'New chat').click();
   await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
   // Watches each frame from the press on for the newest message's text with a box.
   // A text script: the compiler running this file names inner functions with a helper that
   // does not exist in the page.
   await page.evaluate(`(() => {
-    const text = ${JSON.stringify(newestText(room))};
+    const texts = ${JSON.stringify([newestText(room), ...alsoShown])};
     window.__pressed = undefined;
     window.__drawn = undefined;
     document.addEventListener('pointerdown', () => (window.__pressed = performance.now()), {
       capture: true,
       once: true,
     });
-    const giveUp = performance.now() + 30000;
-    const look = () => {
+    const shown = (words) => {
       const found = document.evaluate(
-        '//*[text()=' + JSON.stringify(text) + ']',
+        '//*[text()=' + JSON.stringify(words) + ']',
         document,
         null,
         XPathResult.FIRST_ORDERED_NODE_TYPE,
         null,
       ).singleNodeValue;
-      if (window.__pressed !== undefined && found && found.getBoundingClientRect().height > 0) {
+      return found !== null && found.getBoundingClientRect().height > 0;
+    };
+    const giveUp = performance.now() + 30000;
+    const look = () => {
+      if (window.__pressed !== undefined && texts.every(shown)) {
         window.__drawn = performance.now();
       } else if (performance.now() < giveUp) requestAnimationFrame(look);
     };

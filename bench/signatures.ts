@@ -17,6 +17,7 @@ import { serveWebApp, type WebServer } from '../scripts/webServer';
 import { createAccount } from '../server/keys';
 import { signRecord, verdictOf } from '../src/core/recordSignature';
 import { median, percentile, progress, sleep, type BenchContext } from './context';
+import { openOnce as openRoomOnce } from './openRoom';
 import { bareFetchMs } from './poll';
 import { newestText, postOnce, seedRoom } from './seed';
 import { measured, type Row } from './table';
@@ -126,57 +127,9 @@ async function pollCosts(
   }
 }
 
-type Win = { __pressed?: number; __drawn?: number };
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
 /** Press to newest bubble drawn, and with `checked`, its "Not verified" line drawn too. */
-async function openOnce(page: Page, room: string, checked: boolean): Promise<number> {
-  await button(page, 'New chat').click();
-  await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
-  // A text script, so the page runs it as written.
-  await page.evaluate(`(() => {
-    const text = ${JSON.stringify(newestText(room))};
-    const checked = ${JSON.stringify(checked)};
-    window.__pressed = undefined;
-    window.__drawn = undefined;
-    document.addEventListener('pointerdown', () => (window.__pressed = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const shown = (words) => {
-      const found = document.evaluate(
-        '//*[text()=' + JSON.stringify(words) + ']',
-        document,
-        null,
-        XPathResult.FIRST_ORDERED_NODE_TYPE,
-        null,
-      ).singleNodeValue;
-      return found !== null && found.getBoundingClientRect().height > 0;
-    };
-    const giveUp = performance.now() + 30000;
-    const look = () => {
-      if (window.__pressed !== undefined && shown(text) && (!checked || shown('Not verified'))) {
-        window.__drawn = performance.now();
-      } else if (performance.now() < giveUp) requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })()`);
-  await button(page, 'Start Chatting').click();
-  const handle = await page.waitForFunction(
-    () => {
-      const w = window as unknown as Win;
-      return w.__drawn !== undefined && w.__pressed !== undefined && w.__drawn - w.__pressed;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
-  await page.goBack();
-  await page.getByText('Moments', { exact: true }).filter({ visible: true }).waitFor();
-  return ms;
-}
+const openOnce = (page: Page, room: string, checked: boolean) =>
+  openRoomOnce(page, room, checked ? ['Not verified'] : []);
 
 /** p95 of opening the small and the big room, alternately, in `appUrl`. */
 async function openCosts(
