@@ -80,6 +80,10 @@ export function InputSheet({
             ) : null}
             <TextInput
               ref={input}
+              // Focused as it is put in the page, before anything is drawn: keys typed the
+              // moment the sheet shows reach it. The overlay focuses it too, for the native
+              // sheets that mount their content before they show.
+              autoFocus
               style={[styles.input, withKeyGlyph ? styles.fixedInput : styles.wideInput]}
               placeholder={placeholder}
               placeholderTextColor={look.placeholder}
