@@ -10,6 +10,10 @@ describe('a key named twice in one object', () => {
     ['{"content":1,"\\u0063ontent":2}', 'content'],
     ['{"\\"q":1,"\\u0022q":2}', '"q'],
     ['{ "a" : 1 , "a" : 2 }', 'a'],
+    // A string that ends in an escaped backslash ends at the quote after it.
+    ['{"a\\\\":1,"a\\\\":2}', 'a\\'],
+    ['{"a":"x\\\\","a":1}', 'a'],
+    ['{"x":"\\\\\\"","b":1,"\\u0062":2}', 'b'],
   ])('%s names %p twice', (text, key) => {
     expect(repeatedKey(text)).toBe(key);
   });
@@ -21,6 +25,7 @@ describe('a key named twice in one object', () => {
     '{"a":"a","b":"a"}',
     '{"a":["a","a"]}',
     '{"a":"\\",\\"a\\":1"}',
+    '{"a":"\\\\\\",\\"a\\":1"}',
     '{"A":1,"a":2}',
     '"a"',
     '[]',

@@ -9,22 +9,20 @@ export function repeatedKey(text: string): string | undefined {
   // One entry per open object or array: the keys an object has named so far, null for arrays.
   const open: (Set<string> | null)[] = [];
   let keyNext = false;
+  // Where the next backslash is at or after `i`: a key needs unescaping only with one inside.
+  let slash = -1;
   for (let i = 0; i < text.length; i++) {
     const char = text.charCodeAt(i);
     if (char === 0x22) {
-      let end = i + 1;
-      let escaped = false;
-      for (; text.charCodeAt(end) !== 0x22; end++) {
-        if (text.charCodeAt(end) === 0x5c) {
-          escaped = true;
-          end++;
-        }
-      }
+      const end = stringEnd(text, i);
       const keys = open[open.length - 1];
       if (keyNext && keys) {
-        const key = escaped
-          ? (JSON.parse(text.slice(i, end + 1)) as string)
-          : text.slice(i + 1, end);
+        if (slash !== -2 && slash < i) slash = text.indexOf('\\', i);
+        if (slash === -1) slash = -2; // none left in the text
+        const key =
+          slash >= 0 && slash < end
+            ? (JSON.parse(text.slice(i, end + 1)) as string)
+            : text.slice(i + 1, end);
         if (keys.has(key)) return key;
         keys.add(key);
         keyNext = false;
@@ -44,4 +42,20 @@ export function repeatedKey(text: string): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * Where the string that opens at `start` (its quote) in a JSON text closes: the next quote
+ * with an even run of backslashes before it. Found by the engine's own search, not a loop
+ * over each character: a record is mostly the text of one long string.
+ */
+export function stringEnd(text: string, start: number): number {
+  let end = start;
+  for (;;) {
+    end = text.indexOf('"', end + 1);
+    if (end === -1) return text.length; // not valid JSON: the caller's scan just ends
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return end;
+  }
 }

@@ -6,6 +6,7 @@ import {
   type SignedResource,
 } from '../src/core/recordSignature';
 import { HttpError } from './http';
+import { stringEnd } from './json';
 
 export const MAX_ROOM_LENGTH = 256;
 
@@ -51,15 +52,10 @@ export function checkRecord(record: Record<string, unknown>, text: string): void
  */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const char = text.charCodeAt(i);
-    if (inString) {
-      if (char === 0x5c)
-        i++; // a backslash: the next character is escaped
-      else if (char === 0x22) inString = false;
-    } else if (char === 0x22) {
-      inString = true;
+    if (char === 0x22) {
+      i = stringEnd(text, i);
     } else if (char === 0x5b || char === 0x7b) {
       if (++depth > limit) return true;
     } else if (char === 0x5d || char === 0x7d) {
