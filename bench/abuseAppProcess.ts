@@ -36,8 +36,7 @@ async function balances(job: AppJob): Promise<AppResult> {
   return { samples, acknowledged: [] };
 }
 
-async function app(job: AppJob): Promise<AppResult> {
-  const client = new AppClient(job.address, job.roomUrl, job.balanceUrl, job.tag);
+async function app(job: AppJob, client: AppClient): Promise<AppResult> {
   await client.run(job.ms);
   client.close();
   return { samples: client.samples, acknowledged: client.acknowledged };
@@ -52,12 +51,13 @@ async function warmUp(job: AppJob): Promise<void> {
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as AppJob;
+const client = new AppClient(job.address, job.roomUrl, job.balanceUrl, job.tag);
 process.once('message', () => {
-  void (job.mode === 'balances' ? balances(job) : app(job)).then((result) => {
+  void (job.mode === 'balances' ? balances(job) : app(job, client)).then((result) => {
     process.send?.(result, () => process.exit(0));
   });
 });
 // Bounded whatever happens: the parent gone, or a job that never ends.
 process.once('disconnect', () => process.exit(0));
 setTimeout(() => process.exit(1), job.ms + 120_000).unref();
-void warmUp(job).then(() => process.send?.('ready'));
+void (job.mode === 'balances' ? warmUp(job) : client.warmUp()).then(() => process.send?.('ready'));

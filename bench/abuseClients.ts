@@ -147,6 +147,18 @@ export class AppClient {
     });
   }
 
+  /**
+   * Opens the connections the run will use, as an app that has been open a while holds them,
+   * with one read per loop at once: a cold start is not what the run measures.
+   */
+  async warmUp(): Promise<void> {
+    await Promise.all(
+      [this.roomUrl, this.balanceUrl, this.roomUrl].map((url) =>
+        send(url, { agent: this.agent, timeoutMs: this.timeoutMs, keep: 0 }),
+      ),
+    );
+  }
+
   /** Runs for `ms` (and until the replies under way have come or timed out). */
   async run(ms: number): Promise<void> {
     this.running = true;

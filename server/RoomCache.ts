@@ -109,7 +109,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** `base` with `records` after it, made over as many turns as the records need. */
 async function grow(
   base: CachedRoom,
-  records: readonly string[],
+  records: readonly (string | Buffer)[],
   maxRoomBytes: number,
 ): Promise<Omit<CachedRoom, 'count' | 'mark' | 'records' | 'earlier'>> {
   const pieces = base.pieces.slice();
@@ -124,8 +124,7 @@ async function grow(
     }
     // Records are stored as the text that was posted, so joining them keeps every field and
     // its order exactly as the sender wrote it.
-    const comma = start === 0 && base.count === 0 ? '' : ',';
-    const piece = Buffer.from(comma + records.slice(start, end).join(','));
+    const piece = joined(start === 0 && base.count === 0 ? '' : ',', records.slice(start, end));
     // The storage refuses posts past the limit; this only holds if its count were off.
     if (length + piece.length > maxRoomBytes) throw new RoomTooLargeError(maxRoomBytes, length);
     hash.update(piece);
@@ -139,6 +138,21 @@ async function grow(
     start = end;
   }
   return { pieces, length, hash, tag: tagOf(hash) };
+}
+
+const COMMA = Buffer.from(',');
+
+/** `records` joined by commas, after `comma`: one copy, and no string made for bytes read. */
+function joined(comma: string, records: readonly (string | Buffer)[]): Buffer {
+  if (records.every((record) => typeof record === 'string')) {
+    return Buffer.from(comma + records.join(','));
+  }
+  const list: Buffer[] = comma === '' ? [] : [COMMA];
+  records.forEach((record, i) => {
+    if (i > 0) list.push(COMMA);
+    list.push(typeof record === 'string' ? Buffer.from(record) : record);
+  });
+  return Buffer.concat(list);
 }
 
 export interface RoomCacheLimits {
@@ -278,7 +292,7 @@ export class RoomCache {
     const mark = this.markOf(room);
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
     const after = cached?.count ?? 0;
-    let records: string[] = [];
+    let records: (string | Buffer)[] = [];
     let count = after;
     for (;;) {
       let read;
@@ -286,6 +300,7 @@ export class RoomCache {
         read = await this.storage.readRoom(this.service, room, count, {
           maxRoomBytes: this.maxRoomBytes,
           batchBytes: BATCH_BYTES,
+          asBytes: true,
         });
       } catch (error) {
         // While the database is away, a room held here is answered as last read: its readers

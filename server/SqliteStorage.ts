@@ -123,6 +123,7 @@ export class SqliteStorage implements Storage {
     RoomService,
     {
       read: Database.Statement<[string, number], { seq: number; record: string }>;
+      readBytes: Database.Statement<[string, number], { seq: number; record: Buffer }>;
       size: Database.Statement<[string], number>;
       append: GroupCommit;
     }
@@ -180,6 +181,11 @@ export class SqliteStorage implements Storage {
       return {
         read: db.prepare<[string, number], { seq: number; record: string }>(
           `SELECT seq, record FROM ${messages} WHERE room = ? AND seq > ? ORDER BY seq`,
+        ),
+        // The text's own bytes (SQLite keeps it as UTF-8), copied out without a string.
+        readBytes: db.prepare<[string, number], { seq: number; record: Buffer }>(
+          `SELECT seq, CAST(record AS BLOB) AS record FROM ${messages}
+           WHERE room = ? AND seq > ? ORDER BY seq`,
         ),
         size,
         append: new GroupCommit((posts: readonly Post[]) => {
@@ -247,7 +253,7 @@ export class SqliteStorage implements Storage {
     service: RoomService,
     room: string,
     after: number,
-    { maxRoomBytes, batchBytes = Infinity }: ReadOptions = {},
+    { maxRoomBytes, batchBytes = Infinity, asBytes = false }: ReadOptions = {},
   ): Promise<RoomRead> {
     const statements = this.rooms[service];
     if (maxRoomBytes !== undefined) {
@@ -256,10 +262,11 @@ export class SqliteStorage implements Storage {
     }
     // Read in this thread: a large room is read in parts, so the loop can answer others
     // between them.
-    const records: string[] = [];
+    const records: (string | Buffer)[] = [];
     let count = after;
     let held = 0;
-    for (const row of statements.read.iterate(room, after)) {
+    const read = asBytes ? statements.readBytes : statements.read;
+    for (const row of read.iterate(room, after)) {
       if (held >= batchBytes) return { records, count, more: true };
       records.push(row.record);
       count = row.seq;

@@ -60,6 +60,21 @@ describe.each(['chat', 'lounge'] as const)('%s rooms in the storage', (service: 
       count: 6,
     });
   });
+
+  test("a read that asks for bytes gets each record's UTF-8, from where it is asked", async () => {
+    const { storage } = opened;
+    const room = freshRoom();
+    const texts = ['é', '漢字', '👋🏽', 'plain', 'ß'.repeat(300)].map(record);
+    for (const text of texts) await storage.appendRecord(service, room, text);
+    const asText = (records: (string | Buffer)[]) =>
+      records.map((each) => (typeof each === 'string' ? each : each.toString('utf8')));
+    const whole = await storage.readRoom(service, room, 0, { asBytes: true });
+    expect(asText(whole.records)).toEqual(texts);
+    expect(whole.count).toBe(5);
+    const later = await storage.readRoom(service, room, 3, { asBytes: true });
+    expect(asText(later.records)).toEqual(texts.slice(3));
+    expect(later.count).toBe(5);
+  });
 });
 
 describe('two server processes over one database', () => {

@@ -8,8 +8,11 @@ import { createHash } from 'node:crypto';
 export type RoomService = 'chat' | 'lounge';
 
 export interface RoomRead {
-  /** The records posted after the asked-for number, oldest first, each as it was posted. */
-  records: string[];
+  /**
+   * The records posted after the asked-for number, oldest first, each as it was posted: its
+   * text, or its UTF-8 bytes where `asBytes` was asked and the storage can give them.
+   */
+  records: (string | Buffer)[];
   /**
    * The number of the last record read (or `after`); without `more`, how many records the
    * room holds in all (0 when empty).
@@ -29,6 +32,11 @@ export interface ReadOptions {
    * this many bytes, so a large room is read over several turns of the event loop.
    */
   batchBytes?: number;
+  /**
+   * Records may come as their UTF-8 bytes rather than as texts: where the storage reads in
+   * the caller's thread, a large room then makes no strings for the collector to sweep.
+   */
+  asBytes?: boolean;
 }
 
 /** What became of a posted record. */
