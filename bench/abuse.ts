@@ -69,6 +69,8 @@ export interface AbuseResult {
 }
 
 const APP = clientAddress(1);
+/** How long into the app client's run the database stalls. */
+const STALL_AFTER_MS = 1000;
 const MiB = 1024 * 1024;
 const n = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -494,13 +496,14 @@ class Attacks {
       const stallMs = this.options.stallSeconds * 1000;
       let resumed: Promise<void> | undefined;
       const { result: answers } = await this.besideApp(servers, 'stall', {
-        // On past the stall, so that posts after it are acknowledged and looked for.
-        busyMs: stallMs + 3000,
-        before: async () => {
+        // On past the stall, so that posts after it are acknowledged and looked for. The stall
+        // begins a second into the client's run, at no particular moment of its cadence, as a
+        // database stalls at any moment of a client's life rather than with its first requests.
+        busyMs: STALL_AFTER_MS + stallMs + 3000,
+        attack: async () => {
+          await sleep(STALL_AFTER_MS);
           pg.pause();
           resumed = sleep(stallMs).then(() => pg.resume());
-        },
-        attack: async () => {
           await sleep(500);
           return Promise.all(probes.map(async ([name, go]) => `${name} ${answerText(await go())}`));
         },

@@ -108,3 +108,60 @@ test('a database that goes on carrying out other work is busy, not stalled, even
   slow.resolve('rows');
   await expect(running).resolves.toBe('rows');
 });
+
+describe('the heartbeat', () => {
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  test('a stall that begins between requests is known before the next request waits for it', async () => {
+    const probe = handProbe();
+    probe.answering = true;
+    const back = jest.fn();
+    watch = new DatabaseWatch(probe.fn, () => new Away(), {
+      stallMs: STALL_MS,
+      heartbeatMs: 10,
+      retryMs: 5,
+      onBack: back,
+    });
+    await expect(watch.run(() => Promise.resolve('served'))).resolves.toBe('served');
+    await until(() => probe.calls >= 2);
+    expect(watch.isAway).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+    // The database stops answering while no request is under way.
+    probe.answering = false;
+    await until(() => watch.isAway);
+    const started = jest.fn(() => Promise.resolve('never'));
+    await expect(watch.run(started)).rejects.toBeInstanceOf(Away);
+    expect(started).not.toHaveBeenCalled();
+    probe.wake();
+    await until(() => !watch.isAway);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  test('it stops once requests stop, and a database that answers is never taken as away', async () => {
+    const probe = handProbe();
+    probe.answering = true;
+    watch = new DatabaseWatch(probe.fn, () => new Away(), {
+      stallMs: STALL_MS,
+      heartbeatMs: 5,
+      heartbeatForMs: 50,
+    });
+    await watch.run(() => Promise.resolve('served'));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const sent = probe.calls;
+    expect(sent).toBeGreaterThan(1);
+    expect(watch.isAway).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(probe.calls).toBe(sent);
+  });
+
+  test('without a heartbeat, nothing is probed while statements are quick', async () => {
+    const probe = handProbe();
+    probe.answering = true;
+    watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
+    for (let i = 0; i < 5; i++) await watch.run(() => Promise.resolve(i));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(probe.calls).toBe(0);
+  });
+});

@@ -10,6 +10,11 @@
 // which that is harmless may be given up: reads, and writes that the client repeats with the
 // same effect (a record is kept once). A transfer waits for the database's own time-out,
 // which rolls it back, so that a client told "not carried out" was not charged.
+//
+// While work keeps coming, the database is also probed every `heartbeatMs` without waiting
+// for a statement to be slow: a stall that began between two requests is then known before
+// the next one waits for it. A heartbeat probe is given longer than one sent for a slow
+// statement, since nothing else points at a stall then.
 
 export interface Probe {
   /** Resolves when the database answered a trivial query; rejects or hangs when it cannot. */
@@ -24,6 +29,12 @@ export interface WatchOptions {
   stallMs: number;
   /** While away, how often the database is probed again. */
   retryMs?: number;
+  /** How often the database is probed while work keeps coming; 0 or unset: never. */
+  heartbeatMs?: number;
+  /** How long after the last work the heartbeat stops. */
+  heartbeatForMs?: number;
+  /** Called when a database found away answers again. */
+  onBack?: () => void;
 }
 
 interface Waiting {
@@ -42,6 +53,8 @@ export class DatabaseWatch {
   private lastAnswer = -Infinity;
   /** How long the last probes took, so that a database far away is given longer. */
   private readonly roundTrips: number[] = [];
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private lastRun = -Infinity;
 
   constructor(
     private readonly probe: Probe,
@@ -60,6 +73,8 @@ export class DatabaseWatch {
    */
   run<T>(work: () => Promise<T>, mayGiveUp = true): Promise<T> {
     if (this.away && !this.closed) return Promise.reject(this.unavailable());
+    this.lastRun = performance.now();
+    this.beat();
     const started = work();
     started.then(
       () => (this.lastAnswer = performance.now()),
@@ -104,6 +119,23 @@ export class DatabaseWatch {
   close(): void {
     this.closed = true;
     clearTimeout(this.retry);
+    clearInterval(this.heartbeat);
+  }
+
+  /** Starts the heartbeat, if it is wanted and not running; it stops once work stops. */
+  private beat(): void {
+    const every = this.options.heartbeatMs ?? 0;
+    if (every <= 0 || this.heartbeat !== undefined || this.closed) return;
+    const lasts = this.options.heartbeatForMs ?? 2000;
+    this.heartbeat = setInterval(() => {
+      if (this.closed || performance.now() - this.lastRun > lasts) {
+        clearInterval(this.heartbeat);
+        this.heartbeat = undefined;
+        return;
+      }
+      if (!this.away) void this.check(this.heartbeatAllowanceMs());
+    }, every);
+    this.heartbeat.unref?.();
   }
 
   /** Probes the database once `work` has run past the stall time. */
@@ -116,9 +148,9 @@ export class DatabaseWatch {
   }
 
   /** One probe at a time, however many statements are slow. */
-  private check(): Promise<boolean> {
+  private check(allowance = this.probeAllowanceMs()): Promise<boolean> {
     if (this.closed) return Promise.resolve(true);
-    this.probing ??= this.answersProbe().then((up) => {
+    this.probing ??= this.answersProbe(allowance).then((up) => {
       this.probing = null;
       if (up) this.comeBack();
       else this.goAway();
@@ -129,19 +161,26 @@ export class DatabaseWatch {
 
   /** Half the stall time, or eight times the usual round trip where that is longer. */
   private probeAllowanceMs(): number {
-    const sorted = [...this.roundTrips].sort((a, b) => a - b);
-    const usual = sorted.length ? sorted[sorted.length >> 1] : 0;
-    return Math.max(this.options.stallMs / 2, 8 * usual);
+    return Math.max(this.options.stallMs / 2, 8 * this.usualRoundTrip());
   }
 
-  private answersProbe(): Promise<boolean> {
+  /** A heartbeat's probe: two and a half times the stall time, or 20 usual round trips. */
+  private heartbeatAllowanceMs(): number {
+    return Math.max(this.options.stallMs * 2.5, 20 * this.usualRoundTrip());
+  }
+
+  private usualRoundTrip(): number {
+    const sorted = [...this.roundTrips].sort((a, b) => a - b);
+    return sorted.length ? sorted[sorted.length >> 1] : 0;
+  }
+
+  private answersProbe(allowance: number): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const sent = performance.now();
       // A reply that came while the loop was busy is read before the verdict, so a slow turn
       // of this process is not taken for a stalled database.
       // A database that carried out other work meanwhile is busy, not stalled: the probe may
       // simply be queued behind that work on a machine short of processor time.
-      const allowance = this.probeAllowanceMs();
       const verdict = () => resolve(performance.now() - this.lastAnswer < allowance);
       const timer = setTimeout(() => setImmediate(verdict), allowance);
       timer.unref?.();
@@ -173,7 +212,9 @@ export class DatabaseWatch {
   }
 
   private comeBack(): void {
+    const was = this.away;
     this.away = false;
     clearTimeout(this.retry);
+    if (was) this.options.onBack?.();
   }
 }

@@ -180,7 +180,14 @@ export class PostgresStorage implements Storage {
     this.watch = new DatabaseWatch(
       () => this.probe(),
       () => new StorageUnavailableError('it stopped answering'),
-      { stallMs: timeouts.stallMs },
+      // While requests come, a stall between two of them is looked for every five stall times.
+      {
+        stallMs: timeouts.stallMs,
+        heartbeatMs: timeouts.stallMs * 5,
+        // The pool let its connections go while the database was away: one is opened at once,
+        // so that the first request after the stall does not wait to connect.
+        onBack: () => void this.pool.query('SELECT 1').catch(() => undefined),
+      },
     );
   }
 
