@@ -335,15 +335,18 @@ async function roomCpu(
   }
 }
 
-/** Whole-browser CPU per idle minute of a page that is not the app's room (a baseline). */
+/**
+ * Whole-browser CPU per idle minute of a page that is not the app's room (a baseline), on a
+ * room's own schedule: after as long a wait, from the idle gaps of the same windows. A browser
+ * does work of its own in its first minutes, so a figure taken sooner would weigh more.
+ */
 async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promise<number> {
   const browser = plainChromium(profile ?? ctx.tempDir('morvane-bench-idle-'), url);
   try {
-    await sleep(CPU_SETTLE_MS);
-    const pid = browser.pid ?? 0;
-    const c0 = cpuOfTree(pid);
-    await sleep(CPU_IDLE_MS);
-    return ((cpuOfTree(pid) - c0) * 60_000) / CPU_IDLE_MS;
+    // As long as a room waits before its windows: settling, the caret's count, the focus.
+    await sleep(CPU_SETTLE_MS + CPU_IDLE_MS + 3000);
+    const counted = await perEvent(browser.pid ?? 0, Date.now());
+    return counted.idleRate * 60_000;
   } finally {
     await closeChromium(browser);
   }
@@ -575,6 +578,14 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       value: heldSmall.idlePerMinute,
       baseline: today.cpu.get(small)!.idlePerMinute,
       unit: 'ms',
+    }),
+    // What the browser spends on its own, about:blank on the same schedule, is in both figures
+    // above and beyond the app's reach: the room's own share is what is left of each.
+    measured({
+      figure: "  … less about:blank on the same schedule: the room page's own (today beside)",
+      value: Math.max(0, heldSmall.idlePerMinute - blankIdle),
+      baseline: Math.max(0, today.cpu.get(small)!.idlePerMinute - blankIdle),
+      unit: 'ms',
       ratioLimit: { max: 1 / 20 },
     }),
     measured({
@@ -584,7 +595,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       unit: 'ms',
     }),
     measured({
-      figure: "  … about:blank; the app's home view beside",
+      figure: "  … about:blank on the same schedule; the app's home view beside",
       value: blankIdle,
       baseline: homeIdle,
       unit: 'ms',
