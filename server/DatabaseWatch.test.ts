@@ -109,6 +109,30 @@ test('a database that goes on carrying out other work is busy, not stalled, even
   await expect(running).resolves.toBe('rows');
 });
 
+test('while work takes long, a slow probe is waited for as long before the database counts as away', async () => {
+  const probe = handProbe();
+  probe.answering = true;
+  watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
+  // Work has been taking 80 ms a piece: many requests at once on a loaded machine.
+  const pieces = Array.from({ length: 5 }, () =>
+    watch.run(() => new Promise((resolve) => setTimeout(() => resolve('slow'), 80))),
+  );
+  await Promise.all(pieces);
+  probe.answering = false;
+  const calls = probe.calls;
+  const waiting = deferred<string>();
+  const running = watch.run(() => waiting.promise);
+  // The probe goes out after half the stall time and is answered well past the other half,
+  // yet within twice what work takes now.
+  while (probe.calls === calls) await new Promise((resolve) => setTimeout(resolve, 2));
+  await new Promise((resolve) => setTimeout(resolve, 4 * STALL_MS));
+  expect(watch.isAway).toBe(false);
+  probe.wake();
+  waiting.resolve('done');
+  await expect(running).resolves.toBe('done');
+  expect(watch.isAway).toBe(false);
+});
+
 describe('the heartbeat', () => {
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -51,6 +51,8 @@ export class DatabaseWatch {
   private readonly waiting = new Set<Waiting>();
   /** When the database last carried out some work: a busy one is still answering. */
   private lastAnswer = -Infinity;
+  /** How long the last pieces of work took, start to end: a loaded database is given longer. */
+  private readonly workTimes: number[] = [];
   /** How long the last probes took, so that a database far away is given longer. */
   private readonly roundTrips: number[] = [];
   private heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -75,9 +77,14 @@ export class DatabaseWatch {
     if (this.away && !this.closed) return Promise.reject(this.unavailable());
     this.lastRun = performance.now();
     this.beat();
+    const began = performance.now();
     const started = work();
     started.then(
-      () => (this.lastAnswer = performance.now()),
+      () => {
+        this.lastAnswer = performance.now();
+        this.workTimes.push(this.lastAnswer - began);
+        if (this.workTimes.length > 16) this.workTimes.shift();
+      },
       () => undefined,
     );
     if (!mayGiveUp) {
@@ -170,8 +177,7 @@ export class DatabaseWatch {
   }
 
   private usualRoundTrip(): number {
-    const sorted = [...this.roundTrips].sort((a, b) => a - b);
-    return sorted.length ? sorted[sorted.length >> 1] : 0;
+    return median(this.roundTrips);
   }
 
   private answersProbe(allowance: number): Promise<boolean> {
@@ -181,8 +187,11 @@ export class DatabaseWatch {
       // of this process is not taken for a stalled database.
       // A database that carried out other work meanwhile is busy, not stalled: the probe may
       // simply be queued behind that work on a machine short of processor time.
-      const verdict = () => resolve(performance.now() - this.lastAnswer < allowance);
-      const timer = setTimeout(() => setImmediate(verdict), allowance);
+      // While work takes long (many requests at once on a loaded machine), work finishes
+      // seldom and the probe waits its turn too: both are given twice what work takes now.
+      const wait = Math.max(allowance, 2 * median(this.workTimes));
+      const verdict = () => resolve(performance.now() - this.lastAnswer < wait);
+      const timer = setTimeout(() => setImmediate(verdict), wait);
       timer.unref?.();
       this.unanswered ??= this.probe().finally(() => {
         this.unanswered = null;
@@ -217,4 +226,10 @@ export class DatabaseWatch {
     clearTimeout(this.retry);
     if (was) this.options.onBack?.();
   }
+}
+
+/** The middle of `values` (the upper one of two), or 0 when there are none. */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[sorted.length >> 1] : 0;
 }
