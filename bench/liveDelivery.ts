@@ -359,7 +359,9 @@ async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promis
  * the CPU on the same schedule.
  */
 async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
-  const settleMs = CPU_SETTLE_MS;
+  // As long as a room waits before its windows, so that the browser's own work in its first
+  // minutes falls on both alike.
+  const settleMs = CPU_SETTLE_MS + CPU_IDLE_MS + 3000;
   const html = `<!doctype html><title>bare</title><script>
     (async () => {
       await fetch('/start');
