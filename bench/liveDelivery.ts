@@ -4,7 +4,8 @@
 // - requests per idle open room per minute;
 // - whole-browser CPU of a poll that brings one new message, rooms of 100 and 5,000 messages,
 //   beside a bare page fetching and parsing the same reply; and per idle minute with one room
-//   open, beside about:blank and the home view. CPU is every thread's time on a CPU in the
+//   open, counted after those windows, beside about:blank and the home view at the same age of
+//   the browser (a browser works on its own less and less over its first minutes). CPU is every thread's time on a CPU in the
 //   browser's whole process tree (from /proc, in ns), in a plain Chromium that no DevTools
 //   client is attached to while it is measured (one inflates its memory and CPU). A figure
 //   per event comes from several windows of many events, each less the idle rate measured
@@ -52,6 +53,13 @@ const WINDOWS = 5;
 const PER_WINDOW = 30;
 const EVERY_MS = 450;
 const GAP_MS = 6000;
+/**
+ * The idle minute is counted after the windows, once their work has settled (IDLE_AFTER_MS),
+ * for IDLE_COUNTED_MS: a browser does work of its own in its first minutes, less and less as
+ * it ages, and an idle room is open for as long as its reader reads.
+ */
+const IDLE_AFTER_MS = 15_000;
+const IDLE_COUNTED_MS = 45_000;
 
 type Mode = 'held' | 'today';
 
@@ -325,8 +333,9 @@ async function roomCpu(
       postOnce(url, record(other, `cpu ${k} of ${room}`, new Date())),
     );
     progress(`  per message, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
+    const idle = await idleMinute(pid);
     return {
-      idlePerMinute: counted.idleRate * 60_000,
+      idlePerMinute: idle,
       idleTypingPerMinute: typing * 60_000,
       perMessage: counted.perEvent,
     };
@@ -335,18 +344,27 @@ async function roomCpu(
   }
 }
 
+/** Whole-browser CPU per minute, counted once the work before has settled. */
+async function idleMinute(pid: number): Promise<number> {
+  await sleep(IDLE_AFTER_MS);
+  const c0 = cpuOfTree(pid);
+  await sleep(IDLE_COUNTED_MS);
+  return ((cpuOfTree(pid) - c0) * 60_000) / IDLE_COUNTED_MS;
+}
+
+/** How long a room's figure takes from the page's start to the end of its windows. */
+const ROOM_WINDOWS_MS =
+  CPU_SETTLE_MS + CPU_IDLE_MS + 3000 + eventAt(WINDOWS - 1, PER_WINDOW - 1) + EVERY_MS + GAP_MS;
+
 /**
- * Whole-browser CPU per idle minute of a page that is not the app's room (a baseline), on a
- * room's own schedule: after as long a wait, from the idle gaps of the same windows. A browser
- * does work of its own in its first minutes, so a figure taken sooner would weigh more.
+ * Whole-browser CPU per idle minute of a page that is not the app's room (a baseline), at the
+ * same age of the browser as a room's figure.
  */
 async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promise<number> {
   const browser = plainChromium(profile ?? ctx.tempDir('morvane-bench-idle-'), url);
   try {
-    // As long as a room waits before its windows: settling, the caret's count, the focus.
-    await sleep(CPU_SETTLE_MS + CPU_IDLE_MS + 3000);
-    const counted = await perEvent(browser.pid ?? 0, Date.now());
-    return counted.idleRate * 60_000;
+    await sleep(ROOM_WINDOWS_MS);
+    return await idleMinute(browser.pid ?? 0);
   } finally {
     await closeChromium(browser);
   }
@@ -580,15 +598,15 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       value: heldSmall.idlePerMinute,
       baseline: today.cpu.get(small)!.idlePerMinute,
       unit: 'ms',
+      ratioLimit: { max: 1 / 20 },
     }),
-    // What the browser spends on its own, about:blank on the same schedule, is in both figures
-    // above and beyond the app's reach: the room's own share is what is left of each.
+    // What the browser spends on its own, about:blank at the same age, is in both figures
+    // above: the room page's own share is what is left of each.
     measured({
-      figure: "  … less about:blank on the same schedule: the room page's own (today beside)",
+      figure: "  … less about:blank's at the same age: the room page's own (today beside)",
       value: Math.max(0, heldSmall.idlePerMinute - blankIdle),
       baseline: Math.max(0, today.cpu.get(small)!.idlePerMinute - blankIdle),
       unit: 'ms',
-      ratioLimit: { max: 1 / 20 },
     }),
     measured({
       figure: '  … the same with the message input focused, its caret blinking (today beside)',
@@ -597,7 +615,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       unit: 'ms',
     }),
     measured({
-      figure: "  … about:blank on the same schedule; the app's home view beside",
+      figure: "  … about:blank at the same age; the app's home view beside",
       value: blankIdle,
       baseline: homeIdle,
       unit: 'ms',
