@@ -133,6 +133,22 @@ test('while work takes long, a slow probe is waited for as long before the datab
   expect(watch.isAway).toBe(false);
 });
 
+test('a database that goes on finishing statements is busy, though no piece of work ends', async () => {
+  const probe = handProbe();
+  watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
+  const waiting = deferred<string>();
+  const running = watch.run(() => waiting.promise);
+  const started = performance.now();
+  while (performance.now() - started < 10 * STALL_MS) {
+    watch.alive();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  expect(probe.calls).toBeGreaterThan(0);
+  expect(watch.isAway).toBe(false);
+  waiting.resolve('done');
+  await expect(running).resolves.toBe('done');
+});
+
 describe('the heartbeat', () => {
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));

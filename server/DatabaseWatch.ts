@@ -123,6 +123,14 @@ export class DatabaseWatch {
     });
   }
 
+  /**
+   * Told that the database carried out a statement: a database still answering statements is
+   * busy, however long the pieces of work that wait on it take.
+   */
+  alive(): void {
+    this.lastAnswer = performance.now();
+  }
+
   close(): void {
     this.closed = true;
     clearTimeout(this.retry);

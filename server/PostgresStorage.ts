@@ -217,6 +217,9 @@ export class PostgresStorage implements Storage {
     // A connection that dies while idle (a database restart) is replaced on next use;
     // without a listener the error would end the process.
     pool.on('error', (error) => storage.failures.note(`a connection was lost (${error.message})`));
+    // Each statement a connection finishes tells the watch that the database is answering: a
+    // transaction waiting its turn behind many others does not look like a stall then.
+    pool.on('connect', (client) => client.on('drain', () => storage.watch.alive()));
     // The probes' connection is made now: one opened at the first slow statement would take
     // long enough to be taken for a stall.
     await storage.probe().catch(() => undefined);

@@ -95,12 +95,22 @@ function readAfterPost(url: string, tagBefore: string | null) {
   return call(`${url}?wait=5`, { headers: { 'if-none-match': tagBefore } });
 }
 
+// Sixty transfers on the same two accounts wait for each other's row locks, one commit at a
+// time. Beside the other suites (one of them makes a database cluster of its own, syncing every
+// file to disk), that can take longer than the 5 s time-outs, which would then refuse the last
+// ones with 503 as they should; what is checked here is that nothing is made or lost.
+const PATIENT = {
+  ...NO_LIMITS,
+  DATABASE_CONNECT_TIMEOUT_MS: '60000',
+  DATABASE_STATEMENT_TIMEOUT_MS: '60000',
+};
+
 describe('two server processes over one database', () => {
   let one: RunningServers;
   let two: RunningServers;
   beforeAll(async () => {
-    one = await startServers({ env: NO_LIMITS });
-    two = await startServers({ ...sameData(one), env: NO_LIMITS });
+    one = await startServers({ env: PATIENT });
+    two = await startServers({ ...sameData(one), env: PATIENT });
   });
   afterAll(async () => {
     await two?.stop();
