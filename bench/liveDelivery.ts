@@ -44,6 +44,10 @@ const HIDDEN_MS = 60_000;
 const CPU_SIZES = [100, 5000];
 const CPU_SETTLE_MS = 10_000;
 const CPU_IDLE_MS = 10_000;
+/** After the bench moves the focus, the DevTools agents the connection woke are let go. */
+const FOCUS_SETTLE_MS = 3000;
+/** How long a room waits from its page's start to its windows: settling, caret, focus. */
+const ROOM_LEAD_MS = CPU_SETTLE_MS + CPU_IDLE_MS + FOCUS_SETTLE_MS;
 /**
  * The windows of events (posts to the room, or the bare page's fetches): WINDOWS of
  * PER_WINDOW events, one every EVERY_MS, with GAP_MS of idle before each and after the last.
@@ -191,8 +195,6 @@ const SCHEDULE = Array.from({ length: WINDOWS * PER_WINDOW }, (_, i) =>
 interface PerEvent {
   /** The median over the windows of (window's CPU − idle rate × its length) / its events. */
   perEvent: number;
-  /** The median of the idle gaps' rates, ms of CPU per ms. */
-  idleRate: number;
   each: number[];
 }
 
@@ -231,7 +233,7 @@ async function perEvent(
   const each = windows.map(
     ({ cpu, ms }, w) => (cpu - ((gaps[w] + gaps[w + 1]) / 2) * ms) / PER_WINDOW,
   );
-  return { perEvent: Math.max(0, median(each)), idleRate: median(gaps), each };
+  return { perEvent: Math.max(0, median(each)), each };
 }
 
 /** A profile signed in as `address`, written by a browser run that is then closed. */
@@ -322,12 +324,9 @@ async function roomCpu(
   try {
     await sleep(CPU_SETTLE_MS);
     const pid = browser.pid ?? 0;
-    const t0 = cpuOfTree(pid);
-    await sleep(CPU_IDLE_MS);
-    const typing = (cpuOfTree(pid) - t0) / CPU_IDLE_MS;
+    const typing = await cpuPerMinute(pid, CPU_IDLE_MS);
     await focusList(profile);
-    // The DevTools agents the connection woke are let go before the count starts.
-    await sleep(3000);
+    await sleep(FOCUS_SETTLE_MS);
     const url = `${chatUrl}${roomPath(room)}`;
     const counted = await perEvent(pid, Date.now(), (k) =>
       postOnce(url, record(other, `cpu ${k} of ${room}`, new Date())),
@@ -336,7 +335,7 @@ async function roomCpu(
     const idle = await idleMinute(pid);
     return {
       idlePerMinute: idle,
-      idleTypingPerMinute: typing * 60_000,
+      idleTypingPerMinute: typing,
       perMessage: counted.perEvent,
     };
   } finally {
@@ -344,17 +343,21 @@ async function roomCpu(
   }
 }
 
+/** Whole-browser CPU per minute over the next `ms`. */
+async function cpuPerMinute(pid: number, ms: number): Promise<number> {
+  const c0 = cpuOfTree(pid);
+  await sleep(ms);
+  return ((cpuOfTree(pid) - c0) * 60_000) / ms;
+}
+
 /** Whole-browser CPU per minute, counted once the work before has settled. */
 async function idleMinute(pid: number): Promise<number> {
   await sleep(IDLE_AFTER_MS);
-  const c0 = cpuOfTree(pid);
-  await sleep(IDLE_COUNTED_MS);
-  return ((cpuOfTree(pid) - c0) * 60_000) / IDLE_COUNTED_MS;
+  return cpuPerMinute(pid, IDLE_COUNTED_MS);
 }
 
 /** How long a room's figure takes from the page's start to the end of its windows. */
-const ROOM_WINDOWS_MS =
-  CPU_SETTLE_MS + CPU_IDLE_MS + 3000 + eventAt(WINDOWS - 1, PER_WINDOW - 1) + EVERY_MS + GAP_MS;
+const ROOM_WINDOWS_MS = ROOM_LEAD_MS + eventAt(WINDOWS - 1, PER_WINDOW - 1) + EVERY_MS + GAP_MS;
 
 /**
  * Whole-browser CPU per idle minute of a page that is not the app's room (a baseline), at the
@@ -379,7 +382,7 @@ async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promis
 async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
   // As long as a room waits before its windows, so that the browser's own work in its first
   // minutes falls on both alike.
-  const settleMs = CPU_SETTLE_MS + CPU_IDLE_MS + 3000;
+  const settleMs = ROOM_LEAD_MS;
   const html = `<!doctype html><title>bare</title><script>
     (async () => {
       await fetch('/start');

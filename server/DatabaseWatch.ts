@@ -75,15 +75,14 @@ export class DatabaseWatch {
    */
   run<T>(work: () => Promise<T>, mayGiveUp = true): Promise<T> {
     if (this.away && !this.closed) return Promise.reject(this.unavailable());
-    this.lastRun = performance.now();
-    this.beat();
     const began = performance.now();
+    this.lastRun = began;
+    this.beat();
     const started = work();
     started.then(
       () => {
         this.lastAnswer = performance.now();
-        this.workTimes.push(this.lastAnswer - began);
-        if (this.workTimes.length > 16) this.workTimes.shift();
+        remember(this.workTimes, this.lastAnswer - began);
       },
       () => undefined,
     );
@@ -207,8 +206,7 @@ export class DatabaseWatch {
       this.unanswered.then(
         () => {
           clearTimeout(timer);
-          this.roundTrips.push(performance.now() - sent);
-          if (this.roundTrips.length > 16) this.roundTrips.shift();
+          remember(this.roundTrips, performance.now() - sent);
           resolve(true);
         },
         () => {
@@ -234,6 +232,12 @@ export class DatabaseWatch {
     clearTimeout(this.retry);
     if (was) this.options.onBack?.();
   }
+}
+
+/** Adds `value` to the newest 16 `values`. */
+function remember(values: number[], value: number): void {
+  values.push(value);
+  if (values.length > 16) values.shift();
 }
 
 /** The middle of `values` (the upper one of two), or 0 when there are none. */

@@ -254,39 +254,32 @@ describe('the client behind a proxy', () => {
 });
 
 describe('a post over the limit whose body is still on its way', () => {
-  const overLimit = async (from: string, url: string) => {
+  /** A connection from a client already over its post limit, and a post's opening lines. */
+  const overLimit = async () => {
+    const from = fresh();
+    const url = roomUrl(servers.chatUrl, 'rooms', freshRoom());
     for (let i = 0; i < 3; i++) {
       await ask(from, url, { method: 'POST', headers: JSON_HEADERS, body: record(`fill ${i}`) });
     }
+    const raw = await open(url, from);
+    const { host, pathname } = new URL(url);
+    const start = `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n`;
+    return { url, raw, start };
   };
 
   test('is answered 429 and its connection closed, without waiting for the rest', async () => {
-    const from = fresh();
-    const url = roomUrl(servers.chatUrl, 'rooms', freshRoom());
-    await overLimit(from, url);
-    const raw = await open(url, from);
-    const { host, pathname } = new URL(url);
+    const { raw, start } = await overLimit();
     // 60,000 bytes announced, 1,000 sent: the rest never comes.
-    raw.socket.write(
-      `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: 60000\r\n\r\n{"content":"${'x'.repeat(1000)}`,
-    );
+    raw.socket.write(`${start}Content-Length: 60000\r\n\r\n{"content":"${'x'.repeat(1000)}`);
     await raw.closed;
     expect(raw.received()).toMatch(/^HTTP\/1\.1 429 /);
     expect(raw.received()).toMatch(/\r\nconnection: close\r\n/i);
   });
 
   test('a small post over the limit keeps its connection for the next request', async () => {
-    const from = fresh();
-    const url = roomUrl(servers.chatUrl, 'rooms', freshRoom());
-    await overLimit(from, url);
-    const raw = await open(url, from);
-    const { host, pathname } = new URL(url);
+    const { url, raw, start } = await overLimit();
     const body = record('one too many');
-    raw.socket.write(
-      `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
+    raw.socket.write(`${start}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     raw.socket.write(`${head(url)}\r\n`);
     await new Promise<void>((resolve) => {
       const check = () => {
