@@ -4,8 +4,8 @@
 // - requests per idle open room per minute;
 // - whole-browser CPU of a poll that brings one new message, rooms of 100 and 5,000 messages,
 //   beside a bare page fetching and parsing the same reply; and per idle minute with one room
-//   open, counted after those windows, beside about:blank and the home view at the same age of
-//   the browser (a browser works on its own less and less over its first minutes). CPU is every thread's time on a CPU in the
+//   open, counted once the page has been open a few minutes, beside about:blank and the home
+//   view counted alongside it. CPU is every thread's time on a CPU in the
 //   browser's whole process tree (from /proc, in ns), in a plain Chromium that no DevTools
 //   client is attached to while it is measured (one inflates its memory and CPU). A figure
 //   per event comes from several windows of many events, each less the idle rate measured
@@ -58,12 +58,14 @@ const PER_WINDOW = 30;
 const EVERY_MS = 450;
 const GAP_MS = 6000;
 /**
- * The idle minute is counted after the windows, once their work has settled (IDLE_AFTER_MS),
- * for IDLE_COUNTED_MS: a browser does work of its own in its first minutes, less and less as
- * it ages, and an idle room is open for as long as its reader reads.
+ * An idle room is counted in a browser of its own from IDLE_AGE_MS after its page opened, for
+ * IDLE_COUNTED_MS. Over a page's first two minutes or so its renderer is still busy with the
+ * loading: the scripts compiled and optimised in the background, the garbage of the start
+ * collected (about:blank does the same, on a smaller scale). That is the cost of opening the
+ * page, once; an idle room costs what comes after, for as long as its reader reads.
  */
-const IDLE_AFTER_MS = 15_000;
-const IDLE_COUNTED_MS = 45_000;
+const IDLE_AGE_MS = 180_000;
+const IDLE_COUNTED_MS = 120_000;
 
 type Mode = 'held' | 'today';
 
@@ -133,11 +135,16 @@ interface ModeFigures {
   p99: number;
   perMinute: number;
   cpu: Map<number, RoomCpu>;
+  /** Whole-browser CPU per idle minute, a room of IDLE_SIZE open, the focus on the list. */
+  idlePerMinute: number;
+  /** The same of the pages counted alongside it. */
+  alongside: number[];
 }
 
+/** The size of the room counted idle. */
+const IDLE_SIZE = 100;
+
 interface RoomCpu {
-  /** Reading: the focus on the list. */
-  idlePerMinute: number;
   /** As the room opens: the focus in the message input, its caret blinking. */
   idleTypingPerMinute: number;
   perMessage: number;
@@ -332,9 +339,7 @@ async function roomCpu(
       postOnce(url, record(other, `cpu ${k} of ${room}`, new Date())),
     );
     progress(`  per message, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
-    const idle = await idleMinute(pid);
     return {
-      idlePerMinute: idle,
       idleTypingPerMinute: typing,
       perMessage: counted.perEvent,
     };
@@ -350,27 +355,42 @@ async function cpuPerMinute(pid: number, ms: number): Promise<number> {
   return ((cpuOfTree(pid) - c0) * 60_000) / ms;
 }
 
-/** Whole-browser CPU per minute, counted once the work before has settled. */
-async function idleMinute(pid: number): Promise<number> {
-  await sleep(IDLE_AFTER_MS);
-  return cpuPerMinute(pid, IDLE_COUNTED_MS);
+/** A page counted idle: where it opens, in which profile, and whether the list takes the focus. */
+interface IdlePage {
+  url: string;
+  profile?: string;
+  focusList?: boolean;
 }
 
-/** How long a room's figure takes from the page's start to the end of its windows. */
-const ROOM_WINDOWS_MS = ROOM_LEAD_MS + eventAt(WINDOWS - 1, PER_WINDOW - 1) + EVERY_MS + GAP_MS;
-
 /**
- * Whole-browser CPU per idle minute of a page that is not the app's room (a baseline), at the
- * same age of the browser as a room's figure.
+ * Whole-browser CPU per idle minute of each page, each in a browser of its own, all at once
+ * (idle browsers take next to nothing from each other), so that every page is counted at
+ * the same age and over the same minutes of the machine.
  */
-async function idleCpu(ctx: BenchContext, url: string, profile?: string): Promise<number> {
-  const browser = plainChromium(profile ?? ctx.tempDir('morvane-bench-idle-'), url);
-  try {
-    await sleep(ROOM_WINDOWS_MS);
-    return await idleMinute(browser.pid ?? 0);
-  } finally {
-    await closeChromium(browser);
-  }
+async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number[]> {
+  return Promise.all(
+    pages.map(async (page) => {
+      const profile = page.profile ?? ctx.tempDir('morvane-bench-idle-');
+      const browser = plainChromium(profile, page.url);
+      const opened = Date.now();
+      try {
+        if (page.focusList) await focusList(profile);
+        await sleep(Math.max(0, opened + IDLE_AGE_MS - Date.now()));
+        return await cpuPerMinute(browser.pid ?? 0, IDLE_COUNTED_MS);
+      } finally {
+        await closeChromium(browser);
+      }
+    }),
+  );
+}
+
+/** A signed-in profile with a room of `size` messages to open in it. */
+async function roomToOpen(ctx: BenchContext, appUrl: string, size: number) {
+  const room = `idle ${size} ${hex40().slice(0, 6)}`;
+  await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
+  const profile = ctx.tempDir('morvane-bench-plain-');
+  await signedInProfile(profile, appUrl, `0x${hex40()}`);
+  return { url: `${appUrl}/chat?chatID=${encodeURIComponent(room)}`, profile, focusList: true };
 }
 
 /**
@@ -475,7 +495,11 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
   }
 }
 
-async function measureMode(ctx: BenchContext, mode: Mode): Promise<ModeFigures> {
+async function measureMode(
+  ctx: BenchContext,
+  mode: Mode,
+  alongside: (appUrl: string) => Promise<IdlePage[]> = async () => [],
+): Promise<ModeFigures> {
   const servers = await serversFor(ctx, mode);
   try {
     const app = await ctx.app();
@@ -501,7 +525,17 @@ async function measureMode(ctx: BenchContext, mode: Mode): Promise<ModeFigures> 
       progress(`live (${mode}): whole-browser CPU, ${size} messages`);
       cpu.set(size, await roomCpu(ctx, app.url, servers.chatUrl, size));
     }
-    const figures = { p50: percentile(times, 50), p99: percentile(times, 99), perMinute, cpu };
+    progress(`live (${mode}): whole-browser CPU per idle minute, ${IDLE_SIZE} messages`);
+    const pages = [await roomToOpen(ctx, app.url, IDLE_SIZE), ...(await alongside(app.url))];
+    const [idlePerMinute, ...others] = await idleMinutes(ctx, pages);
+    const figures = {
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      perMinute,
+      cpu,
+      idlePerMinute,
+      alongside: others,
+    };
     progress(`live (${mode}): ${JSON.stringify({ ...figures, cpu: [...cpu] })}`);
     return figures;
   } finally {
@@ -511,13 +545,17 @@ async function measureMode(ctx: BenchContext, mode: Mode): Promise<ModeFigures> 
 
 export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   const today = await measureMode(ctx, 'today');
-  const held = await measureMode(ctx, 'held');
+  // about:blank and the app's home view, counted alongside the idle room with our servers.
+  const held = await measureMode(ctx, 'held', async (appUrl) => {
+    const home = ctx.tempDir('morvane-bench-home-');
+    await signedInProfile(home, appUrl, `0x${hex40()}`);
+    return [{ url: 'about:blank' }, { url: appUrl, profile: home }];
+  });
+  const [blankIdle, homeIdle] = held.alongside;
 
   const servers = await serversFor(ctx, 'held');
   const [small, large] = CPU_SIZES;
   let bare: number;
-  let blankIdle: number;
-  let homeIdle: number;
   let hidden: Awaited<ReturnType<typeof hiddenTab>> | Error;
   try {
     const app = await ctx.app();
@@ -525,11 +563,6 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
     await seedRoom(ctx.dataDir, room, small, `0x${hex40()}`);
     progress(`live: bare page, ${small} messages`);
     bare = await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`);
-    progress('live: idle about:blank and home view');
-    blankIdle = await idleCpu(ctx, 'about:blank');
-    const home = ctx.tempDir('morvane-bench-home-');
-    await signedInProfile(home, app.url, `0x${hex40()}`);
-    homeIdle = await idleCpu(ctx, app.url, home);
     progress('live: a hidden tab, 60 s');
     // The figures above are not lost to a failure here.
     hidden = await hiddenTab(ctx, app.url, servers.walletUrl).catch((error: unknown) =>
@@ -597,28 +630,28 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       ratioLimit: { max: 1 },
     }),
     measured({
-      figure: `whole browser CPU per idle minute, one room open, reading (${small} messages; today beside)`,
-      value: heldSmall.idlePerMinute,
-      baseline: today.cpu.get(small)!.idlePerMinute,
+      figure: `whole browser CPU per idle minute, a room open ${IDLE_AGE_MS / 60_000} min, reading (${IDLE_SIZE} messages; today beside)`,
+      value: held.idlePerMinute,
+      baseline: today.idlePerMinute,
       unit: 'ms',
       ratioLimit: { max: 1 / 20 },
     }),
     // What the browser spends on its own, about:blank at the same age, is in both figures
     // above: the room page's own share is what is left of each.
     measured({
-      figure: "  … less about:blank's at the same age: the room page's own (today beside)",
-      value: Math.max(0, heldSmall.idlePerMinute - blankIdle),
-      baseline: Math.max(0, today.cpu.get(small)!.idlePerMinute - blankIdle),
+      figure: "  … less about:blank's, counted alongside: the room page's own (today beside)",
+      value: Math.max(0, held.idlePerMinute - blankIdle),
+      baseline: Math.max(0, today.idlePerMinute - blankIdle),
       unit: 'ms',
     }),
     measured({
-      figure: '  … the same with the message input focused, its caret blinking (today beside)',
+      figure: '  … as the room opens, the message input focused, its caret blinking (today beside)',
       value: heldSmall.idleTypingPerMinute,
       baseline: today.cpu.get(small)!.idleTypingPerMinute,
       unit: 'ms',
     }),
     measured({
-      figure: "  … about:blank at the same age; the app's home view beside",
+      figure: "  … about:blank, counted alongside; the app's home view beside",
       value: blankIdle,
       baseline: homeIdle,
       unit: 'ms',
