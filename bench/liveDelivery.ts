@@ -65,7 +65,12 @@ const GAP_MS = 6000;
  * page, once; an idle room costs what comes after, for as long as its reader reads.
  */
 const IDLE_AGE_MS = 180_000;
-const IDLE_COUNTED_MS = 120_000;
+/**
+ * Six minutes: an idle browser's own work comes in bursts (a memory report, a collection in
+ * the renderer) of 10–40 ms a few minutes apart, which move a count of one or two minutes by
+ * more than the room's own share.
+ */
+const IDLE_COUNTED_MS = 360_000;
 
 type Mode = 'held' | 'today';
 
