@@ -67,10 +67,12 @@ const GAP_MS = 6000;
 const IDLE_AGE_MS = 180_000;
 /**
  * Six minutes: an idle browser's own work comes in bursts (a memory report, a collection in
- * the renderer) of 10–40 ms a few minutes apart, which move a count of one or two minutes by
+ * the renderer) of 10–70 ms a few minutes apart, which move a count of one or two minutes by
  * more than the room's own share.
  */
 const IDLE_COUNTED_MS = 360_000;
+/** The size of the room counted idle. */
+const IDLE_SIZE = 100;
 
 type Mode = 'held' | 'today';
 
@@ -145,9 +147,6 @@ interface ModeFigures {
   /** The same of the pages counted alongside it. */
   alongside: number[];
 }
-
-/** The size of the room counted idle. */
-const IDLE_SIZE = 100;
 
 interface RoomCpu {
   /** As the room opens: the focus in the message input, its caret blinking. */
@@ -327,12 +326,8 @@ async function roomCpu(
   chatUrl: string,
   size: number,
 ): Promise<RoomCpu> {
-  const room = `cpu ${size} ${hex40().slice(0, 6)}`;
-  const other = `0x${hex40()}`;
-  await seedRoom(ctx.dataDir, room, size, other);
-  const profile = ctx.tempDir('morvane-bench-plain-');
-  await signedInProfile(profile, appUrl, `0x${hex40()}`);
-  const browser = plainChromium(profile, `${appUrl}/chat?chatID=${encodeURIComponent(room)}`);
+  const { room, other, url: page, profile } = await roomToOpen(ctx, appUrl, `cpu ${size}`, size);
+  const browser = plainChromium(profile, page);
   try {
     await sleep(CPU_SETTLE_MS);
     const pid = browser.pid ?? 0;
@@ -389,13 +384,18 @@ async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number
   );
 }
 
-/** A signed-in profile with a room of `size` messages to open in it. */
-async function roomToOpen(ctx: BenchContext, appUrl: string, size: number) {
-  const room = `idle ${size} ${hex40().slice(0, 6)}`;
-  await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
+/**
+ * A room of `size` messages from another user, named from `name`, and a signed-in profile to
+ * open it in, the list to take the focus.
+ */
+async function roomToOpen(ctx: BenchContext, appUrl: string, name: string, size: number) {
+  const room = `${name} ${hex40().slice(0, 6)}`;
+  const other = `0x${hex40()}`;
+  await seedRoom(ctx.dataDir, room, size, other);
   const profile = ctx.tempDir('morvane-bench-plain-');
   await signedInProfile(profile, appUrl, `0x${hex40()}`);
-  return { url: `${appUrl}/chat?chatID=${encodeURIComponent(room)}`, profile, focusList: true };
+  const url = `${appUrl}/chat?chatID=${encodeURIComponent(room)}`;
+  return { room, other, url, profile, focusList: true };
 }
 
 /**
@@ -531,7 +531,8 @@ async function measureMode(
       cpu.set(size, await roomCpu(ctx, app.url, servers.chatUrl, size));
     }
     progress(`live (${mode}): whole-browser CPU per idle minute, ${IDLE_SIZE} messages`);
-    const pages = [await roomToOpen(ctx, app.url, IDLE_SIZE), ...(await alongside(app.url))];
+    const idle = await roomToOpen(ctx, app.url, `idle ${IDLE_SIZE}`, IDLE_SIZE);
+    const pages = [idle, ...(await alongside(app.url))];
     const [idlePerMinute, ...others] = await idleMinutes(ctx, pages);
     const figures = {
       p50: percentile(times, 50),
