@@ -368,13 +368,27 @@ describe('lists that keep their unchanged records', () => {
 });
 
 describe('sending', () => {
-  test('a blank text is not sent and stays in the input', () => {
+  test.each([
+    ['spaces and a tab', ' \t '],
+    ['zero width spaces and a blank braille pattern', '\u200B\u200B\u2800'],
+    ['a Hangul filler and a newline', '\u3164\n'],
+  ])('a text of %s is not sent and stays in the input', (_name, text) => {
     const watch = watched();
     const { conversation } = open(freshRoom(), { client: watch.client });
-    conversation.setMessageText(' \t ');
+    conversation.setMessageText(text);
     conversation.addItem();
     expect(watch.posts).toEqual([]);
-    expect(conversation.getSnapshot().messageText).toBe(' \t ');
+    expect(conversation.getSnapshot().messageText).toBe(text);
+  });
+
+  test('a visible text among invisible characters is sent as typed', async () => {
+    const room = freshRoom();
+    const watch = watched();
+    const { conversation } = open(room, { client: watch.client });
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    conversation.setMessageText('\u200Bhi\u2800');
+    conversation.addItem();
+    await waitFor(() => expect(watch.posts).toEqual(['\u200Bhi\u2800']));
   });
 
   test.each([

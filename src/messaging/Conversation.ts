@@ -18,6 +18,7 @@ import { isPostedRecord, postedRecordOf, unsignedText, withSignature } from '../
 import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError } from '../net/http';
 import type { ListWatch } from '../net/lists';
+import { isBlankMessage } from './blankMessage';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
 import {
@@ -504,10 +505,13 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (messageText !== '' && this.signs()) signingCode();
   }
 
-  /** The send glyph: a blank text stays in the input; anything else is posted as typed. */
+  /**
+   * The send glyph: a text that shows nothing (white space, invisible characters) stays in
+   * the input; anything else is posted as typed.
+   */
   addItem(): void {
     const content = this.getSnapshot().messageText;
-    if (content.trim() === '' || this.getSnapshot().unaddressable) return;
+    if (isBlankMessage(content) || this.getSnapshot().unaddressable) return;
     this.update({ messageText: '' });
     this.sendChat(content);
   }
