@@ -53,6 +53,23 @@ describe('home view', () => {
     await waitFor(() => expect(writes).toContainEqual(['loggedIn', 'true']));
   });
 
+  test('IDs that read alike are four different rows, the odd three marked and written out', async () => {
+    const ids = ['bob', 'bob\u200b', 'b\u043eb', '\u202ebob'];
+    await showHome({ chatList: JSON.stringify(ids) });
+    await screen.findByText('bob');
+    for (const shown of ['bob\\u200B', 'b\\u043Eb', '\\u202Ebob']) {
+      expect(screen.getByText(shown)).toBeTruthy();
+    }
+    expect(screen.getAllByText('bob')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Look-alike ID: hidden characters')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Look-alike ID: mixed scripts')).toHaveLength(1);
+
+    // The room's header carries the same mark and the same written-out ID.
+    fireEvent.press(screen.getByText('b\\u043Eb'));
+    expect(await screen.findByRole('heading', { name: 'b\\u043Eb' })).toBeTruthy();
+    expect(screen.getAllByLabelText('Look-alike ID: mixed scripts').length).toBeGreaterThan(0);
+  });
+
   test('a row opens its room and leaves the list order as it was', async () => {
     const { store } = await showHome({ chatList: '["b","a"]' });
     fireEvent.press(await screen.findByText('a'));

@@ -12,6 +12,8 @@ import { Conversation, KEY_MISMATCH, UNADDRESSABLE_ROOM } from './Conversation';
 import { GlyphButton } from '../core/GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type RoomKind } from './kinds';
+import { lookAlikeOf } from './lookAlikeId';
+import { LookAlikeMark } from './LookAlikeMark';
 import { MessageList } from './MessageList';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
@@ -27,6 +29,7 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
     ({ chat, store, timers }) => new Conversation({ kind, roomID, chat, store, timers }),
   );
   const traits = KINDS[kind];
+  const lookAlike = useMemo(() => lookAlikeOf(roomID), [roomID]);
   // The menu and the rename sheet it leads to both give the focus back here.
   const more = useRef<View>(null);
   // The same function on every drawing, so bubbles are not drawn again for each keystroke.
@@ -58,6 +61,7 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
             style={styles.avatar}
           />
         )}
+        {lookAlike === null ? null : <LookAlikeMark lookAlike={lookAlike} />}
         <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
           {snapshot.title}
         </Text>
@@ -89,7 +93,7 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
         />
       </View>
     );
-  }, [conversation, look, navigation, snapshot.title, traits]);
+  }, [conversation, look, lookAlike, navigation, snapshot.title, traits]);
   const inputRow = useMemo(
     () => (
       <View

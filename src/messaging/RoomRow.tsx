@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fixed, type Look } from '../core/theme';
 import { KINDS, type RoomKind } from './kinds';
+import { lookAlikeOf } from './lookAlikeId';
+import { LookAlikeMark } from './LookAlikeMark';
 
 /** One started room in a home list; the whole row opens it. */
 export const RoomRow = memo(function RoomRow({
@@ -20,15 +22,19 @@ export const RoomRow = memo(function RoomRow({
   onOpen: (identifier: string) => void;
 }) {
   const { glyph, statusLine } = KINDS[kind];
+  const lookAlike = useMemo(() => lookAlikeOf(identifier), [identifier]);
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(identifier)} style={styles.row}>
       {glyph === null ? null : (
         <Ionicons aria-hidden name={glyph} size={45} color={look.conversationGlyph} />
       )}
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titleLine}>
+          {lookAlike === null ? null : <LookAlikeMark lookAlike={lookAlike} />}
+          <Text style={[styles.title, { color: look.text }]} numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
         {statusLine ? <Text style={styles.status}>Hey i am using the morvane</Text> : null}
       </View>
     </Pressable>
@@ -44,6 +50,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   texts: { flex: 1, justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '700' },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, fontSize: 18, fontWeight: '700' },
   status: { color: Fixed.status },
 });

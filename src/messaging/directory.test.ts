@@ -86,7 +86,10 @@ describe('titleFor', () => {
     ['the identifier for "__proto__"', {}, '__proto__', '__proto__'],
     // An override and isolates around "Bob" would draw the title as "boB" or reorder it.
     ['an alias without bidi controls', { r: '\u202eBob\u2066\u202c' }, 'r', 'Bob'],
-    ['an identifier without bidi controls', null, '\u200fR\u061c\u2069', 'R'],
+    // An identifier is an access key: its controls are written out, not dropped.
+    ['an identifier with its bidi controls written out', null, '\u200fR\u061c', '\\u200FR\\u061C'],
+    ['an identifier that mixes scripts, written out', null, 'b\u043eb', 'b\\u043Eb'],
+    ['an alias, whatever the identifier holds', { 'b\u200b': 'Bob' }, 'b\u200b', 'Bob'],
   ])('is %s', (_case, aliases, identifier, expected) => {
     expect(titleFor(aliases, identifier)).toBe(expected);
   });

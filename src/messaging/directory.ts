@@ -4,6 +4,7 @@ import { log } from '../core/log';
 import { KeptValue, type Change } from '../core/KeptValue';
 import type { Store } from '../core/store';
 import { withoutBidiControls } from './bidiText';
+import { lookAlikeOf } from './lookAlikeId';
 
 /** "groupgroupChatList" has the doubled word; it is the stored name. */
 export type ConversationListKey = 'chatList' | 'groupgroupChatList';
@@ -31,13 +32,14 @@ export function filterBySearch(list: readonly string[], search: string): readonl
 
 /**
  * The alias when the map has one (even the empty text), otherwise the identifier; drawn
- * without the controls that would reorder the text around it.
+ * without the controls that would reorder the text around it. An identifier that reads like
+ * another is drawn with its hidden and foreign characters written out (`bob\u200B`).
  */
 export function titleFor(aliases: AliasMap | null | undefined, identifier: string): string {
   if (aliases && Object.prototype.hasOwnProperty.call(aliases, identifier)) {
     return withoutBidiControls(aliases[identifier]);
   }
-  return withoutBidiControls(identifier);
+  return lookAlikeOf(identifier)?.shown ?? withoutBidiControls(identifier);
 }
 
 export function withAlias(
