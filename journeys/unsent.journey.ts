@@ -114,6 +114,82 @@ test('an ID no address can carry is refused in the sheet; a stored one opens wit
   await page.context().close();
 });
 
+const DESKTOP: ProfileOptions = { viewport: { width: 1280, height: 800 } };
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('on a %s', (_device, options) => {
+  test('an ID longer than the server takes is refused in the sheet, and a stored one reads nothing', async () => {
+    const stored = 's'.repeat(300);
+    const { page } = await signedIn(options, { chatList: JSON.stringify([stored]) });
+    const requests = chatRequests(page.context());
+
+    await press(page, 'New chat');
+    const input = page.getByPlaceholder('Chat ID');
+    await input.fill('x'.repeat(300));
+    await press(page, 'Start Chatting');
+    await press(page, 'Start Chatting');
+    await page
+      .getByText(
+        'This ID has 300 characters; the server takes at most 256. Please choose a shorter one.',
+      )
+      .waitFor();
+    expect(await input.inputValue()).toBe('x'.repeat(300));
+    expect(await page.evaluate(() => localStorage.getItem('chatList'))).toBe(
+      JSON.stringify([stored]),
+    );
+    expect(requests).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByText('Enter Chat ID').waitFor({ state: 'hidden' });
+
+    // A room stored before IDs were checked opens with a line and is never read.
+    await shown(page, stored).click();
+    await page
+      .getByText('No server address can carry this ID, so nothing can be read or sent here.')
+      .waitFor();
+    await press(page, 'Back');
+    await page.getByText('Moments', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(requests).toEqual([]);
+
+    // The most the server takes starts as usual.
+    await press(page, 'New chat');
+    await page.getByPlaceholder('Chat ID').fill('y'.repeat(256));
+    await press(page, 'Start Chatting');
+    await page.getByPlaceholder('Enter the message').filter({ visible: true }).waitFor();
+    await eventually(async () => requests.length > 0, true);
+    await page.context().close();
+  });
+
+  test("a message the server refuses shows the server's reason", async () => {
+    const { page } = await signedIn(options);
+    const room = unique('Closed room');
+    await startRoom(page, room);
+    await page.route(roomUrl(room), (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 403,
+            headers: { 'access-control-allow-origin': '*' },
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'this room takes no new messages' }),
+          })
+        : route.fallback(),
+    );
+    await send(page, 'knock knock');
+    await shown(
+      page,
+      'Not sent: refused by the server: this room takes no new messages.',
+    ).waitFor();
+    // Kept with its reason through a reload.
+    await page.reload();
+    await shown(
+      page,
+      'Not sent: refused by the server: this room takes no new messages.',
+    ).waitFor();
+    await page.context().close();
+  });
+});
+
 test('a message the server stored but whose answer was lost shows once, even after impatient taps', async () => {
   const { page, address } = await signedIn();
   const room = unique('Lost answer');

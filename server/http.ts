@@ -11,6 +11,7 @@ import {
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { MAX_ROOM_LENGTH } from '../src/core/roomIds';
 import { repeatedKey } from './json';
 import { isStorageUnavailable, RETRY_AFTER_S } from './unavailable';
 
@@ -158,8 +159,8 @@ export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyI
     // Off on purpose: request bodies carry private keys and must never reach a log.
     logger: false,
     bodyLimit: BODY_LIMIT,
-    // Room names may be 256 characters, each up to 12 characters once percent-encoded.
-    routerOptions: { maxParamLength: 256 * 12 },
+    // Room names may be MAX_ROOM_LENGTH characters, each up to 12 once percent-encoded.
+    routerOptions: { maxParamLength: MAX_ROOM_LENGTH * 12 },
     // Malformed percent-encoding in the path never reaches a route or the error handler.
     // These replies are written before any hook runs, so they carry the CORS headers here.
     frameworkErrors: (error, _request, genericReply) => {

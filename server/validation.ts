@@ -5,10 +5,9 @@ import {
   SIGNED_TIME_FIELDS,
   type SignedResource,
 } from '../src/core/recordSignature';
+import { MAX_ROOM_LENGTH } from '../src/core/roomIds';
 import { HttpError } from './http';
 import { stringEnd } from './json';
-
-export const MAX_ROOM_LENGTH = 256;
 
 /** Deepest nesting of arrays and objects a record may have; the record itself is level 1. */
 export const MAX_RECORD_DEPTH = 32;

@@ -474,8 +474,15 @@ describe('sending', () => {
     // A 400 is tried once more at once, without "signature", as a server that takes no
     // signed records would take it.
     ['over the size limit (413)', () => server, 'x'.repeat(70 * 1024), REFUSED['too-long'], 1],
-    ['refused (400)', () => clientOf(badRequest), 'no', REFUSED.refused, 2],
-    ['refused (403)', () => clientOf(forbidden), 'no', REFUSED.refused, 1],
+    // The server's own reason is shown, so the user can tell what to change.
+    [
+      'refused (400)',
+      () => clientOf(badRequest),
+      'no',
+      'Not sent: refused by the server: bad record.',
+      2,
+    ],
+    ['refused (403)', () => clientOf(forbidden), 'no', 'Not sent: refused by the server: no.', 1],
   ])(
     'a message %s is never tried again; a press puts it back in the empty input',
     async (_c, to, text, line, tries) => {
@@ -717,6 +724,21 @@ describe('messages kept until delivered', () => {
           sender: null,
           unverified: false,
         },
+      ]),
+    );
+  });
+
+  test("a message refused with the server's reason is kept with it, and shows it on return", async () => {
+    const room = freshRoom();
+    const store = memoryStore(MY_ACCOUNT);
+    await failedToSend(room, store, 'not so', clientOf(forbidden));
+    await waitFor(() =>
+      expect(unsentIn(store)).toMatchObject([{ refused: 'refused', reason: 'no' }]),
+    );
+    const { conversation } = open(room, { store, client: nowhere });
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows).toMatchObject([
+        { content: 'not so', time: 'Not sent: refused by the server: no.', unsent: 1 },
       ]),
     );
   });

@@ -33,6 +33,7 @@ import {
 import {
   keptUnsent,
   refusalOf,
+  refusalReason,
   withoutUnsent,
   withUnsent,
   type Refusal,
@@ -111,6 +112,8 @@ interface Outgoing {
   shown: boolean;
   sending: boolean;
   refused: Refusal | null;
+  /** The server's reason for the refusal, where it gave one. */
+  reason: string | null;
   /** The server asked for a wait ("Retry-After"): not tried again by itself until it ends. */
   waiting: boolean;
 }
@@ -401,7 +404,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (shown.length === 0) return this.recordRows;
     return [
       ...this.recordRows,
-      ...shown.map((message) => unsentRow(message.id, message.posted.content, message.refused)),
+      ...shown.map((message) =>
+        unsentRow(message.id, message.posted.content, message.refused, message.reason),
+      ),
     ];
   }
 
@@ -426,6 +431,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         shown: true,
         sending: false,
         refused: entry.refused ?? null,
+        reason: entry.reason ?? null,
         waiting: false,
       });
     }
@@ -474,13 +480,14 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.update({ rows: this.allRows() });
   }
 
-  private entryOf(message: Outgoing, refused?: Refusal): UnsentEntry {
+  private entryOf(message: Outgoing, refused?: Refusal, reason?: string): UnsentEntry {
     const entry = { kind: this.deps.kind, room: this.deps.roomID, record: message.posted.text };
-    return refused === undefined ? entry : { ...entry, refused };
+    if (refused === undefined) return entry;
+    return reason === undefined ? { ...entry, refused } : { ...entry, refused, reason };
   }
 
   private keep(message: Outgoing): void {
-    const entry = this.entryOf(message, message.refused ?? undefined);
+    const entry = this.entryOf(message, message.refused ?? undefined, message.reason ?? undefined);
     void this.kept.change((entries) => withUnsent(entries, entry)).stored;
   }
 
@@ -543,6 +550,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       shown: false,
       sending: false,
       refused: null,
+      reason: null,
       waiting: false,
     };
     this.outbox.push(message);
@@ -608,6 +616,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         if (!this.outbox.includes(message)) return;
         message.shown = true;
         message.refused = refusalOf(error);
+        message.reason = message.refused === null ? null : refusalReason(error);
         if (message.refused !== null) this.keep(message);
         else this.waitIfAsked(message, error);
         // The server may have taken it and only its answer was lost: the reads from now on

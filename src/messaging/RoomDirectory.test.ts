@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import type { Store } from '../core/store';
-import { RoomDirectory, UNADDRESSABLE_ID } from './RoomDirectory';
+import { RoomDirectory, tooLongId, UNADDRESSABLE_ID } from './RoomDirectory';
 
 const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
 
@@ -85,6 +85,8 @@ describe('starting a chat', () => {
   test.each([
     ['', null],
     ['   ', '   '],
+    ['x'.repeat(256), 'x'.repeat(256)],
+    ['💬'.repeat(256), '💬'.repeat(256)],
   ])('typed %p opens %p, untrimmed', async (typed, opened) => {
     const directory = new RoomDirectory('chat', memoryStore());
     directory.start();
@@ -96,12 +98,15 @@ describe('starting a chat', () => {
   });
 
   test.each([
-    ['chat', '.'],
-    ['chat', '..'],
-    ['group', '..'],
+    ['chat', '.', UNADDRESSABLE_ID],
+    ['chat', '..', UNADDRESSABLE_ID],
+    ['group', '..', UNADDRESSABLE_ID],
+    ['chat', 'a\u0000b', UNADDRESSABLE_ID],
+    ['chat', 'x'.repeat(300), tooLongId(300)],
+    ['group', '💬'.repeat(257), tooLongId(257)],
   ] as const)(
-    '%s: "%s" is refused with a line in the sheet, and nothing is stored',
-    async (kind, typed) => {
+    '%s: %j is refused with a line in the sheet, and nothing is stored',
+    async (kind, typed, problem) => {
       const store = memoryStore({ chatList: '["a"]', groupgroupChatList: '["g"]' });
       const directory = new RoomDirectory(kind, store);
       directory.start();
@@ -111,14 +116,15 @@ describe('starting a chat', () => {
       expect(directory.getSnapshot()).toMatchObject({
         sheetOpen: true,
         typed,
-        problem: UNADDRESSABLE_ID,
+        problem,
       });
       expect([store.peek('chatList'), store.peek('groupgroupChatList')]).toEqual([
         '["a"]',
         '["g"]',
       ]);
       // Changing the text takes the line away; a usable identifier then starts as usual.
-      directory.setTyped(`${typed}x`);
+      const usable = typed.length > 2 ? typed.slice(0, 256).replace('\u0000', '') : `${typed}x`;
+      directory.setTyped(usable);
       expect(directory.getSnapshot().problem).toBeNull();
       expect(await directory.startRoom()).not.toBeNull();
     },

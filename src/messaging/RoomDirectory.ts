@@ -5,7 +5,7 @@ import type { Store } from '../core/store';
 import type { RootStackParamList } from '../core/routes';
 import type { KeptValue } from '../core/KeptValue';
 import { SnapshotSource } from '../core/SnapshotSource';
-import { isAddressable } from '../net/ChatServerClient';
+import { MAX_ROOM_LENGTH, roomIdFault } from '../core/roomIds';
 import { keptAliases, keptList, setLogIn, updateValue, type AliasMap } from './directory';
 import { roomListOf, type RoomKind, type RoomListTraits } from './kinds';
 
@@ -22,6 +22,18 @@ export interface DirectorySnapshot {
 
 /** The start sheets' line for an identifier that no server address can carry. */
 export const UNADDRESSABLE_ID = 'No server address can carry this ID. Please choose another one.';
+
+/** The start sheets' line for an identifier longer than the server takes. */
+export function tooLongId(characters: number): string {
+  return `This ID has ${characters} characters; the server takes at most ${MAX_ROOM_LENGTH}. Please choose a shorter one.`;
+}
+
+/** What the sheet says of an identifier that cannot be started; null when it can. */
+export function idProblem(identifier: string): string | null {
+  const fault = roomIdFault(identifier);
+  if (fault === null) return null;
+  return fault === 'too-long' ? tooLongId([...identifier].length) : UNADDRESSABLE_ID;
+}
 
 export type OpenRoom =
   | { name: 'ChatScreen'; params: RootStackParamList['ChatScreen'] }
@@ -141,8 +153,9 @@ export class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     const { typed } = this.getSnapshot();
     if (typed === '' || this.starting) return null;
     // Such a room could never be read or written: it is not stored, and the sheet says why.
-    if (!isAddressable(typed)) {
-      this.update({ problem: UNADDRESSABLE_ID });
+    const problem = idProblem(typed);
+    if (problem !== null) {
+      this.update({ problem });
       return null;
     }
     this.starting = true;

@@ -4,6 +4,7 @@ import {
   drawable,
   formatClock,
   INVALID_TIME,
+  refusedLine,
   timeLine,
   toRow,
   whoseOf,
@@ -224,5 +225,20 @@ describe('what a screen reader says for a bubble', () => {
     ['group, no sender text', { ...base, own: false, sender: '' }, 'Other person, 9:05 PM: hi'],
   ])('%s', (_case, row, expected) => {
     expect(bubbleLabel(row)).toBe(expected);
+  });
+});
+
+describe("a refused message's line", () => {
+  test.each([
+    ['refused', null, 'Not sent: refused by the server.'],
+    [
+      'refused',
+      'a room identifier has 1 to 256 characters',
+      'Not sent: refused by the server: a room identifier has 1 to 256 characters.',
+    ],
+    ['refused', 'slow down!', 'Not sent: refused by the server: slow down!'],
+    ['too-long', 'the record is too large', 'Not sent: too long.'],
+  ] as const)('%s with the reason %p: %p', (refused, reason, line) => {
+    expect(refusedLine(refused, reason)).toBe(line);
   });
 });

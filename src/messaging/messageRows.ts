@@ -38,6 +38,15 @@ export const REFUSED: Readonly<Record<Refusal, string>> = {
 };
 
 /**
+ * The time line of a refused message: the server's reason where it gave one, so the user can
+ * tell what to change. A message too long needs no more words.
+ */
+export function refusedLine(refused: Refusal, reason: string | null = null): string {
+  if (refused === 'too-long' || reason === null) return REFUSED[refused];
+  return `Not sent: refused by the server: ${reason}${/[.!?…]$/.test(reason) ? '' : '.'}`;
+}
+
+/**
  * Whose a record is, by its check: signed by the user's own address ('own'), signed by the
  * address its "sender" names, another one ('theirs'), not signed by its sender
  * ('unverified'), or not checked yet ('unchecked': drawn as another person's, unmarked, until
@@ -121,7 +130,12 @@ export function toRow(
   };
 }
 
-export function unsentRow(id: number, content: string, refused: Refusal | null = null): BubbleRow {
+export function unsentRow(
+  id: number,
+  content: string,
+  refused: Refusal | null = null,
+  reason: string | null = null,
+): BubbleRow {
   const row = {
     key: `unsent-${id}`,
     own: true,
@@ -132,7 +146,7 @@ export function unsentRow(id: number, content: string, refused: Refusal | null =
   };
   return refused === null
     ? { ...row, time: NOT_SENT }
-    : { ...row, time: REFUSED[refused], refused: true };
+    : { ...row, time: refusedLine(refused, reason), refused: true };
 }
 
 /**

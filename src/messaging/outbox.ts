@@ -5,6 +5,7 @@
 import { KeptValue } from '../core/KeptValue';
 import type { Store } from '../core/store';
 import { ChatServerError } from '../net/http';
+import { plainReason } from '../net/serverReason';
 import type { ConversationKindName } from './kinds';
 
 /** Why a server will never take a message as it is: its text must change first. */
@@ -16,6 +17,8 @@ export interface UnsentEntry {
   /** The record's JSON text as posted. */
   readonly record: string;
   readonly refused?: Refusal;
+  /** What the server said when it refused, on one line. */
+  readonly reason?: string;
 }
 
 const KIND_NAMES: readonly string[] = ['chat', 'group', 'lounge'];
@@ -29,15 +32,21 @@ export function decodeUnsent(stored: string | null): readonly UnsentEntry[] {
   const entries: UnsentEntry[] = [];
   for (const item of value) {
     if (typeof item !== 'object' || item === null) continue;
-    const { kind, room, record, refused } = item as Record<string, unknown>;
+    const { kind, room, record, refused, reason } = item as Record<string, unknown>;
     if (typeof kind !== 'string' || !KIND_NAMES.includes(kind)) continue;
     if (typeof room !== 'string' || typeof record !== 'string') continue;
     const entry: UnsentEntry = { kind: kind as ConversationKindName, room, record };
-    entries.push(
-      typeof refused === 'string' && REFUSALS.includes(refused)
-        ? { ...entry, refused: refused as Refusal }
-        : entry,
-    );
+    if (typeof refused !== 'string' || !REFUSALS.includes(refused)) {
+      entries.push(entry);
+      continue;
+    }
+    // The stored reason is drawn: it goes through the same cleaning as a fresh one.
+    const line = typeof reason === 'string' ? plainReason(reason) : '';
+    entries.push({
+      ...entry,
+      refused: refused as Refusal,
+      ...(line === '' ? {} : { reason: line }),
+    });
   }
   return entries;
 }
@@ -74,4 +83,9 @@ export function refusalOf(error: unknown): Refusal | null {
   if (status === undefined || status < 400 || status > 499 || status === 408 || status === 429)
     return null;
   return status === 413 ? 'too-long' : 'refused';
+}
+
+/** The reason the server gave for a refusal, where it gave one. */
+export function refusalReason(error: unknown): string | null {
+  return error instanceof ChatServerError && error.reason !== undefined ? error.reason : null;
 }

@@ -80,6 +80,32 @@ describe('ChatServerClient against the chat server', () => {
     await expect(client.postMessage('room', id, null, 'x', 'timeStamp')).rejects.toThrow();
   });
 
+  // The client and the server draw the line at the same place: what one refuses, so does the
+  // other, and nothing the server would take is held back.
+  test.each([
+    ['256 characters', 'x'.repeat(256), true],
+    ['256 emoji', '💬'.repeat(256), true],
+    ['257 characters', 'x'.repeat(257), false],
+    ['257 emoji', '💬'.repeat(257), false],
+    ['300 characters', 'y'.repeat(300), false],
+    ['one holding U+0000', 'a\u0000b', false],
+  ])('an identifier of %s: taken by both %p', async (_case, id, taken) => {
+    const url = `${servers.chatUrl}/rooms/${encodeURIComponent(id)}/messages`;
+    expect((await fetch(url)).status).toBe(taken ? 200 : 400);
+    const read = client.fetchMessages('room', id);
+    if (taken) await expect(read).resolves.toEqual(expect.any(Array));
+    else await expect(read).rejects.toMatchObject({ kind: 'unaddressable' });
+  });
+
+  test("a refused post carries the server's reason", async () => {
+    const post = client.postRecord('room', unique('reason'), '{"content":7}');
+    await expect(post).rejects.toMatchObject({
+      kind: 'status',
+      status: 400,
+      reason: '"content" must be a string',
+    });
+  });
+
   test('every reply status goes to the log behind "Status-- "', async () => {
     await client.fetchMessages('room', unique('status'));
     expect(loggedLines().map((l) => l.line)).toContain('Status--  200');

@@ -1,6 +1,8 @@
+import { roomIdFault } from '../core/roomIds';
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
 import { ChatServerError, logStatus, retryAfterMs, type FetchLike } from './http';
 import { PlainListReader, type ListReader, type ListWatch, type ListWatcher } from './lists';
+import { reasonOf } from './serverReason';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
 export type ChatResource = 'room' | 'lounge';
@@ -15,12 +17,11 @@ const PREFIX: Record<ChatResource, string> = { room: '/rooms/', lounge: '/Lounge
 const POLL_HEADERS = { 'Content-Type': 'application/json' };
 
 /**
- * Whether an identifier can stand in a server address at all. "." and ".." are path steps
- * to every URL parser, escaped or not: sent, they would address another resource than the
- * room, so no such room can be read or written.
+ * Whether an identifier can stand in a server address at all: no room of another one can be
+ * read or written, so none is asked for.
  */
 export function isAddressable(identifier: string): boolean {
-  return identifier !== '.' && identifier !== '..';
+  return roomIdFault(identifier) === null;
 }
 
 export interface ChatServerClientDeps {
@@ -101,7 +102,8 @@ export class ChatServerClient {
 
   /**
    * Posts one record; completes when the server has taken it (a 2xx reply), without reading
-   * the body. Any other reply fails, so the caller can keep the message.
+   * the body. Any other reply fails, so the caller can keep the message; its body is read
+   * only for the reason it gives.
    */
   async postMessage(
     resource: ChatResource,
@@ -140,7 +142,17 @@ export class ChatServerClient {
       throw new ChatServerError('status', `the post was refused (status ${response.status})`, {
         status: response.status,
         retryAfterMs: retryAfterMs(response.headers.get('retry-after'), this.now().getTime()),
+        reason: (await refusalReason(response)) ?? undefined,
       });
     }
+  }
+}
+
+/** The reason a refusing reply gives in its JSON body; null for any other body. */
+async function refusalReason(response: Response): Promise<string | null> {
+  try {
+    return reasonOf(JSON.parse(await response.text()));
+  } catch {
+    return null;
   }
 }

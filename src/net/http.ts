@@ -18,7 +18,7 @@ export type ChatFault =
   | ReplyFault
   /** A message list that is JSON but no list. */
   | 'not-a-list'
-  /** The room's identifier cannot stand in any address ("." and ".."). */
+  /** The room's identifier cannot stand in any address (see roomIdFault). */
   | 'unaddressable'
   /** The browser's background reader lost track of a list; the next read starts afresh. */
   | 'out-of-step';
@@ -35,18 +35,26 @@ interface FaultDetails {
   retryAfterMs?: number;
   /** The failure this one stands for (the request's own, for 'network'). */
   cause?: unknown;
+  /** Why the server refused, as it said so in its reply, on one plain line. */
+  reason?: string;
 }
 
 abstract class ServerError<K extends string> extends Error {
   readonly kind: K;
   readonly status: number | undefined;
   readonly retryAfterMs: number | undefined;
+  readonly reason: string | undefined;
 
-  constructor(kind: K, message: string, { status, cause, retryAfterMs }: FaultDetails = {}) {
+  constructor(
+    kind: K,
+    message: string,
+    { status, cause, retryAfterMs, reason }: FaultDetails = {},
+  ) {
     super(message, cause === undefined ? undefined : { cause });
     this.kind = kind;
     this.status = status;
     this.retryAfterMs = retryAfterMs;
+    this.reason = reason;
   }
 }
 
