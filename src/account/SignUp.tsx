@@ -11,7 +11,7 @@ import {
 
 import type { RootScreenProps } from '../core/routes';
 import { useSession } from '../core/session';
-import { useLook } from '../core/theme';
+import { Fixed, useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
 import { useSnapshotSource } from '../core/useSnapshotSource';
 import { windowSize } from '../core/windowSize';
@@ -50,6 +50,13 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
         onPress={() => void form.registerHandle()}
         style={styles.button}
       />
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {state.problem === '' ? null : (
+          <Text role="alert" style={styles.problem}>
+            {state.problem}
+          </Text>
+        )}
+      </View>
       {state.accountReady && (
         <View style={styles.details}>
           <View style={styles.titleRow}>
@@ -121,6 +128,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: 'bold' },
   line: { marginTop: 6 },
   button: { marginTop: 24 },
+  problem: { marginTop: 12, fontSize: 15, color: Fixed.validation },
   details: { marginTop: 28 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   titleStart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },

@@ -3,7 +3,16 @@ import { loggedLines, loggedText } from '../../test/logCapture';
 import { encodeAccountValue } from '../core/accountValue';
 import { realTimers } from '../core/services';
 import type { StoreKey } from '../core/store';
-import { accountDetailsText, NOTICE_MS, SignUpForm, type SignUpDeps } from './signUpForm';
+import { WalletServerClient } from '../net/WalletServerClient';
+import { replyServer } from '../../test/replyServer';
+import { walletServerForSuite } from '../../test/walletServer';
+import {
+  accountDetailsText,
+  NOTICE_MS,
+  SignUpForm,
+  WALLET_UNREACHABLE,
+  type SignUpDeps,
+} from './signUpForm';
 import { deferred, recordWrites, until } from '../../test/formTesting';
 
 const NEW_ACCOUNT = {
@@ -229,6 +238,50 @@ describe('apiCall failures', () => {
       ['public_key', 'private_key', 'blockchain_address'].map((k) => store.peek(k as StoreKey)),
     ).toEqual(['"pub-2"', '"priv-2"', '"addr-2"']);
     expect(form.getSnapshot().privateKey).toBe('priv-2');
+  });
+});
+
+describe('with the wallet server out of reach', () => {
+  const walletServer = walletServerForSuite();
+
+  test('a press says so; once the server is back, the next press creates the account', async () => {
+    const gone = await replyServer(200, '{}', 'application/json');
+    await gone.close();
+    let base = gone.url;
+    const store = memoryStore();
+    const form = new SignUpForm({
+      store,
+      wallet: { createWallet: () => new WalletServerClient({ base }).createWallet() },
+      copyText: async () => {},
+      timers: realTimers,
+    });
+    void form.registerHandle();
+    await until(form, (s) => !s.busy);
+    expect(form.getSnapshot()).toMatchObject({ ...NOTHING_SHOWN, problem: WALLET_UNREACHABLE });
+    expect(store.peek('public_key')).toBeNull();
+
+    base = walletServer.url;
+    void form.registerHandle();
+    // The line goes with the new press, not only once it has ended.
+    expect(form.getSnapshot().problem).toBe('');
+    await until(form, (s) => !s.busy);
+    expect(form.getSnapshot()).toMatchObject({ accountReady: true, problem: '' });
+    expect(store.peek('blockchain_address')).toMatch(/^"0x[0-9a-f]{40}"$/);
+  });
+
+  test.each<[string, (store: MemoryStore) => void, () => Promise<unknown>]>([
+    ['a reply that is no account', () => {}, async () => ({ error: 'slow down' })],
+    [
+      'a store that cannot be read',
+      (s) => s.local.failReads.add('public_key'),
+      async () => NEW_ACCOUNT,
+    ],
+  ])('%s is not called unreachable', async (_case, breakStore, reply) => {
+    const store = memoryStore();
+    breakStore(store);
+    const { form, press } = setUp({ store, reply });
+    await press();
+    expect(form.getSnapshot().problem).toBe('');
   });
 });
 

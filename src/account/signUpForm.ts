@@ -27,6 +27,8 @@ export interface SignUpState extends AccountDetails {
   copied: boolean;
   /** A press is still reading the store or waiting for its account; new presses are ignored. */
   busy: boolean;
+  /** Why the last press gave no account, shown under the button; empty shows nothing. */
+  problem: string;
 }
 
 export interface SignUpDeps {
@@ -43,7 +45,12 @@ const INITIAL: SignUpState = {
   accountReady: false,
   copied: false,
   busy: false,
+  problem: '',
 };
+
+/** Shown when the wallet server gave no reply at all to the request for an account. */
+export const WALLET_UNREACHABLE =
+  'The wallet server could not be reached, so no account was created. Please try again.';
 
 /** The clipboard text of the account details: three lines, no line feed at the end. */
 export function accountDetailsText(details: AccountDetails): string {
@@ -97,7 +104,7 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
   /** A press of "Create an account". */
   async registerHandle(): Promise<void> {
     if (this.getSnapshot().busy || this.gone) return;
-    this.update({ busy: true });
+    this.update({ busy: true, problem: '' });
     let handedOver = false;
     try {
       const pairs = await this.deps.store.multiGet(ACCOUNT_KEYS);
@@ -138,6 +145,10 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
       if (reply) this.update({ accountReady: true });
     } catch (error) {
       log.error(error);
+      // Pressing again is the way on, so the user must know that nothing came back.
+      if (error instanceof WalletServerError && error.kind === 'network' && !this.gone) {
+        this.update({ problem: WALLET_UNREACHABLE });
+      }
     } finally {
       this.update({ busy: false });
     }

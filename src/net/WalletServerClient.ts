@@ -1,5 +1,6 @@
 import { ConditionalGet } from './ConditionalGet';
 import { readJson, walletNotJson, WalletServerError, type FetchLike } from './http';
+import { reasonOf } from './serverReason';
 
 export interface TransactionRequest {
   sender_private_key: string;
@@ -29,6 +30,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** A status that says the server could not answer just now (busy, down, out of time). */
+function isPassing(status: number): boolean {
+  return status >= 500 || status === 429 || status === 408;
+}
+
 /** Every method fails with a WalletServerError: 'network' where no reply came, 'not-json' by it. */
 export class WalletServerClient {
   private readonly base: string;
@@ -52,7 +58,8 @@ export class WalletServerClient {
    * The "amount" field of the balance reply, or undefined where it has none. Once the server
    * has tagged a balance, the next poll names the tag, and an unchanged one is not read again.
    * `hold`: the caller shows the amount last read, so a server that holds reads may answer
-   * only once it changes.
+   * only once it changes. A server that cannot answer just now (5xx, 429, 408) and gives no
+   * amount fails the request like a lost connection: it says nothing of the balance.
    */
   getWalletAmount(address: string | null, hold = false): Promise<unknown> {
     // The stored address carries quotes, so the value is escaped to stay one query value.
@@ -60,9 +67,16 @@ export class WalletServerClient {
     return this.asked(async () => {
       const reply = await this.polls.get(url, this.base, {}, { hold });
       if (!reply.fresh) return reply.value;
-      const body = await readJson(reply.response, walletNotJson);
+      const { response } = reply;
+      const body = await readJson(response, walletNotJson);
       const amount = isObject(body) ? body.amount : undefined;
-      this.polls.keep(url, reply.response, amount);
+      if (amount === undefined && isPassing(response.status)) {
+        throw new WalletServerError('status', `no balance (status ${response.status})`, {
+          status: response.status,
+          reason: reasonOf(body) ?? undefined,
+        });
+      }
+      this.polls.keep(url, response, amount);
       return amount;
     });
   }

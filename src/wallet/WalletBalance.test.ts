@@ -254,6 +254,15 @@ describe('replies the reference server does not give', () => {
       shows: '1000000000000000000000',
     },
     { reply: 'no "amount"', status: 400, body: '{"error":"no such address"}', shows: '' },
+    // The server saying it cannot answer now tells nothing of the balance: it stays.
+    {
+      reply: "the wallet server's database not answering",
+      status: 503,
+      body: '{"error":"the database is not answering; try again later"}',
+      shows: '100',
+    },
+    { reply: 'too many asks', status: 429, body: '{"error":"slow down"}', shows: '100' },
+    { reply: 'an internal error', status: 500, body: '{"error":"internal error"}', shows: '100' },
     { reply: 'a list', status: 200, body: '[{"amount":"5"}]', shows: '' },
     {
       reply: 'an amount that is an object',
