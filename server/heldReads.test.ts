@@ -474,6 +474,41 @@ describe('HeldReads', () => {
   });
 
   test.each([
+    // random, wait (s), hold (ms)
+    [0, 25, 20_000],
+    [0.5, 25, 22_500],
+    [0.999999, 10, 9_999.998],
+    [1, 10, 10_000],
+    [-3, 10, 8_000],
+    [0.5, 0, 0],
+  ])('with a random %p a wait of %p s is held %p ms', (random, waitS, ms) => {
+    expect(new HeldReads<string>(undefined, () => random).holdMs(waitS)).toBeCloseTo(ms, 6);
+  });
+
+  test('reads that began together end apart, each within 80-100 % of its wait', async () => {
+    jest.useFakeTimers();
+    try {
+      const randoms = [0.9, 0, 0.5, 0.999];
+      const holds = new HeldReads<string>(undefined, () => randoms.shift()!);
+      const ended: number[] = [];
+      const started = Date.now();
+      const reads = Array.from({ length: 4 }, (_, i) =>
+        holds.wait(`room ${i}`, response(), holds.holdMs(10)).then((ending) => {
+          ended.push(Date.now() - started);
+          return ending;
+        }),
+      );
+      await jest.advanceTimersByTimeAsync(7_999);
+      expect(holds.size).toBe(4);
+      await jest.advanceTimersByTimeAsync(2_001);
+      expect(await Promise.all(reads)).toEqual(['over', 'over', 'over', 'over']);
+      expect(ended).toEqual([8_000, 9_000, 9_800, 9_998]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
     ['', 25, { waitS: 0 }],
     ['wait=10', 25, { waitS: 10 }],
     ['wait=99', 25, { waitS: 25 }],

@@ -48,6 +48,13 @@ export function readAsk(query: string | undefined, holdS: number): ReadAsk {
   return ask;
 }
 
+/**
+ * The shortest share of its wait a hold lasts. Holds end at a random point between this and
+ * the whole wait, so that clients that began together (after a restart, say) do not all
+ * come back in the same moment, every time, for as long as they run.
+ */
+export const SHORTEST_HOLD_SHARE = 0.8;
+
 /** Why a held read came back: its resource changed, or it is to be answered as it is. */
 export type Ending = 'changed' | 'over';
 
@@ -65,8 +72,21 @@ export class HeldReads<K> {
   private held = 0;
   private closed = false;
 
-  /** `onCount` is told how many reads are held after each change of that number. */
-  constructor(private readonly onCount: (delta: number) => void = () => undefined) {}
+  /**
+   * `onCount` is told how many reads are held after each change of that number; `random`
+   * (from 0 up to 1) spreads the ends of the holds.
+   */
+  constructor(
+    private readonly onCount: (delta: number) => void = () => undefined,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** How long, in ms, to hold a read that asked to wait `waitS` seconds: 0 for none. */
+  holdMs(waitS: number): number {
+    if (waitS <= 0) return 0;
+    const share = SHORTEST_HOLD_SHARE + (1 - SHORTEST_HOLD_SHARE) * this.random();
+    return waitS * 1000 * Math.min(1, Math.max(SHORTEST_HOLD_SHARE, share));
+  }
 
   get size(): number {
     return this.held;

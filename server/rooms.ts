@@ -223,7 +223,7 @@ export function createRoomsApp(
       if (isLargeReply(request, answered, ask)) replies.addLarge(send);
       else replies.add(send);
     };
-    const until = performance.now() + ask.waitS * 1000;
+    const until = performance.now() + holds.holdMs(ask.waitS);
     const held = request.headers['if-none-match'];
     let entry = known;
     // A read that finds the room changed again while it ran is made once more before holding.

@@ -98,7 +98,7 @@ export function createWalletApp(
     if (address === null) throw new HttpError(400, 'blockchain_address is not an address');
     const query = (request.raw.url ?? '').split('?')[1];
     const { waitS } = readAsk(query, holdReadsS);
-    const until = performance.now() + waitS * 1000;
+    const until = performance.now() + holds.holdMs(waitS);
     const held = request.headers['if-none-match'];
     for (let reads = 0; ;) {
       const before = heard;
