@@ -151,13 +151,19 @@ describe.each<[string, string, number, number, Send]>([
 });
 
 test('polls answered before the framework and reads it answers share one count', async () => {
+  // A GET is answered before the framework; a HEAD is left to the framework's route.
   const from = fresh();
-  const [fast, framework] = [poll('chatUrl', 'rooms'), poll('chatUrl', 'rooms', '?q=1')];
+  const fast = poll('chatUrl', 'rooms');
+  const framework: Send = (s, client) =>
+    ask(client, roomUrl(s.chatUrl, 'rooms', 'limits'), { method: 'HEAD' });
   for (const send of [fast, framework, fast, framework]) {
     expect((await send(servers, from)).status).toBe(200);
   }
   expectTooMany(await fast(servers, from), 10);
-  expectTooMany(await framework(servers, from), 10);
+  // Its reply has no body to read; the rest is the same.
+  const refused = await framework(servers, from);
+  expect([refused.status, refused.text]).toEqual([429, '']);
+  expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
 });
 
 describe('posts to one room (POSTS_PER_ROOM=5)', () => {

@@ -87,28 +87,36 @@ describe.each([
   });
 
   test('polls answered before the framework get the same reply as those it answers', async () => {
+    // A GET of a room is answered before the framework sees it; a HEAD is left to the
+    // framework's route, whose reply is the same but for the body it leaves out.
     const room = freshRoom();
-    await post(url(room), record('same either way'));
-    // A query string takes the framework's route; a plain path is answered first.
+    await post(url(room), record('one'));
+    const oneTag = (await call(url(room))).headers.get('etag')!;
+    await post(url(room), record('two'));
+    const twoTag = (await call(url(room))).headers.get('etag')!;
+    // Not the reply's own: the time, and the connection's (fetch closes one after a HEAD).
     const headersOf = (reply: Awaited<ReturnType<typeof call>>) => {
       const all = Object.fromEntries(reply.headers);
-      delete all.date;
+      for (const name of ['date', 'connection', 'keep-alive']) delete all[name];
       return all;
     };
-    const plain = await call(url(room));
-    const routed = await call(`${url(room)}?via=route`);
-    expect([plain.status, plain.text, headersOf(plain)]).toEqual([
-      routed.status,
-      routed.text,
-      headersOf(routed),
-    ]);
-    const tag = { 'if-none-match': plain.headers.get('etag')! };
-    const [bare, bareRouted] = [
-      await call(url(room), { headers: tag }),
-      await call(`${url(room)}?via=route`, { headers: tag }),
-    ];
-    expect([bare.status, headersOf(bare)]).toEqual([304, headersOf(bareRouted)]);
-    expect(bareRouted.status).toBe(304);
+    for (const [query, headers, status, recordsAfter] of [
+      ['', {}, 200, null],
+      ['', { 'if-none-match': twoTag }, 304, null],
+      ['?after=1', { 'if-none-match': oneTag }, 200, '1'],
+      ['?after=1&wait=1', { 'if-none-match': oneTag }, 200, '1'],
+    ] as const) {
+      const fast = await call(`${url(room)}${query}`, { headers });
+      expect([fast.status, fast.headers.get('records-after')]).toEqual([status, recordsAfter]);
+      const routed = await call(`${url(room)}${query}`, { method: 'HEAD', headers });
+      expect([query, headers, routed.status, headersOf(routed)]).toEqual([
+        query,
+        headers,
+        fast.status,
+        headersOf(fast),
+      ]);
+      expect(routed.text).toBe('');
+    }
   });
 
   test('many polls at once right after posts all get the whole room', async () => {
