@@ -24,5 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
-  return config as ExpoConfig;
+  // The app has no file-based routes. Without a router folder named here, Expo takes
+  // src/app (this app's navigation code) for one and says so at every start.
+  return { ...config, extra: { ...config.extra, router: { root: 'app' } } } as ExpoConfig;
 };

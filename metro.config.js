@@ -2,11 +2,19 @@
 // - WOFF2 as an asset type: the web build ships its font faces in that smaller format;
 // - on the web, requires inlined where they are used, so a module is run when first needed
 //   instead of all of them before the first view: a slow phone's main thread is busy for a
-//   shorter time at start-up.
+//   shorter time at start-up;
+// - the EXPO_PUBLIC_* settings in the cache key: they are written into the bundle, and a kept
+//   cache would otherwise hand a build the server addresses of an earlier one.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('woff2');
+
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = JSON.stringify([config.cacheVersion ?? '', ...publicSettings]);
 
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {

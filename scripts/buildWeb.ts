@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
+import { bundlerCacheFor } from './bundlerCache';
 import { COMPRESSED_COPIES } from './webServer';
 
 const root = path.resolve(__dirname, '..');
@@ -15,18 +16,29 @@ const root = path.resolve(__dirname, '..');
 export interface BuildOptions {
   /** Told each step of the build as it starts, one short line at a time. */
   onProgress?: (line: string) => void;
+  /**
+   * A folder to keep the bundler's cache in, for the next build with the same EXPO_PUBLIC_*
+   * settings to reuse. Without it each build starts from an empty cache of its own.
+   */
+  keepCacheIn?: string;
 }
 
 export function buildWebApp(
   outputDir: string,
   env: Record<string, string> = {},
-  { onProgress }: BuildOptions = {},
+  { onProgress, keepCacheIn }: BuildOptions = {},
 ): Promise<void> {
-  // The bundler keeps its cache under the temporary folder, and a cache another build is
-  // writing at the same time (a benchmark beside the journeys, two checkouts) would hand this
-  // one the other's server addresses. Each build gets a folder of its own.
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'morvane-build-'));
-  const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
+  // The bundler keeps its cache under the temporary folder. A kept one is keyed by the
+  // EXPO_PUBLIC_* settings (here and in the bundler's own cache key); any other build gets a
+  // folder of its own, so that nothing another build writes at the same time can reach it.
+  const kept =
+    keepCacheIn === undefined
+      ? undefined
+      : bundlerCacheFor(keepCacheIn, { ...process.env, ...env });
+  const scratch = kept ?? mkdtempSync(path.join(os.tmpdir(), 'morvane-build-'));
+  const removeScratch = () => {
+    if (kept === undefined) rmSync(scratch, { recursive: true, force: true });
+  };
   const progress = progressFilter();
   const run = runCommand(
     process.execPath,
@@ -37,8 +49,7 @@ export function buildWebApp(
       'web',
       '--output-dir',
       outputDir,
-      // The bundler's cache keeps the server addresses inlined by an earlier build.
-      '--clear',
+      ...(kept === undefined ? ['--clear'] : []),
     ],
     {
       cwd: root,

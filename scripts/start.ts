@@ -1,20 +1,28 @@
 // `npm start`: the reference servers and the web app on this machine. The web app is built
 // against the servers just started (unless EXPO_PUBLIC_* settings say otherwise) and served
-// on WEB_PORT. Every setting is checked before anything starts.
+// on WEB_PORT. Every setting is checked before anything starts. The bundler's cache is kept
+// between starts; `npm start -- --clear` starts it afresh.
 import { rmSync } from 'node:fs';
 
 import { PORT_SETTINGS } from '../server/config';
 import { startServers, type StartedServers } from '../server/servers';
 import { describeStartFailure } from '../server/startFailure';
-import { buildFolderFor, removeLeftBuildFolders } from './buildFolder';
+import { buildFolderFor, CACHE_DIR, removeLeftBuildFolders } from './buildFolder';
+import { clearBundlerCaches } from './bundlerCache';
 import { buildWebApp } from './buildWeb';
 import { checkStartSettings } from './startSettings';
 import { serveWebApp, type WebServer } from './webServer';
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--clear');
   const check = await checkStartSettings(process.env);
-  if (!check.ok) {
-    for (const problem of check.problems) console.error(problem);
+  const problems = [
+    ...unknown.map((arg) => `unknown option ${arg}: the one option is --clear`),
+    ...(check.ok ? [] : check.problems),
+  ];
+  if (!check.ok || problems.length > 0) {
+    for (const problem of problems) console.error(problem);
     console.error('nothing was started');
     process.exit(2);
   }
@@ -49,6 +57,9 @@ async function main(): Promise<void> {
   for (const folder of removeLeftBuildFolders()) {
     console.log(`removed ${folder}, left by an earlier start`);
   }
+  if (args.includes('--clear')) {
+    for (const folder of clearBundlerCaches(CACHE_DIR)) console.log(`removed ${folder}`);
+  }
   const outputDir = buildFolderFor();
   let web: WebServer;
   try {
@@ -59,7 +70,10 @@ async function main(): Promise<void> {
       EXPO_PUBLIC_WALLET_URL: endpoints.wallet ?? reachable(servers.walletUrl),
       EXPO_PUBLIC_WEBSITE_URL: endpoints.website ?? reachable(servers.websiteUrl),
     };
-    await buildWebApp(outputDir, built, { onProgress: (line) => console.log(`  ${line}`) });
+    await buildWebApp(outputDir, built, {
+      onProgress: (line) => console.log(`  ${line}`),
+      keepCacheIn: CACHE_DIR,
+    });
     // The page may reach exactly the servers it was built for; its connections are counted
     // with theirs, since they share the process's file descriptors.
     web = await serveWebApp(outputDir, options.host, webPort, {

@@ -39,6 +39,16 @@ export interface StartedScripts {
   dataDir(): string;
   /** Runs `script` (a path from the project's root) to its end. */
   run(script: string, env: Record<string, string>): Promise<ScriptRun>;
+  /**
+   * Runs `script` with `args` until its output (either stream) shows `ready`, then stops it
+   * as Ctrl-C would; resolves with all it wrote. A script that ends first resolves as it ended.
+   */
+  runUntil(
+    script: string,
+    env: Record<string, string>,
+    ready: RegExp,
+    args?: string[],
+  ): Promise<ScriptRun>;
 }
 
 /** Call at the top of a suite. */
@@ -59,18 +69,39 @@ export function startedScriptsForSuite(folderPrefix: string): StartedScripts {
   return {
     takenPort: () => taken,
     dataDir: () => dataDir,
-    run: (script, env) =>
-      new Promise<ScriptRun>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', script], {
-          cwd: ROOT,
-          env: { ...process.env, ...UNSET, DATA_DIR: dataDir, ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let stdout = '';
-        let stderr = '';
-        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-        child.on('close', (code) => resolve({ code, stdout, stderr }));
-      }),
+    run: (script, env) => launch(script, env, []),
+    runUntil: (script, env, ready, args = []) => launch(script, env, args, ready),
   };
+
+  function launch(
+    script: string,
+    env: Record<string, string>,
+    args: string[],
+    ready?: RegExp,
+  ): Promise<ScriptRun> {
+    return new Promise<ScriptRun>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ...UNSET, DATA_DIR: dataDir, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      let stopped = false;
+      const seen = () => {
+        if (stopped || !ready || !ready.test(stdout + stderr)) return;
+        stopped = true;
+        child.kill('SIGINT');
+      };
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        seen();
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+        seen();
+      });
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
 }
