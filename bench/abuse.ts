@@ -60,6 +60,11 @@ export interface AbuseOptions {
   stallSeconds: number;
   /** Runs only the steps whose names contain one of these (all when empty). */
   only?: string[];
+  /**
+   * The smoke run's tiny attacks: a room limit of 1 MiB (the rooms seeded to match), tens of
+   * connections where there are hundreds, a few requests where there are a hundred.
+   */
+  tiny?: boolean;
   tempDir(prefix: string): string;
 }
 
@@ -172,15 +177,26 @@ class Attacks {
 
   constructor(private readonly options: AbuseOptions) {}
 
+  /** `full` in the real run, `tiny` in the smoke run. */
+  private size<T>(full: T, tiny: T): T {
+    return this.options.tiny ? tiny : full;
+  }
+
+  /** The room limit: the servers' own, or 1 MiB in the smoke run. */
+  private get roomLimit(): number {
+    return this.size(16 * MiB, MiB);
+  }
+
   private servers(
     env: Record<string, string> = {},
     extra: { nofile?: number; databaseUrl?: string } = {},
   ) {
     this.account = undefined;
     const dataDir = this.options.tempDir('morvane-bench-abuse-');
+    const all = this.options.tiny ? { MAX_ROOM_BYTES: String(this.roomLimit), ...env } : env;
     return {
       dataDir,
-      start: () => startAbuseServers({ root: this.options.root, dataDir, env, ...extra }),
+      start: () => startAbuseServers({ root: this.options.root, dataDir, env: all, ...extra }),
     };
   }
 
@@ -244,7 +260,7 @@ class Attacks {
     ]);
     await run.after?.();
     const agent = agentFor(APP, 1);
-    const read = await send(roomUrl, { agent, timeoutMs: 30_000, keep: 16 * MiB });
+    const read = await send(roomUrl, { agent, timeoutMs: 30_000, keep: this.roomLimit });
     agent.destroy();
     let stored: unknown[] = [];
     try {
@@ -293,8 +309,8 @@ class Attacks {
   async rooms(): Promise<void> {
     const { start, dataDir } = this.servers();
     const cases: [Attack, string, number][] = [
-      ['limitRoom', 'room at the limit', 16 * MiB - 64 * 1024],
-      ['bigRoom', 'room of older data', 106 * 1e6],
+      ['limitRoom', 'room at the limit', this.roomLimit - 64 * 1024],
+      ['bigRoom', 'room of older data', this.size(106 * 1e6, 2 * MiB)],
     ];
     await seedRooms(
       this.options.root,
@@ -313,7 +329,7 @@ class Attacks {
           balances: true,
           attack: () =>
             Promise.all(
-              Array.from({ length: 10 }, (_, i) =>
+              Array.from({ length: this.size(10, 2) }, (_, i) =>
                 hammer(clientAddress(10 + i), 1, this.options.seconds, () => ({ url }), 10_000),
               ),
             ),
@@ -378,7 +394,9 @@ class Attacks {
           opened = Date.now();
           held.push(
             ...(await Promise.all(
-              targets.map(([, url], i) => holdSockets(url, clientAddress(5 + i), 500, 10_000)),
+              targets.map(([, url], i) =>
+                holdSockets(url, clientAddress(5 + i), this.size(500, 20), 10_000),
+              ),
             )),
           );
         },
@@ -401,6 +419,7 @@ class Attacks {
 
   async silent(): Promise<void> {
     const { start, dataDir } = this.servers({}, { nofile: 1024 });
+    const silentCount = this.size(1100, 50);
     const servers = await start();
     let held: Awaited<ReturnType<typeof holdSockets>> | undefined;
     try {
@@ -419,12 +438,12 @@ class Attacks {
       };
       await this.besideApp(servers, 'silent', {
         before: async () => {
-          held = await holdSockets(servers.chatUrl, clientAddress(7), 1100);
+          held = await holdSockets(servers.chatUrl, clientAddress(7), silentCount);
         },
         attack: async () => undefined,
       });
       this.figures.silent =
-        `${held!.open()} of 1,100 held open after ${this.options.seconds} s; ` +
+        `${held!.open()} of ${n(silentCount)} held open after ${this.options.seconds} s; ` +
         `a new client then: ${await probe()}`;
     } finally {
       held?.close();
@@ -437,14 +456,14 @@ class Attacks {
     const { start, dataDir } = this.servers();
     const servers = await start();
     try {
-      const accounts = await hammer(clientAddress(20), 20, 5, () => ({
+      const accounts = await hammer(clientAddress(20), 20, this.size(5, 1), () => ({
         url: `${servers.walletUrl}/wallet`,
       }));
       const made = accounts.statuses[200] ?? 0;
       this.figures.accounts =
         `${n(made)} accounts in ${n(accounts.seconds, 0)} s ` +
         `(${n((made * 100) / accounts.seconds)} units made from nothing each second; ${statusText(accounts.statuses)})`;
-      const guesses = await hammer(clientAddress(21), 20, 5, (i) => ({
+      const guesses = await hammer(clientAddress(21), 20, this.size(5, 1), (i) => ({
         url: this.roomUrl(servers, `guess ${i} ${Math.random().toString(36).slice(2)}`),
       }));
       const answered = Object.entries(guesses.statuses)
@@ -517,7 +536,8 @@ class Attacks {
       servers.clearLog();
       // Twenty requests a second for 5 s: the log of a server that clients keep asking.
       const statuses: Record<number, number> = {};
-      for (let i = 0; i < 100; i++) {
+      const asks = this.size(100, 10);
+      for (let i = 0; i < asks; i++) {
         const paced = sleep(50);
         const answer = await send(balanceUrl, { agent, timeoutMs: 10_000, keep: 0 });
         statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
@@ -525,7 +545,7 @@ class Attacks {
       }
       await sleep(1000);
       const lines = servers.log().filter((line) => line.trim() !== '').length;
-      const failures = 100 - (statuses[200] ?? 0) - (statuses[304] ?? 0);
+      const failures = asks - (statuses[200] ?? 0) - (statuses[304] ?? 0);
       this.figures.down =
         `${n(lines / Math.max(1, failures), 2)} log lines per failed request ` +
         `(${n(lines)} lines for ${n(failures)} failed requests at 20/s; ${statusText(statuses)})`;
@@ -564,13 +584,20 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseResult> {
 export async function abuse(ctx: BenchContext): Promise<Row[]> {
   const { rows, figures } = await runAbuse({
     root: HERE,
-    seconds: 10,
-    slowChecks: [15],
-    stallSeconds: 10,
+    seconds: ctx.size(10, 1),
+    slowChecks: [ctx.size(15, 2)],
+    stallSeconds: ctx.size(10, 1),
+    tiny: ctx.smoke,
     tempDir: (prefix) => ctx.tempDir(prefix),
   });
-  for (const [attack, text] of Object.entries(figures)) {
-    rows.push(info(`abuse: ${ATTACKS[attack as Attack]}`, text));
+  for (const [attack, label] of Object.entries(ATTACKS)) {
+    const text = figures[attack as Attack];
+    // A step that failed has its own row already; this says which of its figures it lost.
+    rows.push(
+      text === undefined
+        ? broken(`abuse: ${label}`, 'no figure came out')
+        : info(`abuse: ${label}`, text),
+    );
   }
   return rows;
 }

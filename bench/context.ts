@@ -51,10 +51,22 @@ export function sleep(ms: number): Promise<void> {
 }
 
 export class BenchContext {
+  /**
+   * `smoke`: the quick run of every benchmark at tiny sizes, which checks that each still
+   * measures every figure (its timings say nothing).
+   */
+  constructor(readonly smoke = false) {}
+
+  /** `full` in a real run, `tiny` in the smoke run. */
+  size<T>(full: T, tiny: T): T {
+    return this.smoke ? tiny : full;
+  }
+
   readonly dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-data-'));
   private readonly temp: string[] = [this.dataDir];
   private portsMade?: Promise<Ports>;
   private serversRunning?: RunningServers;
+  private serversSettings = '{}';
   private appMade?: Promise<WebServer>;
   private blankMade?: Promise<{ dir: string; web: WebServer }>;
   private browserMade?: Promise<Browser>;
@@ -77,9 +89,14 @@ export class BenchContext {
     };
   }
 
-  /** The reference servers on this run's ports; started again if they were stopped. */
-  async servers(): Promise<RunningServers> {
-    if (this.serversRunning) return this.serversRunning;
+  /**
+   * The reference servers on this run's ports, with `env` added to their settings; started
+   * again if they were stopped or run with other settings.
+   */
+  async servers(env: Record<string, string> = {}): Promise<RunningServers> {
+    const settings = JSON.stringify(env);
+    if (this.serversRunning && this.serversSettings === settings) return this.serversRunning;
+    await this.stopServers('stop');
     const ports = await this.ports();
     this.serversRunning = await startServers({
       dataDir: this.dataDir,
@@ -87,8 +104,10 @@ export class BenchContext {
         CHAT_PORT: String(ports.chat),
         LOUNGE_PORT: String(ports.lounge),
         WALLET_PORT: String(ports.wallet),
+        ...env,
       },
     });
+    this.serversSettings = settings;
     return this.serversRunning;
   }
 

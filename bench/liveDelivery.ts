@@ -38,41 +38,65 @@ import {
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { broken, measured, type Row } from './table';
 
-const DELIVERIES = 40;
-const IDLE_COUNT_MS = 30_000;
-const HIDDEN_MS = 60_000;
-const CPU_SIZES = [100, 5000];
-const CPU_SETTLE_MS = 10_000;
-const CPU_IDLE_MS = 10_000;
-/** After the bench moves the focus, the DevTools agents the connection woke are let go. */
-const FOCUS_SETTLE_MS = 3000;
-/** How long a room waits from its page's start to its windows: settling, caret, focus. */
-const ROOM_LEAD_MS = CPU_SETTLE_MS + CPU_IDLE_MS + FOCUS_SETTLE_MS;
-/**
- * The windows of events (posts to the room, or the bare page's fetches): WINDOWS of
- * PER_WINDOW events, one every EVERY_MS, with GAP_MS of idle before each and after the last.
- * EVERY_MS is above the 400 ms between reads, so each read brings one message, never two.
- */
-const WINDOWS = 5;
-const PER_WINDOW = 30;
+const FULL = {
+  DELIVERIES: 40,
+  IDLE_COUNT_MS: 30_000,
+  HIDDEN_MS: 60_000,
+  CPU_SIZES: [100, 5000],
+  CPU_SETTLE_MS: 10_000,
+  CPU_IDLE_MS: 10_000,
+  /** After the bench moves the focus, the DevTools agents the connection woke are let go. */
+  FOCUS_SETTLE_MS: 3000,
+  /**
+   * The windows of events (posts to the room, or the bare page's fetches): WINDOWS of
+   * PER_WINDOW events, one every EVERY_MS, with GAP_MS of idle before each and after the
+   * last. EVERY_MS is above the 400 ms between reads, so each read brings one message, never
+   * two.
+   */
+  WINDOWS: 5,
+  PER_WINDOW: 30,
+  GAP_MS: 6000,
+  /**
+   * An idle room is counted in a browser of its own from IDLE_AGE_MS after its page opened,
+   * for IDLE_COUNTED_MS. Over a page's first two minutes or so its renderer is still busy
+   * with the loading: the scripts compiled and optimised in the background, the garbage of
+   * the start collected (about:blank does the same, on a smaller scale). That is the cost of
+   * opening the page, once; an idle room costs what comes after, for as long as its reader
+   * reads.
+   */
+  IDLE_AGE_MS: 180_000,
+  /**
+   * Six minutes: an idle browser's own work comes in bursts (a memory report, a collection in
+   * the renderer) of 10–70 ms a few minutes apart, which move a count of one or two minutes
+   * by more than the room's own share.
+   */
+  IDLE_COUNTED_MS: 360_000,
+  /** The size of the room counted idle. */
+  IDLE_SIZE: 100,
+  /** Before the hidden tab goes to the background. */
+  HIDDEN_SETTLE_MS: 5000,
+};
+const TINY: typeof FULL = {
+  DELIVERIES: 3,
+  IDLE_COUNT_MS: 2000,
+  HIDDEN_MS: 2000,
+  CPU_SIZES: [20, 50],
+  CPU_SETTLE_MS: 1000,
+  CPU_IDLE_MS: 1000,
+  FOCUS_SETTLE_MS: 300,
+  WINDOWS: 2,
+  PER_WINDOW: 3,
+  GAP_MS: 1000,
+  IDLE_AGE_MS: 2000,
+  IDLE_COUNTED_MS: 2000,
+  IDLE_SIZE: 20,
+  HIDDEN_SETTLE_MS: 1000,
+};
+/** The sizes of this run: the smoke run sets the tiny ones. */
+let S = FULL;
 const EVERY_MS = 450;
-const GAP_MS = 6000;
-/**
- * An idle room is counted in a browser of its own from IDLE_AGE_MS after its page opened, for
- * IDLE_COUNTED_MS. Over a page's first two minutes or so its renderer is still busy with the
- * loading: the scripts compiled and optimised in the background, the garbage of the start
- * collected (about:blank does the same, on a smaller scale). That is the cost of opening the
- * page, once; an idle room costs what comes after, for as long as its reader reads.
- */
-const IDLE_AGE_MS = 180_000;
-/**
- * Six minutes: an idle browser's own work comes in bursts (a memory report, a collection in
- * the renderer) of 10–70 ms a few minutes apart, which move a count of one or two minutes by
- * more than the room's own share.
- */
-const IDLE_COUNTED_MS = 360_000;
-/** The size of the room counted idle. */
-const IDLE_SIZE = 100;
+/** How long a room waits from its page's start to its windows: settling, caret, focus. */
+const roomLeadMs = () => S.CPU_SETTLE_MS + S.CPU_IDLE_MS + S.FOCUS_SETTLE_MS;
 
 type Mode = 'held' | 'today';
 
@@ -96,7 +120,7 @@ const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`
 /** Post acknowledged (in the reader's page, on its clock) → the text in its document, ms. */
 async function deliveries(page: Page, roomUrl: string, room: string): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < DELIVERIES; i++) {
+  for (let i = 0; i < S.DELIVERIES; i++) {
     const text = `delivered ${i} of ${room}`;
     const body = record(`0x${hex40()}`, text, new Date());
     // A text script: the compiler running this file would name the inner functions with a
@@ -142,7 +166,7 @@ interface ModeFigures {
   p99: number;
   perMinute: number;
   cpu: Map<number, RoomCpu>;
-  /** Whole-browser CPU per idle minute, a room of IDLE_SIZE open, the focus on the list. */
+  /** Whole-browser CPU per idle minute, a room of S.IDLE_SIZE open, the focus on the list. */
   idlePerMinute: number;
   /** The same of the pages counted alongside it. */
   alongside: number[];
@@ -195,13 +219,14 @@ function cpuOfTree(root: number): number {
 
 /** When event `k` of window `w` falls, ms after the windows' start. */
 function eventAt(w: number, k: number): number {
-  return GAP_MS + w * (GAP_MS + PER_WINDOW * EVERY_MS) + k * EVERY_MS;
+  return S.GAP_MS + w * (S.GAP_MS + S.PER_WINDOW * EVERY_MS) + k * EVERY_MS;
 }
 
 /** All the windows' events, ms after the windows' start. */
-const SCHEDULE = Array.from({ length: WINDOWS * PER_WINDOW }, (_, i) =>
-  eventAt(Math.floor(i / PER_WINDOW), i % PER_WINDOW),
-);
+const schedule = () =>
+  Array.from({ length: S.WINDOWS * S.PER_WINDOW }, (_, i) =>
+    eventAt(Math.floor(i / S.PER_WINDOW), i % S.PER_WINDOW),
+  );
 
 interface PerEvent {
   /** The median over the windows of (window's CPU − idle rate × its length) / its events. */
@@ -228,21 +253,21 @@ async function perEvent(
   let last = await reading(0);
   const gaps: number[] = [];
   const windows: { cpu: number; ms: number }[] = [];
-  for (let w = 0; w < WINDOWS; w++) {
+  for (let w = 0; w < S.WINDOWS; w++) {
     const opened = await reading(eventAt(w, 0) - 100);
     gaps.push((opened.cpu - last.cpu) / (opened.at - last.at));
-    for (let k = 0; k < PER_WINDOW; k++) {
+    for (let k = 0; k < S.PER_WINDOW; k++) {
       if (!fire) break;
       await until(eventAt(w, k));
-      await fire(w * PER_WINDOW + k);
+      await fire(w * S.PER_WINDOW + k);
     }
-    last = await reading(eventAt(w, PER_WINDOW - 1) + EVERY_MS);
+    last = await reading(eventAt(w, S.PER_WINDOW - 1) + EVERY_MS);
     windows.push({ cpu: last.cpu - opened.cpu, ms: last.at - opened.at });
   }
-  const closed = await reading(last.at + GAP_MS);
+  const closed = await reading(last.at + S.GAP_MS);
   gaps.push((closed.cpu - last.cpu) / (closed.at - last.at));
   const each = windows.map(
-    ({ cpu, ms }, w) => (cpu - ((gaps[w] + gaps[w + 1]) / 2) * ms) / PER_WINDOW,
+    ({ cpu, ms }, w) => (cpu - ((gaps[w] + gaps[w + 1]) / 2) * ms) / S.PER_WINDOW,
   );
   return { perEvent: Math.max(0, median(each)), each };
 }
@@ -329,11 +354,11 @@ async function roomCpu(
   const { room, other, url: page, profile } = await roomToOpen(ctx, appUrl, `cpu ${size}`, size);
   const browser = plainChromium(profile, page);
   try {
-    await sleep(CPU_SETTLE_MS);
+    await sleep(S.CPU_SETTLE_MS);
     const pid = browser.pid ?? 0;
-    const typing = await cpuPerMinute(pid, CPU_IDLE_MS);
+    const typing = await cpuPerMinute(pid, S.CPU_IDLE_MS);
     await focusList(profile);
-    await sleep(FOCUS_SETTLE_MS);
+    await sleep(S.FOCUS_SETTLE_MS);
     const url = `${chatUrl}${roomPath(room)}`;
     const counted = await perEvent(pid, Date.now(), (k) =>
       postOnce(url, record(other, `cpu ${k} of ${room}`, new Date())),
@@ -375,8 +400,8 @@ async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number
       const opened = Date.now();
       try {
         if (page.focusList) await focusList(profile);
-        await sleep(Math.max(0, opened + IDLE_AGE_MS - Date.now()));
-        return await cpuPerMinute(browser.pid ?? 0, IDLE_COUNTED_MS);
+        await sleep(Math.max(0, opened + S.IDLE_AGE_MS - Date.now()));
+        return await cpuPerMinute(browser.pid ?? 0, S.IDLE_COUNTED_MS);
       } finally {
         await closeChromium(browser);
       }
@@ -407,12 +432,12 @@ async function roomToOpen(ctx: BenchContext, appUrl: string, name: string, size:
 async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
   // As long as a room waits before its windows, so that the browser's own work in its first
   // minutes falls on both alike.
-  const settleMs = ROOM_LEAD_MS;
+  const settleMs = roomLeadMs();
   const html = `<!doctype html><title>bare</title><script>
     (async () => {
       await fetch('/start');
       const base = performance.now() + ${settleMs};
-      for (const at of ${JSON.stringify(SCHEDULE)}) {
+      for (const at of ${JSON.stringify(schedule())}) {
         await new Promise((r) => setTimeout(r, Math.max(0, base + at - performance.now())));
         JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
       }
@@ -484,10 +509,10 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
     await button('Start Chatting').click();
     await page.getByPlaceholder('Enter the message').filter({ visible: true }).waitFor();
     // Both reads settle into their cadence before the tab goes to the background.
-    await sleep(5000);
+    await sleep(S.HIDDEN_SETTLE_MS);
     await setHidden(true);
     const hiddenAt = Date.now();
-    await sleep(HIDDEN_MS);
+    await sleep(S.HIDDEN_MS);
     const shownAt = Date.now();
     await setHidden(false);
     await sleep(1000);
@@ -521,17 +546,17 @@ async function measureMode(
     progress(`live (${mode}): requests of an idle room`);
     await sleep(2000);
     const before = reads.count();
-    await sleep(IDLE_COUNT_MS);
-    const perMinute = ((reads.count() - before) * 60_000) / IDLE_COUNT_MS;
+    await sleep(S.IDLE_COUNT_MS);
+    const perMinute = ((reads.count() - before) * 60_000) / S.IDLE_COUNT_MS;
     await context.close();
 
     const cpu = new Map<number, RoomCpu>();
-    for (const size of CPU_SIZES) {
+    for (const size of S.CPU_SIZES) {
       progress(`live (${mode}): whole-browser CPU, ${size} messages`);
       cpu.set(size, await roomCpu(ctx, app.url, servers.chatUrl, size));
     }
-    progress(`live (${mode}): whole-browser CPU per idle minute, ${IDLE_SIZE} messages`);
-    const idle = await roomToOpen(ctx, app.url, `idle ${IDLE_SIZE}`, IDLE_SIZE);
+    progress(`live (${mode}): whole-browser CPU per idle minute, ${S.IDLE_SIZE} messages`);
+    const idle = await roomToOpen(ctx, app.url, `idle ${S.IDLE_SIZE}`, S.IDLE_SIZE);
     const pages = [idle, ...(await alongside(app.url))];
     const [idlePerMinute, ...others] = await idleMinutes(ctx, pages);
     const figures = {
@@ -550,6 +575,7 @@ async function measureMode(
 }
 
 export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
+  S = ctx.size(FULL, TINY);
   const today = await measureMode(ctx, 'today');
   // about:blank and the app's home view, counted alongside the idle room with our servers.
   const held = await measureMode(ctx, 'held', async (appUrl) => {
@@ -560,7 +586,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   const [blankIdle, homeIdle] = held.alongside;
 
   const servers = await serversFor(ctx, 'held');
-  const [small, large] = CPU_SIZES;
+  const [small, large] = S.CPU_SIZES;
   let bare: number;
   let hidden: Awaited<ReturnType<typeof hiddenTab>> | Error;
   try {
@@ -569,7 +595,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
     await seedRoom(ctx.dataDir, room, small, `0x${hex40()}`);
     progress(`live: bare page, ${small} messages`);
     bare = await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`);
-    progress('live: a hidden tab, 60 s');
+    progress(`live: a hidden tab, ${S.HIDDEN_MS / 1000} s`);
     // The figures above are not lost to a failure here.
     hidden = await hiddenTab(ctx, app.url, servers.walletUrl).catch((error: unknown) =>
       error instanceof Error ? error : new Error(String(error)),
@@ -610,7 +636,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       limit: { max: 3 },
     }),
   ];
-  for (const size of CPU_SIZES) {
+  for (const size of S.CPU_SIZES) {
     rows.push(
       measured({
         figure: `whole browser CPU, poll with one new message, ${size} messages (today beside)`,
@@ -636,7 +662,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       ratioLimit: { max: 1 },
     }),
     measured({
-      figure: `whole browser CPU per idle minute, a room open ${IDLE_AGE_MS / 60_000} min, reading (${IDLE_SIZE} messages; today beside)`,
+      figure: `whole browser CPU per idle minute, a room open ${S.IDLE_AGE_MS / 60_000} min, reading (${S.IDLE_SIZE} messages; today beside)`,
       value: held.idlePerMinute,
       baseline: today.idlePerMinute,
       unit: 'ms',
@@ -669,7 +695,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   }
   rows.push(
     measured({
-      figure: 'hidden tab, a room and the wallet open, 60 s: requests',
+      figure: `hidden tab, a room and the wallet open, ${S.HIDDEN_MS / 1000} s: requests`,
       value: hidden.during,
       unit: '',
       digits: 0,

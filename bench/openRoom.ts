@@ -6,9 +6,6 @@ import { hex40, percentile, progress, type BenchContext } from './context';
 import { newestText, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
-const OPENS = 20;
-const BIG = 1000;
-
 type Win = { __pressed?: number; __drawn?: number };
 
 const button = (page: Page, name: string) =>
@@ -70,6 +67,8 @@ export async function openOnce(
 }
 
 export async function openRoom(ctx: BenchContext): Promise<Row[]> {
+  const OPENS = ctx.size(20, 2);
+  const BIG = ctx.size(1000, 50);
   await ctx.servers();
   const app = await ctx.app();
   const other = `0x${hex40()}`;

@@ -1,19 +1,17 @@
 // (1) Poll cost: main-thread time per poll of an open room (DevTools' TaskDuration deltas)
 // in rooms of 100, 1,000 and 5,000 messages, idle and with one new message every 2 s, beside
 // the fetch + text + parse of the same reply in a bare page; long tasks after the first render
-// from a PerformanceObserver.
+// from a PerformanceObserver. The servers do not hold reads here (HOLD_READS=0): a held read
+// of an idle room comes back once in 25 s, so an idle window would hold no poll to count;
+// the 400 ms reads are what a room costs beside servers that do not hold, or once a server's
+// held reads are all taken.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { hex40, median, progress, sleep, type BenchContext } from './context';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
-const SIZES = [100, 1000, 5000];
-const IDLE_MS = 8000;
 const IDLE_WINDOWS = 4;
-const NEW_MESSAGES = 9;
-const NEW_MESSAGE_EVERY_MS = 2000;
-const BARE_REPEATS = 10;
 
 type Win = { __longTasks: { start: number; duration: number }[] };
 
@@ -34,7 +32,7 @@ async function watch(context: BrowserContext): Promise<void> {
 }
 
 /** Main-thread time of fetch + text + parse of `url`, alone in a page of its own origin. */
-export async function bareFetchMs(page: Page, url: string): Promise<number> {
+export async function bareFetchMs(page: Page, url: string, repeats = 10): Promise<number> {
   await page.goto(url);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -48,14 +46,29 @@ export async function bareFetchMs(page: Page, url: string): Promise<number> {
     );
   await round(1);
   const before = await taskMs(cdp);
-  await round(BARE_REPEATS);
-  const ms = ((await taskMs(cdp)) - before) / BARE_REPEATS;
+  await round(repeats);
+  const ms = ((await taskMs(cdp)) - before) / repeats;
   await cdp.detach();
   return ms;
 }
 
+/** Whether `url` is a read of the room at `roomUrl`, whatever its query (`wait`, `after`). */
+export function readsRoom(url: string, roomUrl: string): boolean {
+  try {
+    const read = new URL(url);
+    const room = new URL(roomUrl);
+    return read.origin === room.origin && read.pathname === room.pathname;
+  } catch {
+    return false;
+  }
+}
+
 export async function poll(ctx: BenchContext): Promise<Row[]> {
-  const servers = await ctx.servers();
+  const SIZES = ctx.size([100, 1000, 5000], [20]);
+  const IDLE_MS = ctx.size(8000, 2000);
+  const NEW_MESSAGES = ctx.size(9, 2);
+  const NEW_MESSAGE_EVERY_MS = ctx.size(2000, 1000);
+  const servers = await ctx.servers({ HOLD_READS: '0' });
   const app = await ctx.app();
   const rows: Row[] = [];
   const me = `0x${hex40()}`;
@@ -75,7 +88,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     await watch(context);
     let polls = 0;
     page.on('response', (response) => {
-      if (response.url() === roomUrl && response.request().method() === 'GET') polls++;
+      if (readsRoom(response.url(), roomUrl) && response.request().method() === 'GET') polls++;
     });
     await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
     await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
@@ -122,7 +135,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
 
     // The bare reply, with the app's page closed so it does not share the main thread.
     const bareContext = await (await ctx.browser()).newContext();
-    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl);
+    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl, ctx.size(10, 2));
     await bareContext.close();
 
     const kb = `${Math.round(replyBytes / 1024)} KB`;
@@ -133,6 +146,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
         baseline: bare,
         unit: 'ms',
         limit: { max: 2 },
+        why: `no read of the room seen in ${IDLE_WINDOWS} idle windows of ${IDLE_MS / IDLE_WINDOWS} ms`,
       }),
       measured({
         figure: `main thread per poll with one new message, ${size} messages`,
@@ -140,6 +154,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
         baseline: bare,
         unit: 'ms',
         limit: { max: 16 },
+        why: 'no idle cost to take off',
       }),
       measured({
         figure: `long tasks (> 50 ms) after the first render, ${size} messages`,

@@ -1,6 +1,9 @@
 // `npm run bench` runs every benchmark; `npm run bench -- NAME [NAME…]` runs the ones named.
 // Each starts what it needs (servers, web builds, Chromium, load generators) on loopback and
-// all of it is closed at the end. Prints one table, then "N within budget, N over".
+// all of it is closed at the end. Prints one table, then "N within budget, N over". A figure
+// that could not be measured fails the run, whatever its budget.
+// `--smoke` (or BENCH_SMOKE=1) runs them at tiny sizes with no budgets: it fails only when a
+// benchmark breaks, and `npm test` runs it so that a change that breaks one is seen.
 import { abuse } from './abuse';
 import { bundle } from './bundle';
 import { BenchContext, progress } from './context';
@@ -12,7 +15,7 @@ import { serverLoad } from './serverLoad';
 import { signatures } from './signatures';
 import { soak } from './soak';
 import { startup } from './startup';
-import { broken, formatTable, summary, type Row } from './table';
+import { broken, formatTable, notMeasured, passes, summary, type Row } from './table';
 
 const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   poll,
@@ -30,7 +33,9 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
 async function main(): Promise<number> {
   // Rooms are seeded straight into the SQLite file, so the servers run on SQLite here.
   process.env.MORVANE_TEST_STORAGE = 'sqlite';
-  const asked = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+  const asked = args.filter((arg) => arg !== '--smoke');
   const unknown = asked.filter((name) => !(name in BENCHMARKS));
   if (unknown.length > 0) {
     console.error(
@@ -39,7 +44,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const names = asked.length > 0 ? asked : Object.keys(BENCHMARKS);
-  const ctx = new BenchContext();
+  const ctx = new BenchContext(smoke);
   const rows: Row[] = [];
   // Ctrl-C still closes the servers and browsers and removes the temporary folders.
   process.once('SIGINT', () => {
@@ -50,7 +55,8 @@ async function main(): Promise<number> {
       const started = Date.now();
       progress(`${name}…`);
       try {
-        rows.push(...(await BENCHMARKS[name](ctx)));
+        const made = await BENCHMARKS[name](ctx);
+        rows.push(...(made.length > 0 ? made : [broken(name, 'no figure came out')]));
       } catch (error) {
         rows.push(broken(name, error));
         console.error(error);
@@ -61,8 +67,10 @@ async function main(): Promise<number> {
     await ctx.close();
   }
   console.log(formatTable(rows));
-  console.log(summary(rows));
-  return rows.some((row) => row.within === false) ? 1 : 0;
+  console.log(summary(rows) + (smoke ? ' (smoke run: tiny sizes, budgets not counted)' : ''));
+  const lost = notMeasured(rows);
+  if (lost.length > 0) console.error(`Not measured:\n${lost.map((l) => `  ${l}`).join('\n')}`);
+  return passes(rows, !smoke) ? 0 : 1;
 }
 
 main().then(

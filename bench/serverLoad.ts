@@ -7,22 +7,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { NO_LIMITS } from '../server/testing';
 import { startServers } from '../test/servers';
 import { hex40, percentile, progress, sleep, type BenchContext } from './context';
 import { postOnce, record, seedRoom, type PostResult } from './seed';
-import { check, measured, type Row } from './table';
+import { check, measured, missing, type Row } from './table';
 
 const ROOT = path.resolve(__dirname, '..');
-const CONNECTIONS = 1000;
-const SECONDS = 10;
-const POLLERS = 500;
-const POSTS_PER_SECOND = 200;
-const POST_SECONDS = 5;
 
 interface Load {
   rps: number;
   p99: number;
   errors: number;
+  /** Replies of 4xx and 5xx: a refusal is not the room, and its speed says nothing. */
+  refused: number;
 }
 
 function startChild(args: string[], env: Record<string, string>): ChildProcess {
@@ -53,11 +51,14 @@ function autocannon(url: string, connections: number, seconds: number, headers: 
           latency: { p99: number };
           errors: number;
           timeouts: number;
+          '4xx': number;
+          '5xx': number;
         };
         resolve({
           rps: result.requests.average,
           p99: result.latency.p99,
           errors: result.errors + result.timeouts,
+          refused: result['4xx'] + result['5xx'],
         });
       } catch {
         reject(new Error(`autocannon failed (${code}): ${err}`));
@@ -66,6 +67,10 @@ function autocannon(url: string, connections: number, seconds: number, headers: 
   });
   return { child, done };
 }
+
+/** `figure` of a load that the server answered with the room, or NaN (not measured). */
+const served = (load: Load, figure: number) => (load.refused > 0 ? NaN : figure);
+const refusals = (load: Load) => `${load.refused} replies of the load were refusals (4xx, 5xx)`;
 
 async function plainServer(bodyFile: string, etag: string): Promise<{ url: string; stop(): void }> {
   const child = startChild(['--import', 'tsx', path.join(__dirname, 'plainServer.ts')], {
@@ -107,12 +112,41 @@ async function postAtRate(
   return { contents, results: await Promise.all(pending) };
 }
 
+/** The records of `url`'s room, or an error that says what came back instead of them. */
+export async function roomContents(url: string): Promise<unknown[]> {
+  const response = await fetch(url);
+  const text = await response.text();
+  let records: unknown;
+  try {
+    records = JSON.parse(text);
+  } catch {
+    // said below
+  }
+  if (!Array.isArray(records)) {
+    throw new Error(
+      `the room read back after the load was answered ${response.status}, not with its records: ${text.slice(0, 120)}`,
+    );
+  }
+  return records.map((r) => (r as { content?: unknown } | null)?.content);
+}
+
 export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
+  const CONNECTIONS = ctx.size(1000, 20);
+  const SECONDS = ctx.size(10, 1);
+  const POLLERS = ctx.size(500, 10);
+  const POSTS_PER_SECOND = ctx.size(200, 20);
+  const POST_SECONDS = ctx.size(5, 1);
+  const LEAD_MS = ctx.size(2000, 300);
   const dataDir = ctx.tempDir('morvane-bench-load-');
   const room = 'load room';
-  await seedRoom(dataDir, room, 1000, `0x${hex40()}`);
-  // Its 1,000 connections all come from one address, as many clients behind one would.
-  const servers = await startServers({ dataDir, env: { CONNECTIONS_PER_CLIENT: '0' } });
+  await seedRoom(dataDir, room, ctx.size(1000, 50), `0x${hex40()}`);
+  // Its connections all come from one address, as many clients behind one would: the limits
+  // per client are off (they would answer this load with 429 and the figures would be of
+  // those), and so is the cap of connections per client.
+  const servers = await startServers({
+    dataDir,
+    env: { ...NO_LIMITS, CONNECTIONS_PER_CLIENT: '0' },
+  });
   const rows: Row[] = [];
   let plain: { url: string; stop(): void } | undefined;
   try {
@@ -130,9 +164,10 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
     const theirs = await autocannon(plain.url, CONNECTIONS, SECONDS).done;
     rows.push(
       measured({
-        figure: `chat server, ${CONNECTIONS} connections polling a 1,000-message room (${kb})`,
-        value: ours.rps,
+        figure: `chat server, ${CONNECTIONS} connections polling a ${ctx.size('1,000', '50')}-message room (${kb})`,
+        value: served(ours, ours.rps),
         baseline: theirs.rps,
+        why: refusals(ours),
         unit: 'req/s',
         digits: 0,
         ratioLimit: { min: 0.9 },
@@ -154,16 +189,18 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
     rows.push(
       measured({
         figure: `same, room unchanged since the last reply${etag ? '' : ' (no ETag given)'}`,
-        value: oursUnchanged.rps,
+        value: served(oursUnchanged, oursUnchanged.rps),
         baseline: theirsUnchanged.rps,
+        why: refusals(oursUnchanged),
         unit: 'req/s',
         digits: 0,
         ratioLimit: { min: 0.8 },
       }),
       measured({
         figure: 'same, p99 latency',
-        value: oursUnchanged.p99,
+        value: served(oursUnchanged, oursUnchanged.p99),
         baseline: theirsUnchanged.p99,
+        why: refusals(oursUnchanged),
         unit: 'ms',
         digits: 0,
         limit: { max: 50 },
@@ -180,16 +217,16 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
       quiet.results.map((r) => r.ms),
       99,
     );
-    const load = autocannon(roomUrl, POLLERS, POST_SECONDS + 6);
-    await sleep(2000);
+    const load = autocannon(roomUrl, POLLERS, POST_SECONDS + Math.ceil((3 * LEAD_MS) / 1000));
+    await sleep(LEAD_MS);
     const busy = await postAtRate(roomUrl, POSTS_PER_SECOND, POST_SECONDS, 'busy');
     await load.done.catch(() => undefined);
 
     const acknowledged = busy.contents.filter((_, i) => busy.results[i].status === 201);
-    const kept = new Set(
-      ((await (await fetch(roomUrl)).json()) as { content?: unknown }[]).map((r) => r.content),
+    const kept = await roomContents(roomUrl).then(
+      (contents) => new Set(contents),
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
     );
-    const lost = acknowledged.filter((c) => !kept.has(c)).length;
     const latencies = busy.results.map((r) => (r.status === 0 ? 30_000 : r.ms));
     rows.push(
       measured({
@@ -210,12 +247,19 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
         unit: 'ms',
         digits: 0,
       }),
-      check(
-        'every acknowledged post kept',
-        lost === 0 && acknowledged.length > 0,
-        `${acknowledged.length} of ${busy.contents.length} acknowledged, ${lost} lost`,
-      ),
     );
+    if (kept instanceof Error) {
+      rows.push(missing('every acknowledged post kept', kept.message));
+    } else {
+      const lost = acknowledged.filter((c) => !kept.has(c)).length;
+      rows.push(
+        check(
+          'every acknowledged post kept',
+          lost === 0 && acknowledged.length > 0,
+          `${acknowledged.length} of ${busy.contents.length} acknowledged, ${lost} lost`,
+        ),
+      );
+    }
   } finally {
     plain?.stop();
     await servers.stop();

@@ -22,15 +22,31 @@ import { bareFetchMs } from './poll';
 import { newestText, postOnce, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
-const POLL_SIZE = 5000;
-const IDLE_MS = 8000;
-const IDLE_WINDOWS = 4;
-const NEW_MESSAGES = 9;
-const NEW_MESSAGE_EVERY_MS = 2000;
-const OPENS = 20;
-const BIG = 1000;
-const CHECKS = 200;
-const BATCHES = 7;
+const FULL = {
+  POLL_SIZE: 5000,
+  IDLE_MS: 8000,
+  IDLE_WINDOWS: 4,
+  NEW_MESSAGES: 9,
+  NEW_MESSAGE_EVERY_MS: 2000,
+  OPENS: 20,
+  BIG: 1000,
+  CHECKS: 200,
+  BATCHES: 7,
+};
+const TINY: typeof FULL = {
+  POLL_SIZE: 50,
+  IDLE_MS: 1000,
+  IDLE_WINDOWS: 2,
+  NEW_MESSAGES: 2,
+  NEW_MESSAGE_EVERY_MS: 1000,
+  OPENS: 2,
+  BIG: 50,
+  CHECKS: 10,
+  BATCHES: 3,
+};
+/** The sizes of this run: the smoke run sets the tiny ones. */
+let { POLL_SIZE, IDLE_MS, IDLE_WINDOWS, NEW_MESSAGES, NEW_MESSAGE_EVERY_MS, OPENS, BIG } = FULL;
+let { CHECKS, BATCHES } = FULL;
 const PHONE_SLOWDOWN = 4;
 /** About as many bubbles as a phone's screen shows: the records checked before a room shows. */
 const SCREENFUL = 12;
@@ -224,6 +240,11 @@ export async function browserCheckMs(ctx: BenchContext, records: unknown[], slow
 }
 
 export async function signatures(ctx: BenchContext): Promise<Row[]> {
+  ({ POLL_SIZE, IDLE_MS, IDLE_WINDOWS, NEW_MESSAGES, NEW_MESSAGE_EVERY_MS, OPENS, BIG } = ctx.size(
+    FULL,
+    TINY,
+  ));
+  ({ CHECKS, BATCHES } = ctx.size(FULL, TINY));
   const servers = await ctx.servers();
   const checkedApp = await ctx.app();
   const unchecked = await uncheckedApp(ctx);
@@ -251,7 +272,7 @@ export async function signatures(ctx: BenchContext): Promise<Row[]> {
     const before = await pollCosts(ctx, unchecked.url, pollRoom, roomUrl);
     const after = await pollCosts(ctx, checkedApp.url, pollRoom, roomUrl);
     const bareContext = await (await ctx.browser()).newContext();
-    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl);
+    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl, ctx.size(10, 2));
     await bareContext.close();
 
     progress(`signatures: ${OPENS} opens each of a 1- and a ${BIG}-message room, both builds`);

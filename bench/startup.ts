@@ -14,7 +14,6 @@ import { median, progress, QUIET_FLAGS, type BenchContext } from './context';
 import { measured, type Row } from './table';
 
 export const FIRST_TEXT = 'Start a Fun Communication with Anonymity';
-const COLD_LOADS = 10;
 
 /** Milliseconds from navigation start to the first frame drawn with `text` in the page. */
 export async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
@@ -109,16 +108,19 @@ export function lighthouse(url: string, outDir: string, name: string): Promise<L
   });
 }
 
-const LIGHTHOUSE_RUNS = 3;
-
-async function medianRun(run: (i: number) => Promise<LighthouseResult>): Promise<LighthouseResult> {
+async function medianRun(
+  runs: number,
+  run: (i: number) => Promise<LighthouseResult>,
+): Promise<LighthouseResult> {
   const results: LighthouseResult[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await run(i));
+  for (let i = 0; i < runs; i++) results.push(await run(i));
   results.sort((a, b) => a.scores.performance - b.scores.performance);
   return results[Math.floor(results.length / 2)];
 }
 
 export async function startup(ctx: BenchContext): Promise<Row[]> {
+  const COLD_LOADS = ctx.size(10, 1);
+  const LIGHTHOUSE_RUNS = ctx.size(3, 1);
   const app = await ctx.app();
   const blank = await ctx.blank();
   const browser = await ctx.browser();
@@ -138,8 +140,12 @@ export async function startup(ctx: BenchContext): Promise<Row[]> {
   mkdirSync(out, { recursive: true });
   // Lighthouse's simulation follows what it saw, and a busy machine sways single runs by
   // ten points: each first page is audited three times, the run with the median score kept.
-  const ours = await medianRun((i) => lighthouse(app.url + '/', out, `app-${i + 1}`));
-  const theirs = await medianRun((i) => lighthouse(blank.web.url + '/', out, `blank-${i + 1}`));
+  const ours = await medianRun(LIGHTHOUSE_RUNS, (i) =>
+    lighthouse(app.url + '/', out, `app-${i + 1}`),
+  );
+  const theirs = await medianRun(LIGHTHOUSE_RUNS, (i) =>
+    lighthouse(blank.web.url + '/', out, `blank-${i + 1}`),
+  );
   for (const line of ours.failing) progress(`Lighthouse, not passed: ${line}`);
   progress(`Lighthouse reports: ${out}`);
 

@@ -10,6 +10,8 @@ export interface Row {
   budget: string;
   /** null: shown for information, counted neither way. */
   within: boolean | null;
+  /** Why the figure could not be measured; a row with one fails the run, budget or not. */
+  missing?: string;
 }
 
 export interface Measured {
@@ -23,10 +25,13 @@ export interface Measured {
   limit?: Limit;
   /** The budget on value / baseline. */
   ratioLimit?: Limit;
+  /** What to say when the value (or the baseline) comes out as no number. */
+  why?: string;
 }
 
 function show(n: number, unit: string, digits: number): string {
-  if (!Number.isFinite(n)) return 'n/a';
+  if (Number.isNaN(n)) return 'n/a';
+  if (!Number.isFinite(n)) return n > 0 ? '∞' : '-∞';
   const text = n.toLocaleString('en-US', {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
@@ -44,9 +49,29 @@ function limitText(limit: Limit, unit: string, digits: number, times: boolean): 
   return times ? `${sign} ${n.toFixed(2)} ×` : `${sign} ${show(n, unit, digits)}`;
 }
 
-/** A measured figure, with its budget checked on the value, the ratio or both. */
+/**
+ * A measured figure, with its budget checked on the value, the ratio or both. A value or
+ * baseline that is NaN was not measured: the row says so, and why, and fails the run.
+ */
 export function measured(m: Measured): Row {
   const digits = m.digits ?? 1;
+  // (Infinity is measured: a post never answered, say. It is over any budget.)
+  const lost = [
+    Number.isNaN(m.value) ? 'value' : '',
+    m.baseline !== undefined && Number.isNaN(m.baseline) ? 'baseline' : '',
+  ].filter(Boolean);
+  if (lost.length > 0) {
+    const missing = `${lost.join(' and ')} not measured: ${m.why ?? 'no number came out'}`;
+    return {
+      figure: m.figure,
+      value: missing,
+      baseline: '',
+      ratio: '',
+      budget: '',
+      within: false,
+      missing,
+    };
+  }
   const ratio = m.baseline !== undefined && m.baseline > 0 ? m.value / m.baseline : NaN;
   const budgets: string[] = [];
   let within: boolean | null = null;
@@ -80,10 +105,22 @@ export function check(figure: string, passed: boolean, detail = ''): Row {
   };
 }
 
-/** A benchmark that could not run at all counts as over budget. */
+/** A benchmark that could not run at all: not measured, with the error's first line. */
 export function broken(name: string, error: unknown): Row {
   const message = error instanceof Error ? error.message : String(error);
-  return check(`${name}: could not run`, false, message.split('\n')[0].slice(0, 160));
+  const first = message.split('\n')[0].slice(0, 160);
+  return { ...check(`${name}: could not run`, false, first), missing: first };
+}
+
+/** A figure that could not be measured, and why: it fails the run. */
+export function missing(figure: string, why: string): Row {
+  const text = `not measured: ${why}`;
+  return { figure, value: text, baseline: '', ratio: '', budget: '', within: false, missing: text };
+}
+
+/** The rows that were not measured, each with its reason, one a line. */
+export function notMeasured(rows: readonly Row[]): string[] {
+  return rows.filter((r) => r.missing !== undefined).map((r) => `${r.figure}: ${r.missing}`);
 }
 
 export function formatTable(rows: readonly Row[]): string {
@@ -96,7 +133,15 @@ export function formatTable(rows: readonly Row[]): string {
     within: null,
   };
   const mark = (row: Row) =>
-    row === head ? '' : row.within === null ? '' : row.within ? 'ok' : 'OVER';
+    row === head
+      ? ''
+      : row.missing !== undefined
+        ? 'MISSING'
+        : row.within === null
+          ? ''
+          : row.within
+            ? 'ok'
+            : 'OVER';
   const all = [head, ...rows];
   const cols: ((row: Row) => string)[] = [
     (r) => r.figure,
@@ -117,6 +162,16 @@ export function formatTable(rows: readonly Row[]): string {
 
 export function summary(rows: readonly Row[]): string {
   const within = rows.filter((r) => r.within === true).length;
-  const over = rows.filter((r) => r.within === false).length;
-  return `${within} within budget, ${over} over`;
+  const over = rows.filter((r) => r.within === false && r.missing === undefined).length;
+  const missing = rows.filter((r) => r.missing !== undefined).length;
+  return `${within} within budget, ${over} over` + (missing ? `, ${missing} not measured` : '');
+}
+
+/**
+ * Whether a run passes: every figure measured and, unless budgets are off (the quick smoke
+ * run, whose tiny sizes say nothing of speed), every budget met.
+ */
+export function passes(rows: readonly Row[], budgets: boolean): boolean {
+  if (rows.length === 0 || rows.some((r) => r.missing !== undefined)) return false;
+  return !budgets || rows.every((r) => r.within !== false);
 }
