@@ -1,7 +1,7 @@
 // A load process of the held-reads bench: CLIENTS simulated clients, each on a keep-alive
 // connection of its own from a loopback address of its own (127.0.x.y, at most 100 per
 // address, under the servers' cap per client), each with one open room. HOLD=1: held reads
-// (wait=25 with the room's tag, again as soon as one ends); HOLD=0: today's read every 400 ms.
+// (wait=WAIT_S, 25 unless given, with the room's tag, again as soon as one ends); HOLD=0: today's read every 400 ms.
 // Tells its parent when every client has had its first reply, and, for each reply that brings
 // a record, when (wall-clock ms) and which room; on "count", how many reads were made.
 import http from 'node:http';
@@ -10,6 +10,7 @@ const base = process.env.BASE_URL!;
 const first = Number(process.env.FIRST);
 const clients = Number(process.env.CLIENTS);
 const hold = process.env.HOLD === '1';
+const waitS = Number(process.env.WAIT_S ?? 25);
 const now = () => performance.timeOrigin + performance.now();
 
 let reads = 0;
@@ -51,7 +52,7 @@ async function client(i: number): Promise<void> {
     const began = performance.now();
     let reply;
     try {
-      reply = await get(agent, tag !== undefined && hold ? `${path}?wait=25` : path, tag);
+      reply = await get(agent, tag !== undefined && hold ? `${path}?wait=${waitS}` : path, tag);
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 400));
       continue;

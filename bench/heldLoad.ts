@@ -20,11 +20,35 @@ import { percentile, progress, sleep, type BenchContext } from './context';
 import { postOnce } from './seed';
 import { broken, measured, type Row } from './table';
 
-const ROOMS = 10_000;
-const LOADERS = 4;
-const POSTS = 200;
-const PG_CLIENTS = 1000;
-const PG_SECONDS = 10;
+interface Sizes {
+  rooms: number;
+  loaders: number;
+  posts: number;
+  /** From the clients' first replies to the first posts, and after the last. */
+  leadMs: number;
+  holdS: number;
+  pgClients: number;
+  pgSeconds: number;
+}
+
+const FULL: Sizes = {
+  rooms: 10_000,
+  loaders: 4,
+  posts: 200,
+  leadMs: 2000,
+  holdS: 25,
+  pgClients: 1000,
+  pgSeconds: 10,
+};
+const TINY: Sizes = {
+  rooms: 100,
+  loaders: 1,
+  posts: 10,
+  leadMs: 300,
+  holdS: 3,
+  pgClients: 20,
+  pgSeconds: 1,
+};
 /** The last commit before held reads and answers from memory on PostgreSQL. */
 const BEFORE_HELD = 'f960291';
 const ROOT = path.resolve(__dirname, '..');
@@ -70,7 +94,13 @@ interface Loaders {
   stop(): void;
 }
 
-async function loaders(base: string, clients: number, count: number, hold: boolean) {
+async function loaders(
+  base: string,
+  clients: number,
+  count: number,
+  hold: boolean,
+  waitS = FULL.holdS,
+) {
   const woken = new Map<number, number[]>();
   const children: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
@@ -84,6 +114,7 @@ async function loaders(base: string, clients: number, count: number, hold: boole
         FIRST: String(i * each),
         CLIENTS: String(Math.min(each, clients - i * each)),
         HOLD: hold ? '1' : '0',
+        WAIT_S: String(waitS),
       },
     });
     children.push(child);
@@ -135,23 +166,49 @@ interface OneProcess {
   wakeP99: number;
   wakeMax: number;
   missed: number;
+  /** Posts elsewhere made while the holds that began together come to their ends. */
+  expiryPosts: number;
+  expiryP99: number;
 }
 
-async function oneProcess(holdS: number): Promise<OneProcess> {
+/** Posts to rooms nobody reads, one every 10 ms from `from` to `until` (wall clock): their acks. */
+async function postsElsewhere(
+  chatUrl: string,
+  tag: string,
+  from: number,
+  until: number,
+): Promise<number[]> {
+  const acks: Promise<number>[] = [];
+  if (from > now()) await sleep(from - now());
+  for (let i = 0; now() < until; i++) {
+    acks.push(
+      postOnce(`${chatUrl}/rooms/elsewhere-${tag}-${i}/messages`, body(`${tag}${i}`)).then(
+        (result) => (result.status === 201 ? result.ms : Infinity),
+      ),
+    );
+    await sleep(10);
+  }
+  return Promise.all(acks);
+}
+
+async function oneProcess(holdS: number, sizes: Sizes): Promise<OneProcess> {
+  const { rooms, posts, leadMs } = sizes;
   const servers = await startServers({
     env: { ...NO_LIMITS, HOLD_READS: String(holdS), MAX_CONNECTIONS: '15000' },
   });
   let load: Loaders | undefined;
   try {
-    progress(`  ${ROOMS} open rooms, HOLD_READS=${holdS}…`);
-    load = await loaders(servers.chatUrl, ROOMS, LOADERS, holdS > 0);
-    await sleep(2000); // every client's second read under way
+    progress(`  ${rooms} open rooms, HOLD_READS=${holdS}…`);
+    load = await loaders(servers.chatUrl, rooms, sizes.loaders, holdS > 0, holdS);
+    // Every client has had its first reply: its held read (if any) began about now.
+    const heldFrom = now();
+    await sleep(leadMs); // every client's second read under way
     const rss = rssMb(servers.pids[0]);
     const acks: number[] = [];
     const sent = new Map<number, number>();
     // A post every 10 ms, to an open room and to a room nobody reads, in turn.
-    for (let i = 0; i < POSTS; i++) {
-      const room = Math.floor((i * ROOMS) / POSTS) + 7;
+    for (let i = 0; i < posts; i++) {
+      const room = Math.floor((i * rooms) / posts) + 7;
       sent.set(room, now());
       void postOnce(`${servers.chatUrl}/rooms/held-bench-${room}/messages`, body(`m${i}`));
       void postOnce(`${servers.chatUrl}/rooms/elsewhere-${i}/messages`, body(`e${i}`)).then(
@@ -165,12 +222,26 @@ async function oneProcess(holdS: number): Promise<OneProcess> {
       const after = (load.woken.get(room) ?? []).find((t) => t >= at);
       wakes.push(after === undefined ? Infinity : after - at);
     }
+    // The holds that began together end between 80 % of the wait and the whole of it (the
+    // first ones a little before `heldFrom`): posts from a second before that until a second
+    // and a half after.
+    const expiries =
+      holdS > 0
+        ? await postsElsewhere(
+            servers.chatUrl,
+            'expiry',
+            heldFrom + holdS * 800 - 1000,
+            heldFrom + holdS * 1000 + 1500,
+          )
+        : [];
     return {
       rss,
       ackP99: percentile(acks, 99),
       wakeP99: percentile(wakes, 99),
       wakeMax: Math.max(...wakes),
       missed: wakes.filter((w) => !Number.isFinite(w)).length,
+      expiryPosts: expiries.length,
+      expiryP99: percentile(expiries, 99),
     };
   } finally {
     load?.stop();
@@ -221,8 +292,10 @@ function postgresWithStatements(): { url: string; stop(): void } {
 async function statementsPerRead(
   url: string,
   holdS: number,
+  sizes: Sizes,
   start: Start = startServers,
 ): Promise<{ perRead: number; reads: number }> {
+  const { pgClients: PG_CLIENTS, pgSeconds: PG_SECONDS } = sizes;
   const database = new URL(url);
   const name = `held_${holdS}_${Date.now()}`;
   const admin = new Client({ connectionString: url });
@@ -269,10 +342,12 @@ async function statementsPerRead(
   }
 }
 
-export async function heldLoad(_ctx: BenchContext): Promise<Row[]> {
+export async function heldLoad(ctx: BenchContext): Promise<Row[]> {
+  const sizes = ctx.size(FULL, TINY);
+  const { rooms: ROOMS, posts: POSTS, pgClients: PG_CLIENTS } = sizes;
   const rows: Row[] = [];
-  const before = await oneProcess(0);
-  const after = await oneProcess(25);
+  const before = await oneProcess(0, sizes);
+  const after = await oneProcess(sizes.holdS, sizes);
   rows.push(
     measured({
       figure: `server RSS, one process, ${ROOMS.toLocaleString('en-US')} idle open rooms (held reads)`,
@@ -289,6 +364,16 @@ export async function heldLoad(_ctx: BenchContext): Promise<Row[]> {
       unit: 'ms',
       limit: { max: 50 },
     }),
+    // After a restart every client's holds would end in the same moment, every time: posts
+    // in that moment waited behind thousands of replies.
+    measured({
+      figure: `same, through the ends of the ${ROOMS.toLocaleString('en-US')} holds that began together, p99 of ${after.expiryPosts} (baseline: between them)`,
+      value: after.expiryP99,
+      baseline: after.ackP99,
+      unit: 'ms',
+      limit: { max: 10 },
+      why: 'no post made through the holds’ ends',
+    }),
     measured({
       figure: `post → held read of its room answered, slowest of ${POSTS} (p99 ${after.wakeP99.toFixed(1)} ms; ${after.missed} missed)`,
       value: after.wakeMax,
@@ -304,9 +389,9 @@ export async function heldLoad(_ctx: BenchContext): Promise<Row[]> {
   try {
     pg = postgresWithStatements();
     earlier = serversAt(BEFORE_HELD);
-    const today = await statementsPerRead(pg.url, 0, earlier.start);
-    const plain = await statementsPerRead(pg.url, 0);
-    const held = await statementsPerRead(pg.url, 25);
+    const today = await statementsPerRead(pg.url, 0, sizes, earlier.start);
+    const plain = await statementsPerRead(pg.url, 0, sizes);
+    const held = await statementsPerRead(pg.url, 25, sizes);
     progress(
       `  PostgreSQL queries per read: before held reads ${today.perRead.toFixed(3)} (${today.reads} reads), HOLD_READS=0 ${plain.perRead.toFixed(3)}, held ${held.perRead.toFixed(3)}`,
     );
