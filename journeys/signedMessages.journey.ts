@@ -1,6 +1,7 @@
 // Signed messages as users and an attacker meet them: a bubble is the user's own, or its
-// sender's, only when that sender's key signed it; a forged "sender" says "Not verified", a
-// link cannot lend the view another address, and no control character can dress a sender up.
+// sender's, only when that sender's key signed it; a forged "sender" is shown as "Unverified
+// sender" and says "Not verified", a third key in a 1:1 room is named, a link cannot lend
+// the view another address, and no control character can dress a sender up.
 import type { Page } from 'playwright-core';
 
 import {
@@ -27,6 +28,12 @@ const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 
 const TIME = String.raw`\d{1,2}:\d\d [AP]M`;
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const RLO = '\u202E';
+const UNVERIFIED = 'Unverified sender';
+/** How a screen reader names a bubble whose "sender" is not its signer: the claim after. */
+const claiming = (sender: string) => `${UNVERIFIED}, claims ${sender}`;
+/** The short form of an account's address: its first 6 and last 4 characters. */
+const shortOf = (account: Account) =>
+  `${account.blockchain_address.slice(0, 6)}…${account.blockchain_address.slice(-4)}`;
 
 type Place = { kind: 'chat' | 'group' | 'lounge'; name: string };
 
@@ -200,10 +207,13 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
       expect(reply.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
     }
 
-    // Shown with the sender it claims, on the other side, and read out as not verified.
-    const fake = theirs(page, senderOf(a), 'forged, unsigned', 'Not verified');
+    // On the other side under "Unverified sender", not verified; the claimed address is only
+    // read out, never drawn as a sender.
+    const fake = theirs(page, claiming(senderOf(a)), 'forged, unsigned', 'Not verified');
     expect(await sideOf(page, fake)).toBe('left');
     await fake.getByText('Not verified', { exact: true }).waitFor();
+    await fake.getByText(UNVERIFIED, { exact: true }).waitFor();
+    expect(await page.getByText(senderOf(a), { exact: true }).count()).toBe(0);
     expect(await sideOf(page, mine(page, 'really mine'))).toBe('right');
     expect(await page.getByRole('article', { name: /^You, / }).count()).toBe(1);
     expect(await contentsOf(place)).toEqual(['really mine', 'forged, unsigned']);
@@ -248,7 +258,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     },
   );
 
-  test('a sender with a right-to-left override after it is drawn without the control', async () => {
+  test('a sender with a right-to-left override after it is read out without the control', async () => {
     const [a, other] = [localAccount(), localAccount()];
     const place: Place = { kind: 'group', name: unique('Override') };
     // Reads as A's address followed by "gnp", were the control kept.
@@ -258,9 +268,9 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     await postRecord(messagesUrl(place), await signedBy(other, place, `mirror ${RLO}txet`));
     const page = await openAs(a, screen, place);
 
-    const bubble = theirs(page, drawn, 'dressed up', 'Not verified');
+    const bubble = theirs(page, claiming(drawn), 'dressed up', 'Not verified');
     expect(await sideOf(page, bubble)).toBe('left');
-    await bubble.getByText(drawn, { exact: true }).waitFor();
+    await bubble.getByText(UNVERIFIED, { exact: true }).waitFor();
     const lines = await bubble.evaluate((el) => (el as HTMLElement).innerText);
     expect(lines).not.toContain(RLO);
     // A message's own text keeps what it holds, but in a paragraph of its own: an override
@@ -268,5 +278,38 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     const text = page.getByText(`mirror ${RLO}txet`, { exact: true });
     await theirs(page, senderOf(other), `mirror ${RLO}txet`).waitFor();
     expect(await text.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+  });
+
+  test('in a chat room the first other key is the partner; a third key is named, and announced once', async () => {
+    const [a, partner, third] = [localAccount(), localAccount(), localAccount()];
+    const place: Place = { kind: 'chat', name: unique('Third') };
+    for (const [account, content] of [
+      [partner, 'hi from the partner'],
+      [third, 'I am your partner'],
+      [partner, 'that was not me'],
+    ] as const) {
+      await postRecord(messagesUrl(place), await signedBy(account, place, content));
+    }
+    const page = await openAs(a, screen, place);
+    await send(page, 'who is who?');
+    await mine(page, 'who is who?').waitFor();
+    await postRecord(messagesUrl(place), await signedBy(third, place, 'me again'));
+
+    await theirs(page, shortOf(third), 'me again').waitFor();
+    expect(await sideOf(page, theirs(page, shortOf(third), 'I am your partner'))).toBe('left');
+    for (const text of ['hi from the partner', 'that was not me']) {
+      expect(await sideOf(page, theirs(page, 'Other person', text))).toBe('left');
+    }
+    // Drawn: the short address over each of the third key's bubbles, the line once, and no
+    // mark, since every record here is signed by its sender.
+    expect(await page.getByText(shortOf(third), { exact: true }).count()).toBe(2);
+    const line = page.getByText('A new key is writing in this room.', { exact: true });
+    expect(await line.count()).toBe(1);
+    const [above, first] = await Promise.all([
+      line.boundingBox(),
+      theirs(page, shortOf(third), 'I am your partner').boundingBox(),
+    ]);
+    expect(above!.y + above!.height).toBeLessThanOrEqual(first!.y + 1);
+    expect(await page.getByText('Not verified', { exact: true }).count()).toBe(0);
   });
 });

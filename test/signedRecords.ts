@@ -8,10 +8,18 @@ export const MY_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3
 export const MY_ADDRESS = '0x2c7536e3605d9c16a7a3d7b1898e529396a65c23';
 export const THEIR_KEY = `${'00'.repeat(31)}01`;
 export const THEIR_ADDRESS = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+/** A third account, for rooms where someone other than the partner writes. */
+export const THIRD_KEY = `${'00'.repeat(31)}02`;
+export const THIRD_ADDRESS = '0x2b5ad5c4795c026514f8317c7a215e218dccd6cf';
+/** MY_KEY's public key, uncompressed, as the wallet server gives it. */
+export const MY_PUBLIC_KEY =
+  '044e3b81af9c2234cad09d679ce6035ed1392347ce64ce405f5dcd36228a25de6e' +
+  '47fd35c4215d1edf53e6f83de344615ce719bdb0fd878f6ed76f06dd277956de';
 
 /** The stored forms, quotes included, as "sender" carries them. */
 export const ME = encodeAccountValue(MY_ADDRESS);
 export const THEM = encodeAccountValue(THEIR_ADDRESS);
+export const THIRD = encodeAccountValue(THIRD_ADDRESS);
 
 /** The store of a user signed in as ME. */
 export const MY_ACCOUNT = {
@@ -20,10 +28,10 @@ export const MY_ACCOUNT = {
   blockchain_address: ME,
 };
 
-const KEYS: Record<string, string> = { [ME]: MY_KEY, [THEM]: THEIR_KEY };
+const KEYS: Record<string, string> = { [ME]: MY_KEY, [THEM]: THEIR_KEY, [THIRD]: THIRD_KEY };
 
 /**
- * `fields` with "signature" last, signed by the key of its sender (ME or THEM; any other
+ * `fields` with "signature" last, signed by the key of its sender (ME, THEM or THIRD; any other
  * sender's record stays unsigned) for the room or lounge `name`.
  */
 export function signedBySender<T extends { sender?: unknown }>(

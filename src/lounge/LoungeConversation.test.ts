@@ -6,7 +6,7 @@ import { memoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from '../net/ChatServerClient';
-import { formatClock, INVALID_TIME } from '../messaging/messageRows';
+import { formatClock, INVALID_TIME, UNVERIFIED_SENDER } from '../messaging/messageRows';
 import { LoungeConversation, type LoungeConversationDeps } from './LoungeConversation';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
@@ -142,7 +142,11 @@ test('without a stored address the post carries JSON null as its sender', async 
   lounge.addItem();
   await waitFor(() => expect(contents(lounge)).toEqual(['anonymous']));
   // No address at all makes nothing the user's own.
-  expect(lounge.getSnapshot().rows[0]).toMatchObject({ own: false, sender: '' });
+  expect(lounge.getSnapshot().rows[0]).toMatchObject({
+    own: false,
+    sender: UNVERIFIED_SENDER,
+    claimedSender: '',
+  });
   const [record] = (await server.fetchMessages('lounge', name)) as Record<string, unknown>[];
   expect(record.sender).toBeNull();
 });

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'rea
 
 import { Fixed, type Look } from '../core/theme';
 import type { ConversationKind } from './kinds';
-import { bubbleLabel, NOT_VERIFIED, unsentAction, type BubbleRow } from './messageRows';
+import { bubbleLabel, NEW_KEY, NOT_VERIFIED, unsentAction, type BubbleRow } from './messageRows';
 import { windowSize } from '../core/windowSize';
 
 /** How a kind draws its bubbles (the kinds table's bubble rows). */
@@ -22,6 +22,7 @@ export const Bubble = memo(function Bubble({
   time,
   sender,
   unverified,
+  claimedSender,
   traits,
   look,
   unsent,
@@ -35,6 +36,8 @@ export const Bubble = memo(function Bubble({
   sender: string | null;
   /** Not signed by the sender it claims: "Not verified" under the text. */
   unverified: boolean;
+  /** The sender that an "Unverified sender" line stands for: said, not drawn. */
+  claimedSender?: string;
   traits: BubbleTraits;
   look: Look;
   /** Set on a message whose post failed: the bubble is a button that sends it again. */
@@ -57,7 +60,18 @@ export const Bubble = memo(function Bubble({
   const lines = (
     <>
       {sender === null ? null : (
-        <Text style={[styles.sender, ownColours ? styles.onPrimary : null]}>{sender}</Text>
+        <Text
+          style={[
+            styles.sender,
+            ownColours ? styles.onPrimary : null,
+            // Not a sender but a warning: not in the sender's colour.
+            claimedSender === undefined
+              ? null
+              : [styles.unverifiedSender, { color: ownColours ? Fixed.onPrimary : look.text }],
+          ]}
+        >
+          {sender}
+        </Text>
       )}
       {/* A paragraph of its own (on the web with dir="auto"), isolated: nothing in it
           reorders the lines around it. */}
@@ -80,7 +94,7 @@ export const Bubble = memo(function Bubble({
     </>
   );
   if (unsent === undefined) {
-    const label = bubbleLabel({ own, content, time, sender, unverified });
+    const label = bubbleLabel({ own, content, time, sender, unverified, claimedSender });
     return (
       <View accessible accessibilityLabel={label} role="article" style={style}>
         {lines}
@@ -112,19 +126,27 @@ export function RowBubble({
   look: Look;
   onRetry?: (id: number) => void;
 }) {
-  return (
+  const bubble = (
     <Bubble
       own={row.own}
       content={row.content}
       time={row.time}
       sender={row.sender}
       unverified={row.unverified}
+      claimedSender={row.claimedSender}
       traits={kind}
       look={look}
       unsent={row.unsent}
       refused={row.refused}
       onRetry={onRetry}
     />
+  );
+  if (row.standing !== 'newKey') return bubble;
+  return (
+    <>
+      <Text style={[styles.newKey, { color: look.text }]}>{NEW_KEY}</Text>
+      {bubble}
+    </>
   );
 }
 
@@ -144,6 +166,8 @@ const styles = StyleSheet.create({
   onPrimary: { color: Fixed.onPrimary },
   content: { fontSize: 17, fontWeight: 'bold' },
   mark: { fontSize: 11, fontStyle: 'italic', marginTop: 2 },
+  unverifiedSender: { fontStyle: 'italic' },
+  newKey: { alignSelf: 'center', fontSize: 12, fontStyle: 'italic', marginTop: 8, marginBottom: 2 },
   rightText: { textAlign: 'right' },
   time: { fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
   ownTime: { color: Fixed.ownTime },

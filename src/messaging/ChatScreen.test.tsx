@@ -9,9 +9,9 @@ import { AppRoot } from '../app/App';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { POLL_MS } from './Conversation';
 import { FakeTimers } from '../../test/FakeTimers';
-import { INVALID_TIME, NOT_VERIFIED } from './messageRows';
+import { INVALID_TIME, NEW_KEY, NOT_VERIFIED, UNVERIFIED_SENDER } from './messageRows';
 
-import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
+import { ME, MY_ACCOUNT, signedBySender, THEM, THIRD } from '../../test/signedRecords';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -109,19 +109,49 @@ describe('conversation view', () => {
     expect(screen.queryByText(NOT_VERIFIED)).toBeNull();
   });
 
-  test("a record forged with the user's address: the other side, under its claimed sender, not verified", async () => {
+  test('a record forged with the user\'s address: the other side, under "Unverified sender", not verified', async () => {
     const room = freshRoom();
     // Anyone can post this through the server's HTTP interface.
     await server.postMessage('room', room, `${ME}\u202e`, 'forged', 'timestamp');
     await openRoom('group', room);
     expect(await screen.findByText('forged')).toBeTruthy();
     expect(sideOf('forged')).toBe('flex-start');
-    // The sender line shows the claim, without the control that would reorder it.
-    expect(screen.getByText(ME)).toBeTruthy();
+    // The claim is not drawn; a screen reader says it after the warning, without the control
+    // that would reorder it.
+    expect(screen.queryByText(ME)).toBeNull();
+    expect(screen.getByText(UNVERIFIED_SENDER)).toBeTruthy();
     expect(screen.getByText(NOT_VERIFIED)).toBeTruthy();
     expect(
-      screen.getByRole('article', { name: new RegExp(`^.*, ${NOT_VERIFIED}, .*: forged$`) }),
+      screen.getByRole('article', {
+        name: `${UNVERIFIED_SENDER}, claims ${ME}, ${NOT_VERIFIED}, ${screen.getByText(/^\d{1,2}:\d\d [AP]M$/).props.children}: forged`,
+      }),
     ).toBeTruthy();
+  });
+
+  test("a 1:1 room: a key that is not the partner's writes under its short address, announced once", async () => {
+    const room = freshRoom();
+    await postSigned(room, THEM, 'partner', 'timeStamp');
+    await postSigned(room, THIRD, 'intruder', 'timeStamp');
+    await postSigned(room, THEM, 'partner again', 'timeStamp');
+    await postSigned(room, THIRD, 'intruder again', 'timeStamp');
+    await openRoom('chat', room);
+    // THIRD's address is 0x2b5ad5c4795c026514f8317c7a215e218dccd6cf.
+    const short = '0x2b5a…d6cf';
+    await waitFor(() => expect(screen.getAllByText(short)).toHaveLength(2));
+    // The line stands once, right above the new key's first bubble.
+    const lines = screen.getAllByText(/^(A new key is writing in this room\.|partner|intruder)/);
+    expect(lines.map((line) => line.props.children)).toEqual([
+      'partner',
+      NEW_KEY,
+      'intruder',
+      'partner again',
+      'intruder again',
+    ]);
+    expect(screen.getAllByRole('article', { name: /^Other person, .*: partner/ })).toHaveLength(2);
+    expect(
+      screen.getAllByRole('article', { name: new RegExp(`^${short}, .*: intruder`) }),
+    ).toHaveLength(2);
+    expect(screen.queryByText(NOT_VERIFIED)).toBeNull();
   });
 
   test('sending clears the input, and the message shows once the server returns it', async () => {

@@ -10,12 +10,19 @@ import type { StoreKey } from '../core/store';
 import { VisibilitySwitch } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
-import { NOT_SENT, REFUSED } from './messageRows';
+import { NOT_SENT, REFUSED, UNVERIFIED_SENDER } from './messageRows';
 import { FIRST_CHECKS } from '../net/recordChecks';
 import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './kinds';
 
-import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
+import {
+  ME,
+  MY_ACCOUNT,
+  signedBySender,
+  THEM,
+  THIRD,
+  THIRD_ADDRESS,
+} from '../../test/signedRecords';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -33,7 +40,8 @@ const nowhere = new ChatServerClient({
 });
 
 beforeAll(async () => {
-  servers = await startServers();
+  // This suite posts far faster than any one person: the post limits have tests of their own.
+  servers = await startServers({ env: { POSTS_PER_CLIENT: '0' } });
   server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
   notJson = await replyServer(502, '<html>Bad gateway</html>', 'text/html');
   notAList = await replyServer(200, '{"error":"no"}', 'application/json');
@@ -918,19 +926,78 @@ describe('whose messages are whose', () => {
     const { conversation } = open(room, { kind: 'group', store: memoryStore(stored) });
     await waitFor(() => expect(contents(conversation)).toHaveLength(4));
     await waitFor(() => expect(conversation.getSnapshot().rows.map((row) => row.own)).toEqual(own));
-    expect(conversation.getSnapshot().rows.map((row) => [row.unverified, row.sender])).toEqual([
-      [false, own[0] ? null : ME],
-      [false, own[1] ? null : THEM],
-      [true, ME],
-      [true, `x${ME}x`],
+    // A sender its record does not prove is not drawn as the sender, only said.
+    const lines = conversation
+      .getSnapshot()
+      .rows.map((row) => [row.unverified, row.sender, row.claimedSender]);
+    expect(lines).toEqual([
+      [false, own[0] ? null : ME, undefined],
+      [false, own[1] ? null : THEM, undefined],
+      [true, UNVERIFIED_SENDER, ME],
+      [true, UNVERIFIED_SENDER, `x${ME}x`],
     ]);
+  });
+
+  test('in a 1:1 room the first other key is the partner; any other key is named, new once', async () => {
+    const room = freshRoom();
+    await postAs(room, ME, 'mine');
+    await postAs(room, THEM, 'partner');
+    await postAs(room, THIRD, 'intruder');
+    await postAs(room, THEM, 'partner again');
+    await postAs(room, THIRD, 'intruder again');
+    const { conversation } = open(room);
+    await waitFor(() => expect(contents(conversation)).toHaveLength(5));
+    const third = `${THIRD_ADDRESS.slice(0, 6)}…${THIRD_ADDRESS.slice(-4)}`;
+    await waitFor(() =>
+      expect(
+        conversation.getSnapshot().rows.map((row) => [row.own, row.sender, row.standing]),
+      ).toEqual([
+        [true, null, undefined],
+        [false, null, 'partner'],
+        [false, third, 'newKey'],
+        [false, null, 'partner'],
+        [false, third, 'key'],
+      ]),
+    );
+  });
+
+  test('in a long 1:1 room the partner is known at once; a new key is called new only once sure', async () => {
+    const room = freshRoom();
+    await postAs(room, THEM, 'partner');
+    const count = FIRST_CHECKS + 3;
+    for (let i = 0; i < count; i++) await postAs(room, THIRD, `t${i}`);
+    const { conversation, timers } = open(room);
+    const third = `${THIRD_ADDRESS.slice(0, 6)}…${THIRD_ADDRESS.slice(-4)}`;
+    const standings = () => conversation.getSnapshot().rows.map((row) => row.standing);
+    // Though the newest are checked first, the oldest record is checked with them.
+    await waitFor(() => expect(conversation.getSnapshot().rows.at(-1)?.sender).toBe(third));
+    expect(standings()[0]).toBe('partner');
+    // Older ones wait for their turn; meanwhile no bubble is called the key's first.
+    expect(standings()).toContain(undefined);
+    expect(standings()).not.toContain('newKey');
+    timers.advance(0);
+    expect(standings()).toEqual(['partner', 'newKey', ...new Array(count - 1).fill('key')]);
+  });
+
+  test('in a group room every signed sender is drawn as received, with no partner', async () => {
+    const room = freshRoom();
+    await postAs(room, THEM, 'a');
+    await postAs(room, THIRD, 'b');
+    const { conversation } = open(room, { kind: 'group' });
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows.map((row) => [row.sender, row.standing])).toEqual([
+        [THEM, undefined],
+        [THIRD, undefined],
+      ]),
+    );
   });
 
   test('records past the first ones checked are checked on later turns, newest first', async () => {
     const room = freshRoom();
     const count = FIRST_CHECKS + 4;
     for (let i = 0; i < count; i++) await postAs(room, i % 2 ? THEM : ME, `m${i}`);
-    const { conversation, timers } = open(room);
+    // A group room: in a 1:1 room the records up to the partner's first go first.
+    const { conversation, timers } = open(room, { kind: 'group' });
     await waitFor(() => expect(contents(conversation)).toHaveLength(count));
     const unchecked = () =>
       conversation

@@ -24,6 +24,7 @@ import { KINDS, type ConversationKind, type ConversationKindName } from './kinds
 import {
   drawable,
   drawsSame,
+  standingsOf,
   toRow,
   unsentRow,
   whoseOf,
@@ -138,6 +139,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly checker: RecordChecker;
   /** The stored address, decoded: the only one whose signed records are the user's own. */
   private user: string | null = null;
+  /** The stored address has been read (or could not be): the user's records are known. */
+  private userKnown = false;
   /** The stored private key, decoded; null when none could be read. */
   private privateKey: string | null = null;
   /** The turn at which more records are checked on this thread; null: none is due. */
@@ -262,30 +265,65 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /**
    * Checks up to `most` of the drawn records not checked yet, the first drawn first (the
    * newest, where the list opens at the newest), and takes in the verdicts handed over
-   * meanwhile; the rest are checked a few at a time on later turns. Whether a row changed.
+   * meanwhile; the rest are checked a few at a time on later turns. In a room with one
+   * partner the oldest records, up to the partner's first, go before all others: who the
+   * partner is decides the sender line of every other key. Whether a row changed.
    */
   private checkSome(most: number): boolean {
     if (this.deps.checks === false) return false;
-    let left = most;
-    let rows: BubbleRow[] | null = null;
+    const done = { left: most, rows: null as BubbleRow[] | null };
     const count = this.records.length;
-    for (let step = 0; step < count; step++) {
-      const i = this.kind.followsNewest ? count - 1 - step : step;
-      if (this.whose[i] !== 'unchecked') continue;
-      const record = this.records[i];
-      let known = this.checker.known(record);
-      if (known === undefined && left > 0) {
-        known = this.checker.check(record);
-        left--;
+    if (this.kind.partner) {
+      for (let i = 0; i < count; i++) {
+        if (!this.checkAt(i, done) || this.whose[i] === 'theirs') break;
       }
-      if (known === undefined || known === 'later') continue;
-      const whose = whoseOf(known, record.sender, this.user);
-      this.whose[i] = whose;
+    }
+    for (let step = 0; step < count; step++) {
+      this.checkAt(this.kind.followsNewest ? count - 1 - step : step, done);
+    }
+    const { rows } = done;
+    if (rows !== null) {
+      this.recordRows = rows;
+      this.placeKeys();
+    }
+    this.checkLater();
+    return rows !== null;
+  }
+
+  /**
+   * Whose the record at `i` is, checked here while `done.left` allows, its row made anew in
+   * `done.rows` (a copy) when that is found out. Whether it is known now.
+   */
+  private checkAt(i: number, done: { left: number; rows: BubbleRow[] | null }): boolean {
+    if (this.whose[i] !== 'unchecked') return true;
+    const record = this.records[i];
+    let known = this.checker.known(record);
+    if (known === undefined && done.left > 0) {
+      known = this.checker.check(record);
+      done.left--;
+    }
+    if (known === undefined || known === 'later') return false;
+    const whose = whoseOf(known, record.sender, this.user);
+    this.whose[i] = whose;
+    done.rows ??= this.recordRows.slice();
+    done.rows[i] = toRow(record, done.rows[i].key, this.kind, whose);
+    return true;
+  }
+
+  /**
+   * In a room with one partner, gives the bubbles of every other key their sender line, once
+   * whose records are known up to the partner's first. Whether a row changed.
+   */
+  private placeKeys(): boolean {
+    if (!this.kind.partner || this.deps.checks === false) return false;
+    const standings = standingsOf(this.records, this.whose, this.userKnown);
+    let rows: BubbleRow[] | null = null;
+    for (let i = 0; i < standings.length; i++) {
+      if (this.recordRows[i].standing === standings[i]) continue;
       rows ??= this.recordRows.slice();
-      rows[i] = toRow(record, rows[i].key, this.kind, whose);
+      rows[i] = toRow(this.records[i], rows[i].key, this.kind, this.whose[i], standings[i]);
     }
     if (rows !== null) this.recordRows = rows;
-    this.checkLater();
     return rows !== null;
   }
 
@@ -396,6 +434,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.whose = whose;
     // The records drawn first are checked before the reply is shown; the others after.
     this.checkSome(FIRST_CHECKS);
+    this.placeKeys();
     this.update({ messages: reply, rows: this.allRows() });
   }
 
@@ -684,12 +723,16 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       sender = pick(await this.deps.store.multiGet(['blockchain_address']), 'blockchain_address');
     } catch (error) {
       log.error(error);
+      this.userKnown = true;
+      if (this.live && this.placeKeys()) this.update({ rows: this.allRows() });
       return;
     }
     if (!this.live) return;
     this.update({ sender });
     const user = senderAddress(sender);
-    if (user === this.user) return;
+    const knownBefore = this.userKnown;
+    this.userKnown = true;
+    if (user === this.user && knownBefore) return;
     this.user = user;
     // Records signed by the user become the user's own, and those of the address held
     // before become another person's.
@@ -701,8 +744,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       this.whose[i] = whose;
       return toRow(record, this.recordRows[i].key, this.kind, whose);
     });
+    if (changed) this.recordRows = rows;
+    // Only now is it known which other key came first.
+    if (this.placeKeys()) changed = true;
     if (!changed) return;
-    this.recordRows = rows;
     this.update({ rows: this.allRows() });
   }
 

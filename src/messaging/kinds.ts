@@ -35,6 +35,12 @@ export interface ConversationKind {
   logsFailedFetch: boolean;
   /** Whether other people's bubbles start with the record's "sender" line. */
   senderLine: boolean;
+  /**
+   * Whether the room is the user's with one partner: the first other key that signs a record
+   * there. The bubbles of any further key carry its short address, the first of each after a
+   * line that says a new key is writing.
+   */
+  partner: boolean;
   /** Other people's bubbles: as wide as their text (at most 82 %), or exactly half the window. */
   otherBubbleWidth: 'fit' | 'half';
   /**
@@ -76,6 +82,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     timeFields: ['timeStamp'],
     logsFailedFetch: false,
     senderLine: false,
+    partner: true,
     otherBubbleWidth: 'fit',
     ownBubbleWidth: 'fit',
     otherBubbleFill: 'look',
@@ -103,6 +110,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     timeFields: ['timeStamp', 'timestamp'],
     logsFailedFetch: true,
     senderLine: true,
+    partner: false,
     otherBubbleWidth: 'half',
     ownBubbleWidth: 'fit',
     otherBubbleFill: 'look',
@@ -130,6 +138,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     timeFields: ['timestamp', 'timeStamp'],
     logsFailedFetch: true,
     senderLine: true,
+    partner: false,
     otherBubbleWidth: 'half',
     ownBubbleWidth: 'third',
     // Lounges are drawn alike in both looks.

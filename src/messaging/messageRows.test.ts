@@ -5,9 +5,14 @@ import {
   formatClock,
   INVALID_TIME,
   refusedLine,
+  shortAddress,
+  standingsOf,
   timeLine,
   toRow,
+  UNVERIFIED_SENDER,
   whoseOf,
+  type Standing,
+  type Whose,
 } from './messageRows';
 import { checkRecord } from '../net/recordChecks';
 import * as signingCode from '../core/recordSignature';
@@ -62,42 +67,82 @@ describe('whose a message is, by its signature', () => {
     [
       "no signature, the user's address: theirs, marked",
       record(stored(MY_ADDRESS), null),
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
     [
       'the signature of another record',
       { ...signedByMe, content: 'changed' },
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
     [
       'the signature made for another room',
       record(stored(MY_ADDRESS), MY_KEY, { room: 'Other team' }),
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
     [
       "another's signature on a record naming the user",
       record(stored(MY_ADDRESS), THEIR_KEY),
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
     [
       'a sender with bidi controls: marked, drawn without them',
       record(`"\u202e${MY_ADDRESS}\u2066"`, THEIR_KEY),
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
     [
       "the user's own signature over a sender with bidi controls",
       record(`${stored(MY_ADDRESS)}\u200f`, MY_KEY),
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
     [
       "a sender holding the user's address as a part",
       record(`x${stored(MY_ADDRESS)}x`, THEIR_KEY),
-      { own: false, unverified: true, sender: `x${stored(MY_ADDRESS)}x` },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: `x${stored(MY_ADDRESS)}x`,
+      },
     ],
     [
       "the same, signed with the user's key",
       record(`x${stored(MY_ADDRESS)}x`, MY_KEY),
-      { own: false, unverified: true, sender: `x${stored(MY_ADDRESS)}x` },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: `x${stored(MY_ADDRESS)}x`,
+      },
     ],
     [
       'the upper-case address, signed by the user: own',
@@ -107,7 +152,12 @@ describe('whose a message is, by its signature', () => {
     [
       'a signature that is no text',
       { ...signedByMe, signature: 5 },
-      { own: false, unverified: true, sender: stored(MY_ADDRESS) },
+      {
+        own: false,
+        unverified: true,
+        sender: UNVERIFIED_SENDER,
+        claimedSender: stored(MY_ADDRESS),
+      },
     ],
   ])('%s', (_case, fields, expected) => {
     expect(bubbleOf(fields)).toMatchObject({ content: fields.content, ...expected });
@@ -188,15 +238,40 @@ describe('bubble rows', () => {
     });
   });
 
-  test('a sender that is no text draws an empty sender line', () => {
+  test('a sender that is no text: "Unverified sender", claiming nothing', () => {
     expect(toRow({ content: 'hi', sender: 5 }, '3', KINDS.group, 'unverified')).toEqual({
       key: '3',
       own: false,
       content: 'hi',
       time: INVALID_TIME,
-      sender: '',
+      sender: UNVERIFIED_SENDER,
+      claimedSender: '',
       unverified: true,
     });
+  });
+
+  test.each([
+    ['an unmarked lounge sender, as received', 'lounge', 'theirs', { sender: ME }],
+    [
+      'a lounge sender not proven: not drawn',
+      'lounge',
+      'unverified',
+      { sender: UNVERIFIED_SENDER, claimedSender: ME },
+    ],
+    ['the 1:1 partner: no line', 'chat', 'partner', { sender: null, standing: 'partner' }],
+    [
+      'a 1:1 key new to the room: its short address',
+      'chat',
+      'newKey',
+      { sender: '0x0000…00aa', standing: 'newKey' },
+    ],
+    ['a later message of that key', 'chat', 'key', { sender: '0x0000…00aa', standing: 'key' }],
+  ] as const)('%s', (_case, kind, whose, expected) => {
+    const standing = kind === 'chat' ? (whose as Standing) : undefined;
+    const checked = kind === 'chat' ? 'theirs' : (whose as Whose);
+    const row = toRow({ sender: ME, content: 'hi' }, '0', KINDS[kind], checked, standing);
+    expect(row).toMatchObject({ own: false, ...expected });
+    if (!('claimedSender' in expected)) expect(row.claimedSender).toBeUndefined();
   });
 
   test.each([
@@ -208,6 +283,76 @@ describe('bubble rows', () => {
     ['null', null, false],
   ])('%s can be drawn: %p', (_case, record, expected) => {
     expect(drawable(record)).toBe(expected);
+  });
+});
+
+describe('who writes in a 1:1 room', () => {
+  const A = '"0x00000000000000000000000000000000000000a1"';
+  const B = '"0x00000000000000000000000000000000000000b2"';
+  const C = '"0x00000000000000000000000000000000000000c3"';
+  const at = (sender: string) => ({ sender, content: 'x' });
+  test.each<[string, [string, Whose][], (Standing | undefined)[]]>([
+    [
+      'the first other key is the partner; each further key is new once',
+      [
+        [ME, 'own'],
+        [A, 'theirs'],
+        [B, 'theirs'],
+        [A, 'theirs'],
+        [B, 'theirs'],
+        [C, 'theirs'],
+      ],
+      [undefined, 'partner', 'newKey', 'partner', 'key', 'newKey'],
+    ],
+    [
+      'unsigned records name nobody: the partner is the first signer after them',
+      [
+        [A, 'unverified'],
+        [B, 'theirs'],
+        [A, 'theirs'],
+      ],
+      [undefined, 'partner', 'newKey'],
+    ],
+    [
+      'a record not checked before the partner leaves every standing open',
+      [
+        [A, 'unchecked'],
+        [B, 'theirs'],
+        [C, 'theirs'],
+      ],
+      [undefined, undefined, undefined],
+    ],
+    [
+      'after one not checked, a further key is named but not called new',
+      [
+        [A, 'theirs'],
+        [B, 'unchecked'],
+        [B, 'theirs'],
+        [C, 'theirs'],
+      ],
+      ['partner', undefined, 'key', 'key'],
+    ],
+  ])('%s', (_case, records, expected) => {
+    const standings = standingsOf(
+      records.map(([sender]) => at(sender)),
+      records.map(([, whose]) => whose),
+      true,
+    );
+    expect(standings).toEqual(expected);
+  });
+
+  test("nothing is placed before the user's address is read", () => {
+    expect(standingsOf([at(A), at(B)], ['theirs', 'theirs'], false)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test.each([
+    ['0x2c7536e3605d9c16a7a3d7b1898e529396a65c23', '0x2c75…5c23'],
+    ['0x00000000000000000000000000000000000000aa', '0x0000…00aa'],
+  ])('%s is short for %s', (address, short) => {
+    expect(shortAddress(address)).toBe(short);
   });
 });
 
@@ -223,6 +368,21 @@ describe('what a screen reader says for a bubble', () => {
     ['1:1, the other person', { ...base, own: false, sender: null }, 'Other person, 9:05 PM: hi'],
     ['group, by sender', { ...base, own: false, sender: '"0xbb"' }, '"0xbb", 9:05 PM: hi'],
     ['group, no sender text', { ...base, own: false, sender: '' }, 'Other person, 9:05 PM: hi'],
+    [
+      'an unverified sender, then the claim',
+      { ...base, own: false, sender: UNVERIFIED_SENDER, claimedSender: '"0xbb"', unverified: true },
+      'Unverified sender, claims "0xbb", Not verified, 9:05 PM: hi',
+    ],
+    [
+      'an unverified sender that claims nothing',
+      { ...base, own: false, sender: UNVERIFIED_SENDER, claimedSender: '', unverified: true },
+      'Unverified sender, Not verified, 9:05 PM: hi',
+    ],
+    [
+      'a key that is not the partner',
+      { ...base, own: false, sender: '0x0000…00aa' },
+      '0x0000…00aa, 9:05 PM: hi',
+    ],
   ])('%s', (_case, row, expected) => {
     expect(bubbleLabel(row)).toBe(expected);
   });

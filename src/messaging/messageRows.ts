@@ -12,10 +12,18 @@ export interface BubbleRow {
   readonly own: boolean;
   readonly content: string;
   readonly time: string;
-  /** The "sender" text shown above other people's messages where the kind has that line. */
+  /**
+   * The sender line above other people's messages: in kinds with that line the record's
+   * "sender" text, or "Unverified sender" where the record is not signed by it; in rooms with
+   * one partner, the short address of a key that is not the partner's.
+   */
   readonly sender: string | null;
   /** Not signed by the sender it claims: the bubble says "Not verified" under its text. */
   readonly unverified: boolean;
+  /** Under "Unverified sender": the sender the record claims, said by screen readers only. */
+  readonly claimedSender?: string;
+  /** In rooms with one partner, where it is known: whose key signed the record. */
+  readonly standing?: Standing;
   /** Set on the user's messages whose post failed; pressing the bubble sends it again. */
   readonly unsent?: number;
   /** An unsent message the server refused: pressing it puts its text back to be changed. */
@@ -31,6 +39,10 @@ export const INVALID_TIME = 'Invalid Date';
 /** Under the text of a message that its sender's key did not sign. */
 export const NOT_VERIFIED = 'Not verified';
 export const NOT_SENT = 'Not sent. Tap to retry.';
+/** The sender line of a record that its claimed sender did not sign. */
+export const UNVERIFIED_SENDER = 'Unverified sender';
+/** Before the first message of a key that is neither the user's nor the partner's. */
+export const NEW_KEY = 'A new key is writing in this room.';
 /** The time lines of a message the server refused: tapping it puts its text back to edit. */
 export const REFUSED: Readonly<Record<Refusal, string>> = {
   'too-long': 'Not sent: too long.',
@@ -63,6 +75,70 @@ export function whoseOf(verdict: Verdict | undefined, sender: unknown, user: str
   if (verdict === undefined) return 'unchecked';
   if (verdict === 'unverified') return 'unverified';
   return user !== null && senderAddress(sender) === user ? 'own' : 'theirs';
+}
+
+/**
+ * In a room with one partner, the key that signed a record of another person: the partner's
+ * (the first other key that signed a record in the room's order), or another key, at its
+ * first record in the room ('newKey') or at a later one ('key').
+ */
+export type Standing = 'partner' | 'newKey' | 'key';
+
+/** The address a record's "sender" names, remembered by record object. */
+const keys = new WeakMap<object, string | null>();
+
+export function keyOf(record: Fields): string | null {
+  let key = keys.get(record);
+  if (key === undefined) {
+    key = senderAddress(record.sender);
+    keys.set(record, key);
+  }
+  return key;
+}
+
+/**
+ * Each record's standing in a room with one partner; undefined for records that are not
+ * another person's signed ones, and for all of them while the partner is not known yet (the
+ * user's address is not read, or a record before the first other key is not checked yet). A
+ * key is called new only where every record before it is checked, so that the line saying so
+ * never stands above a record that turns out not to be its first.
+ */
+export function standingsOf(
+  records: readonly Fields[],
+  whose: readonly Whose[],
+  userKnown: boolean,
+): (Standing | undefined)[] {
+  const standings: (Standing | undefined)[] = new Array(records.length).fill(undefined);
+  if (!userKnown) return standings;
+  let partner: string | null = null;
+  let uncheckedBefore = false;
+  const seen = new Set<string>();
+  for (let i = 0; i < records.length; i++) {
+    if (whose[i] === 'unchecked') {
+      if (partner === null) return standings;
+      uncheckedBefore = true;
+      continue;
+    }
+    if (whose[i] !== 'theirs') continue;
+    const key = keyOf(records[i]);
+    if (key === null) continue;
+    if (partner === null) partner = key;
+    if (key === partner) {
+      standings[i] = 'partner';
+    } else if (seen.has(key) || uncheckedBefore) {
+      seen.add(key);
+      standings[i] = 'key';
+    } else {
+      seen.add(key);
+      standings[i] = 'newKey';
+    }
+  }
+  return standings;
+}
+
+/** "0x2c75…5c23": the first 6 and the last 4 characters. */
+export function shortAddress(address: string): string {
+  return `${address.slice(0, 6)}…${address.slice(-4)}`;
 }
 
 /** The en-US 12-hour clock in the device's time zone: "9:05 PM". */
@@ -112,22 +188,30 @@ export function toRow(
   key: string,
   kind: ConversationKind,
   whose: Whose,
+  standing?: Standing,
 ): BubbleRow {
-  const sender = record.sender;
   const own = whose === 'own';
-  return {
+  const unverified = whose === 'unverified';
+  const row = {
     key,
     own,
     content: record.content as string,
     time: timeLine(record, kind),
-    sender:
-      kind.senderLine && !own
-        ? typeof sender === 'string'
-          ? withoutBidiControls(sender)
-          : ''
-        : null,
-    unverified: whose === 'unverified',
+    sender: null,
+    unverified,
   };
+  if (own) return row;
+  if (kind.senderLine) {
+    const claimed = typeof record.sender === 'string' ? withoutBidiControls(record.sender) : '';
+    // Anyone can name any sender: only a signed one is drawn as the sender.
+    return unverified
+      ? { ...row, sender: UNVERIFIED_SENDER, claimedSender: claimed }
+      : { ...row, sender: claimed };
+  }
+  if (standing === undefined || whose !== 'theirs') return row;
+  const address = keyOf(record);
+  if (standing === 'partner' || address === null) return { ...row, standing };
+  return { ...row, standing, sender: shortAddress(address) };
 }
 
 export function unsentRow(
@@ -151,13 +235,14 @@ export function unsentRow(
 
 /**
  * What a screen reader says for a bubble, since the screen shows whose it is only by its side
- * and colour: "You, 9:05 PM: text", or the sender (or "Other person") instead of "You", and
- * "Not verified" after it where the bubble says so.
+ * and colour: "You, 9:05 PM: text", or the sender (or "Other person") instead of "You", the
+ * sender that an unverified one claims, and "Not verified" after it where the bubble says so.
  */
 export function bubbleLabel(
-  row: Pick<BubbleRow, 'own' | 'sender' | 'time' | 'content' | 'unverified'>,
+  row: Pick<BubbleRow, 'own' | 'sender' | 'time' | 'content' | 'unverified' | 'claimedSender'>,
 ): string {
   const who = row.own ? 'You' : row.sender ? row.sender : 'Other person';
+  const claims = row.claimedSender ? `, claims ${row.claimedSender}` : '';
   const mark = row.unverified ? `, ${NOT_VERIFIED}` : '';
-  return `${who}${mark}, ${row.time}: ${row.content}`;
+  return `${who}${claims}${mark}, ${row.time}: ${row.content}`;
 }
