@@ -68,9 +68,14 @@ test('a new account sees its starting balance; a transfer moves it on both sides
     .getByText('112.5', { exact: true })
     .waitFor({ timeout: POLL_MS + SLACK_MS });
 
-  // The outcome is not shown: the message is gone and the typed values stay.
+  // The sheet says what was sent where, and the amount is gone so that no press pays again.
+  const to = recipient.blockchain_address;
+  await form
+    .getByText(`Sent 12.5 to ${to.slice(0, 6)}…${to.slice(-4)}.`, { exact: true })
+    .waitFor();
   expect(await form.getByText(EMPTY_FORM).count()).toBe(1);
-  expect(await form.getByPlaceholder('Amount').inputValue()).toBe('12.5');
+  expect(await form.getByPlaceholder('Amount').inputValue()).toBe('');
+  expect(await form.getByPlaceholder('Blockchain Address').inputValue()).toBe(to);
   // By now the second press would have paid too, had it sent anything.
   const query = encodeURIComponent(JSON.stringify(sender.blockchain_address));
   const reply = await fetch(`${journeyEnv().walletUrl}/wallet/amount?blockchain_address=${query}`);

@@ -1,6 +1,6 @@
 // The wallet on a phone's touch screen and on a desktop: a transfer that is not carried out
-// says so in the send sheet and keeps what was typed, and a long balance stays inside the
-// window.
+// says why in the send sheet in the app's words and keeps what was typed, one carried out
+// says what it sent where and empties the amount, and a long balance stays inside the window.
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -22,7 +22,8 @@ const DEVICES: Record<Device, ProfileOptions> = {
 
 const SHEET = 'Enter Reciever Details';
 const NOT_CARRIED_OUT = 'The transfer was not carried out:';
-const BAD_VALUE = `${NOT_CARRIED_OUT} "value" must be a decimal above 0 with at most 8 decimals`;
+const BAD_VALUE = `${NOT_CARRIED_OUT} the amount must be a number above 0 with at most 8 decimals, such as 12.5.`;
+const short = (address: string) => `${address.slice(0, 6)}…${address.slice(-4)}`;
 
 const amountOf = async (account: Account): Promise<unknown> => {
   const query = encodeURIComponent(JSON.stringify(account.blockchain_address));
@@ -71,16 +72,23 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
     await sheet.waitFor();
     const recipient = sheet.getByPlaceholder('Blockchain Address');
     const amount = sheet.getByPlaceholder('Amount');
+    // A phone brings up its keypad with the decimal point.
+    expect(await amount.getAttribute('inputmode')).toBe('decimal');
 
     const cases: [string, string, string][] = [
       [other.blockchain_address, 'abc', BAD_VALUE],
       [other.blockchain_address, '1,5', BAD_VALUE],
-      [other.blockchain_address, '100.5', `${NOT_CARRIED_OUT} insufficient funds`],
       [
-        sender.blockchain_address,
+        other.blockchain_address.slice(0, -1),
         '1',
-        `${NOT_CARRIED_OUT} the sender and the recipient are the same`,
+        `${NOT_CARRIED_OUT} that is not a blockchain address (0x followed by 40 characters from 0–9 and a–f).`,
       ],
+      [
+        other.blockchain_address,
+        '100.5',
+        `${NOT_CARRIED_OUT} the balance is less than the amount.`,
+      ],
+      [sender.blockchain_address, '1', `${NOT_CARRIED_OUT} that is your own address.`],
     ];
     let shown: string | undefined;
     for (const [to, value, line] of cases) {
@@ -112,14 +120,36 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
     expect(await recipient.inputValue()).toBe(other.blockchain_address);
     expect(await amount.inputValue()).toBe('2');
 
-    // Nothing moved, and a transfer that goes through shows no line.
+    // Nothing moved. A transfer that goes through, to an address pasted with blanks around
+    // it, says what it sent where and empties the amount: the second press pays nothing.
     await page.unroute(`${journeyEnv().walletUrl}/transaction`);
     expect(await amountOf(sender)).toBe('100');
-    await press(button(sheet, 'Send'));
-    await sheet.getByText(NOT_CARRIED_OUT).waitFor({ state: 'detached' });
-    await page.getByTestId('wallet-balance').getByText('98', { exact: true }).waitFor();
+    await recipient.fill(`  ${other.blockchain_address}\t`);
+    await pressTwice(button(sheet, 'Send'));
+    await sheet
+      .getByText(`Sent 2 to ${short(other.blockchain_address)}.`, { exact: true })
+      .waitFor();
     expect(await sheet.getByText(NOT_CARRIED_OUT).count()).toBe(0);
+    expect(await amount.inputValue()).toBe('');
+    await page.getByTestId('wallet-balance').getByText('98', { exact: true }).waitFor();
     expect(await amountOf(other)).toBe('102');
+
+    // An address of the right form that has no account is paid too, with a word on it.
+    const unopened = `0x${'7c'.repeat(18)}${Date.now().toString(16).slice(-4)}`;
+    await recipient.fill(unopened);
+    await amount.fill('0.5');
+    await press(button(sheet, 'Send'));
+    const noAccount =
+      `Sent 0.5 to ${short(unopened)}. ` +
+      'No account has been opened at that address: check that it is the one you meant.';
+    await sheet.getByText(noAccount, { exact: true }).waitFor();
+    // Pressed again, it pays nothing and the line stays; a new amount is a new transfer.
+    await press(button(sheet, 'Send'));
+    expect(await sheet.getByText(noAccount, { exact: true }).count()).toBe(1);
+    await amount.fill('0.25');
+    await press(button(sheet, 'Send'));
+    await sheet.getByText(`Sent 0.25 to ${short(unopened)}.`, { exact: false }).waitFor();
+    expect(await amountOf(sender)).toBe('97.25');
     await page.context().close();
   });
 

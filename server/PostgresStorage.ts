@@ -448,8 +448,12 @@ export class PostgresStorage implements Storage {
         // Both accounts are locked, always in address order so that two opposite transfers
         // cannot wait on each other; a concurrent transfer from the same sender waits here
         // and then reads the balance this one leaves.
-        const { rows } = await client.query<{ address: string; balance: string }>(
-          `SELECT address, balance FROM accounts WHERE address = ANY($1::text[])
+        const { rows } = await client.query<{
+          address: string;
+          balance: string;
+          public_key: string | null;
+        }>(
+          `SELECT address, balance, public_key FROM accounts WHERE address = ANY($1::text[])
          ORDER BY address FOR UPDATE`,
           [[sender, recipient]],
         );
@@ -480,13 +484,20 @@ export class PostgresStorage implements Storage {
            FROM logged`,
           [sender, recipient, units.toString(), new Date().toISOString()],
         );
-        return { outcome: 'done', remaining, note: notes[0]?.note };
+        const recipientHasAccount = rows.some(
+          (row) => row.address === recipient && row.public_key !== null,
+        );
+        return { outcome: 'done', remaining, recipientHasAccount, note: notes[0]?.note };
       });
     }, false);
     if (done.outcome !== 'done') return done;
     // The recipient's notification is sent after the sender's: hearing it, both are heard.
     if (done.note !== undefined) await this.hearOwn(done.note);
-    return { outcome: 'done', remaining: done.remaining };
+    return {
+      outcome: 'done',
+      remaining: done.remaining,
+      recipientHasAccount: done.recipientHasAccount,
+    };
   }
 
   async close(): Promise<void> {

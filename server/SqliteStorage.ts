@@ -130,7 +130,11 @@ export class SqliteStorage implements Storage {
   >;
   private readonly selectAccount: Database.Statement<[string], AccountRow>;
   private readonly upsertAccount: (address: string, publicKey: string, grant: bigint) => void;
-  private readonly moveFunds: (sender: string, recipient: string, units: bigint) => bigint | null;
+  private readonly moveFunds: (
+    sender: string,
+    recipient: string,
+    units: bigint,
+  ) => { remaining: bigint; recipientHasAccount: boolean } | 'insufficient-funds' | null;
   private readonly dataVersion: Database.Statement<[], number>;
   /** Commits made through this connection, which its data_version does not count. */
   private commits = 0;
@@ -230,13 +234,13 @@ export class SqliteStorage implements Storage {
       const from = selectAccount.get(sender);
       if (!from) return null;
       const remaining = BigInt(from.balance) - units;
-      if (remaining < 0n) return -1n;
+      if (remaining < 0n) return 'insufficient-funds';
       setBalance.run(remaining.toString(), sender);
       const to = selectAccount.get(recipient);
       if (to) setBalance.run((BigInt(to.balance) + units).toString(), recipient);
       else insertAccount.run(recipient, null, units.toString());
       logTransfer.run(sender, recipient, units.toString(), new Date().toISOString());
-      return remaining;
+      return { remaining, recipientHasAccount: typeof to?.public_key === 'string' };
     });
     this.moveFunds = (sender, recipient, units) => {
       this.commits++;
@@ -299,10 +303,10 @@ export class SqliteStorage implements Storage {
   }
 
   async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
-    const remaining = this.moveFunds(sender, recipient, units);
-    if (remaining === null) return { outcome: 'no-account' };
-    if (remaining < 0n) return { outcome: 'insufficient-funds' };
-    return { outcome: 'done', remaining };
+    const moved = this.moveFunds(sender, recipient, units);
+    if (moved === null) return { outcome: 'no-account' };
+    if (moved === 'insufficient-funds') return { outcome: moved };
+    return { outcome: 'done', ...moved };
   }
 
   async close(): Promise<void> {

@@ -22,6 +22,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Names the refusal for clients that word it themselves; sent as "code". */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -221,6 +223,10 @@ export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyI
 
   app.setErrorHandler((error: { statusCode?: unknown; message?: unknown }, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (error instanceof HttpError && error.code !== undefined) {
+      reply.code(status).send({ error: error.message, code: error.code });
+      return;
+    }
     if ((status >= 400 && status < 500) || error instanceof HttpError) {
       reply.code(status).send({ error: String(error.message) });
       return;

@@ -43,7 +43,8 @@ export interface ReadOptions {
 export type AppendOutcome = 'kept' | 'room-full';
 
 export type TransferOutcome =
-  | { outcome: 'done'; remaining: bigint }
+  /** `recipientHasAccount`: the recipient's address was opened as an account before. */
+  | { outcome: 'done'; remaining: bigint; recipientHasAccount: boolean }
   | { outcome: 'no-account' }
   | { outcome: 'insufficient-funds' };
 

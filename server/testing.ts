@@ -33,7 +33,13 @@ export function post(url: string, body: unknown, contentType = 'application/json
 export function expectRefusal(reply: Reply): void {
   expect(reply.status).toBeGreaterThanOrEqual(400);
   expect(reply.status).toBeLessThan(500);
-  expect(reply.json).toEqual({ error: expect.any(String) });
+  // A refusal some clients word themselves names itself in "code" too.
+  const hasCode = typeof reply.json === 'object' && reply.json !== null && 'code' in reply.json;
+  expect(reply.json).toEqual(
+    hasCode
+      ? { error: expect.any(String), code: expect.any(String) }
+      : { error: expect.any(String) },
+  );
 }
 
 /**

@@ -77,7 +77,7 @@ describe('accounts', () => {
     expect((await transfer(funder, KEY_ONE.blockchain_address, '2')).status).toBe(200);
     const reply = await transfer(KEY_ONE, funder.blockchain_address, '0.5');
     expect(reply.status).toBe(200);
-    expect(reply.json).toEqual({ ok: true, amount: '1.5' });
+    expect(reply.json).toEqual({ ok: true, amount: '1.5', recipient_has_account: true });
     expect(await amountOf(funder.blockchain_address)).toBe('98.5');
   });
 
@@ -141,16 +141,17 @@ describe('transfers', () => {
     const sender = await newAccount();
     const known = await newAccount();
     const unseen = randomAddress();
-    const steps: [string, string, string][] = [
-      [known.blockchain_address, '0.1', '99.9'],
-      [known.blockchain_address, '0.2', '99.7'],
-      [quoted(unseen), '0.00000001', '99.69999999'],
-      [unseen.toUpperCase().replace('0X', '0x'), '12.34567891', '87.35432108'],
+    // An address paid before is still no account until it is opened.
+    const steps: [string, string, string, boolean][] = [
+      [known.blockchain_address, '0.1', '99.9', true],
+      [known.blockchain_address, '0.2', '99.7', true],
+      [quoted(unseen), '0.00000001', '99.69999999', false],
+      [unseen.toUpperCase().replace('0X', '0x'), '12.34567891', '87.35432108', false],
     ];
-    for (const [to, value, left] of steps) {
+    for (const [to, value, left, hasAccount] of steps) {
       const reply = await transfer(sender, to, value);
       expect(reply.status).toBe(200);
-      expect(reply.json).toEqual({ ok: true, amount: left });
+      expect(reply.json).toEqual({ ok: true, amount: left, recipient_has_account: hasAccount });
     }
     expect(await amountOf(known.blockchain_address)).toBe('100.3');
     expect(await amountOf(unseen)).toBe('12.34567892');
@@ -160,7 +161,11 @@ describe('transfers', () => {
   test('the whole balance can be sent, and then nothing more', async () => {
     const sender = await newAccount();
     const to = randomAddress();
-    expect((await transfer(sender, to, '100')).json).toEqual({ ok: true, amount: '0' });
+    expect((await transfer(sender, to, '100')).json).toEqual({
+      ok: true,
+      amount: '0',
+      recipient_has_account: false,
+    });
     expectRefusal(await transfer(sender, to, '0.00000001'));
     expect(await amountOf(to)).toBe('100');
   });
@@ -170,7 +175,7 @@ describe('transfers', () => {
     const reply = await transfer(sender, randomAddress(), '1', {
       sender_blockchain_address: sender.blockchain_address,
     });
-    expect(reply.json).toEqual({ ok: true, amount: '99' });
+    expect(reply.json).toEqual({ ok: true, amount: '99', recipient_has_account: false });
   });
 
   describe('refused, with nothing moved', () => {
@@ -227,6 +232,29 @@ describe('transfers', () => {
       expectRefusal(reply);
       expect(reply.text).not.toContain(sender.private_key);
       expect(reply.text).not.toContain(other.private_key);
+    });
+
+    // The refusals a client words itself carry a code; the rest the server's text alone.
+    test.each<[string, () => Record<string, unknown>, string | undefined]>([
+      ['a value of letters', () => ({ value: 'abc' }), 'amount'],
+      ['a value of 0', () => ({ value: '0' }), 'amount'],
+      [
+        'a recipient that is no address',
+        () => ({ recipient_blockchain_address: '0x12' }),
+        'recipient-address',
+      ],
+      ['more than the balance', () => ({ value: '100.5' }), 'insufficient-funds'],
+      [
+        'the sender as recipient',
+        () => ({ recipient_blockchain_address: sender.blockchain_address }),
+        'own-address',
+      ],
+      ["another account's public key", () => ({ sender_public_key: other.public_key }), undefined],
+    ])('%s: code %p', async (_name, overrides, code) => {
+      const reply = await transfer(sender, recipient, '1', overrides());
+      expect(reply.json).toEqual(
+        code === undefined ? { error: expect.any(String) } : { error: expect.any(String), code },
+      );
     });
 
     test.each([

@@ -12,6 +12,7 @@ import {
   parsePublicKey,
 } from './keys';
 import { DEFAULT_LIMITS, Limits, parseTrust, type GuardOptions } from './limits';
+import { TRANSFER_REFUSALS } from '../src/net/transferRefusals';
 import type { Storage } from './storage';
 
 // The app keeps addresses JSON-encoded and sends them that way, quotes included (sometimes
@@ -131,13 +132,29 @@ export function createWalletApp(
     const sender = parseAddress(fields.sender_blockchain_address);
     if (!sender) throw new HttpError(400, '"sender_blockchain_address" is not an address');
     const recipient = parseAddress(fields.recipient_blockchain_address);
-    if (!recipient) throw new HttpError(400, '"recipient_blockchain_address" is not an address');
+    if (!recipient) {
+      throw new HttpError(
+        400,
+        '"recipient_blockchain_address" is not an address',
+        TRANSFER_REFUSALS.recipient,
+      );
+    }
     const units = parseAmount(fields.value);
     if (units === null || units <= 0n) {
-      throw new HttpError(400, '"value" must be a decimal above 0 with at most 8 decimals');
+      throw new HttpError(
+        400,
+        '"value" must be a decimal above 0 with at most 8 decimals',
+        TRANSFER_REFUSALS.amount,
+      );
     }
     // Sending to oneself would move nothing; refusing it tells the user so.
-    if (sender === recipient) throw new HttpError(400, 'the sender and the recipient are the same');
+    if (sender === recipient) {
+      throw new HttpError(
+        400,
+        'the sender and the recipient are the same',
+        TRANSFER_REFUSALS.ownAddress,
+      );
+    }
 
     const secret = parsePrivateKey(unquote(fields.sender_private_key));
     if (!secret) throw new HttpError(400, '"sender_private_key" is not a private key');
@@ -156,8 +173,16 @@ export function createWalletApp(
       changes.balanceChanged(recipient);
     }
     if (result.outcome === 'no-account') throw new HttpError(409, 'the sender has no account here');
-    if (result.outcome === 'insufficient-funds') throw new HttpError(409, 'insufficient funds');
-    return reply.code(200).send({ ok: true, amount: formatAmount(result.remaining) });
+    if (result.outcome === 'insufficient-funds') {
+      throw new HttpError(409, 'insufficient funds', TRANSFER_REFUSALS.balance);
+    }
+    // Paid all the same (keys may be made elsewhere), but the payer is told: a mistyped
+    // address of the right form lands here too.
+    return reply.code(200).send({
+      ok: true,
+      amount: formatAmount(result.remaining),
+      recipient_has_account: result.recipientHasAccount,
+    });
   });
 
   return app;

@@ -12,11 +12,16 @@ import {
   type TransactionRequest,
   WalletServerClient,
 } from '../net/WalletServerClient';
+import { TRANSFER_REFUSALS } from '../net/transferRefusals';
 import {
   MAX_REASON_LENGTH,
+  NO_ACCOUNT_THERE,
   NOT_CARRIED_OUT,
+  REFUSAL_WORDS,
+  refusalMessage,
   SendForm,
-  transferMessage,
+  shortAddress,
+  transferLine,
   UNREACHABLE,
   type SendFormDeps,
 } from './SendForm';
@@ -86,37 +91,43 @@ describe('validation', () => {
     expect(form.getSnapshot().message).toBe(message);
     form.setRecipient((await newAccount()).blockchain_address);
     expect(form.getSnapshot().message).toBe(message);
-    await form.submitHandler();
-    expect(form.getSnapshot().message).toBe('');
+    const pressed = form.submitHandler();
+    expect(form.getSnapshot()).toMatchObject({ message: '', sending: true });
+    await pressed;
     expect(sent).toHaveLength(1);
   });
 
-  test('blanks and an amount with a comma pass and are sent as typed', async () => {
+  test('an address of blanks only is missing; an amount with a comma is sent as typed', async () => {
     const { wallet, sent } = watched();
-    const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), '  ', '1,5');
+    const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), ' \t ', '1');
     await form.submitHandler();
-    // No validation message: it is the wallet server that refuses them, and the line says so.
+    expect(form.getSnapshot().message).toBe("Please enter the reciever's blockchain address.");
+    expect(sent).toHaveLength(0);
+
+    form.setRecipient('0xbb');
+    form.setAmount('1,5');
+    await form.submitHandler();
+    // No validation message: it is the wallet server that refuses it, and the line says so.
     expect(form.getSnapshot().message).toMatch(/^The transfer was not carried out: /);
     expect(sent).toEqual([
-      expect.objectContaining({ recipient_blockchain_address: '  ', value: '1,5' }),
+      expect.objectContaining({ recipient_blockchain_address: '0xbb', value: '1,5' }),
     ]);
   });
 });
 
 describe('a transfer', () => {
-  test('pays the recipient from the stored account, and the form looks as before', async () => {
+  test('pays the recipient from the stored account, says so and empties the amount', async () => {
     const sender = await newAccount();
     const recipient = await newAccount();
-    const form = filled(
-      new SendForm({ store: storeOf(sender), wallet: walletServer.client }),
-      recipient.blockchain_address,
-      '12.5',
-    );
+    const { wallet, sent } = watched();
+    const address = recipient.blockchain_address;
+    const form = filled(new SendForm({ store: storeOf(sender), wallet }), address, '12.5');
     await form.submitHandler();
     expect(form.getSnapshot()).toEqual({
-      recipient: recipient.blockchain_address,
-      amount: '12.5',
-      message: '',
+      recipient: address,
+      amount: '',
+      message: `Sent 12.5 to ${address.slice(0, 6)}…${address.slice(-4)}.`,
+      done: true,
       sending: false,
     });
     await expect(balanceOf(sender)).resolves.toBe('87.5');
@@ -125,8 +136,74 @@ describe('a transfer', () => {
     expect(loggedLines()).toEqual([expect.objectContaining({ level: 'info' })]);
     expect(loggedText()).not.toContain(sender.private_key);
 
+    // Pressed again by mistake: nothing more is paid, and the line stays.
+    const after = form.getSnapshot();
     await form.submitHandler();
-    await expect(balanceOf(sender)).resolves.toBe('75');
+    expect(form.getSnapshot()).toBe(after);
+    expect(sent).toHaveLength(1);
+    await expect(balanceOf(sender)).resolves.toBe('87.5');
+    // Once something is typed, an empty amount is missing again.
+    form.setRecipient(address);
+    await form.submitHandler();
+    expect(form.getSnapshot()).toMatchObject({
+      message: 'Please enter the amount to send.',
+      done: false,
+    });
+
+    // Typed again, it is a new transfer.
+    form.setAmount('2.5');
+    await form.submitHandler();
+    await expect(balanceOf(sender)).resolves.toBe('85');
+  });
+
+  test('an address pasted with blanks around it goes without them', async () => {
+    const sender = await newAccount();
+    const recipient = await newAccount();
+    const { wallet, sent } = watched();
+    const pasted = `\u200b ${recipient.blockchain_address}\n\t`;
+    const form = filled(new SendForm({ store: storeOf(sender), wallet }), pasted, ' 3 ');
+    await form.submitHandler();
+    expect(sent).toEqual([
+      expect.objectContaining({
+        recipient_blockchain_address: recipient.blockchain_address,
+        value: '3',
+      }),
+    ]);
+    expect(form.getSnapshot()).toMatchObject({
+      recipient: pasted,
+      message: expect.stringMatching(/^Sent 3 to /),
+    });
+    await expect(balanceOf(recipient)).resolves.toBe('103');
+  });
+
+  test('an address that has no account is paid, and the line says it has none', async () => {
+    const sender = await newAccount();
+    const unseen = `0x${'5a'.repeat(19)}${(Date.now() % 256).toString(16).padStart(2, '0')}`;
+    const form = filled(
+      new SendForm({ store: storeOf(sender), wallet: walletServer.client }),
+      unseen,
+      '4',
+    );
+    await form.submitHandler();
+    expect(form.getSnapshot()).toEqual({
+      recipient: unseen,
+      amount: '',
+      message: `Sent 4 to ${unseen.slice(0, 6)}…${unseen.slice(-4)}. ${NO_ACCOUNT_THERE}`,
+      done: false,
+      sending: false,
+    });
+    await expect(balanceOf(sender)).resolves.toBe('96');
+  });
+
+  test('an amount typed anew while the transfer is on its way stays', async () => {
+    const { wallet, gates } = gated();
+    const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), '0xbb', '1');
+    const first = form.submitHandler();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    form.setAmount('7');
+    gates[0].resolve({ status: 200, body: { ok: true } });
+    await first;
+    expect(form.getSnapshot()).toMatchObject({ amount: '7', message: 'Sent 1 to 0xbb.' });
   });
 
   test('sends the five fields in order: decoded keys, the quoted stored address, typed texts', async () => {
@@ -151,7 +228,7 @@ describe('a transfer', () => {
         body:
           '{"sender_private_key":"secret",' +
           '"sender_blockchain_address":"\\"0x00000000000000000000000000000000000000aa\\"",' +
-          '"recipient_blockchain_address":" 0xbb ",' +
+          '"recipient_blockchain_address":"0xbb",' +
           '"sender_public_key":"04abcd",' +
           '"value":"10"}',
       },
@@ -262,26 +339,52 @@ async function payingOneTo0xbb(base: string): Promise<SendForm> {
 }
 
 describe('a transfer not carried out says so, and the typed values stay', () => {
-  test.each([
-    ['an amount of letters', 'abc', '"value" must be a decimal above 0 with at most 8 decimals'],
-    ['an amount with a comma', '1,5', '"value" must be a decimal above 0 with at most 8 decimals'],
-    ['more than the balance', '100.00000001', 'insufficient funds'],
-    ["the user's own address", 'own', 'the sender and the recipient are the same'],
-  ])("%s: the server's reason", async (_case, amount, reason) => {
+  const words = (name: keyof typeof TRANSFER_REFUSALS) => REFUSAL_WORDS[TRANSFER_REFUSALS[name]];
+  const [amount, recipient, balance, ownAddress] = (
+    ['amount', 'recipient', 'balance', 'ownAddress'] as const
+  ).map(words);
+  test.each<[string, string, string, string]>([
+    ['an amount of letters', 'other', 'abc', amount],
+    ['an amount with a comma', 'other', '1,5', amount],
+    ['an amount of 0', 'other', '0', amount],
+    ['an amount with 9 decimals', 'other', '0.123456789', amount],
+    ['an address one character short', 'short', '1', recipient],
+    ['an address with a letter past f', 'g', '1', recipient],
+    ['more than the balance', 'other', '100.00000001', balance],
+    ["the user's own address", 'own', '1', ownAddress],
+    // Refusals the app has no words for keep the server's.
+    [
+      'keys that do not belong together',
+      'mismatched',
+      '1',
+      'the private key does not belong to the public key',
+    ],
+  ])('%s: %p', async (_case, to, value, reason) => {
     const sender = await newAccount();
-    const to =
-      amount === 'own' ? sender.blockchain_address : (await newAccount()).blockchain_address;
-    const value = amount === 'own' ? '1' : amount;
+    const other = await newAccount();
+    const address = {
+      other: other.blockchain_address,
+      own: sender.blockchain_address,
+      mismatched: other.blockchain_address,
+      short: other.blockchain_address.slice(0, -1),
+      g: `${other.blockchain_address.slice(0, -1)}g`,
+    }[to]!;
+    const store = storeOf(sender);
+    if (to === 'mismatched')
+      store.local.items.set('public_key', encodeAccountValue(other.public_key));
     const { wallet, sent } = watched();
-    const form = filled(new SendForm({ store: storeOf(sender), wallet }), to, value);
+    const form = filled(new SendForm({ store, wallet }), address, value);
     await form.submitHandler();
     expect(sent).toHaveLength(1);
     expect(form.getSnapshot()).toEqual({
-      recipient: to,
+      recipient: address,
       amount: value,
       message: `${NOT_CARRIED_OUT} ${reason}`,
+      done: false,
       sending: false,
     });
+    // The line never quotes the server's names for its fields.
+    expect(form.getSnapshot().message).not.toMatch(/"|_/);
     await expect(balanceOf(sender)).resolves.toBe('100');
   });
 
@@ -294,6 +397,7 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
       recipient: '0xbb',
       amount: '1',
       message: 'The transfer was not carried out: the wallet server could not be reached.',
+      done: false,
       sending: false,
     });
     expect(loggedLines()).toEqual([expect.objectContaining({ level: 'error' })]);
@@ -362,28 +466,93 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
   });
 
   test('a reason of ten million characters is cut without reading it all', () => {
-    const message = transferMessage({ status: 400, body: { error: ' \n'.repeat(5_000_000) } });
+    const message = refusalMessage({ status: 400, body: { error: ' \n'.repeat(5_000_000) } });
     expect(message).toBe(`${NOT_CARRIED_OUT} the wallet server answered with status 400.`);
-    const long = transferMessage({ status: 400, body: { error: 'y'.repeat(10_000_000) } });
+    const long = refusalMessage({ status: 400, body: { error: 'y'.repeat(10_000_000) } });
     expect(long).toBe(`${NOT_CARRIED_OUT} ${'y'.repeat(MAX_REASON_LENGTH - 1)}…`);
   });
 
   test.each([
     ['a body that is not JSON', 'done', 'text/plain'],
-    ['a body that names an error', '{"error":"odd"}', 'application/json'],
-  ])('a 2xx reply with %s was carried out: nothing is shown', async (_case, body, type) => {
+    [
+      'a body that names an error',
+      '{"error":"odd","code":"insufficient-funds"}',
+      'application/json',
+    ],
+    ['an account flag that is no boolean', '{"recipient_has_account":"false"}', 'application/json'],
+  ])('a 2xx reply with %s was carried out, and says so', async (_case, body, type) => {
     const peer = await replyServer(201, body, type);
     try {
       const form = await payingOneTo0xbb(peer.url);
       await form.submitHandler();
       expect(form.getSnapshot()).toEqual({
         recipient: '0xbb',
-        amount: '1',
-        message: '',
+        amount: '',
+        message: 'Sent 1 to 0xbb.',
+        done: true,
         sending: false,
       });
     } finally {
       await peer.close();
     }
+  });
+});
+
+describe('the words of a line', () => {
+  const { amount, recipient, balance, ownAddress } = TRANSFER_REFUSALS;
+  test.each<[string, unknown, string]>([
+    // The app's own words, whatever text the server gave beside the code.
+    ['an amount', { error: '"value" must be a decimal', code: amount }, REFUSAL_WORDS[amount]],
+    ['an address', { error: '"recipient…" is not', code: recipient }, REFUSAL_WORDS[recipient]],
+    ['the balance', { error: 'insufficient funds', code: balance }, REFUSAL_WORDS[balance]],
+    ['own address', { code: ownAddress }, REFUSAL_WORDS[ownAddress]],
+    // Anything else in the server's words, or its status.
+    ['a code the app does not know', { error: 'frozen account', code: 'frozen' }, 'frozen account'],
+    ['a code of no text', { error: 'odd', code: 7 }, 'odd'],
+    ['a code that names a field of objects', { error: 'odd', code: 'toString' }, 'odd'],
+    ['no code', { error: 'the sender has no account here' }, 'the sender has no account here'],
+    [
+      'an unknown code and no reason',
+      { code: 'frozen' },
+      'the wallet server answered with status 409.',
+    ],
+  ])('%s', (_case, body, words) => {
+    expect(refusalMessage({ status: 409, body })).toBe(`${NOT_CARRIED_OUT} ${words}`);
+  });
+
+  test('every code the wallet server names has words of the app, none quoting a field', () => {
+    for (const code of Object.values(TRANSFER_REFUSALS)) {
+      expect(REFUSAL_WORDS[code]).toMatch(/^[a-z].*\.$/);
+      expect(REFUSAL_WORDS[code]).not.toMatch(/"|_/);
+    }
+  });
+
+  test.each([
+    ['0x1234567890abcdef1234567890abcdef1234abcd', '0x1234…abcd'],
+    ['"0x1234567890abcdef1234567890abcdef1234abcd"', '0x1234…abcd'],
+    ['\\"0x1234567890abcdef1234567890abcdef1234abcd\\"', '0x1234…abcd'],
+    ['0xbb', '0xbb'],
+    ['0x123456789', '0x123456789'],
+    ['0x1234567890', '0x1234…7890'],
+    ['💬💬💬💬💬💬💬💬💬💬💬💬', '💬💬💬💬💬💬…💬💬💬💬'],
+    ['0x12\u202e34567890abcdef', '0x12 3…cdef'],
+  ])('the address %p is shown as %p', (address, shown) => {
+    expect(shortAddress(address)).toBe(shown);
+  });
+
+  test('a transfer carried out names the amount and address; one to no account warns', () => {
+    const sent = { recipient: '0x1234567890abcdef1234567890abcdef1234abcd', amount: '0.5' };
+    expect(transferLine({ status: 200, body: { ok: true, amount: '9' } }, sent)).toEqual({
+      message: 'Sent 0.5 to 0x1234…abcd.',
+      done: true,
+    });
+    expect(transferLine({ status: 200, body: { recipient_has_account: false } }, sent)).toEqual({
+      message: `Sent 0.5 to 0x1234…abcd. ${NO_ACCOUNT_THERE}`,
+      done: false,
+    });
+    expect(transferLine({ status: 409, body: { code: 'own-address' } }, sent)).toEqual({
+      message: `${NOT_CARRIED_OUT} ${REFUSAL_WORDS['own-address']}`,
+      done: false,
+    });
   });
 });

@@ -1,11 +1,13 @@
 // The send sheet's form: the typed recipient address and amount, the three messages for
 // missing values, the transfer built from the stored account values, and the line that
-// says when a transfer was not carried out.
+// says what became of it.
 import { decodeAccountValue } from '../core/accountValue';
 import { log } from '../core/log';
 import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { logStatus, WalletServerError } from '../net/http';
+import { codeOf, MAX_REASON_LENGTH, plainReason, reasonOf } from '../net/serverReason';
+import { TRANSFER_REFUSALS, type TransferRefusal } from '../net/transferRefusals';
 import type {
   TransactionReply,
   TransactionRequest,
@@ -15,8 +17,13 @@ import type {
 export interface SendFormState {
   recipient: string;
   amount: string;
-  /** The message line above "Send": a missing value or a failed transfer; empty shows nothing. */
+  /**
+   * The message line above "Send": a missing value, a transfer not carried out, or what a
+   * transfer carried out sent where; empty shows nothing.
+   */
   message: string;
+  /** The message tells of a transfer carried out, with nothing to warn of. */
+  done: boolean;
   /** A transfer of this form is on its way; presses of "Send" do nothing meanwhile. */
   sending: boolean;
 }
@@ -37,10 +44,13 @@ const MISSING: readonly { recipient: boolean; amount: boolean; message: string }
   { recipient: false, amount: true, message: 'Please enter the amount to send.' },
 ];
 
-/** Only the empty text is missing: blanks and amounts that are not numbers pass. */
+/**
+ * Only what is empty once the blanks around it are gone is missing: amounts that are not
+ * numbers pass (the wallet server says what it takes).
+ */
 export function validationMessage(recipient: string, amount: string): string {
   const row = MISSING.find(
-    (r) => r.recipient === (recipient === '') && r.amount === (amount === ''),
+    (r) => r.recipient === (trimmed(recipient) === '') && r.amount === (trimmed(amount) === ''),
   );
   return row ? row.message : '';
 }
@@ -48,42 +58,76 @@ export function validationMessage(recipient: string, amount: string): string {
 export const NOT_CARRIED_OUT = 'The transfer was not carried out:';
 export const UNREACHABLE = `${NOT_CARRIED_OUT} the wallet server could not be reached.`;
 
-/** Long enough for any reason a server gives; a longer text is cut, so it cannot flood the line. */
-export const MAX_REASON_LENGTH = 160;
+export { MAX_REASON_LENGTH };
 
-// Line breaks, control characters and the invisible format characters (bidirectional
-// overrides among them) of a server's text, none of which belongs in a one-line message.
-const UNPRINTABLE =
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]+/g;
+/**
+ * The refusals the app words itself, by the "code" the wallet server names them with: the
+ * server's own text speaks of its fields. Any other refusal is shown in the server's words.
+ */
+export const REFUSAL_WORDS: Readonly<Record<TransferRefusal, string>> = {
+  [TRANSFER_REFUSALS.amount]:
+    'the amount must be a number above 0 with at most 8 decimals, such as 12.5.',
+  [TRANSFER_REFUSALS.recipient]:
+    'that is not a blockchain address (0x followed by 40 characters from 0–9 and a–f).',
+  [TRANSFER_REFUSALS.balance]: 'the balance is less than the amount.',
+  [TRANSFER_REFUSALS.ownAddress]: 'that is your own address.',
+};
 
-/** A server's text as one short plain line; empty when nothing readable is left. */
-export function plainReason(text: string): string {
-  // Enough to fill the line after any amount of blanks is folded; the rest is never looked at.
-  let head = text.slice(0, MAX_REASON_LENGTH * 4);
-  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
-  const line = head.replace(UNPRINTABLE, ' ').replace(/\s+/g, ' ').trim();
-  const characters = Array.from(line);
-  if (characters.length <= MAX_REASON_LENGTH) return line;
-  return `${characters
-    .slice(0, MAX_REASON_LENGTH - 1)
-    .join('')
-    .trimEnd()}…`;
+export const NO_ACCOUNT_THERE =
+  'No account has been opened at that address: check that it is the one you meant.';
+
+// Blanks and the invisible characters that come along when an address is copied from a page.
+const AROUND = /^[\s\u200b-\u200d\u2060\ufeff]+|[\s\u200b-\u200d\u2060\ufeff]+$/g;
+
+/** A typed value without the blanks around it. */
+export function trimmed(text: string): string {
+  return text.replace(AROUND, '');
+}
+
+/** "0x1234…abcd": the first 6 and the last 4 characters, without the quotes of a stored form. */
+export function shortAddress(address: string): string {
+  const bare = Array.from(plainReason(address.replace(/^\\?"(.*?)\\?"$/, '$1')));
+  if (bare.length <= 11) return bare.join('');
+  return `${bare.slice(0, 6).join('')}…${bare.slice(-4).join('')}`;
+}
+
+function isKnownRefusal(code: string | null): code is TransferRefusal {
+  return code !== null && Object.prototype.hasOwnProperty.call(REFUSAL_WORDS, code);
+}
+
+/** What the message line says after a transfer's reply. */
+export interface TransferLine {
+  message: string;
+  /** The transfer was carried out: the line is no warning. */
+  done: boolean;
 }
 
 /**
- * The message line after a transfer's reply: empty when it was carried out (the balance poll
- * shows it), else what the server gave as its reason, or its status where it gave none.
+ * The line after a transfer's reply. Carried out: what was sent where, and a warning when
+ * the address has no account. Refused: the app's words for the common refusals, else what
+ * the server gave as its reason, or its status where it gave none.
  */
-export function transferMessage({ status, body }: TransactionReply): string {
-  if (status >= 200 && status < 300) return '';
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    for (const field of ['error', 'message']) {
-      const reason = (body as Record<string, unknown>)[field];
-      if (typeof reason !== 'string') continue;
-      const line = plainReason(reason);
-      if (line !== '') return `${NOT_CARRIED_OUT} ${line}`;
-    }
+export function transferLine(
+  { status, body }: TransactionReply,
+  sent: { recipient: string; amount: string },
+): TransferLine {
+  if (status >= 200 && status < 300) {
+    const line = `Sent ${plainReason(sent.amount)} to ${shortAddress(sent.recipient)}.`;
+    const fields = typeof body === 'object' && body !== null ? body : {};
+    const nobody = (fields as Record<string, unknown>).recipient_has_account === false;
+    return nobody
+      ? { message: `${line} ${NO_ACCOUNT_THERE}`, done: false }
+      : { message: line, done: true };
   }
+  return { message: refusalMessage({ status, body }), done: false };
+}
+
+/** The line for a transfer the server did not carry out. */
+export function refusalMessage({ status, body }: TransactionReply): string {
+  const code = codeOf(body);
+  if (isKnownRefusal(code)) return `${NOT_CARRIED_OUT} ${REFUSAL_WORDS[code]}`;
+  const reason = reasonOf(body);
+  if (reason !== null) return `${NOT_CARRIED_OUT} ${reason}`;
   return `${NOT_CARRIED_OUT} the wallet server answered with status ${status}.`;
 }
 
@@ -94,7 +138,7 @@ export function transferMessage({ status, body }: TransactionReply): string {
  */
 export function failedTransferMessage(error: unknown): string {
   if (error instanceof WalletServerError && error.status !== undefined) {
-    return transferMessage({ status: error.status, body: undefined });
+    return refusalMessage({ status: error.status, body: undefined });
   }
   return UNREACHABLE;
 }
@@ -108,39 +152,50 @@ export class NoStoredAddressError extends Error {
 
 export class SendForm extends SnapshotSource<SendFormState> {
   private readonly deps: SendFormDeps;
+  /** A transfer emptied the amount, and nothing has been typed since. */
+  private justSent = false;
 
   constructor(deps: SendFormDeps) {
-    super({ recipient: '', amount: '', message: '', sending: false });
+    super({ recipient: '', amount: '', message: '', done: false, sending: false });
     this.deps = deps;
   }
 
   setRecipient(recipient: string): void {
+    this.justSent = false;
     this.update({ recipient });
   }
 
   setAmount(amount: string): void {
+    this.justSent = false;
     this.update({ amount });
   }
 
   /** The recipient row's clear glyph. */
   clear(): void {
+    this.justSent = false;
     this.update({ recipient: '' });
   }
 
   /**
-   * A press of "Send". A transfer carried out shows nothing (the balance poll shows what it
-   * did); one refused, or one whose request got no reply, says so on the message line.
-   * The typed values stay either way.
+   * A press of "Send". The address and the amount go without the blanks around them (a
+   * pasted address often brings some). A transfer carried out says what it sent where and
+   * empties the amount, so that another press cannot pay it again by mistake (and, until
+   * something is typed, such a press leaves that line standing); one refused,
+   * or one whose request got no reply, says so on the message line and keeps the values.
    */
   async submitHandler(): Promise<void> {
     // A second press while a transfer is outstanding would pay twice.
     if (this.getSnapshot().sending) return;
-    const { recipient, amount } = this.getSnapshot();
+    const typed = this.getSnapshot();
+    // One just after it pays nothing either way: the line of what was sent stays in view.
+    if (this.justSent && trimmed(typed.amount) === '') return;
     // Also takes the last transfer's line away while this one is under way.
-    const message = validationMessage(recipient, amount);
-    this.update({ message });
+    const message = validationMessage(typed.recipient, typed.amount);
+    this.update({ message, done: false });
     if (message !== '') return;
     this.update({ sending: true });
+    const recipient = trimmed(typed.recipient);
+    const amount = trimmed(typed.amount);
     let request: TransactionRequest;
     try {
       request = await this.buildRequest(recipient, amount);
@@ -157,7 +212,17 @@ export class SendForm extends SnapshotSource<SendFormState> {
       this.update({ sending: false, message: failedTransferMessage(error) });
       return;
     }
-    this.update({ sending: false, message: transferMessage(reply) });
+    const { message: line, done } = transferLine(reply, { recipient, amount });
+    const paid = reply.status >= 200 && reply.status < 300;
+    // An amount typed anew while the transfer was on its way is the user's next one: it stays.
+    const cleared = paid && this.getSnapshot().amount === typed.amount;
+    this.justSent = cleared;
+    this.update({
+      sending: false,
+      message: line,
+      done,
+      ...(cleared ? { amount: '' } : {}),
+    });
     logStatus(reply.status, reply.body);
   }
 

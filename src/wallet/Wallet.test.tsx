@@ -111,11 +111,14 @@ describe('wallet view', () => {
 });
 
 describe('send sheet', () => {
-  test('opens as a dialog named by its title, with a heading and the numeric keyboard', async () => {
+  test('opens as a dialog named by its title, with a heading and a decimal keypad', async () => {
     await showWallet();
     const dialog = openSheet();
     expect(within(dialog).getByRole('header', { name: SEND_SHEET_TITLE })).toBeTruthy();
-    expect(within(dialog).getByPlaceholderText('Amount').props.keyboardType).toBe('numeric');
+    expect(within(dialog).getByPlaceholderText('Amount').props).toMatchObject({
+      inputMode: 'decimal',
+      keyboardType: 'decimal-pad',
+    });
   });
 
   test('the clear glyph shows only with a recipient and empties that input', async () => {
@@ -150,8 +153,12 @@ describe('send sheet', () => {
     expect(send.props.accessibilityState).toMatchObject({ busy: true });
     await waitFor(() => expect(send.props.accessibilityState).toMatchObject({ busy: false }));
     expect(sent).toHaveLength(1);
-    // The sheet stays open with what was typed; the next poll shows the new balance.
-    expect(within(sheet()).getByPlaceholderText('Amount').props.value).toBe('25');
+    // The sheet stays open and says what was sent; the next poll shows the new balance.
+    const address = recipient.blockchain_address;
+    expect(
+      within(sheet()).getByText(`Sent 25 to ${address.slice(0, 6)}…${address.slice(-4)}.`),
+    ).toBeTruthy();
+    expect(within(sheet()).getByPlaceholderText('Amount').props.value).toBe('');
     await waitFor(async () =>
       expect(
         await walletServer.client.getWalletAmount(JSON.stringify(recipient.blockchain_address)),
@@ -170,7 +177,7 @@ describe('send sheet', () => {
     );
     fireEvent.changeText(within(dialog).getByPlaceholderText('Amount'), '1');
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
-    const refused = 'The transfer was not carried out: the sender and the recipient are the same';
+    const refused = 'The transfer was not carried out: that is your own address.';
     expect(await within(dialog).findByText(refused)).toBeTruthy();
     expect(within(dialog).getByPlaceholderText('Blockchain Address').props.value).toBe(
       account.blockchain_address,
@@ -184,6 +191,31 @@ describe('send sheet', () => {
     await waitFor(() => expect(send.props.accessibilityState).toMatchObject({ busy: false }));
     expect(within(dialog).getByText(refused)).toBeTruthy();
     expect(sent).toHaveLength(2);
+  });
+
+  test('a double press of "Send" pays once, and a press after it changes nothing', async () => {
+    const { sent, timers } = await showWallet();
+    const dialog = openSheet();
+    const recipient = await walletServer.newAccount();
+    fireEvent.changeText(
+      within(dialog).getByPlaceholderText('Blockchain Address'),
+      `  ${recipient.blockchain_address} `,
+    );
+    fireEvent.changeText(within(dialog).getByPlaceholderText('Amount'), '10');
+    const send = within(dialog).getByRole('button', { name: 'Send' });
+    fireEvent.press(send);
+    fireEvent.press(send);
+    const line = `Sent 10 to ${recipient.blockchain_address.slice(0, 6)}…`;
+    expect(await within(dialog).findByText(new RegExp(`^${line}`))).toBeTruthy();
+    expect(within(dialog).getByPlaceholderText('Amount').props.value).toBe('');
+    await act(async () => fireEvent.press(send));
+    expect(within(dialog).getByText(new RegExp(`^${line}`))).toBeTruthy();
+    expect(within(dialog).queryByText('Please enter the amount to send.')).toBeNull();
+    expect(sent).toEqual([
+      expect.objectContaining({ recipient_blockchain_address: recipient.blockchain_address }),
+    ]);
+    act(() => timers.advance(BALANCE_POLL_MS));
+    expect(await screen.findByText('90')).toBeTruthy();
   });
 
   test('the back action closes it; opening it again shows empty inputs and no message', async () => {

@@ -103,7 +103,9 @@ function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | nu
           placeholder="Amount"
           placeholderTextColor={look.placeholder}
           accessibilityLabel="Amount"
-          keyboardType="numeric"
+          // A keypad with the decimal point: amounts such as 12.5 are common.
+          inputMode="decimal"
+          keyboardType="decimal-pad"
           value={state.amount}
           onChangeText={(text) => form.setAmount(text)}
           onSubmitEditing={send}
@@ -114,7 +116,11 @@ function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | nu
         />
       </View>
       <View aria-live="polite" accessibilityLiveRegion="polite">
-        {state.message === '' ? null : <Text style={styles.message}>{state.message}</Text>}
+        {state.message === '' ? null : (
+          <Text style={[styles.message, state.done ? { color: look.text } : null]}>
+            {state.message}
+          </Text>
+        )}
       </View>
       <Pressable
         accessibilityRole="button"
