@@ -142,6 +142,47 @@ test('a user with values from the wallet server signs in and reaches the home ta
   await page.context().close();
 });
 
+test('keys that do not belong together are refused on the phone, saying which, until put right', async () => {
+  const account = (await (await fetch(`${journeyEnv().walletUrl}/wallet`)).json()) as Record<
+    'public_key' | 'private_key' | 'blockchain_address',
+    string
+  >;
+  const other = (await (await fetch(`${journeyEnv().walletUrl}/wallet`)).json()) as typeof account;
+  const page = await newProfile({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    path: '/auth',
+  });
+  const logIn = page.getByRole('button', { name: 'Log In', exact: true });
+  const alert = page.getByRole('alert');
+  await page.getByPlaceholder('Enter your public key').fill(account.public_key);
+  await page.getByPlaceholder('Enter your private key').fill(account.private_key);
+  // One digit of the address mistyped: a double tap says so once, and nothing moves on.
+  const wrong = `${account.blockchain_address.slice(0, -1)}${account.blockchain_address.endsWith('0') ? '1' : '0'}`;
+  await page.getByPlaceholder('Enter your blockchain address').fill(wrong);
+  await logIn.tap();
+  await logIn.tap();
+  await alert
+    .filter({ hasText: 'The blockchain address does not match the private key.' })
+    .waitFor();
+  expect(await alert.count()).toBe(1);
+  expect(await storedWebData(page)).not.toContain(account.public_key);
+
+  // Another account's public key and the right address: now the public key is named.
+  await page.getByPlaceholder('Enter your public key').fill(other.public_key);
+  expect(await alert.count()).toBe(0);
+  await page.getByPlaceholder('Enter your blockchain address').fill(account.blockchain_address);
+  await logIn.tap();
+  await alert.filter({ hasText: 'The public key does not match the private key.' }).waitFor();
+
+  await page.getByPlaceholder('Enter your public key').fill(account.public_key);
+  await logIn.tap();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).waitFor();
+  expect(await storedWebData(page)).toContain(JSON.stringify(account.public_key));
+  await page.context().close();
+});
+
 test('going back from "Login" returns to the pager on its second page', async () => {
   const page = await newProfile();
   await throughOnboarding(page);

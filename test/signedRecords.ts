@@ -11,10 +11,13 @@ export const THEIR_ADDRESS = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
 /** A third account, for rooms where someone other than the partner writes. */
 export const THIRD_KEY = `${'00'.repeat(31)}02`;
 export const THIRD_ADDRESS = '0x2b5ad5c4795c026514f8317c7a215e218dccd6cf';
-/** MY_KEY's public key, uncompressed, as the wallet server gives it. */
+/** The public keys of MY_KEY and THEIR_KEY, uncompressed, as the wallet server gives them. */
 export const MY_PUBLIC_KEY =
   '044e3b81af9c2234cad09d679ce6035ed1392347ce64ce405f5dcd36228a25de6e' +
   '47fd35c4215d1edf53e6f83de344615ce719bdb0fd878f6ed76f06dd277956de';
+export const THEIR_PUBLIC_KEY =
+  '0479be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798' +
+  '483ada7726a3c4655da4fbfc0e1108a8fd17b448a68554199c47d08ffb10d4b8';
 
 /** The stored forms, quotes included, as "sender" carries them. */
 export const ME = encodeAccountValue(MY_ADDRESS);

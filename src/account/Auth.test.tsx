@@ -10,6 +10,8 @@ import type { RootStackParamList } from '../core/routes';
 import { decodeAccountValue } from '../core/accountValue';
 import { ServicesContext } from '../core/services';
 import { Looks, Palette } from '../core/theme';
+import { MY_ADDRESS, MY_KEY, MY_PUBLIC_KEY } from '../../test/signedRecords';
+import { ADDRESS_MISMATCH, NOT_A_PRIVATE_KEY } from './signInForm';
 
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',
@@ -216,15 +218,30 @@ describe('key sign-in', () => {
     expect(screen.getAllByRole('button', { name: /^Clear/ })).toHaveLength(2);
 
     fireEvent.changeText(input('Enter your private key'), 'priv\\1');
+    // Texts that are no keys are not taken: the form says which is wrong and stays.
+    fireEvent.press(logIn());
+    expect(await screen.findByRole('alert')).toHaveTextContent(NOT_A_PRIVATE_KEY);
+    expect(routeNames()).toEqual(['SwipeOnboarding', 'Auth']);
+    expect(services.store.peek('public_key')).toBeNull();
+
+    // The right keys with a mistyped address: the address is named.
+    fireEvent.changeText(input('Enter your public key'), MY_PUBLIC_KEY);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.changeText(input('Enter your private key'), MY_KEY);
+    fireEvent.changeText(input('Enter your blockchain address'), MY_ADDRESS.slice(0, -1));
+    fireEvent.press(logIn());
+    expect(await screen.findByRole('alert')).toHaveTextContent(ADDRESS_MISMATCH);
+
+    fireEvent.changeText(input('Enter your blockchain address'), MY_ADDRESS);
     fireEvent.press(logIn());
     await waitFor(() => expect(routeNames()).toEqual(['SwipeOnboarding', 'Auth', 'MainNavigate']));
-    expect(services.store.peek('public_key')).toBe('"pub\\"1"');
-    expect(services.store.peek('private_key')).toBe('"priv\\\\1"');
-    expect(services.store.peek('blockchain_address')).toBe('" "');
+    expect(services.store.peek('public_key')).toBe(JSON.stringify(MY_PUBLIC_KEY));
+    expect(services.store.peek('private_key')).toBe(JSON.stringify(MY_KEY));
+    expect(services.store.peek('blockchain_address')).toBe(JSON.stringify(MY_ADDRESS));
 
     // Going back finds the form as it was left.
     act(() => navigation.goBack());
-    expect(input('Enter your public key').props.value).toBe('pub"1');
+    expect(input('Enter your public key').props.value).toBe(MY_PUBLIC_KEY);
     expect(logIn()).toBeEnabled();
   });
 });

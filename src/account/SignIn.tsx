@@ -101,6 +101,13 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
         onPress={() => void form.loginHandle()}
         style={styles.button}
       />
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {state.problem === '' ? null : (
+          <Text role="alert" style={styles.problem}>
+            {state.problem}
+          </Text>
+        )}
+      </View>
     </ScrollView>
   );
 }
@@ -130,4 +137,5 @@ const styles = StyleSheet.create({
     marginRight: -Math.min(BOX_END, touchInset(CLEAR_GLYPH)),
   },
   button: { marginTop: 32 },
+  problem: { marginTop: 12, fontSize: 15, color: Fixed.validation },
 });

@@ -3,6 +3,7 @@ import { BackHandler } from 'react-native';
 
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
+import { MY_ADDRESS, MY_KEY, MY_PUBLIC_KEY } from '../../test/signedRecords';
 import { AppRoot } from './App';
 import { checkLogIn } from './checkLogIn';
 
@@ -58,9 +59,9 @@ describe('back from the tabs after the account forms', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
     await screen.findByText('Welcome back!');
     const typed = {
-      'Enter your public key': 'pub',
-      'Enter your private key': 'priv',
-      'Enter your blockchain address': 'addr',
+      'Enter your public key': MY_PUBLIC_KEY,
+      'Enter your private key': MY_KEY,
+      'Enter your blockchain address': MY_ADDRESS,
     };
     for (const [placeholder, text] of Object.entries(typed)) {
       fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);

@@ -158,6 +158,42 @@ function addressOf(uncompressed: Uint8Array): string {
   return `0x${bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(-20))}`;
 }
 
+const PUBLIC_KEY = /^(?:0x)?((?:[0-9a-fA-F]{2})+)$/;
+const TYPED_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+/**
+ * Whether a public key and an address, as typed, are those that `privateKeyText` gives: the
+ * public key in hex (0x or not), compressed or not, as the wallet server takes it; the
+ * address as 0x and 40 hex digits in either case. Null when the private key is no key.
+ */
+export function keysMatch(
+  privateKeyText: unknown,
+  publicKeyText: unknown,
+  addressText: unknown,
+): { publicKey: boolean; address: boolean } | null {
+  try {
+    const secret = secretOf(privateKeyText);
+    if (secret === null) return null;
+    const own = Point.fromBytes(curve.getPublicKey(secret, false));
+    let publicKey = false;
+    const hex = typeof publicKeyText === 'string' ? PUBLIC_KEY.exec(publicKeyText) : null;
+    if (hex) {
+      try {
+        publicKey = Point.fromBytes(hexToBytes(hex[1].toLowerCase())).equals(own);
+      } catch {
+        // not a point of the curve
+      }
+    }
+    const address =
+      typeof addressText === 'string' &&
+      TYPED_ADDRESS.test(addressText) &&
+      addressText.toLowerCase() === addressOf(own.toBytes(false));
+    return { publicKey, address };
+  } catch {
+    return null;
+  }
+}
+
 /** The signer of the EIP-191 signature `signature` over `text`, or null. */
 export function recoverTextSigner(text: string, signature: unknown): string | null {
   try {
