@@ -1,7 +1,13 @@
 // An in-memory store for app tests, with hooks to make reads or writes fail or wait.
-import { createStore, type KeyValueBackend, type Store, type StoreKey } from '../src/core/store';
+import {
+  createStore,
+  type AnyStoreKey,
+  type LocalBackend,
+  type Store,
+  type StoreKey,
+} from '../src/core/store';
 
-export interface MemoryBackend extends KeyValueBackend {
+export interface MemoryBackend extends LocalBackend {
   items: Map<string, string>;
   writes: [string, string][];
   failReads: Set<string>;
@@ -24,6 +30,10 @@ export function memoryBackend(initial: Record<string, string> = {}): MemoryBacke
       items.set(key, value);
       backend.writes.push([key, value]);
     },
+    async removeItem(key) {
+      if (backend.failWrites.has(key)) throw new Error(`removal of ${key} failed`);
+      items.delete(key);
+    },
   };
   return backend;
 }
@@ -32,7 +42,7 @@ export interface MemoryStore extends Store {
   local: MemoryBackend;
   vault: MemoryBackend;
   /** The stored text of a key, wherever it lives. */
-  peek(key: StoreKey): string | null;
+  peek(key: AnyStoreKey): string | null;
 }
 
 export function memoryStore(initial: Partial<Record<StoreKey, string>> = {}): MemoryStore {

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Ref } from 'react';
 import { Pressable, type StyleProp, type View, type ViewStyle } from 'react-native';
 
+import { keepsFieldFocus } from './keepFocus';
 import { touchArea } from './touchArea';
 
 export type GlyphName = keyof typeof Ionicons.glyphMap;
@@ -18,6 +19,7 @@ export function GlyphButton({
   label,
   onPress,
   style,
+  keepsFocus = false,
 }: {
   ref?: Ref<View>;
   name: GlyphName;
@@ -26,9 +28,12 @@ export function GlyphButton({
   label: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  /** A press leaves the focus where it is (in the field this button sends). */
+  keepsFocus?: boolean;
 }) {
   return (
     <Pressable
+      {...(keepsFocus ? keepsFieldFocus : null)}
       ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}

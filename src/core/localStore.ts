@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueBackend } from './store';
+import type { LocalBackend } from './store';
 
 /** Everything but the private key, on AsyncStorage (localStorage on the web). */
-export const LocalStore: KeyValueBackend = {
+export const LocalStore: LocalBackend = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
 };

@@ -14,6 +14,8 @@ test('what the storage module stored is read, and what is written it reads', asy
   await LocalStore.setItem('loggedIn', 'true');
   await expect(AsyncStorage.getItem('loggedIn')).resolves.toBe('true');
   await expect(LocalStore.getItem('renamedChat')).resolves.toBeNull();
+  await LocalStore.removeItem('loggedIn');
+  await expect(AsyncStorage.getItem('loggedIn')).resolves.toBeNull();
 });
 
 test('a storage that refuses a write fails it', async () => {

@@ -1,7 +1,7 @@
 import { memoryBackend } from '../../test/memoryStore';
 import { loggedText } from '../../test/logCapture';
 import { log } from './log';
-import { createStore, pick, type KeyValueBackend } from './store';
+import { createStore, pick, type LocalBackend } from './store';
 
 function setup() {
   const local = memoryBackend();
@@ -36,8 +36,9 @@ describe('store', () => {
   test('writes of one key land in the order they were issued', async () => {
     // The first write is slow, the second fast: without ordering the first would win.
     const landed: string[] = [];
-    const slowFirst: KeyValueBackend = {
+    const slowFirst: LocalBackend = {
       getItem: async () => landed.at(-1) ?? null,
+      removeItem: async () => undefined,
       setItem: (_key, value) =>
         new Promise((resolve) =>
           setTimeout(
@@ -60,6 +61,7 @@ describe('store', () => {
     const store = createStore(
       {
         getItem: local.getItem,
+        removeItem: local.removeItem,
         setItem: async (key, value) => {
           if (value === 'bad') throw new Error('disk full');
           await local.setItem(key, value);
@@ -82,6 +84,42 @@ describe('store', () => {
     log.error(new Error('failed with 0xpublic-address'));
     expect(loggedText()).not.toContain('9f8e7d');
     expect(loggedText()).toContain('0xpublic-address');
+  });
+});
+
+describe('drafts', () => {
+  test('each room has its own key in the local store, and a removal lets only it go', async () => {
+    const { local, store } = setup();
+    await store.set('chatDraft:room a', 'hello');
+    await store.set('groupDraft:room a', 'group text');
+    await store.set('loungeDraft:Music', 'lounge text');
+    await store.remove('chatDraft:room a');
+    expect(Object.fromEntries(local.items)).toEqual({
+      'groupDraft:room a': 'group text',
+      'loungeDraft:Music': 'lounge text',
+    });
+    await expect(store.get('chatDraft:room a')).resolves.toBeNull();
+  });
+
+  test('a removal issued after a slow write lands after it', async () => {
+    const local = memoryBackend();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = createStore(
+      {
+        ...local,
+        setItem: async (key, value) => {
+          await held;
+          await local.setItem(key, value);
+        },
+      },
+      memoryBackend(),
+    );
+    const written = store.set('chatDraft:x', 'typed');
+    const removed = store.remove('chatDraft:x');
+    release();
+    await Promise.all([written, removed]);
+    expect(local.items.has('chatDraft:x')).toBe(false);
   });
 });
 

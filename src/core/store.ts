@@ -13,15 +13,30 @@ export type StoreKey =
   /** Messages of every room and lounge that no server has taken yet. */
   | 'unsentMessages';
 
+/**
+ * What is typed in one room's or lounge's message field and not sent yet: "chatDraft:",
+ * "groupDraft:" or "loungeDraft:" followed by the identifier exactly as the room has it.
+ * Each room has its own key, so a long text in one is never written again for another.
+ */
+export type DraftKey = `${'chat' | 'group' | 'lounge'}Draft:${string}`;
+
+/** Every key the store holds: the named ones, and one draft per room. */
+export type AnyStoreKey = StoreKey | DraftKey;
+
 /** A persistent map of texts; both the local store and the vault have this shape. */
 export interface KeyValueBackend {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** The local store can also let a key go. */
+export interface LocalBackend extends KeyValueBackend {
+  removeItem(key: string): Promise<void>;
+}
+
 export interface Store {
-  get(key: StoreKey): Promise<string | null>;
-  set(key: StoreKey, value: string): Promise<void>;
+  get(key: AnyStoreKey): Promise<string | null>;
+  set(key: AnyStoreKey, value: string): Promise<void>;
   /** One pair per key asked, in the order asked. */
   multiGet(keys: readonly StoreKey[]): Promise<[StoreKey, string | null][]>;
   /**
@@ -29,10 +44,12 @@ export interface Store {
    * else touches the key in between, so a change never overwrites one it has not seen.
    */
   update(key: StoreKey, change: (current: string | null) => string): Promise<string>;
+  /** Lets a draft go once it is sent or emptied; no other key is ever removed. */
+  remove(key: DraftKey): Promise<void>;
 }
 
-const VAULT_KEYS: ReadonlySet<StoreKey> = new Set(['private_key']);
-const SECRET_KEYS: ReadonlySet<StoreKey> = new Set(['private_key', 'public_key']);
+const VAULT_KEYS: ReadonlySet<AnyStoreKey> = new Set<AnyStoreKey>(['private_key']);
+const SECRET_KEYS: ReadonlySet<AnyStoreKey> = new Set<AnyStoreKey>(['private_key', 'public_key']);
 
 /** Registers a stored key and the forms it is shown or sent in, so the log blanks them. */
 function registerKeyMaterial(stored: string | null): void {
@@ -49,12 +66,12 @@ function registerKeyMaterial(stored: string | null): void {
   }
 }
 
-export function createStore(local: KeyValueBackend, vault: KeyValueBackend): Store {
+export function createStore(local: LocalBackend, vault: KeyValueBackend): Store {
   // Operations on one key run one after another in the order they were issued, so two
   // writes of a key can never land in the opposite order.
-  const tails = new Map<StoreKey, Promise<unknown>>();
+  const tails = new Map<AnyStoreKey, Promise<unknown>>();
 
-  function enqueue<T>(key: StoreKey, op: () => Promise<T>): Promise<T> {
+  function enqueue<T>(key: AnyStoreKey, op: () => Promise<T>): Promise<T> {
     const previous = tails.get(key) ?? Promise.resolve();
     const run = previous.then(op, op);
     const tail = run.catch(() => undefined);
@@ -65,9 +82,9 @@ export function createStore(local: KeyValueBackend, vault: KeyValueBackend): Sto
     return run;
   }
 
-  const backendFor = (key: StoreKey) => (VAULT_KEYS.has(key) ? vault : local);
+  const backendFor = (key: AnyStoreKey) => (VAULT_KEYS.has(key) ? vault : local);
 
-  function get(key: StoreKey): Promise<string | null> {
+  function get(key: AnyStoreKey): Promise<string | null> {
     return enqueue(key, async () => {
       const value = await backendFor(key).getItem(key);
       if (SECRET_KEYS.has(key)) registerKeyMaterial(value);
@@ -75,7 +92,7 @@ export function createStore(local: KeyValueBackend, vault: KeyValueBackend): Sto
     });
   }
 
-  function set(key: StoreKey, value: string): Promise<void> {
+  function set(key: AnyStoreKey, value: string): Promise<void> {
     if (SECRET_KEYS.has(key)) registerKeyMaterial(value);
     return enqueue(key, () => backendFor(key).setItem(key, value));
   }
@@ -97,7 +114,12 @@ export function createStore(local: KeyValueBackend, vault: KeyValueBackend): Sto
     });
   }
 
-  return { get, set, multiGet, update };
+  // In the same queue as the key's writes: a removal never overtakes a write issued before it.
+  function remove(key: DraftKey): Promise<void> {
+    return enqueue(key, () => local.removeItem(key));
+  }
+
+  return { get, set, multiGet, update, remove };
 }
 
 /** Looks a key up in a multiGet answer. */

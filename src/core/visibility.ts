@@ -33,3 +33,12 @@ export class VisibilitySwitch implements AppVisibility {
     return () => this.listeners.delete(listener);
   }
 }
+
+/**
+ * The moments after which the app may be ended without another word (a reload, a closed
+ * tab, an app sent to the background): what is held only in memory is stored then.
+ */
+export interface AppLeaving {
+  /** Calls `listener` at each such moment; the returned function unsubscribes. */
+  subscribe(listener: () => void): () => void;
+}

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation, RootScreenProps } from '../core/routes';
 import { Pictures } from '../core/pictures';
 import { Fixed, Palette, useLook } from '../core/theme';
+import { keepsFieldFocus } from '../core/keepFocus';
 import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { withoutBidiControls } from '../messaging/bidiText';
@@ -92,6 +93,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
             source={Pictures.lounge.send}
             label="Send message"
             onPress={() => lounge.addItem()}
+            keepsFocus
           />
         </View>
       </View>
@@ -112,13 +114,17 @@ function PictureButton({
   source,
   label,
   onPress,
+  keepsFocus = false,
 }: {
   source: ImageSourcePropType;
   label: string;
   onPress: () => void;
+  /** A press leaves the focus where it is (in the field this button sends). */
+  keepsFocus?: boolean;
 }) {
   return (
     <Pressable
+      {...(keepsFocus ? keepsFieldFocus : null)}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}

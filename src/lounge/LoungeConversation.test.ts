@@ -127,6 +127,27 @@ test('a blank text is not sent and stays in the input', async () => {
   expect(watch.gets).toHaveLength(1);
 });
 
+test('a draft is kept per lounge, back when it opens again, and gone once sent', async () => {
+  const name = freshLounge();
+  const store = memoryStore({ ...MY_ACCOUNT, [`loungeDraft:${name}`]: 'left here' });
+  const lounge = new LoungeConversation({
+    LoungeName: name,
+    chat: counted().client,
+    store,
+    timers: new FakeTimers(),
+  });
+  lounge.start();
+  await waitFor(() => expect(lounge.getSnapshot().messageText).toBe('left here'));
+  lounge.setMessageText('left here, and more');
+  lounge.stop();
+  await waitFor(() => expect(store.peek(`loungeDraft:${name}`)).toBe('left here, and more'));
+  lounge.start();
+  lounge.addItem();
+  await waitFor(() => expect(store.local.items.has(`loungeDraft:${name}`)).toBe(false));
+  await waitFor(() => expect(contents(lounge)).toEqual(['left here, and more']));
+  lounge.stop();
+});
+
 test('without a stored address the post carries JSON null as its sender', async () => {
   const name = freshLounge();
   const timers = new FakeTimers();

@@ -4,12 +4,13 @@
 // these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
+import { appLeaving } from '../core/appLeaving';
 import { appVisibility } from '../core/appVisibility';
 import { ReadCadence } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
-import type { AppVisibility } from '../core/visibility';
+import type { AppLeaving, AppVisibility } from '../core/visibility';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
 import { decodeAccountValue } from '../core/accountValue';
@@ -19,6 +20,7 @@ import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError } from '../net/http';
 import type { ListWatch } from '../net/lists';
 import { isBlankMessage } from './blankMessage';
+import { Draft, draftKeyOf } from './Draft';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
 import {
@@ -64,6 +66,8 @@ export interface ConversationDeps {
   timers: Timers;
   /** While the app is hidden the room is not read; by default the platform's own. */
   visibility?: AppVisibility;
+  /** When the app may be ended, the draft is stored at once; by default the platform's own. */
+  leaving?: AppLeaving;
   /**
    * Whether signatures are checked (the default). Off only where the bench measures the app
    * without the checks: every record is then drawn as another person's, unmarked.
@@ -158,6 +162,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private searchedUpTo = 0;
   private readonly aliasMap: KeptValue<AliasMap | null>;
   private readonly kept: KeptValue<readonly UnsentEntry[]>;
+  /** What is typed and not sent, kept in the store. */
+  private readonly draft: Draft;
   /** The timers of the waits servers asked for, let go when the view stops. */
   private readonly waits = new Set<unknown>();
 
@@ -179,6 +185,12 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
     this.kept = keptUnsent(deps.store);
+    this.draft = new Draft(
+      deps.store,
+      deps.timers,
+      draftKeyOf(deps.kind, deps.roomID),
+      deps.leaving ?? appLeaving,
+    );
     this.checker = new RecordChecker(
       { resource: this.kind.signedResource, name: deps.roomID },
       signingCode,
@@ -200,6 +212,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    * the alias map. A view shown again keeps what it holds; only the poll starts again.
    */
   protected onStart(first: boolean): void {
+    this.draft.start();
+    if (first) void this.readDraft();
     if (this.getSnapshot().unaddressable) {
       if (first && this.kind.readsAliases) void this.fetchLocalStorage();
       return;
@@ -242,6 +256,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   /** Stops the poll; replies still under way are ignored when they arrive. */
   protected onStop(): void {
+    this.draft.stop();
     this.cadence?.stop();
     this.watch?.stop();
     this.watch = null;
@@ -547,6 +562,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   setMessageText(messageText: string): void {
     this.update({ messageText });
+    this.draft.change(messageText);
     // The signing code loads while the user types, so that the message goes as soon as sent.
     if (messageText !== '' && this.signs()) signingCode();
   }
@@ -559,6 +575,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const content = this.getSnapshot().messageText;
     if (isBlankMessage(content) || this.getSnapshot().unaddressable) return;
     this.update({ messageText: '' });
+    // The message is kept as unsent before it goes: the draft has done its part.
+    this.draft.clear();
     this.sendChat(content);
   }
 
@@ -611,8 +629,26 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     // Typed text is never replaced: the refused message waits until the input is empty.
     if (this.getSnapshot().messageText !== '') return;
     this.outbox = this.outbox.filter((each) => each !== message);
-    this.forget(message);
-    this.update({ messageText: message.posted.content, rows: this.allRows() });
+    const content = message.posted.content;
+    this.update({ messageText: content, rows: this.allRows() });
+    // It leaves the kept messages once it is stored as the draft: one of the two always has it.
+    void this.draft.keepNow(content).then((stored) => {
+      if (stored) this.forget(message);
+    });
+  }
+
+  /**
+   * The draft left here before goes back into the field. Anything typed before it was read
+   * (the moment the view opened) stays, after it.
+   */
+  private async readDraft(): Promise<void> {
+    const stored = await this.draft.read();
+    if (stored === null || stored === '') return;
+    const typed = this.getSnapshot().messageText;
+    const messageText = typed === '' || typed === stored ? stored : stored + typed;
+    if (messageText === typed) return;
+    this.update({ messageText });
+    if (messageText !== stored) void this.draft.keepNow(messageText);
   }
 
   /**

@@ -116,6 +116,7 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
           color={Fixed.primary}
           label="Send message"
           onPress={() => conversation.addItem()}
+          keepsFocus
         />
       </View>
     ),
