@@ -12,6 +12,8 @@ export interface MemoryBackend extends LocalBackend {
   writes: [string, string][];
   failReads: Set<string>;
   failWrites: Set<string>;
+  /** A write of one of these keys lands once its promise settles. */
+  heldWrites: Map<string, Promise<void>>;
 }
 
 export function memoryBackend(initial: Record<string, string> = {}): MemoryBackend {
@@ -21,11 +23,13 @@ export function memoryBackend(initial: Record<string, string> = {}): MemoryBacke
     writes: [],
     failReads: new Set(),
     failWrites: new Set(),
+    heldWrites: new Map(),
     async getItem(key) {
       if (backend.failReads.has(key)) throw new Error(`read of ${key} failed`);
       return items.get(key) ?? null;
     },
     async setItem(key, value) {
+      await backend.heldWrites.get(key);
       if (backend.failWrites.has(key)) throw new Error(`write of ${key} failed`);
       items.set(key, value);
       backend.writes.push([key, value]);

@@ -119,6 +119,9 @@ function watched(initial: Client = server) {
   };
 }
 
+const unsentIn = (store: MemoryStore) =>
+  JSON.parse(store.peek('unsentMessages') ?? '[]') as { record: string; refused?: string }[];
+
 function open(
   room: string,
   options: {
@@ -576,9 +579,6 @@ describe('messages kept until delivered', () => {
     },
   };
 
-  const unsentIn = (store: MemoryStore) =>
-    JSON.parse(store.peek('unsentMessages') ?? '[]') as { record: string; refused?: string }[];
-
   async function failedToSend(room: string, store: MemoryStore, text: string, to = nowhere) {
     const first = open(room, { store, client: to });
     await waitFor(() => expect(first.conversation.getSnapshot().sender).toBe(ME));
@@ -828,6 +828,42 @@ describe('drafts', () => {
     expect(draftWrites()).toHaveLength(2);
     expect(timers.pending).toBe(0);
   });
+
+  test('a room opened again while its first view is still there (covered) gets what was typed in it', async () => {
+    const room = freshRoom();
+    const first = open(room, { client: nowhere });
+    first.conversation.setMessageText('typed under');
+    const second = open(room, { store: first.store, client: nowhere });
+    await waitFor(() => expect(typed(second.conversation)).toBe('typed under'));
+    first.conversation.stop();
+    second.conversation.stop();
+  });
+
+  test.each([
+    ['nothing is typed after', null],
+    ['a new text is typed after', 'next'],
+  ])(
+    'a sent draft leaves the store only once the message is kept in its place (%s)',
+    async (_when, after) => {
+      const room = freshRoom();
+      const key = `chatDraft:${room}` as const;
+      const store = memoryStore({ ...MY_ACCOUNT, [key]: 'on its way' });
+      let release!: () => void;
+      store.local.heldWrites.set('unsentMessages', new Promise((resolve) => (release = resolve)));
+      const { conversation, timers } = open(room, { store, client: nowhere });
+      await waitFor(() => expect(typed(conversation)).toBe('on its way'));
+      conversation.addItem();
+      if (after !== null) conversation.setMessageText(after);
+      timers.advance(DRAFT_WRITE_MS);
+      conversation.stop();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A reload now finds the text as the draft: it is nowhere else yet.
+      expect(store.peek(key)).toBe('on its way');
+      release();
+      await waitFor(() => expect(unsentIn(store)).toHaveLength(1));
+      await waitFor(() => expect(store.peek(key)).toBe(after));
+    },
+  );
 
   test('the last keystrokes are stored when the app may be ended, with the view still open', async () => {
     const room = freshRoom();

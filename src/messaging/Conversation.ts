@@ -540,9 +540,12 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     return reason === undefined ? { ...entry, refused } : { ...entry, refused, reason };
   }
 
-  private keep(message: Outgoing): void {
+  /** Answers whether the message is kept in the store. */
+  private keep(message: Outgoing): Promise<boolean> {
     const entry = this.entryOf(message, message.refused ?? undefined, message.reason ?? undefined);
-    void this.kept.change((entries) => withUnsent(entries, entry)).stored;
+    return this.kept
+      .change((entries) => withUnsent(entries, entry))
+      .stored.then((stored) => stored !== null);
   }
 
   private forget(message: Outgoing): void {
@@ -575,23 +578,21 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     const content = this.getSnapshot().messageText;
     if (isBlankMessage(content) || this.getSnapshot().unaddressable) return;
     this.update({ messageText: '' });
-    // The message is kept as unsent before it goes: the draft has done its part.
-    this.draft.clear();
-    this.sendChat(content);
+    // The stored draft goes once the message is kept as unsent in its place.
+    this.draft.sent(this.sendChat(content));
   }
 
   /**
    * Posts the text. It is kept in the store before it goes, so that neither a failed post
    * nor leaving the room loses it; a post the server did not take shows as a message not
-   * sent, at the end of the room.
+   * sent, at the end of the room. Answers whether it is kept.
    */
-  sendChat(content: string): void {
+  sendChat(content: string): Promise<boolean> {
     const account = this.account;
     if (account !== null && !this.accountRead) {
       // Typed the moment the view opened: the record goes once the address and key are read
       // (the reads end either way), signed and carrying the address as any other.
-      void account.then(() => this.sendChat(content));
-      return;
+      return account.then(() => this.sendChat(content));
     }
     const record = this.deps.chat.newRecord(
       this.getSnapshot().sender,
@@ -611,8 +612,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       waiting: false,
     };
     this.outbox.push(message);
-    this.keep(message);
+    const kept = this.keep(message);
     this.post(message);
+    return kept;
   }
 
   /**
@@ -662,7 +664,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       message.posted = this.signed(message.posted, code);
       message.toSign = false;
       void this.kept.change((entries) => withoutUnsent(entries, unsigned)).stored;
-      this.keep(message);
+      void this.keep(message);
     });
   }
 
@@ -692,7 +694,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         message.shown = true;
         message.refused = refusalOf(error);
         message.reason = message.refused === null ? null : refusalReason(error);
-        if (message.refused !== null) this.keep(message);
+        if (message.refused !== null) void this.keep(message);
         else this.waitIfAsked(message, error);
         // The server may have taken it and only its answer was lost: the reads from now on
         // are looked through for it, and the next one is reported even if nothing changed.
