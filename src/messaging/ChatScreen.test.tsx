@@ -214,7 +214,9 @@ describe('conversation view', () => {
     fireEvent.changeText(screen.getByPlaceholderText('New Name'), 'Friends');
     press('Change Name');
 
-    await waitFor(() => expect(screen.queryByText('Enter New Name')).toBeNull());
+    // Not `toBeNull()`: each failed check of that prints the element with its whole fiber
+    // tree, a second or more of work per check that a loaded machine stretches past the wait.
+    await waitFor(() => expect(screen.queryByText('Enter New Name')).not.toBeOnTheScreen());
     expect(screen.getByText('Friends')).toBeTruthy();
     expect(JSON.parse(store.peek('renamedChat') ?? '{}')).toEqual({
       other: 'Other',
@@ -266,7 +268,7 @@ describe('conversation view', () => {
     fireEvent.press(await screen.findByText('Rename'));
     fireEvent.changeText(await screen.findByPlaceholderText('New Name'), 'Renamed');
     press('Change Name');
-    await waitFor(() => expect(screen.queryByPlaceholderText('New Name')).toBeNull());
+    await waitFor(() => expect(screen.queryByPlaceholderText('New Name')).not.toBeOnTheScreen());
     fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     expect(await screen.findByText('Renamed')).toBeTruthy();
   });
