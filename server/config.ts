@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseAmount } from './amount';
 import { CONNECTION_DEFAULTS, openFileLimit } from './connections';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseTrust, type ClientLimits } from './limits';
-import { DEFAULT_HOLD_READS_S } from './heldReads';
+import { DEFAULT_HOLD_READS_S } from './readAsk';
 import { DEFAULT_MAX_ROOM_BYTES } from './RoomCache';
 
 export interface ServerOptions {

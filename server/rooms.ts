@@ -15,12 +15,12 @@ import {
 import { changesFor } from './changeSources';
 import {
   DEFAULT_HOLD_READS_S,
-  HeldReads,
   offerHeaders,
   readAsk,
   RECORDS_AFTER,
   type ReadAsk,
-} from './heldReads';
+} from './readAsk';
+import { ReadHolder } from './ReadHolder';
 import { DEFAULT_LIMITS, Limits, parseTrust, writeTooMany, type GuardOptions } from './limits';
 import {
   DEFAULT_MAX_ROOM_BYTES,
@@ -123,7 +123,7 @@ export function createRoomsApp(
   });
   const path = `/${prefix}/:id/messages`;
   const offer = offerHeaders(holdReadsS, true);
-  const holds = new HeldReads<string>((delta) => changes.holding(delta));
+  const holds = new ReadHolder<string>((delta) => changes.holding(delta));
 
   // A post through any process wakes the reads held for its room here, and makes the room
   // read from the database again; a change that may have gone unheard wakes them all.

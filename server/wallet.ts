@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatAmount, parseAmount } from './amount';
 import { changesFor } from './changeSources';
-import { DEFAULT_HOLD_READS_S, HeldReads, offerHeaders, readAsk } from './heldReads';
+import { DEFAULT_HOLD_READS_S, offerHeaders, readAsk } from './readAsk';
+import { ReadHolder } from './ReadHolder';
 import { createApp, entityTag, holdsTag, HttpError, requireObject, sendTagged } from './http';
 import {
   addressOfPublicKey,
@@ -51,7 +52,7 @@ export function createWalletApp(
 ): FastifyInstance {
   const app = createApp();
   const offer = offerHeaders(holdReadsS, false);
-  const holds = new HeldReads<string>((delta) => changes.holding(delta));
+  const holds = new ReadHolder<string>((delta) => changes.holding(delta));
   // Counts the balance changes heard, so that a read can tell one came while it ran.
   let heard = 0;
   const unsubscribe = changes.subscribe({

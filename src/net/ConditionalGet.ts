@@ -8,13 +8,19 @@
 // on every poll, since browsers do not keep preflights for such requests. There a reply whose
 // tag is the one held counts as unchanged just the same, and its body is not read.
 //
-// A server that holds reads (heldReads.ts) is asked to, where the caller allows it and a tag
+// A server that holds reads (ReadPlanner.ts) is asked to, where the caller allows it and a tag
 // is held, and one that sends partial reads is told how many records are held. Such a read
 // names its tag itself, also in a browser: its address differs from the plain one, so the
 // browser's cache holds nothing for it to name. The browser keeps the preflight such a read
 // costs only where the read may use its cache ("force-cache"); a request that names a tag
 // itself is never answered from the cache, so it still goes to the server each time.
-import { HELD_GRACE_MS, HeldReads, recordsAfter, withReadParams, type ReadPlan } from './heldReads';
+import {
+  HELD_GRACE_MS,
+  ReadPlanner,
+  recordsAfter,
+  withReadParams,
+  type ReadPlan,
+} from './ReadPlanner';
 import type { FetchLike } from './http';
 
 /** How many resources' last values are kept for the next poll, least recently polled let go. */
@@ -44,7 +50,7 @@ export class ConditionalGet<T> {
   constructor(
     private readonly fetchImpl: FetchLike,
     private readonly nameTags = typeof document === 'undefined',
-    private readonly reads = new HeldReads(),
+    private readonly reads = new ReadPlanner(),
   ) {}
 
   /**

@@ -22,7 +22,7 @@
 import { ReadCadence } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
 import type { Verdict } from './recordChecks';
-import { HELD_GRACE_MS, HeldReads, recordsAfter, withReadParams } from './heldReads';
+import { HELD_GRACE_MS, ReadPlanner, recordsAfter, withReadParams } from './ReadPlanner';
 import { ListChecks } from './listChecks';
 
 export interface ListRequest {
@@ -106,7 +106,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   // library, so the worker's bundle carries nothing but this reader.
   const KEPT = 32;
   const held = new Map<string, { tag: string | null; list: unknown[] }>();
-  const reads = new HeldReads();
+  const reads = new ReadPlanner();
   const checks = new ListChecks({
     setTimeout: (run, ms) => scope.setTimeout(run, ms),
     postVerdicts: (url, verdicts) => scope.postMessage({ id: 0, kind: 'verdicts', url, verdicts }),

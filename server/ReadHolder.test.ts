@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { sameData, startServers, type RunningServers } from '../test/servers';
-import { HeldReads, readAsk } from './heldReads';
+import { readAsk } from './readAsk';
+import { ReadHolder } from './ReadHolder';
 import { LISTENER_NAME } from './PostgresListener';
 import { DB_FILE, recordHash } from './storage';
 import { call, NO_LIMITS, post, type Reply } from './testing';
@@ -442,7 +443,7 @@ test('a server shutting down answers its held reads', async () => {
   expect((await held).status).toBe(304);
 });
 
-describe('HeldReads', () => {
+describe('ReadHolder', () => {
   const response = () => {
     const emitter = new EventEmitter() as unknown as ServerResponse;
     Object.assign(emitter, { destroyed: false, socket: null });
@@ -450,7 +451,7 @@ describe('HeldReads', () => {
   };
 
   test('a read whose client goes away is let go at once', async () => {
-    const holds = new HeldReads<string>();
+    const holds = new ReadHolder<string>();
     const gone = response();
     const staying = response();
     const ending = holds.wait('room', gone, 60_000);
@@ -465,7 +466,7 @@ describe('HeldReads', () => {
   });
 
   test('after close nothing is held', async () => {
-    const holds = new HeldReads<string>();
+    const holds = new ReadHolder<string>();
     const before = holds.wait('a', response(), 60_000);
     holds.close();
     await expect(before).resolves.toBe('over');
@@ -482,14 +483,14 @@ describe('HeldReads', () => {
     [-3, 10, 8_000],
     [0.5, 0, 0],
   ])('with a random %p a wait of %p s is held %p ms', (random, waitS, ms) => {
-    expect(new HeldReads<string>(undefined, () => random).holdMs(waitS)).toBeCloseTo(ms, 6);
+    expect(new ReadHolder<string>(undefined, () => random).holdMs(waitS)).toBeCloseTo(ms, 6);
   });
 
   test('reads that began together end apart, each within 80-100 % of its wait', async () => {
     jest.useFakeTimers();
     try {
       const randoms = [0.9, 0, 0.5, 0.999];
-      const holds = new HeldReads<string>(undefined, () => randoms.shift()!);
+      const holds = new ReadHolder<string>(undefined, () => randoms.shift()!);
       const ended: number[] = [];
       const started = Date.now();
       const reads = Array.from({ length: 4 }, (_, i) =>

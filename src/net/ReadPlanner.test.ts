@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startServers, type RunningServers } from '../../test/servers';
 import { ConditionalGet } from './ConditionalGet';
-import { holdSeconds, withReadParams } from './heldReads';
+import { holdSeconds, withReadParams } from './ReadPlanner';
 
 let servers: RunningServers;
 beforeAll(async () => {

@@ -69,7 +69,11 @@ export interface ReadPlan {
   partial: boolean;
 }
 
-export class HeldReads {
+/**
+ * How each read to a server is made (held, partial or plain), from what the server's replies
+ * say it offers and from how its held reads have fared.
+ */
+export class ReadPlanner {
   private readonly servers = new Map<string, ServerState>();
 
   private stateOf(server: string): ServerState {
