@@ -63,11 +63,7 @@ const appProject = (platform, displayName, own) => ({
   preset: `jest-expo/${platform}`,
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/test/setupApp.ts'],
-  setupFilesAfterEnv: [
-    '<rootDir>/test/setupAppAfterEnv.ts',
-    '<rootDir>/test/timersInAct.ts',
-    '<rootDir>/test/quietConsole.ts',
-  ],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAppAfterEnv.ts', '<rootDir>/test/quietConsole.ts'],
   transform: {
     '\\.[jt]sx?$': [
       'babel-jest',

@@ -3,6 +3,9 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 import { renderRoot } from '../../test/renderRoot';
 import type { RootStackParamList } from '../core/routes';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 type Navigation = Awaited<ReturnType<typeof renderRoot>>['navigation'];
 

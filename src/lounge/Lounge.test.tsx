@@ -5,6 +5,9 @@ import { loggedLines } from '../../test/logCapture';
 import { renderRoot } from '../../test/renderRoot';
 import { Looks, Palette } from '../core/theme';
 import { interestCatalogue, topicCatalogue } from './catalogues';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',

@@ -5,6 +5,9 @@ import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
 import { AppRoot } from '../app/App';
 import { FakeTimers } from '../../test/FakeTimers';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
 const STATUS = 'Hey i am using the morvane';

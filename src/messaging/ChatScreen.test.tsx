@@ -12,6 +12,9 @@ import { FakeTimers } from '../../test/FakeTimers';
 import { INVALID_TIME, NEW_KEY, NOT_VERIFIED, UNVERIFIED_SENDER } from './messageRows';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM, THIRD } from '../../test/signedRecords';
+import { libraryTimersOnJestClock, settle } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -40,10 +43,17 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   });
   const timers = new FakeTimers();
   const fetches: Promise<unknown>[] = [];
+  const replies: Promise<unknown>[] = [];
   const chat: ChatServerClient = Object.create(server);
   chat.fetchMessages = (resource, id) => {
     const reply = server.fetchMessages(resource, id);
     fetches.push(reply.catch(() => undefined));
+    replies.push(fetches.at(-1)!);
+    return reply;
+  };
+  chat.postRecord = (resource, id, text) => {
+    const reply = server.postRecord(resource, id, text);
+    replies.push(reply.catch(() => undefined));
     return reply;
   };
   let commits = 0;
@@ -58,16 +68,16 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   }
   fireEvent.press(await screen.findByText(room));
   await screen.findByPlaceholderText('Enter the message');
+  // The room's first read.
+  await settle(replies);
   return {
     store,
     timers,
     fetches,
     view,
     commits: () => commits,
-    /** Waits for every fetch started so far to answer and be applied. */
-    settle: async () => {
-      await act(() => Promise.all(fetches));
-    },
+    /** Waits for every read and post started so far to answer and be applied. */
+    settle: () => settle(replies),
   };
 }
 
@@ -156,7 +166,7 @@ describe('conversation view', () => {
 
   test('sending clears the input, and the message shows once the server returns it', async () => {
     const room = freshRoom();
-    await openRoom('chat', room);
+    const opened = await openRoom('chat', room);
     const input = screen.getByPlaceholderText('Enter the message');
     fireEvent.changeText(input, '   ');
     press('Send message');
@@ -165,6 +175,7 @@ describe('conversation view', () => {
     fireEvent.changeText(input, ' hi ');
     press('Send message');
     expect(screen.getByPlaceholderText('Enter the message').props.value).toBe('');
+    await opened.settle();
     expect(await screen.findByText(' hi ')).toBeTruthy();
     expect(sideOf(' hi ')).toBe('flex-end');
   });
@@ -178,7 +189,7 @@ describe('conversation view', () => {
     // The list lays out its cells in batches on timers of its own: let those finish first.
     for (let last = -1; last !== commits();) {
       last = commits();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      await act(async () => jest.advanceTimersByTime(200));
     }
     const before = commits();
     act(() => timers.advance(POLL_MS * 3));

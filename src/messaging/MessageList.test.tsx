@@ -8,6 +8,9 @@ import { Looks } from '../core/theme';
 import { KINDS, type ConversationKind } from './kinds';
 import { MessageList } from './MessageList';
 import type { BubbleRow } from './messageRows';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 const WIDTH = 390;
 const VIEW = 600;

@@ -4,10 +4,13 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { renderRoot } from '../../test/renderRoot';
 import { TAB_BAR_HEIGHT } from '../core/layout';
 import { Looks, Palette } from '../core/theme';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
 
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',
 ).default;
+
+libraryTimersOnJestClock();
 
 const styleOf = (element: { props: { style?: unknown } } | null | undefined) =>
   StyleSheet.flatten(element?.props.style as StyleProp<TextStyle>) ?? {};

@@ -5,6 +5,9 @@ import { loggedLines, loggedText } from '../../test/logCapture';
 import { quietServices, renderRoot } from '../../test/renderRoot';
 import { Fonts } from '../core/fonts';
 import { Looks, Palette } from '../core/theme';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',

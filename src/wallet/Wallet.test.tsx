@@ -12,6 +12,9 @@ import { AccessibilityInfo } from 'react-native';
 
 import { BALANCE_POLL_MS } from './WalletBalance';
 import { SEND_SHEET_TITLE } from './WalletSendModal';
+import { libraryTimersOnJestClock, settle } from '../../test/libraryTimers';
+
+libraryTimersOnJestClock();
 
 const walletServer = walletServerForSuite();
 
@@ -29,14 +32,19 @@ async function showWallet() {
   const timers = new FakeTimers();
   const asked: (string | null)[] = [];
   const sent: TransactionRequest[] = [];
+  const replies: Promise<unknown>[] = [];
+  const kept = <T,>(reply: Promise<T>) => {
+    replies.push(reply.catch(() => undefined));
+    return reply;
+  };
   const wallet: WalletServerClient = Object.create(walletServer.client);
   wallet.getWalletAmount = (address) => {
     asked.push(address);
-    return walletServer.client.getWalletAmount(address);
+    return kept(walletServer.client.getWalletAmount(address));
   };
   wallet.postTransactionReply = (request) => {
     sent.push(request);
-    return walletServer.client.postTransactionReply(request);
+    return kept(walletServer.client.postTransactionReply(request));
   };
   const view = render(<AppRoot services={testServices({ store, timers, wallet })} />);
   await screen.findByText('Moments', {}, { timeout: 5000 });
@@ -44,8 +52,11 @@ async function showWallet() {
   expect(asked).toHaveLength(0);
   fireEvent.press(screen.getByRole('button', { name: 'Wallet' }));
   await screen.findByRole('header', { name: 'Wallet' });
+  await settle(replies);
   await screen.findByText('100');
-  return { account, timers, asked, sent, view };
+  /** Waits for every answer of the wallet server asked for so far to be applied. */
+  const answered = () => settle(replies);
+  return { account, timers, asked, sent, view, answered };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -135,7 +146,7 @@ describe('send sheet', () => {
   });
 
   test('an empty form shows its message and sends nothing; a filled one pays', async () => {
-    const { sent, timers } = await showWallet();
+    const { sent, timers, answered } = await showWallet();
     const dialog = openSheet();
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(within(dialog).getAllByText(EMPTY_FORM)).toHaveLength(2));
@@ -151,6 +162,7 @@ describe('send sheet', () => {
     expect(within(dialog).getAllByText(EMPTY_FORM)).toHaveLength(1);
     const send = within(dialog).getByRole('button', { name: 'Send' });
     expect(send.props.accessibilityState).toMatchObject({ busy: true });
+    await answered();
     await waitFor(() => expect(send.props.accessibilityState).toMatchObject({ busy: false }));
     expect(sent).toHaveLength(1);
     // The sheet stays open and says what was sent; the next poll shows the new balance.
@@ -159,17 +171,16 @@ describe('send sheet', () => {
       within(sheet()).getByText(`Sent 25 to ${address.slice(0, 6)}…${address.slice(-4)}.`),
     ).toBeTruthy();
     expect(within(sheet()).getByPlaceholderText('Amount').props.value).toBe('');
-    await waitFor(async () =>
-      expect(
-        await walletServer.client.getWalletAmount(JSON.stringify(recipient.blockchain_address)),
-      ).toBe('125'),
-    );
+    expect(
+      await walletServer.client.getWalletAmount(JSON.stringify(recipient.blockchain_address)),
+    ).toBe('125');
     act(() => timers.advance(BALANCE_POLL_MS));
+    await answered();
     expect(await screen.findByText('75')).toBeTruthy();
   });
 
   test('a refused transfer says so above "Send", and a new press takes the line away', async () => {
-    const { account, sent } = await showWallet();
+    const { account, sent, answered } = await showWallet();
     const dialog = openSheet();
     fireEvent.changeText(
       within(dialog).getByPlaceholderText('Blockchain Address'),
@@ -178,6 +189,7 @@ describe('send sheet', () => {
     fireEvent.changeText(within(dialog).getByPlaceholderText('Amount'), '1');
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
     const refused = 'The transfer was not carried out: that is your own address.';
+    await answered();
     expect(await within(dialog).findByText(refused)).toBeTruthy();
     expect(within(dialog).getByPlaceholderText('Blockchain Address').props.value).toBe(
       account.blockchain_address,
@@ -188,13 +200,14 @@ describe('send sheet', () => {
     fireEvent.press(within(dialog).getByRole('button', { name: 'Send' }));
     expect(within(dialog).queryByText(refused)).toBeNull();
     const send = within(dialog).getByRole('button', { name: 'Send' });
+    await answered();
     await waitFor(() => expect(send.props.accessibilityState).toMatchObject({ busy: false }));
     expect(within(dialog).getByText(refused)).toBeTruthy();
     expect(sent).toHaveLength(2);
   });
 
   test('a double press of "Send" pays once, and a press after it changes nothing', async () => {
-    const { sent, timers } = await showWallet();
+    const { sent, timers, answered } = await showWallet();
     const dialog = openSheet();
     const recipient = await walletServer.newAccount();
     fireEvent.changeText(
@@ -206,6 +219,7 @@ describe('send sheet', () => {
     fireEvent.press(send);
     fireEvent.press(send);
     const line = `Sent 10 to ${recipient.blockchain_address.slice(0, 6)}…`;
+    await answered();
     expect(await within(dialog).findByText(new RegExp(`^${line}`))).toBeTruthy();
     expect(within(dialog).getByPlaceholderText('Amount').props.value).toBe('');
     await act(async () => fireEvent.press(send));
@@ -215,6 +229,7 @@ describe('send sheet', () => {
       expect.objectContaining({ recipient_blockchain_address: recipient.blockchain_address }),
     ]);
     act(() => timers.advance(BALANCE_POLL_MS));
+    await answered();
     expect(await screen.findByText('90')).toBeTruthy();
   });
 
