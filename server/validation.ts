@@ -1,8 +1,10 @@
 // What the room routes accept: a room identifier from the path, and a posted record.
 import {
-  recoverSigner,
+  isSignedBySender,
   senderAddress,
+  SIGNATURE_PATTERN,
   SIGNED_TIME_FIELDS,
+  TIME_FIELDS,
   type SignedResource,
 } from '../src/core/recordSignature';
 import { MAX_ROOM_LENGTH } from '../src/core/roomIds';
@@ -40,7 +42,7 @@ export function checkRecord(record: Record<string, unknown>, text: string): void
   if (typeof record.recipient !== 'string') {
     throw new HttpError(400, '"recipient" must be a string');
   }
-  if (typeof record.timeStamp !== 'string' && typeof record.timestamp !== 'string') {
+  if (!TIME_FIELDS.some((field) => typeof record[field] === 'string')) {
     throw new HttpError(400, '"timeStamp" (or "timestamp") must be a string');
   }
 }
@@ -64,8 +66,6 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-const SIGNATURE_FORM = /^0x[0-9a-fA-F]{130}$/;
-
 /**
  * Refuses, with a 400, a record whose "signature" was not made by the address its "sender"
  * names, over this record in this room or lounge (`resource` is the path's first segment). A
@@ -79,18 +79,17 @@ export function checkSignature(
 ): void {
   if (!Object.prototype.hasOwnProperty.call(record, 'signature')) return;
   const signature = record.signature;
-  if (typeof signature !== 'string' || !SIGNATURE_FORM.test(signature)) {
+  if (typeof signature !== 'string' || !SIGNATURE_PATTERN.test(signature)) {
     throw new HttpError(400, '"signature" must be 0x and 130 hex digits');
   }
-  const claimed = senderAddress(record.sender);
-  if (claimed === null) {
+  if (senderAddress(record.sender) === null) {
     throw new HttpError(400, 'a signed record\'s "sender" must name an address');
   }
   if (resource !== 'rooms' && resource !== 'Lounges') {
     throw new HttpError(400, 'records here cannot be signed');
   }
   const where: SignedResource = resource;
-  if (recoverSigner(where, room, record, SIGNED_TIME_FIELDS[where]) !== claimed) {
+  if (!isSignedBySender(where, room, record, SIGNED_TIME_FIELDS[where])) {
     throw new HttpError(
       400,
       '"signature" was not made by the address in "sender" for this record in this room',

@@ -17,11 +17,23 @@ export type SignedResource = 'rooms' | 'Lounges';
 /** The tag naming this app's message format and its version, first item of the canonical text. */
 export const SIGNED_FORMAT = 'newmorvane-message/1';
 
-/** The time field names a reader of each resource looks at, in order, where it has no others. */
-export const SIGNED_TIME_FIELDS: Record<SignedResource, readonly string[]> = {
+/** The names a record's time may go by; a record may carry either, or both. */
+export type TimeFieldName = 'timeStamp' | 'timestamp';
+
+/**
+ * The time field names a reader of each resource looks at, in order: the first a record has
+ * is its time, for the view and for the signature alike.
+ */
+export const SIGNED_TIME_FIELDS: Record<SignedResource, readonly TimeFieldName[]> = {
   rooms: ['timeStamp', 'timestamp'],
   Lounges: ['timestamp', 'timeStamp'],
 };
+
+/** Every time field name, in the order of rooms: the order where no reader says otherwise. */
+export const TIME_FIELDS = SIGNED_TIME_FIELDS.rooms;
+
+/** A signature as records carry it: "0x" and 130 hex digits, r ‖ s ‖ v. */
+export const SIGNATURE_PATTERN = /^0x[0-9a-fA-F]{130}$/;
 
 const ADDRESS = /^(?:0x)?([0-9a-fA-F]{40})$/;
 

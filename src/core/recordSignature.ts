@@ -31,6 +31,7 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   canonicalText,
   senderAddress,
+  SIGNATURE_PATTERN,
   type ClaimedFields,
   type SignedResource,
 } from './recordClaims';
@@ -38,8 +39,10 @@ import {
 export {
   canonicalText,
   senderAddress,
+  SIGNATURE_PATTERN,
   SIGNED_FORMAT,
   SIGNED_TIME_FIELDS,
+  TIME_FIELDS,
   type ClaimedFields,
   type SignedResource,
 } from './recordClaims';
@@ -76,7 +79,6 @@ const Point = weierstrass(
 );
 const curve = ecdsa(Point, sha256);
 
-const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
 
 /** keccak-256 of the EIP-191 signed-message form of `text`. */
@@ -198,7 +200,7 @@ export function keysMatch(
 export function recoverTextSigner(text: string, signature: unknown): string | null {
   try {
     if (typeof text !== 'string' || typeof signature !== 'string') return null;
-    if (!SIGNATURE.test(signature)) return null;
+    if (!SIGNATURE_PATTERN.test(signature)) return null;
     const bytes = hexToBytes(signature.slice(2).toLowerCase());
     const v = bytes[64];
     if (v !== 27 && v !== 28) return null;
@@ -223,7 +225,7 @@ export function recoverSigner(
     if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
     const signature = own(record, 'signature');
     // Checked before the text is hashed: a record of any size with a malformed one costs nothing.
-    if (typeof signature !== 'string' || !SIGNATURE.test(signature)) return null;
+    if (typeof signature !== 'string' || !SIGNATURE_PATTERN.test(signature)) return null;
     const time = timeOf(record, timeFields);
     if (time === null) return null;
     const fields = {
@@ -251,6 +253,23 @@ const SKIP_CHECKS = (() => {
   }
 })();
 
+/** Whether the record's signature recovers to the address its "sender" names. */
+export function isSignedBySender(
+  resource: SignedResource,
+  name: string,
+  record: unknown,
+  timeFields: readonly string[],
+): boolean {
+  try {
+    if (typeof record !== 'object' || record === null) return false;
+    const claimed = senderAddress(own(record, 'sender'));
+    if (claimed === null) return false;
+    return recoverSigner(resource, name, record, timeFields) === claimed;
+  } catch {
+    return false;
+  }
+}
+
 /** 'signed' when the record's signature recovers to the address its "sender" names. */
 export function verdictOf(
   resource: SignedResource,
@@ -260,11 +279,8 @@ export function verdictOf(
 ): 'signed' | 'unverified' {
   try {
     if (typeof record !== 'object' || record === null) return 'unverified';
-    const claimed = senderAddress(own(record, 'sender'));
-    if (claimed === null) return 'unverified';
-    if (SKIP_CHECKS) return 'signed';
-    const signer = recoverSigner(resource, name, record, timeFields);
-    return signer !== null && signer === claimed ? 'signed' : 'unverified';
+    if (SKIP_CHECKS) return senderAddress(own(record, 'sender')) === null ? 'unverified' : 'signed';
+    return isSignedBySender(resource, name, record, timeFields) ? 'signed' : 'unverified';
   } catch {
     return 'unverified';
   }

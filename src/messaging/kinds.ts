@@ -3,7 +3,7 @@
 import type { ChatResource } from '../net/ChatServerClient';
 import type { TimeFieldName } from '../net/chatMessage';
 import type { ConversationListKey } from './directory';
-import type { SignedResource } from '../core/recordClaims';
+import { SIGNED_TIME_FIELDS, type SignedResource } from '../core/recordClaims';
 
 export type ConversationKindName = 'chat' | 'group' | 'lounge';
 
@@ -107,7 +107,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     pollMs: POLL_MS,
     postedTimeField: 'timestamp',
     // Group rooms are posted with "timestamp"; the view reads "timeStamp" first.
-    timeFields: ['timeStamp', 'timestamp'],
+    timeFields: SIGNED_TIME_FIELDS.rooms,
     logsFailedFetch: true,
     senderLine: true,
     partner: false,
@@ -135,7 +135,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     signedResource: 'Lounges',
     pollMs: null,
     postedTimeField: 'timestamp',
-    timeFields: ['timestamp', 'timeStamp'],
+    timeFields: SIGNED_TIME_FIELDS.Lounges,
     logsFailedFetch: true,
     senderLine: true,
     partner: false,

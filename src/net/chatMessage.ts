@@ -1,6 +1,8 @@
 // The message record that conversations post to and read from the chat and lounge servers.
 
-export type TimeFieldName = 'timeStamp' | 'timestamp';
+import { TIME_FIELDS, type TimeFieldName } from '../core/recordClaims';
+
+export type { TimeFieldName } from '../core/recordClaims';
 
 export const RECIPIENT = 'Recipient Name';
 
@@ -69,18 +71,12 @@ export function postedRecordOf(text: string): PostedRecord | null {
     return null;
   }
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return null;
-  const { sender, recipient, content, timeStamp, timestamp, signature } = fields as Record<
-    string,
-    unknown
-  >;
-  const timeField: TimeFieldName | null =
-    typeof timeStamp === 'string'
-      ? 'timeStamp'
-      : typeof timestamp === 'string'
-        ? 'timestamp'
-        : null;
+  const { sender, recipient, content, signature } = fields as Record<string, unknown>;
+  const timeField: TimeFieldName | undefined = TIME_FIELDS.find(
+    (name) => typeof (fields as Record<string, unknown>)[name] === 'string',
+  );
   if (
-    timeField === null ||
+    timeField === undefined ||
     (sender !== null && typeof sender !== 'string') ||
     typeof recipient !== 'string' ||
     typeof content !== 'string'

@@ -10,13 +10,13 @@
 // The checking code itself is handed in: the page's loads when first needed (signing.ts), and
 // until it is there a record nobody has a verdict for is 'later'. The list worker carries its
 // own copy, so its script has no loader in it.
-import { SIGNED_TIME_FIELDS, type SignedResource } from '../core/recordClaims';
+import { SIGNED_TIME_FIELDS, TIME_FIELDS, type SignedResource } from '../core/recordClaims';
 import type { SigningCode } from '../core/signingCode';
 
 export type Verdict = 'signed' | 'unverified';
 
 /** The time fields a signature may cover; the signed text names the one it covers. */
-export const TIME_FIELDS = ['timeStamp', 'timestamp'] as const;
+export { TIME_FIELDS };
 
 /** How many records are checked before the first answer for a room is drawn. */
 export const FIRST_CHECKS = 12;
