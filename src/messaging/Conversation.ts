@@ -448,8 +448,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.positions = positions;
     this.whose = whose;
     // The records drawn first are checked before the reply is shown; the others after.
-    this.checkSome(FIRST_CHECKS);
-    this.placeKeys();
+    // New records need their places among the keys even when no check changed a row.
+    if (!this.checkSome(FIRST_CHECKS)) this.placeKeys();
     this.update({ messages: reply, rows: this.allRows() });
   }
 
