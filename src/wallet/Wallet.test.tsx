@@ -241,7 +241,7 @@ describe('send sheet', () => {
     expect(within(dialog).getByText('Please enter the amount to send.')).toBeTruthy();
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     backAction();
-    await waitFor(() => expect(screen.queryByText(SEND_SHEET_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(SEND_SHEET_TITLE)).not.toBeOnTheScreen());
     expect(screen.getByRole('header', { name: 'Wallet' })).toBeTruthy();
     // A screen reader goes on at the "Send" that opened the sheet.
     expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
@@ -261,7 +261,7 @@ describe('send sheet', () => {
     fireEvent.changeText(within(openSheet()).getByPlaceholderText('Amount'), '3');
     // What the browser's back button does under the sheet on the web.
     await act(async () => fireEvent.press(button('Chats')));
-    await waitFor(() => expect(screen.queryByText(SEND_SHEET_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(SEND_SHEET_TITLE)).not.toBeOnTheScreen());
     expect(button('Wallet').props.accessibilityState).toMatchObject({ selected: true });
     expect(within(openSheet()).getByPlaceholderText('Amount').props.value).toBe('');
   });
