@@ -114,21 +114,55 @@ interface ServerSettings {
 /** What every reply of the services carries, however it is written. */
 const EVERY_REPLY = { 'x-content-type-options': 'nosniff' } as const;
 
+/** A refusal or a failure as the services send it: `{"error": message}`, a "code" where it has one. */
+export interface ErrorReply {
+  status: number;
+  body: { error: string; code?: string };
+  /** Beside the JSON content type, such as Retry-After. */
+  headers: Record<string, string>;
+}
+
 /**
- * Answers a request the framework never saw, whose storage failed: 503 while the database is
- * away (the storage logs that), else 500 with the error logged.
+ * The reply to an error a route, a hook or the storage threw: a refusal as it says, 503 with
+ * Retry-After while the database is away (the storage logs that), else 500 with the error
+ * logged under `route` (the method and the route only; never the body or the query).
  */
-export function writeFailure(response: ServerResponse, route: string, error: unknown): void {
-  const unavailable = isStorageUnavailable(error);
-  if (!unavailable) console.error(`${route} failed:`, error);
-  const headers: Record<string, string> = {
-    ...CORS_HEADERS,
-    'content-type': 'application/json; charset=utf-8',
+export function errorReplyOf(error: unknown, route: string): ErrorReply {
+  const { statusCode, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    statusCode?: unknown;
+    message?: unknown;
   };
-  if (unavailable) headers['retry-after'] = String(RETRY_AFTER_S);
+  const status = typeof statusCode === 'number' ? statusCode : 500;
+  if (error instanceof HttpError && error.code !== undefined) {
+    return { status, body: { error: error.message, code: error.code }, headers: {} };
+  }
+  if ((status >= 400 && status < 500) || error instanceof HttpError) {
+    return { status, body: { error: String(message) }, headers: {} };
+  }
+  if (isStorageUnavailable(error)) {
+    return {
+      status: 503,
+      body: { error: error.message },
+      headers: { 'retry-after': String(RETRY_AFTER_S) },
+    };
+  }
+  console.error(`${route} failed:`, error);
+  return { status: 500, body: { error: 'internal error' }, headers: {} };
+}
+
+/**
+ * Writes an error reply on a response the framework never saw (the fast path), with the CORS
+ * headers that the framework's replies get from its plugin.
+ */
+export function writeError(response: ServerResponse, { status, body, headers }: ErrorReply): void {
+  if (response.destroyed) return; // the client gave up while the reply waited
   response
-    .writeHead(unavailable ? 503 : 500, headers)
-    .end(JSON.stringify({ error: unavailable ? error.message : 'internal error' }));
+    .writeHead(status, {
+      ...CORS_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      ...headers,
+    })
+    .end(JSON.stringify(body));
 }
 
 /** The HTTP server Fastify would make, with `fastPath` in front of the framework. */
@@ -221,23 +255,12 @@ export function createApp({ fastPath = () => false }: AppOptions = {}): FastifyI
     reply.code(404).send({ error: 'not found' });
   });
 
-  app.setErrorHandler((error: { statusCode?: unknown; message?: unknown }, request, reply) => {
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (error instanceof HttpError && error.code !== undefined) {
-      reply.code(status).send({ error: error.message, code: error.code });
-      return;
-    }
-    if ((status >= 400 && status < 500) || error instanceof HttpError) {
-      reply.code(status).send({ error: String(error.message) });
-      return;
-    }
-    if (isStorageUnavailable(error)) {
-      reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ error: error.message });
-      return;
-    }
-    // The route and the error only; never the body or the query.
-    console.error(`${request.method} ${request.routeOptions.url ?? '?'} failed:`, error);
-    reply.code(500).send({ error: 'internal error' });
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body, headers } = errorReplyOf(
+      error,
+      `${request.method} ${request.routeOptions.url ?? '?'}`,
+    );
+    reply.code(status).headers(headers).send(body);
   });
 
   return app;

@@ -2,14 +2,13 @@
 // memory by @fastify/rate-limit; over a limit a request gets 429 with Retry-After and is
 // not carried out. A client is the address its connection comes from or, behind proxies
 // that TRUST_PROXY names, the address they forwarded.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Changes } from './changes';
-import { CORS_HEADERS, HttpError } from './http';
+import { HttpError, type ErrorReply } from './http';
 
 export type LimitName = 'reads' | 'posts' | 'roomPosts' | 'accounts' | 'transfers';
 
@@ -47,19 +46,6 @@ export const LIMIT_SETTINGS = [
   ['TRANSFERS_PER_CLIENT', 'transfers'],
 ] as const;
 
-/** What keeps one client, or one room, from taking a service for itself. */
-export interface GuardOptions {
-  limits?: ClientLimits;
-  /** TRUST_PROXY's value: the proxies whose forwarded address is the client's. */
-  trustProxy?: string;
-  /** The rooms' size limit (the wallet has none). */
-  maxRoomBytes?: number;
-  /** The longest a read may be held, in seconds (HOLD_READS); 0: none is. */
-  holdReadsS?: number;
-  /** Where the services of a process hear of changes; unset, a hub of the service's own. */
-  changes?: Changes;
-}
-
 export type Trust = (address: string, hop: number) => boolean;
 
 /**
@@ -92,16 +78,13 @@ export function clientOf(request: IncomingMessage, trust: Trust | undefined): st
 /** Seconds until a request over a limit may come again; 0 when it may go now. */
 type Check = (key: string) => Promise<number>;
 
-/** The reply to a request over a limit, for the replies written before the framework. */
-export function writeTooMany(response: ServerResponse, waitS: number): void {
-  if (response.destroyed) return; // the client gave up while it was counted
-  response
-    .writeHead(429, {
-      ...CORS_HEADERS,
-      'content-type': 'application/json; charset=utf-8',
-      'retry-after': String(waitS),
-    })
-    .end(JSON.stringify({ error: tooManyMessage(waitS) }));
+/** The reply to a request over a limit, which may come again in `waitS` seconds. */
+export function tooMany(waitS: number): ErrorReply {
+  return {
+    status: 429,
+    body: { error: `too many requests; try again in ${waitS} s` },
+    headers: { 'retry-after': String(waitS) },
+  };
 }
 
 /** Bodies above this are not read after a refusal. The app's posts are far smaller. */
@@ -112,8 +95,6 @@ function largeBodyComing(request: FastifyRequest): boolean {
   const length = Number(request.headers['content-length']);
   return request.headers['transfer-encoding'] !== undefined || length > LARGE_BODY;
 }
-
-const tooManyMessage = (waitS: number) => `too many requests; try again in ${waitS} s`;
 
 /** The stand-in request the library's counters take: only the key is read from it. */
 interface Keyed {
@@ -161,12 +142,13 @@ export class Limits {
         if (key === undefined) continue;
         const waitS = await this.wait(limit, key);
         if (waitS > 0) {
-          reply.headers({ ...CORS_HEADERS, 'retry-after': String(waitS) });
+          const refusal = tooMany(waitS);
+          reply.headers(refusal.headers);
           // A large refused body would all be read only to be thrown away: the connection is
           // closed after the reply instead, so a flood of large posts costs the sender, not
           // this process. A small one is read as ever, and its connection kept.
           if (largeBodyComing(request)) reply.header('connection', 'close');
-          throw new HttpError(429, tooManyMessage(waitS));
+          throw new HttpError(refusal.status, refusal.body.error);
         }
       }
     };

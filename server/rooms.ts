@@ -4,24 +4,17 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   CORS_HEADERS,
-  createApp,
+  errorReplyOf,
   holdsTag,
   HttpError,
   requireObject,
+  writeError,
   type FastPath,
   type JsonBody,
-  writeFailure,
 } from './http';
-import { changesFor } from './changeSources';
-import {
-  DEFAULT_HOLD_READS_S,
-  offerHeaders,
-  readAsk,
-  RECORDS_AFTER,
-  type ReadAsk,
-} from './readAsk';
-import { ReadHolder } from './ReadHolder';
-import { DEFAULT_LIMITS, Limits, parseTrust, writeTooMany, type GuardOptions } from './limits';
+import { offerHeaders, readAsk, RECORDS_AFTER, type ReadAsk } from './readAsk';
+import { tooMany } from './limits';
+import { createService, type ServiceOptions } from './service';
 import {
   DEFAULT_MAX_ROOM_BYTES,
   recordsAfter,
@@ -94,40 +87,28 @@ function writeTagged(
   return length;
 }
 
-/** A refusal of a request the framework never saw, in the JSON form of the others. */
-function writeRefusal(response: ServerResponse, error: HttpError): void {
-  response
-    .writeHead(error.statusCode, {
-      ...CORS_HEADERS,
-      'content-type': 'application/json; charset=utf-8',
-    })
-    .end(JSON.stringify({ error: error.message }));
-}
-
 /** Message rooms under `/<prefix>/:id/messages`, kept apart per service. */
 export function createRoomsApp(
   storage: Storage,
   service: RoomService,
   prefix: string,
-  {
-    limits: clientLimits = DEFAULT_LIMITS,
-    trustProxy,
-    maxRoomBytes = DEFAULT_MAX_ROOM_BYTES,
-    holdReadsS = DEFAULT_HOLD_READS_S,
-    changes = changesFor(storage),
-  }: GuardOptions = {},
+  options: ServiceOptions = {},
 ): FastifyInstance {
+  const { maxRoomBytes = DEFAULT_MAX_ROOM_BYTES } = options;
+  const parts = createService(storage, options, (request, response) =>
+    answerPoll(request, response),
+  );
+  const { app, limits, holds, changes, holdReadsS } = parts;
   const cache = new RoomCache(storage, service, {
     maxRoomBytes,
     commonMark: () => changes.mark(),
   });
   const path = `/${prefix}/:id/messages`;
   const offer = offerHeaders(holdReadsS, true);
-  const holds = new ReadHolder<string>((delta) => changes.holding(delta));
 
   // A post through any process wakes the reads held for its room here, and makes the room
   // read from the database again; a change that may have gone unheard wakes them all.
-  const unsubscribe = changes.subscribe({
+  parts.listen({
     room: (changed, room, seq) => {
       if (changed !== service) return;
       if (room === undefined) {
@@ -164,21 +145,21 @@ export function createRoomsApp(
   // method or path, an identifier the route refuses, a server shutting down) takes the
   // framework's way.
   const pollPath = new RegExp(`^/${prefix}/([^/?#]+)/messages(?:\\?([^#]*))?$`);
-  let closing = false;
   const answerPoll: FastPath = (request, response) => {
-    const match = closing || request.method !== 'GET' ? undefined : pollOf(pollPath, request.url);
+    const match =
+      parts.closing || request.method !== 'GET' ? undefined : pollOf(pollPath, request.url);
     if (match === undefined) return false;
     const ask = readAsk(match.query, holdReadsS);
     // Counted with the reads the framework answers: one limit for a client's reads, and a
     // held read counts as one.
     limits.wait('reads', limits.clientOf(request)).then(
       (waitS) => {
-        if (waitS > 0) writeTooMany(response, waitS);
+        if (waitS > 0) writeError(response, tooMany(waitS));
         // After the I/O of this turn: a notification of another process's post that came
         // with this request is heard before the room may be answered from memory.
         else setImmediate(() => replies.add(() => answer(match.room, request, response, ask)));
       },
-      (error: unknown) => writeFailure(response, `GET ${path}`, error),
+      (error: unknown) => writeError(response, errorReplyOf(error, `GET ${path}`)),
     );
     return true;
   };
@@ -233,8 +214,7 @@ export function createRoomsApp(
         try {
           entry = await cache.read(room);
         } catch (error) {
-          if (error instanceof HttpError) writeRefusal(response, error);
-          else writeFailure(response, `GET ${path}`, error);
+          writeError(response, errorReplyOf(error, `GET ${path}`));
           return;
         }
         reads++;
@@ -260,24 +240,6 @@ export function createRoomsApp(
     }
   };
 
-  const app = createApp({ fastPath: answerPoll });
-  const limits = new Limits(
-    app,
-    clientLimits,
-    trustProxy === undefined ? undefined : parseTrust(trustProxy),
-  );
-  // Held reads are answered before the server waits for its requests to end.
-  app.addHook('preClose', (done) => {
-    closing = true;
-    holds.close();
-    unsubscribe();
-    done();
-  });
-  app.addHook('onClose', (_instance, done) => {
-    closing = true;
-    done();
-  });
-
   // What the fast path leaves: a shutting-down server, HEAD. Never held.
   app.get(path, { onRequest: limits.hook(['reads']) }, async (request, reply) => {
     const room = roomId(request.params);
@@ -285,7 +247,7 @@ export function createRoomsApp(
     const ask = { ...readAsk(query, holdReadsS), waitS: 0 };
     const entry = await cache.read(room);
     reply.hijack();
-    writeTagged(request.raw, reply.raw, entry, offer, ask, closing);
+    writeTagged(request.raw, reply.raw, entry, offer, ask, parts.closing);
   });
 
   // A room's own limit counts only posts its clients may still make: a client over its

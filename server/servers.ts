@@ -8,6 +8,7 @@ import { ConnectionGuard, connectionsWithin } from './connections';
 import { listenedChanges } from './changeSources';
 import { openStorage } from './openStorage';
 import { createRoomsApp } from './rooms';
+import type { ServiceOptions } from './service';
 import type { Storage } from './storage';
 import { createWalletApp } from './wallet';
 import { createWebsiteApp } from './website';
@@ -74,7 +75,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     settings.databaseConnectTimeoutMs,
   );
 
-  const guarded = {
+  const serviceOptions: ServiceOptions = {
     limits: settings.limits,
     // Like databaseUrl, unset by default, so not among the defaults copied above.
     trustProxy: options.trustProxy,
@@ -83,9 +84,9 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     changes,
   };
   const services: [ServiceName, FastifyInstance, number][] = [
-    ['chat', createRoomsApp(storage, 'chat', 'rooms', guarded), settings.chatPort],
-    ['lounge', createRoomsApp(storage, 'lounge', 'Lounges', guarded), settings.loungePort],
-    ['wallet', createWalletApp(storage, grantUnits, guarded), settings.walletPort],
+    ['chat', createRoomsApp(storage, 'chat', 'rooms', serviceOptions), settings.chatPort],
+    ['lounge', createRoomsApp(storage, 'lounge', 'Lounges', serviceOptions), settings.loungePort],
+    ['wallet', createWalletApp(storage, grantUnits, serviceOptions), settings.walletPort],
     ['website', createWebsiteApp(), settings.websitePort],
   ];
   const guard = guardFor({ ...settings, maxConnections: options.maxConnections });

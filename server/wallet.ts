@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { formatAmount, parseAmount } from './amount';
-import { changesFor } from './changeSources';
-import { DEFAULT_HOLD_READS_S, offerHeaders, readAsk } from './readAsk';
-import { ReadHolder } from './ReadHolder';
-import { createApp, entityTag, holdsTag, HttpError, requireObject, sendTagged } from './http';
+import { offerHeaders, readAsk } from './readAsk';
+import { entityTag, holdsTag, HttpError, requireObject, sendTagged } from './http';
 import {
   addressOfPublicKey,
   createAccount,
@@ -12,7 +10,7 @@ import {
   parsePrivateKey,
   parsePublicKey,
 } from './keys';
-import { DEFAULT_LIMITS, Limits, parseTrust, type GuardOptions } from './limits';
+import { createService, type ServiceOptions } from './service';
 import { TRANSFER_REFUSALS } from '../src/net/transferRefusals';
 import type { Storage } from './storage';
 
@@ -43,19 +41,14 @@ const TRANSFER_FIELDS = [
 export function createWalletApp(
   storage: Storage,
   grantUnits: bigint,
-  {
-    limits: clientLimits = DEFAULT_LIMITS,
-    trustProxy,
-    holdReadsS = DEFAULT_HOLD_READS_S,
-    changes = changesFor(storage),
-  }: GuardOptions = {},
+  options: ServiceOptions = {},
 ): FastifyInstance {
-  const app = createApp();
+  const service = createService(storage, options);
+  const { app, limits, holds, changes, holdReadsS } = service;
   const offer = offerHeaders(holdReadsS, false);
-  const holds = new ReadHolder<string>((delta) => changes.holding(delta));
   // Counts the balance changes heard, so that a read can tell one came while it ran.
   let heard = 0;
-  const unsubscribe = changes.subscribe({
+  service.listen({
     balance: (address) => {
       heard++;
       holds.wake(address.toLowerCase());
@@ -65,16 +58,6 @@ export function createWalletApp(
       holds.wakeAll();
     },
   });
-  app.addHook('preClose', (done) => {
-    holds.close();
-    unsubscribe();
-    done();
-  });
-  const limits = new Limits(
-    app,
-    clientLimits,
-    trustProxy === undefined ? undefined : parseTrust(trustProxy),
-  );
 
   // Every new account is funded with the grant: how many one client may open is what stops
   // it from making money out of nothing.

@@ -1,0 +1,86 @@
+// What every service of a process is given, and what each builds from it in the same way: its
+// app, the counters that keep one client (or one room) from taking it for itself, the reads
+// it holds, and the hub where it hears of changes.
+import type { FastifyInstance } from 'fastify';
+
+import type { ChangeListener, Changes } from './changes';
+import { changesFor } from './changeSources';
+import { createApp, type FastPath } from './http';
+import { DEFAULT_LIMITS, Limits, parseTrust, type ClientLimits } from './limits';
+import { DEFAULT_HOLD_READS_S } from './readAsk';
+import { ReadHolder } from './ReadHolder';
+import type { Storage } from './storage';
+
+/** The settings of the services, as the process's settings give them. */
+export interface ServiceOptions {
+  limits?: ClientLimits;
+  /** TRUST_PROXY's value: the proxies whose forwarded address is the client's. */
+  trustProxy?: string;
+  /** The rooms' size limit (the wallet has none). */
+  maxRoomBytes?: number;
+  /** The longest a read may be held, in seconds (HOLD_READS); 0: none is. */
+  holdReadsS?: number;
+  /** Where the services of a process hear of changes; unset, a hub of the service's own. */
+  changes?: Changes;
+}
+
+/** The parts every service is built on. */
+export interface Service {
+  app: FastifyInstance;
+  limits: Limits;
+  holds: ReadHolder<string>;
+  changes: Changes;
+  holdReadsS: number;
+  /** Whether the service has begun to shut down. */
+  readonly closing: boolean;
+  /** Hears of changes until the service shuts down. */
+  listen(listener: ChangeListener): void;
+}
+
+/**
+ * The parts of a service on `storage`; `fastPath` answers what it can before the framework.
+ * On shutdown its held reads are answered before the server waits for its requests to end.
+ */
+export function createService(
+  storage: Storage,
+  {
+    limits = DEFAULT_LIMITS,
+    trustProxy,
+    holdReadsS = DEFAULT_HOLD_READS_S,
+    changes = changesFor(storage),
+  }: ServiceOptions,
+  fastPath?: FastPath,
+): Service {
+  const app = createApp({ fastPath });
+  const counters = new Limits(
+    app,
+    limits,
+    trustProxy === undefined ? undefined : parseTrust(trustProxy),
+  );
+  const holds = new ReadHolder<string>((delta) => changes.holding(delta));
+  let closing = false;
+  const unsubscribes: (() => void)[] = [];
+  app.addHook('preClose', (done) => {
+    closing = true;
+    holds.close();
+    for (const unsubscribe of unsubscribes) unsubscribe();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    closing = true;
+    done();
+  });
+  return {
+    app,
+    limits: counters,
+    holds,
+    changes,
+    holdReadsS,
+    get closing() {
+      return closing;
+    },
+    listen: (listener) => {
+      unsubscribes.push(changes.subscribe(listener));
+    },
+  };
+}
