@@ -13,6 +13,7 @@ import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
 import { DRAFT_WRITE_MS } from './Draft';
 import { NOT_SENT, REFUSED, UNVERIFIED_SENDER } from './messageRows';
 import { FIRST_CHECKS } from '../net/recordChecks';
+import { MOST_HELD_AT_ONCE } from '../net/ReadPlanner';
 import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './kinds';
 
@@ -953,6 +954,115 @@ describe('drafts', () => {
     first.conversation.stop();
     const again = open(room, { store: first.store, client: nowhere });
     await waitFor(() => expect(contents(again.conversation)).toEqual(['too much']));
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  test.each<[string, () => Client, boolean]>([
+    ['no server at the address', () => nowhere, true],
+    [
+      "a gateway's error page (502)",
+      () => new ChatServerClient({ bases: { chat: notJson.url, lounge: notJson.url } }),
+      true,
+    ],
+    [
+      'a server error (500)',
+      () => new ChatServerClient({ bases: { chat: serverError.url, lounge: serverError.url } }),
+      true,
+    ],
+    [
+      'a refusal (400): the server is there',
+      () => new ChatServerClient({ bases: { chat: badRequest.url, lounge: badRequest.url } }),
+      false,
+    ],
+  ])('%s: said in the room, and read less often', async (_case, failing, down) => {
+    const watch = watched(failing());
+    const { conversation, timers } = open(freshRoom(), { client: watch.client });
+    await answered(watch);
+    expect(conversation.getSnapshot().unreachable).toBe(down);
+    timers.advance(POLL_MS);
+    expect(watch.fetches).toHaveLength(down ? 1 : 2);
+    timers.advance(POLL_MS);
+    expect(watch.fetches).toHaveLength(down ? 2 : 2);
+    conversation.stop();
+  });
+
+  test('a tap reads at once; the first answer ends the notice and the waits', async () => {
+    const room = freshRoom();
+    await postAs(room, THEM, 'hello');
+    const watch = watched(nowhere);
+    const { conversation, timers } = open(room, { client: watch.client });
+    await answered(watch);
+    timers.advance(2 * POLL_MS);
+    await answered(watch);
+    expect(watch.fetches).toHaveLength(2);
+    expect(conversation.getSnapshot().unreachable).toBe(true);
+    // The server is back: the next read would come 1600 ms after the last; a tap reads now.
+    watch.switchTo(server);
+    conversation.readAgain();
+    expect(watch.fetches).toHaveLength(3);
+    await answered(watch);
+    expect(conversation.getSnapshot().unreachable).toBe(false);
+    expect(contents(conversation)).toEqual(['hello']);
+    timers.advance(POLL_MS);
+    expect(watch.fetches).toHaveLength(4);
+    // A tap while reads work adds none.
+    conversation.readAgain();
+    expect(watch.fetches).toHaveLength(4);
+    conversation.stop();
+  });
+
+  test('a lounge reads once, and again only while its reads fail', async () => {
+    const watch = watched(nowhere);
+    const timers = new FakeTimers();
+    const lounge = new Conversation({
+      kind: 'lounge',
+      roomID: freshRoom(),
+      chat: watch.client,
+      store: memoryStore(MY_ACCOUNT),
+      timers,
+    });
+    lounge.start();
+    await answered(watch);
+    expect(lounge.getSnapshot().unreachable).toBe(true);
+    timers.advance(2 * POLL_MS);
+    expect(watch.fetches).toHaveLength(2);
+    watch.switchTo(server);
+    await answered(watch);
+    timers.advance(4 * POLL_MS);
+    await answered(watch);
+    expect(watch.fetches).toHaveLength(3);
+    expect(lounge.getSnapshot().unreachable).toBe(false);
+    timers.advance(100 * POLL_MS);
+    expect(watch.fetches).toHaveLength(3);
+    lounge.stop();
+  });
+});
+
+describe('a room left', () => {
+  test('stopping lets go of the held read under way, so later rooms are held too', async () => {
+    const reads: { url: string; signal: AbortSignal | null | undefined }[] = [];
+    const client = new ChatServerClient({
+      bases: { chat: servers.chatUrl, lounge: servers.loungeUrl },
+      fetch: (url, init) => {
+        reads.push({ url, signal: init?.signal });
+        return fetch(url, init);
+      },
+    });
+    const readsOf = (room: string) =>
+      reads.filter((read) => read.url.includes(`/${encodeURIComponent(room)}/`));
+    // More rooms, one after the other, than a server is sent held reads at once.
+    for (let i = 0; i <= MOST_HELD_AT_ONCE; i++) {
+      const room = freshRoom();
+      await postAs(room, THEM, 'hello');
+      const { conversation, timers } = open(room, { client });
+      await waitFor(() => expect(contents(conversation)).toEqual(['hello']));
+      timers.advance(POLL_MS);
+      await waitFor(() => expect(readsOf(room)).toHaveLength(2));
+      expect(readsOf(room)[1].url).toMatch(/[?&]wait=/);
+      conversation.stop();
+      expect(readsOf(room)[1].signal?.aborted).toBe(true);
+    }
   });
 });
 

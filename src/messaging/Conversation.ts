@@ -1,12 +1,13 @@
 // One open conversation: fetches its whole message list (every 400 ms in rooms), posts what
-// the user types, keeps messages whose post failed (in the store, too) until they are
+// the user types, says when the server cannot be reached (and reads less often meanwhile), keeps messages whose post failed (in the store, too) until they are
 // delivered, and keeps the room's local name. The view only draws the snapshot and calls
 // these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import { appLeaving } from '../core/appLeaving';
 import { appVisibility } from '../core/appVisibility';
-import { ReadCadence } from '../core/ReadCadence';
+import { networkBack } from '../core/networkBack';
+import { ReadCadence, type Signal } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
@@ -17,12 +18,12 @@ import { decodeAccountValue } from '../core/accountValue';
 import type { PostedRecord } from '../net/chatMessage';
 import { isPostedRecord, postedRecordOf, unsignedText, withSignature } from '../net/chatMessage';
 import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
-import { ChatServerError } from '../net/http';
+import { ChatServerError, unreachable } from '../net/http';
 import type { ListWatch } from '../net/lists';
 import { isBlankMessage } from './blankMessage';
 import { Draft, draftKeyOf } from './Draft';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
-import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
+import { KINDS, POLL_MS, type ConversationKind, type ConversationKindName } from './kinds';
 import {
   drawable,
   drawsSame,
@@ -48,6 +49,9 @@ import { onSigningLoaded, signingCode, whenSigningLoaded, type SigningCode } fro
 
 export { POLL_MS } from './kinds';
 
+/** Shown in the conversation while its reads get no answer from a working server. */
+export const SERVER_UNREACHABLE = 'The chat server cannot be reached. Trying again…';
+
 /** Shown in place of the messages of a room whose identifier no address can carry. */
 export const UNADDRESSABLE_ROOM =
   'No server address can carry this ID, so nothing can be read or sent here.';
@@ -68,6 +72,8 @@ export interface ConversationDeps {
   visibility?: AppVisibility;
   /** When the app may be ended, the draft is stored at once; by default the platform's own. */
   leaving?: AppLeaving;
+  /** The network coming back: reads waiting after failures go at once. */
+  online?: Signal;
   /**
    * Whether signatures are checked (the default). Off only where the bench measures the app
    * without the checks: every record is then drawn as another person's, unmarked.
@@ -105,6 +111,8 @@ export interface ConversationSnapshot {
    * posted, and the view says so in place of the messages.
    */
   readonly unaddressable: boolean;
+  /** The last read got no answer from a working server; the next that does ends it. */
+  readonly unreachable: boolean;
 }
 
 /** A message on its way, or kept because no server has taken it yet. */
@@ -126,8 +134,11 @@ interface Outgoing {
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
   private readonly kind: ConversationKind;
-  /** The poll timed here, where the chat client does not time it itself; null: no poll. */
-  private readonly cadence: ReadCadence | null;
+  /**
+   * The reads timed here, where the chat client does not time them itself. Where the kind has
+   * no poll, it reads once and again only while reads fail.
+   */
+  private readonly cadence: ReadCadence;
   /** A list was shown: a read may wait at the server until the room changes. */
   private holdable = false;
   /** The poll, where the chat client times it itself (in a browser, off the main thread). */
@@ -180,6 +191,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       renameOpen: false,
       renameText: deps.roomID,
       unaddressable: !isAddressable(deps.roomID),
+      unreachable: false,
     });
     this.deps = deps;
     this.kind = KINDS[deps.kind];
@@ -196,15 +208,13 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       signingCode,
     );
     const { pollMs } = this.kind;
-    this.cadence =
-      pollMs === null
-        ? null
-        : new ReadCadence(
-            deps.timers,
-            pollMs,
-            () => this.readRoom(),
-            deps.visibility ?? appVisibility,
-          );
+    this.cadence = new ReadCadence(
+      deps.timers,
+      pollMs ?? POLL_MS,
+      (signal) => this.readRoom(signal),
+      deps.visibility ?? appVisibility,
+      { repeats: pollMs !== null, online: deps.online ?? networkBack },
+    );
   }
 
   /**
@@ -230,10 +240,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
               if (this.live) this.fetchFailed(error);
             },
           }) ?? null);
-    if (this.watch === null) {
-      if (this.cadence === null) this.loadChats();
-      else this.cadence.start();
-    }
+    if (this.watch === null) this.cadence.start();
     const stopLate = onLateVerdicts(() => {
       if (this.live) this.showChecked(0);
     });
@@ -254,10 +261,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     void this.readUnsent();
   }
 
-  /** Stops the poll; replies still under way are ignored when they arrive. */
+  /** Stops the poll and aborts the read under way; replies still under way are ignored. */
   protected onStop(): void {
     this.draft.stop();
-    this.cadence?.stop();
+    this.cadence.stop();
     this.watch?.stop();
     this.watch = null;
     for (const wait of this.waits) this.deps.timers.clearTimeout(wait);
@@ -363,34 +370,43 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   loadChats(): void {
     if (this.watch !== null) {
       this.watch.readNow();
-    } else if (this.cadence?.running) {
+    } else if (this.cadence.running) {
       this.cadence.readNow();
     } else {
-      void this.readRoom();
+      this.readRoom(undefined).catch(() => undefined);
     }
   }
 
-  /** One read of the room; ends when its reply has been applied or has failed. */
-  private readRoom(): Promise<void> {
+  /** A tap in the conversation: while the server cannot be reached, a read goes at once. */
+  readAgain(): void {
+    if (this.getSnapshot().unreachable) this.loadChats();
+  }
+
+  /**
+   * One read of the room; ends when its reply has been applied or has failed, and fails when
+   * no working server answered (so that the next read waits longer).
+   */
+  private readRoom(signal: AbortSignal | undefined): Promise<void> {
     const number = this.fetches.issue();
-    return this.deps.chat
-      .fetchMessages(this.kind.resource, this.deps.roomID, this.holdable && this.cadence !== null)
-      .then(
-        (body) => {
-          if (!this.live || this.fetches.isStale(number)) return;
-          if (Array.isArray(body)) {
-            this.fetches.take(number);
-            this.holdable = true;
-          }
-          this.received(body);
-        },
-        (error: unknown) => {
-          if (this.live) this.fetchFailed(error);
-        },
-      );
+    const hold = this.holdable && this.kind.pollMs !== null;
+    return this.deps.chat.fetchMessages(this.kind.resource, this.deps.roomID, hold, signal).then(
+      (body) => {
+        if (!this.live || this.fetches.isStale(number)) return;
+        if (Array.isArray(body)) {
+          this.fetches.take(number);
+          this.holdable = true;
+        }
+        this.received(body);
+      },
+      (error: unknown) => {
+        if (this.live) this.fetchFailed(error);
+        if (unreachable(error)) throw error;
+      },
+    );
   }
 
   private received(body: unknown): void {
+    this.update({ unreachable: false });
     if (!Array.isArray(body)) {
       this.fetchFailed(new ChatServerError('not-a-list', 'the reply is not a list of messages'));
       return;
@@ -402,6 +418,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   private fetchFailed(error: unknown): void {
     if (this.kind.logsFailedFetch) log.error(error);
+    if (unreachable(error)) this.update({ unreachable: true });
   }
 
   /** Shows a reply; bubbles whose drawn fields did not change keep their rows. */

@@ -6,6 +6,7 @@ import { FakeTimers } from '../../test/FakeTimers';
 import { startServers, type RunningServers } from '../../test/servers';
 import { BackgroundListReader, KEPT, type WorkerLike } from './BackgroundListReader';
 import { ChatServerClient } from './ChatServerClient';
+import { MOST_HELD_AT_ONCE } from './ReadPlanner';
 import { logStatus } from './http';
 import {
   listWorkerMain,
@@ -396,13 +397,14 @@ describe('watched lists, on servers that do not hold reads', () => {
     expect(seen).toHaveLength(4);
   });
 
-  test('a failed read is told; the watch goes on', async () => {
+  test('a failed read is told; the watch goes on, after a wait twice as long', async () => {
     let up = false;
+    let calls = 0;
     const timers = new FakeTimers();
-    const { worker } = inProcessWorker(
-      (url, init) => (up ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'))),
-      timers,
-    );
+    const { worker } = inProcessWorker((url, init) => {
+      calls++;
+      return up ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'));
+    }, timers);
     const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: unknown[] = [];
     const failures: unknown[] = [];
@@ -414,8 +416,58 @@ describe('watched lists, on servers that do not hold reads', () => {
     expect(failures[0]).toMatchObject({ kind: 'network', message: 'Failed to fetch' });
     up = true;
     timers.advance(400);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toBe(1);
+    timers.advance(400);
     await until(() => seen.length === 1);
     expect(seen[0]).toEqual([]);
+  });
+
+  test('reads that fail wait longer each time; the network back, or a success, ends it', async () => {
+    let up = false;
+    let calls = 0;
+    const timers = new FakeTimers();
+    const { worker } = inProcessWorker((url, init) => {
+      calls++;
+      return up ? fetch(url, init) : Promise.reject(new TypeError('Failed to fetch'));
+    }, timers);
+    const listeners = new Set<() => void>();
+    const online = { subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)) };
+    const lists = new BackgroundListReader(
+      () => worker,
+      new PlainListReader((u, i) => fetch(u, i)),
+      new VisibilitySwitch(),
+      online,
+    );
+    const client = new ChatServerClient({ bases: { chat: plain.chatUrl, lounge: '' }, lists });
+    const seen: unknown[] = [];
+    const failures: unknown[] = [];
+    const watch = client.watchMessages('room', unique('backoff'), 400, {
+      changed: (list) => seen.push(list),
+      failed: (error) => failures.push(error),
+    })!;
+    // Failures at 0, 800, 2400 and 5600: each wait twice the one before.
+    for (const [advance, expected] of [
+      [0, 1],
+      [799, 1],
+      [1, 2],
+      [1599, 2],
+      [1, 3],
+      [3200, 4],
+    ]) {
+      timers.advance(advance);
+      await until(() => failures.length === expected);
+      expect(calls).toBe(expected);
+    }
+    // Waiting 6400 ms now; the network is back and the page says so: a read at once.
+    up = true;
+    listeners.forEach((listener) => listener());
+    await until(() => seen.length === 1);
+    expect(calls).toBe(5);
+    // Working again: the next read comes at the regular pace.
+    timers.advance(400);
+    await until(() => calls === 6);
+    watch.stop();
   });
 
   test.each([
@@ -536,6 +588,46 @@ describe('watched lists, on servers that hold reads', () => {
     await until(() => urls.length === 3);
     expect(urls[2]).toMatch(/\?wait=25&after=2$/);
     watch.stop();
+  });
+
+  test('a watch stopped lets go of its held read, so later rooms are held too', async () => {
+    const timers = new FakeTimers();
+    const reads: { url: string; signal: AbortSignal | null | undefined }[] = [];
+    const { worker } = inProcessWorker((url, init) => {
+      reads.push({ url, signal: init.signal });
+      return fetch(url, init);
+    }, timers);
+    const lists = new BackgroundListReader(
+      () => worker,
+      new PlainListReader((u, i) => fetch(u, i)),
+      new VisibilitySwitch(),
+    );
+    const client = new ChatServerClient({
+      bases: { chat: servers.chatUrl, lounge: servers.chatUrl },
+      lists,
+    });
+    const heldOf = (room: string) =>
+      reads.filter(
+        (read) => read.url.includes(`/${encodeURIComponent(room)}/`) && /wait=/.test(read.url),
+      );
+    // More rooms, one after the other, than a server is sent held reads at once.
+    for (let i = 0; i <= MOST_HELD_AT_ONCE; i++) {
+      const room = unique(`visited ${i}`);
+      await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
+      const seen: unknown[] = [];
+      const watch = client.watchMessages('room', room, 400, {
+        changed: (list) => seen.push(list),
+        failed: () => undefined,
+      })!;
+      await until(() => seen.length === 1);
+      timers.advance(400);
+      await until(
+        () => reads.filter((read) => read.url.includes(encodeURIComponent(room))).length === 2,
+      );
+      expect(heldOf(room)).toHaveLength(1);
+      watch.stop();
+      await until(() => heldOf(room)[0].signal?.aborted === true);
+    }
   });
 
   test('while the page is hidden no watch reads; shown again, it reads at once', async () => {

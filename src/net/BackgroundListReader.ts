@@ -5,12 +5,15 @@
 //
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
 // and every later one, go to the reader on the page instead, and its watches become polls
-// timed on the page. The worker hears whether the page is hidden: then no watch reads.
+// timed on the page. The worker hears whether the page is hidden: then no watch reads; and
+// when the network is back: then watches waiting after failed reads read at once.
 import { appVisibility } from '../core/appVisibility';
-import { ReadCadence } from '../core/ReadCadence';
+import { networkBack } from '../core/networkBack';
+import { ReadCadence, type Signal } from '../core/ReadCadence';
 import { ReplyOrder } from '../core/ReplyOrder';
 import type { AppVisibility } from '../core/visibility';
 import { handVerdict, lateVerdictsHanded, type Verdict } from './recordChecks';
+import { readFailed } from './ReadPlanner';
 import { ChatServerError, notJsonMessage } from './http';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
@@ -62,6 +65,7 @@ export class BackgroundListReader implements ListReader {
     startWorker: () => WorkerLike,
     private readonly fallback: ListReader,
     private readonly visibility: AppVisibility = appVisibility,
+    private readonly online: Signal = networkBack,
   ) {
     try {
       const worker = startWorker();
@@ -75,6 +79,7 @@ export class BackgroundListReader implements ListReader {
     // The worker starts out shown. The reader lives as long as the page: it never unsubscribes.
     if (visibility.hidden) this.tellVisibility();
     visibility.subscribe(() => this.tellVisibility());
+    online.subscribe(() => this.send({ online: true }));
   }
 
   private tellVisibility(): void {
@@ -91,9 +96,11 @@ export class BackgroundListReader implements ListReader {
     server: string,
     headers: Record<string, string>,
     hold = false,
+    signal?: AbortSignal,
   ): Promise<ListRead> {
     const worker = this.worker;
-    if (worker === null) return this.fallback.read(url, server, headers, hold);
+    // A single read in the worker is never held, so it is left to end by itself.
+    if (worker === null) return this.fallback.read(url, server, headers, hold, signal);
     return new Promise<ListRead>((resolve, reject) => {
       const id = ++this.issued;
       this.pending.set(id, { url, server, headers, hold, resolve, reject });
@@ -112,7 +119,7 @@ export class BackgroundListReader implements ListReader {
     const watched: Watched = { url, server, headers, everyMs, watcher, onPage: null };
     this.watches.set(id, watched);
     this.send({ watch: id, url, headers, everyMs });
-    if (this.worker === null) watched.onPage = pagePoll(this.fallback, watched, this.visibility);
+    if (this.worker === null) watched.onPage = this.pagePoll(watched);
     return {
       readNow: () => {
         if (watched.onPage) watched.onPage.readNow();
@@ -154,6 +161,10 @@ export class BackgroundListReader implements ListReader {
     }
     const watched = this.watches.get(answer.id);
     if (watched !== undefined) {
+      if (answer.kind === 'value' && readFailed(answer.status)) {
+        watched.watcher.failed(serverNotWorking(answer.status));
+        return;
+      }
       this.resolved(watched, answer).then(
         ({ value }) => watched.watcher.changed(value),
         (error: unknown) => watched.watcher.failed(error),
@@ -232,6 +243,10 @@ export class BackgroundListReader implements ListReader {
     if (this.lists.size > KEPT) this.lists.delete(this.lists.keys().next().value as string);
   }
 
+  private pagePoll(watched: Watched): ListWatch {
+    return pagePoll(this.fallback, watched, this.visibility, this.online);
+  }
+
   private giveUp(): void {
     const worker = this.worker;
     if (worker === null) return;
@@ -252,7 +267,7 @@ export class BackgroundListReader implements ListReader {
         .then(request.resolve, request.reject);
     }
     for (const watched of this.watches.values()) {
-      watched.onPage = pagePoll(this.fallback, watched, this.visibility);
+      watched.onPage = this.pagePoll(watched);
     }
   }
 }
@@ -277,6 +292,11 @@ function handChecks(
   }
 }
 
+/** A reply of a server that is not working (408, 5xx) that is no list. */
+function serverNotWorking(status: number): ChatServerError {
+  return new ChatServerError('status', `the server answered ${status}`, { status });
+}
+
 /** The page's own clock, for the polls that take over from a worker let go. */
 const pageTimers = {
   setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
@@ -288,24 +308,35 @@ const pageTimers = {
  * older than the one handed over is stale, and a list handed back unchanged is not handed
  * over again. Once one has been handed over, a read may be held at the server.
  */
-function pagePoll(reader: ListReader, watched: Watched, visibility: AppVisibility): ListWatch {
+function pagePoll(
+  reader: ListReader,
+  watched: Watched,
+  visibility: AppVisibility,
+  online: Signal,
+): ListWatch {
   const order = new ReplyOrder();
   let last: unknown = undefined;
-  const read = () => {
+  const read = (signal: AbortSignal | undefined) => {
     const number = order.issue();
-    return reader.read(watched.url, watched.server, watched.headers, last !== undefined).then(
-      ({ value }) => {
+    const hold = last !== undefined;
+    const failed = (error: unknown) => {
+      if (!cadence.running) return;
+      // The next list is handed over even if unchanged: so the watcher hears reads work again.
+      last = undefined;
+      watched.watcher.failed(error);
+      throw error;
+    };
+    return reader
+      .read(watched.url, watched.server, watched.headers, hold, signal)
+      .then(({ status, value }) => {
+        if (readFailed(status) && !Array.isArray(value)) return failed(serverNotWorking(status));
         if (!cadence.running || !order.admit(number)) return;
         if (value === last) return;
         last = value;
         watched.watcher.changed(value);
-      },
-      (error: unknown) => {
-        if (cadence.running) watched.watcher.failed(error);
-      },
-    );
+      }, failed);
   };
-  const cadence = new ReadCadence(pageTimers, watched.everyMs, read, visibility);
+  const cadence = new ReadCadence(pageTimers, watched.everyMs, read, visibility, { online });
   cadence.start();
   return {
     readNow: () => cadence.readNow(),

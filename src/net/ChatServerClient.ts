@@ -1,7 +1,14 @@
 import { roomIdFault } from '../core/roomIds';
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
 import { ChatServerError, logStatus, retryAfterMs, type FetchLike } from './http';
-import { PlainListReader, type ListReader, type ListWatch, type ListWatcher } from './lists';
+import { readFailed } from './ReadPlanner';
+import {
+  PlainListReader,
+  type ListRead,
+  type ListReader,
+  type ListWatch,
+  type ListWatcher,
+} from './lists';
 import { reasonOf } from './serverReason';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
@@ -65,16 +72,28 @@ export class ChatServerClient {
    * has tagged a list, the next poll names that tag, and a 304 answers the very list received
    * before (the same object): nothing is read or parsed again. A server that sends no tag
    * gets plain polls. `hold`: the caller shows the list last fetched, so a server that holds
-   * reads may answer only once it changes.
+   * reads may answer only once it changes. `signal` ends the request (the view went away).
+   * A reply of a server that is not working (408, 5xx) that is no list fails with its status.
    */
-  async fetchMessages(resource: ChatResource, identifier: string, hold = false): Promise<unknown> {
+  async fetchMessages(
+    resource: ChatResource,
+    identifier: string,
+    hold = false,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const url = this.messagesUrl(resource, identifier);
+    let read: ListRead;
     try {
-      const { value } = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS, hold);
-      return value;
+      read = await this.lists.read(url, this.baseOf(resource), POLL_HEADERS, hold, signal);
     } catch (error) {
       throw ChatServerError.of(error);
     }
+    if (readFailed(read.status) && !Array.isArray(read.value)) {
+      throw new ChatServerError('status', `the server answered ${read.status}`, {
+        status: read.status,
+      });
+    }
+    return read.value;
   }
 
   /**

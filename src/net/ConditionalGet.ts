@@ -14,6 +14,7 @@
 // browser's cache holds nothing for it to name. The browser keeps the preflight such a read
 // costs only where the read may use its cache ("force-cache"); a request that names a tag
 // itself is never answered from the cache, so it still goes to the server each time.
+import { abortLink } from './abortLink';
 import {
   HELD_GRACE_MS,
   ReadPlanner,
@@ -40,6 +41,8 @@ export interface GetOptions<T> {
   hold?: boolean;
   /** How many records a held value has, where only the records after them may be sent. */
   heldLength?: (value: T) => number | null;
+  /** Ends the request: the caller no longer wants it (a view that went away). */
+  signal?: AbortSignal;
 }
 
 export class ConditionalGet<T> {
@@ -71,16 +74,22 @@ export class ConditionalGet<T> {
         : null;
     const asked = held !== undefined && (plan.wait !== null || after !== null);
     const named = this.nameTags || asked ? held?.tag : undefined;
+    const { signal } = options;
     let response: Response;
     try {
       response = asked
-        ? await this.sendAsked(withReadParams(url, plan.wait, after), headers, named, plan)
-        : await this.send(url, headers, named);
+        ? await this.sendAsked(withReadParams(url, plan.wait, after), headers, named, plan, signal)
+        : await this.send(url, headers, named, signal);
     } catch (error) {
+      // Let go by the caller: it says nothing of the server.
+      if (signal?.aborted) {
+        this.reads.cancelled(server, plan);
+        throw error;
+      }
       this.reads.ended(server, plan, null, null);
       // A held read that failed is tried again plain by the next poll, not by this one.
       if (named === undefined || asked) throw error;
-      response = await this.send(url, headers, undefined);
+      response = await this.send(url, headers, undefined, signal);
       this.plainOnly.add(server);
     }
     this.reads.ended(server, plan, response.status, response.headers);
@@ -117,11 +126,18 @@ export class ConditionalGet<T> {
     if (this.held.size > KEPT) this.held.delete(this.held.keys().next().value as string);
   }
 
-  private send(url: string, headers: Record<string, string>, tag: string | undefined) {
-    return this.fetchImpl(url, {
+  private send(
+    url: string,
+    headers: Record<string, string>,
+    tag: string | undefined,
+    signal: AbortSignal | undefined,
+  ) {
+    const init: RequestInit = {
       method: 'GET',
       headers: tag === undefined ? headers : { ...headers, 'If-None-Match': tag },
-    });
+    };
+    if (signal !== undefined) init.signal = signal;
+    return this.fetchImpl(url, init);
   }
 
   /** A held or partial read; a held one that outlasts its wait by far is given up. */
@@ -130,22 +146,25 @@ export class ConditionalGet<T> {
     headers: Record<string, string>,
     tag: string | undefined,
     plan: ReadPlan,
+    signal: AbortSignal | undefined,
   ): Promise<Response> {
     const init: RequestInit = {
       method: 'GET',
       headers: tag === undefined ? headers : { ...headers, 'If-None-Match': tag },
     };
     if (!this.nameTags) init.cache = 'force-cache';
-    if (plan.wait === null || typeof AbortController === 'undefined') {
+    if (plan.wait === null) {
+      if (signal !== undefined) init.signal = signal;
       return this.fetchImpl(url, init);
     }
-    const abort = new AbortController();
-    init.signal = abort.signal;
-    const timer = setTimeout(() => abort.abort(), plan.wait * 1000 + HELD_GRACE_MS);
+    const link = abortLink(signal);
+    if (link.signal !== undefined) init.signal = link.signal;
+    const timer = setTimeout(() => link.abort(), plan.wait * 1000 + HELD_GRACE_MS);
     try {
       return await this.fetchImpl(url, init);
     } finally {
       clearTimeout(timer);
+      link.release();
     }
   }
 }

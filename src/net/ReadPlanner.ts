@@ -105,6 +105,12 @@ export class ReadPlanner {
     return { wait: hold ? state.holdS : null, partial: state.partial };
   }
 
+  /** A read planned by `plan` was let go by the client before it ended: it says nothing. */
+  cancelled(server: string, plan: ReadPlan): void {
+    const state = this.servers.get(server);
+    if (state !== undefined && plan.wait !== null) state.heldNow = Math.max(0, state.heldNow - 1);
+  }
+
   /** A read planned by `plan` has ended, with the reply's status and headers or none. */
   ended(server: string, plan: ReadPlan, status: number | null, headers: HeaderSource | null) {
     const state = this.stateOf(server);

@@ -106,6 +106,21 @@ export function retryAfterMs(value: string | null, now: number): number | undefi
   return Math.min(Math.max(ms, 0), LONGEST_WAIT_MS);
 }
 
+/**
+ * Whether a failure means that no working server answered: no reply at all, or one that
+ * says the server is not working (408, 5xx: a gateway's page, a server that is starting).
+ */
+export function unreachable(error: unknown): boolean {
+  if (!(error instanceof ChatServerError)) return false;
+  if (error.kind === 'network') return true;
+  const { status } = error;
+  return (
+    (error.kind === 'status' || error.kind === 'not-json') &&
+    status !== undefined &&
+    (status === 408 || status >= 500)
+  );
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -15,14 +15,23 @@
 // A watch's next read starts when the one before has ended, at least `everyMs` after it began
 // (ReadCadence); once the page has been told of the list, a server that holds reads is asked to
 // answer only when it changes, and one that sends partial reads sends only the new records,
-// which are all that is parsed and compared. While the page is hidden no watch reads.
+// which are all that is parsed and compared. While the page is hidden no watch reads. A watch
+// whose reads fail waits longer and longer between them, until one works, the page says the
+// network is back, or it asks for a read. Unwatched, its read under way is aborted at once.
 //
 // The browser runs it in a worker of its own (listWorkerScript.ts, which the web build bundles
 // as a file apart); the tests run it in-process behind a channel of the same kind.
-import { ReadCadence } from '../core/ReadCadence';
+import { ReadCadence, type Signal } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
 import type { Verdict } from './recordChecks';
-import { HELD_GRACE_MS, ReadPlanner, recordsAfter, withReadParams } from './ReadPlanner';
+import { abortLink } from './abortLink';
+import {
+  HELD_GRACE_MS,
+  ReadPlanner,
+  readFailed,
+  recordsAfter,
+  withReadParams,
+} from './ReadPlanner';
 import { ListChecks } from './listChecks';
 
 export interface ListRequest {
@@ -36,6 +45,11 @@ export interface ListRequest {
 /** The page was hidden or shown: while hidden, no watch reads. */
 export interface VisibilityNote {
   hidden: boolean;
+}
+
+/** The network is back: watches whose reads failed read at once. */
+export interface OnlineNote {
+  online: true;
 }
 
 /** Drop what is held for `forget`; the next answer for it starts from nothing. */
@@ -63,7 +77,13 @@ export interface ChecksSwitch {
 }
 
 export type ToListWorker =
-  ListRequest | ForgetRequest | WatchRequest | WatchControl | VisibilityNote | ChecksSwitch;
+  | ListRequest
+  | ForgetRequest
+  | WatchRequest
+  | WatchControl
+  | VisibilityNote
+  | OnlineNote
+  | ChecksSwitch;
 
 export type ListAnswer =
   /** The list is the one last answered for this address (never sent for a watch). */
@@ -113,6 +133,13 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     heldList: (url) => held.get(url)?.list,
   });
   const visibility = new VisibilitySwitch();
+  const onlineListeners = new Set<() => void>();
+  const online: Signal = {
+    subscribe(listener) {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    },
+  };
 
   function placeholder(value: unknown): unknown {
     if (value === null || typeof value !== 'object') return value;
@@ -279,6 +306,9 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   }
 
   function failed(request: Read, error: unknown): void {
+    // The next list read is told to the page even if it is the one it holds: so it learns
+    // that reads work again.
+    if (request.watch !== null) request.watch.told = null;
     const known = error instanceof Error;
     scope.postMessage({
       id: request.id,
@@ -293,8 +323,15 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     return match === null ? url : match[0];
   }
 
-  /** Ends when the read has been answered to the page (or let go). */
-  function run(request: Read, fresh: (response: Response | null) => boolean): Promise<void> {
+  /**
+   * Ends when the read has been answered to the page (or let go), with whether a working
+   * server answered it; `signal` lets it go (the watch ended).
+   */
+  function run(
+    request: Read,
+    fresh: (response: Response | null) => boolean,
+    signal?: AbortSignal,
+  ): Promise<'reached' | 'unreached' | 'cancelled'> {
     const server = serverOf(request.url);
     const before = held.get(request.url);
     const tag = before === undefined ? null : before.tag;
@@ -303,6 +340,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     let url = request.url;
     let init: RequestInit = { method: 'GET', headers: request.headers };
     let timer: unknown = null;
+    const link = abortLink(signal);
     if (tag !== null && (plan.wait !== null || after !== null)) {
       // Its address is its own, so the browser's cache has no tag to name: it is named here,
       // and "force-cache" lets the browser keep the preflight that costs (such a request is
@@ -313,28 +351,35 @@ export function listWorkerMain(scope: ListWorkerScope): void {
         headers: { ...request.headers, 'If-None-Match': tag },
         cache: 'force-cache',
       };
-      if (plan.wait !== null && typeof AbortController !== 'undefined') {
-        const abort = new AbortController();
-        init.signal = abort.signal;
-        timer = scope.setTimeout(() => abort.abort(), plan.wait * 1000 + HELD_GRACE_MS);
+      if (plan.wait !== null) {
+        timer = scope.setTimeout(() => link.abort(), plan.wait * 1000 + HELD_GRACE_MS);
       }
     }
+    if (link.signal !== undefined) init.signal = link.signal;
     const settle = () => {
       if (timer !== null) scope.clearTimeout(timer);
       timer = null;
+      link.release();
     };
+    let fetched = false;
     return scope
       .fetch(url, init)
-      .then((response) => {
+      .then(async (response) => {
+        fetched = true;
         settle();
         reads.ended(server, plan, response.status, response.headers);
-        if (fresh(response)) return answer(request, response, after);
-        return undefined;
+        if (fresh(response)) await answer(request, response, after);
+        return readFailed(response.status) ? 'unreached' : 'reached';
       })
       .catch((error: unknown) => {
         settle();
-        reads.ended(server, plan, null, null);
+        if (signal?.aborted) {
+          if (!fetched) reads.cancelled(server, plan);
+          return 'cancelled';
+        }
+        if (!fetched) reads.ended(server, plan, null, null);
         if (fresh(null)) failed(request, error);
+        return 'unreached';
       });
   }
 
@@ -351,23 +396,31 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   }
   const watches = new Map<number, Watch>();
 
-  function poll(watch: Watch): Promise<void> {
+  /** Fails where no working server answered, so that the watch waits longer. */
+  function poll(watch: Watch, signal: AbortSignal | undefined): Promise<void> {
     const number = ++watch.issued;
     // Held only once the page shows the list: until then it is waiting for one.
     const hold = watch.told !== null;
     const request: Read = { id: watch.id, url: watch.url, headers: watch.headers, watch, hold };
-    return run(request, (response) => {
-      if (watches.get(watch.id) !== watch || number < watch.answered) {
-        // Stale or no longer wanted: its status is still a reply the app received.
-        if (response !== null) {
-          scope.logStatus(response.status);
-          if (response.body) response.body.cancel().catch(() => undefined);
+    const read = run(
+      request,
+      (response) => {
+        if (watches.get(watch.id) !== watch || number < watch.answered) {
+          // Stale or no longer wanted: its status is still a reply the app received.
+          if (response !== null) {
+            scope.logStatus(response.status);
+            if (response.body) response.body.cancel().catch(() => undefined);
+          }
+          return false;
         }
-        return false;
-      }
-      // A failure says so, but leaves a slower reply that started later to be shown.
-      if (response !== null) watch.answered = number;
-      return true;
+        // A failure says so, but leaves a slower reply that started later to be shown.
+        if (response !== null) watch.answered = number;
+        return true;
+      },
+      signal,
+    );
+    return read.then((end) => {
+      if (end === 'unreached') throw new Error('no working server answered');
     });
   }
 
@@ -377,6 +430,8 @@ export function listWorkerMain(scope: ListWorkerScope): void {
       checks.enabled = data.checks;
     } else if ('hidden' in data) {
       visibility.set(data.hidden);
+    } else if ('online' in data) {
+      for (const listener of [...onlineListeners]) listener();
     } else if ('forget' in data) {
       held.delete(data.forget);
     } else if ('watch' in data) {
@@ -390,7 +445,13 @@ export function listWorkerMain(scope: ListWorkerScope): void {
         answered: 0,
       };
       watches.set(data.watch, watch);
-      watch.cadence = new ReadCadence(scope, data.everyMs, () => poll(watch), visibility);
+      watch.cadence = new ReadCadence(
+        scope,
+        data.everyMs,
+        (signal) => poll(watch, signal),
+        visibility,
+        { online },
+      );
       watch.cadence.start();
     } else if ('now' in data) {
       watches.get(data.now)?.cadence?.readNow();
@@ -408,7 +469,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
         watch: null,
         hold: data.hold === true,
       };
-      void run(request, () => true);
+      void run(request, () => true).catch(() => undefined);
     }
   };
 }

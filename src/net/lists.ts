@@ -29,13 +29,14 @@ export interface ListReader {
    * GETs `url` of `server` and decodes the reply, whatever its status. Fails on a network
    * failure, and with a ChatServerError of kind 'not-json' on a body that is not JSON.
    * `hold`: the caller shows the list last read, so a server that holds reads may answer
-   * only once it changes.
+   * only once it changes. `signal` ends the request where the reader can.
    */
   read(
     url: string,
     server: string,
     headers: Record<string, string>,
     hold?: boolean,
+    signal?: AbortSignal,
   ): Promise<ListRead>;
   /**
    * Where the reader can time reads itself: reads `url` at once and every `everyMs` until
@@ -63,8 +64,9 @@ export class PlainListReader implements ListReader {
     server: string,
     headers: Record<string, string>,
     hold = false,
+    signal?: AbortSignal,
   ): Promise<ListRead> {
-    const reply = await this.polls.get(url, server, headers, { hold, heldLength });
+    const reply = await this.polls.get(url, server, headers, { hold, heldLength, signal });
     if (!reply.fresh) {
       logStatus(reply.status);
       return { status: reply.status, value: reply.value };
