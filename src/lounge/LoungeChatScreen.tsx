@@ -21,6 +21,7 @@ import { withoutBidiControls } from '../messaging/bidiText';
 import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
 import { KINDS } from '../messaging/kinds';
 import { MessageList } from '../messaging/MessageList';
+import { UnreachableNotice } from '../messaging/UnreachableNotice';
 import { useConversation } from '../messaging/useConversation';
 import { LoungeConversation } from './LoungeConversation';
 import { MembersModal } from './MembersModal';
@@ -67,6 +68,14 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
         <PictureButton source={Pictures.lounge.call} label="Call" onPress={noop} />
         <PictureButton source={Pictures.lounge.video} label="Video call" onPress={noop} />
       </View>
+      {snapshot.unreachable ? (
+        <UnreachableNotice
+          text={KINDS.lounge.unreachableNotice}
+          color={Palette.black}
+          band={Fixed.loungeBorder}
+          onPress={() => lounge.readAgain()}
+        />
+      ) : null}
       <View style={styles.messageArea}>
         <View style={styles.messages}>
           {snapshot.unaddressable ? (

@@ -1,7 +1,7 @@
 // One open conversation: fetches its whole message list (every 400 ms in rooms), posts what
-// the user types, says when the server cannot be reached (and reads less often meanwhile), keeps messages whose post failed (in the store, too) until they are
-// delivered, and keeps the room's local name. The view only draws the snapshot and calls
-// these operations.
+// the user types, keeps messages whose post failed (in the store, too) until they are
+// delivered, and keeps the room's local name. While the server cannot be reached it says so
+// and reads less and less often. The view only draws the snapshot and calls these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import { appLeaving } from '../core/appLeaving';
@@ -48,9 +48,6 @@ import { SIGNED_TIME_FIELDS, senderAddress } from '../core/recordClaims';
 import { onSigningLoaded, signingCode, whenSigningLoaded, type SigningCode } from '../core/signing';
 
 export { POLL_MS } from './kinds';
-
-/** Shown in the conversation while its reads get no answer from a working server. */
-export const SERVER_UNREACHABLE = 'The chat server cannot be reached. Trying again…';
 
 /** Shown in place of the messages of a room whose identifier no address can carry. */
 export const UNADDRESSABLE_ROOM =

@@ -15,6 +15,7 @@ import { KINDS, type RoomKind } from './kinds';
 import { lookAlikeOf } from './lookAlikeId';
 import { LookAlikeMark } from './LookAlikeMark';
 import { MessageList } from './MessageList';
+import { UnreachableNotice } from './UnreachableNotice';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
 
@@ -157,6 +158,14 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         {header}
+        {snapshot.unreachable ? (
+          <UnreachableNotice
+            text={traits.unreachableNotice}
+            color={look.text}
+            band={look.otherBubble}
+            onPress={() => conversation.readAgain()}
+          />
+        ) : null}
         {snapshot.unaddressable ? (
           <Text style={[styles.unaddressable, { color: look.text }]}>{UNADDRESSABLE_ROOM}</Text>
         ) : (

@@ -33,6 +33,8 @@ export interface ConversationKind {
   timeFields: readonly TimeFieldName[];
   /** Whether a failed fetch is written to the diagnostic log. */
   logsFailedFetch: boolean;
+  /** Shown in the conversation while its reads get no answer from a working server. */
+  unreachableNotice: string;
   /** Whether other people's bubbles start with the record's "sender" line. */
   senderLine: boolean;
   /**
@@ -73,6 +75,8 @@ export interface ConversationKind {
 
 export const POLL_MS = 400;
 
+const CHAT_UNREACHABLE = 'The chat server cannot be reached. Trying again…';
+
 export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
   chat: {
     resource: 'room',
@@ -81,6 +85,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     postedTimeField: 'timeStamp',
     timeFields: ['timeStamp'],
     logsFailedFetch: false,
+    unreachableNotice: CHAT_UNREACHABLE,
     senderLine: false,
     partner: true,
     otherBubbleWidth: 'fit',
@@ -109,6 +114,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     // Group rooms are posted with "timestamp"; the view reads "timeStamp" first.
     timeFields: SIGNED_TIME_FIELDS.rooms,
     logsFailedFetch: true,
+    unreachableNotice: CHAT_UNREACHABLE,
     senderLine: true,
     partner: false,
     otherBubbleWidth: 'half',
@@ -137,6 +143,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     postedTimeField: 'timestamp',
     timeFields: SIGNED_TIME_FIELDS.Lounges,
     logsFailedFetch: true,
+    unreachableNotice: 'The lounge server cannot be reached. Trying again…',
     senderLine: true,
     partner: false,
     otherBubbleWidth: 'half',
