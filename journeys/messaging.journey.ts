@@ -30,7 +30,7 @@ async function startRoom(page: Page, kind: 'chat' | 'group', room: string): Prom
   await page.getByPlaceholder('Enter the message').waitFor();
 }
 
-/** Back from a room opens a new home view above it, so earlier ones may still be in the page. */
+/** The selector of the home view shown. */
 async function chooseGroup(page: Page): Promise<void> {
   await page
     .getByTestId('chat-group-selector')
@@ -157,10 +157,12 @@ test("a group room starts, posts, and shows the poster's address to the others",
   // Group records carry "timestamp"; the bubble still shows its time.
   await b.page.getByText(/^\d{1,2}:\d\d [AP]M$/).waitFor();
 
+  // Back returns to the home view as it was left: on the group list, which holds the room.
   await button(b.page, 'Back').click();
-  await b.page.getByText('Moments', { exact: true }).waitFor();
-  await chooseGroup(b.page);
   await b.page.getByText(group, { exact: true }).filter({ visible: true }).waitFor();
+  expect(await b.page.getByText('Moments', { exact: true }).filter({ visible: true }).count()).toBe(
+    0,
+  );
   await a.page.context().close();
   await b.page.context().close();
 });

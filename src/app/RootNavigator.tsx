@@ -13,22 +13,19 @@ import { Profile } from '../views/Profile';
 import { MainNavigation } from './MainNavigation';
 import { hasRequiredParams } from './requiredParams';
 import type { RootScreenProps, RootStackParamList } from '../core/routes';
+import { backToTabs, TAB_VIEWS, type TabsNavigation } from '../core/tabViews';
 import { ViewBoundary } from './ViewBoundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type RoomRoute = 'ChatScreen' | 'GroupChatScreen' | 'LoungeChatScreen';
 
-/** The stack's moves that the route table itself makes. */
-interface StackMoves {
-  replace(name: 'MainNavigate', params: { screen: 'HomeStack' }): void;
-  navigate(name: 'MainNavigate', params: { screen: 'HomeStack' }, options: { pop: true }): void;
-}
+const HOME = { screen: 'HomeStack' } as const;
 
 /** Shows the home view in place of a room or lounge that was opened without its name. */
-function LeaveForHome({ navigation }: { navigation: StackMoves }) {
+function LeaveForHome({ navigation }: { navigation: TabsNavigation }) {
   useEffect(() => {
-    navigation.replace('MainNavigate', { screen: 'HomeStack' });
+    backToTabs(navigation, HOME);
   }, [navigation]);
   return null;
 }
@@ -51,16 +48,14 @@ const Room = needingParams(ChatScreen);
 const Group = needingParams(GroupChatScreen);
 const LoungeRoom = needingParams(LoungeChatScreen);
 
-const TAB_VIEWS: readonly string[] = ['MainNavigation', 'MainNavigate'];
-
-function goHomeFrom(name: string, navigation: StackMoves): (retry: () => void) => void {
+function goHomeFrom(name: string, navigation: TabsNavigation): (retry: () => void) => void {
   return (retry) => {
     // A fallen tab view is the home view itself: it is drawn again.
     if (TAB_VIEWS.includes(name)) {
       retry();
       return;
     }
-    navigation.navigate('MainNavigate', { screen: 'HomeStack' }, { pop: true });
+    backToTabs(navigation, HOME);
   };
 }
 

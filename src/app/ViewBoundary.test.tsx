@@ -28,14 +28,18 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 describe('a view that throws while drawing', () => {
   test('a route shows a short line, logs the error, and leads back to the home view', async () => {
-    const { focusedRoutes } = await renderRoot();
+    const { focusedRoutes, navigation } = await renderRoot();
     press('Profile');
     expect(await screen.findByText('Something went wrong.')).toBeTruthy();
     expect(loggedText()).toContain('profile cannot be drawn');
 
     press('Back to home');
     expect(await screen.findByText('Moments')).toBeTruthy();
-    expect(focusedRoutes().slice(-2)).toEqual(['MainNavigate', 'HomeStack']);
+    // The tab view it was opened from, not a new one above it.
+    expect(focusedRoutes().slice(-2)).toEqual(['MainNavigation', 'HomeStack']);
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'MainNavigation',
+    ]);
   });
 
   test('a tab falls alone, keeps the tab bar, and is drawn anew when shown again', async () => {

@@ -37,12 +37,12 @@ class Counter extends SnapshotSource<{ count: number }> {
 let made: Counter[] = [];
 let used: Counter | null = null;
 
-function View({ label }: { label: string }) {
+function View({ label, active }: { label: string; active?: boolean }) {
   const [snapshot, counter] = useSnapshotSource(() => {
     const counter = new Counter(label);
     made.push(counter);
     return counter;
-  });
+  }, active);
   useEffect(() => {
     used = counter;
   });
@@ -59,9 +59,9 @@ describe.each([
   ['under StrictMode', (node: ReactNode) => <StrictMode>{node}</StrictMode>],
 ])('useSnapshotSource %s', (_case, wrap) => {
   const services = testServices();
-  const tree = (label: string) => (
+  const tree = (label: string, active?: boolean) => (
     <ServicesContext.Provider value={services}>
-      {wrap(<View label={label} />)}
+      {wrap(<View label={label} active={active} />)}
     </ServicesContext.Provider>
   );
 
@@ -82,6 +82,28 @@ describe.each([
 
     unmount();
     expect(counter.isLive).toBe(false);
+    expect(counter.stops).toBe(counter.starts);
+  });
+
+  test('while not active (covered by another view) it is stopped, and keeps what it holds', () => {
+    const { rerender, unmount } = render(tree('a', false));
+    const counter = used!;
+    expect(counter.isLive).toBe(false);
+    expect(counter.starts).toBe(0);
+
+    rerender(tree('a', true));
+    expect(counter.isLive).toBe(true);
+    act(() => counter.bump());
+    rerender(tree('a', false));
+    expect(counter.isLive).toBe(false);
+    expect(counter.stops).toBe(counter.starts);
+    expect(screen.getByText('a: 1')).toBeTruthy();
+
+    rerender(tree('a', true));
+    expect(counter.isLive).toBe(true);
+    expect(counter.firstStarts).toBe(1);
+    expect(used).toBe(counter);
+    unmount();
     expect(counter.stops).toBe(counter.starts);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation, RootScreenProps } from '../core/routes';
+import { backToTabs } from '../core/tabViews';
 import { Pictures } from '../core/pictures';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { keepsFieldFocus } from '../core/keepFocus';
@@ -50,7 +51,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
         <PictureButton
           source={Pictures.lounge.back}
           label="Back"
-          onPress={() => navigation.navigate('MainNavigate', undefined, { pop: true })}
+          onPress={() => backToTabs(navigation)}
         />
         <Image source={Pictures.avatar} style={styles.avatar} />
         <Pressable

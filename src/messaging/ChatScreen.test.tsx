@@ -234,7 +234,7 @@ describe('conversation view', () => {
       [room]: 'Friends',
     });
 
-    // Back opens a new tab view above this one, whose home view reads the map afresh.
+    // The home view beneath reads the map afresh when it is shown again.
     press('Back');
     await screen.findByText('Moments');
     expect(await screen.findByText('Friends')).toBeTruthy();
@@ -253,27 +253,26 @@ describe('conversation view', () => {
     expect(screen.getByPlaceholderText('New Name').props.value).toBe('Half');
   });
 
-  test('back returns to a tab view beneath when there is one, ending the room and its poll', async () => {
+  test('back returns to the tab view beneath, ending the room and its poll', async () => {
     const first = freshRoom();
     const second = freshRoom();
     const { timers } = await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
     expect(timers.pending).toBe(1);
-    // No tab view of that name is beneath yet: a new one is shown and the room lives on.
     press('Back');
-    fireEvent.press((await screen.findAllByText(second)).at(-1)!);
-    await waitFor(() => expect(timers.pending).toBe(2));
-    // Now there is one: going back to it ends the second room.
-    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    await waitFor(() => expect(timers.pending).toBe(0));
+    fireEvent.press(await screen.findByText(second));
     await waitFor(() => expect(timers.pending).toBe(1));
+    press('Back');
+    await waitFor(() => expect(timers.pending).toBe(0));
+    expect(screen.queryByPlaceholderText('Enter the message')).toBeNull();
   });
 
   test('a home view shown again by Back reads the new name of a room renamed meanwhile', async () => {
     const first = freshRoom();
     const second = freshRoom();
     await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
-    // The first Back shows a new tab view; from there a room's Back returns to it.
     press('Back');
-    fireEvent.press((await screen.findAllByText(second)).at(-1)!);
+    fireEvent.press(await screen.findByText(second));
     await screen.findAllByPlaceholderText('Enter the message');
     fireEvent.press(screen.getAllByRole('button', { name: 'More options' }).at(-1)!);
     fireEvent.press(await screen.findByText('Rename'));

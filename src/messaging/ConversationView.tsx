@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../core/routes';
+import { backToTabs } from '../core/tabViews';
 import { Fixed, useLook } from '../core/theme';
 import { touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
@@ -41,9 +42,6 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
   // while what it shows is the same.
   const header = useMemo(() => {
     const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
-    // Back to a tab view already beneath, if there is one, which ends this view and its poll;
-    // otherwise a new one is shown above it. Pushing every time would pile up polling rooms.
-    const backToTabs = () => navigation.navigate('MainNavigate', undefined, { pop: true });
     return (
       <View style={styles.header}>
         <GlyphButton
@@ -51,7 +49,7 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
           size={25}
           color={look.text}
           label="Back"
-          onPress={backToTabs}
+          onPress={() => backToTabs(navigation)}
         />
         {traits.glyph === null ? null : (
           <Ionicons

@@ -1,3 +1,5 @@
+import { useIsFocused } from '@react-navigation/native';
+
 import type { Services } from '../core/services';
 import { useSnapshotSource } from '../core/useSnapshotSource';
 import type { Conversation, ConversationSnapshot } from './Conversation';
@@ -5,9 +7,10 @@ import type { Conversation, ConversationSnapshot } from './Conversation';
 /**
  * The conversation of one view (a room or a lounge). Route parameters only feed it when it
  * is made, so a later change of them does not make a new one (which would drop what was typed).
+ * It runs only while its view is the one shown: covered by another route, it reads nothing.
  */
 export function useConversation<C extends Conversation>(
   make: (services: Services) => C,
 ): [ConversationSnapshot, C] {
-  return useSnapshotSource(make);
+  return useSnapshotSource(make, useIsFocused());
 }

@@ -1,0 +1,139 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { quietServices, renderRoot } from '../../test/renderRoot';
+import { FakeTimers } from '../../test/FakeTimers';
+import { startServers, type RunningServers } from '../../test/servers';
+import { POLL_MS } from '../messaging/kinds';
+import { ChatServerClient } from '../net/ChatServerClient';
+import type { RootStackParamList } from '../core/routes';
+
+let servers: RunningServers;
+let server: ChatServerClient;
+
+beforeAll(async () => {
+  servers = await startServers();
+  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
+});
+
+afterAll(async () => {
+  await servers?.stop();
+});
+
+interface Read {
+  room: string;
+  held: boolean;
+  ended: boolean;
+}
+
+/** The app on the real servers, with every room read it starts and whether it has ended. */
+async function renderCounted() {
+  const reads: Read[] = [];
+  const chat: ChatServerClient = Object.create(server);
+  chat.fetchMessages = (resource, room, hold, signal) => {
+    const read: Read = { room, held: hold === true, ended: false };
+    reads.push(read);
+    return server.fetchMessages(resource, room, hold, signal).finally(() => {
+      read.ended = true;
+    });
+  };
+  const timers = new FakeTimers();
+  const root = await renderRoot(quietServices({ chat, timers }));
+  const routeNames = () => root.navigation.getRootState()?.routes.map((route) => route.name);
+  const open = () => reads.filter((read) => !read.ended);
+  /** Moves the clock on until a held read of `room` is under way. */
+  const untilHeld = async (room: string) => {
+    await waitFor(() => {
+      act(() => timers.advance(POLL_MS));
+      expect(open().filter((read) => read.room === room && read.held)).toHaveLength(1);
+    });
+  };
+  return { ...root, timers, reads, open, routeNames, untilHeld };
+}
+
+let rooms = 0;
+const freshRoom = () => `tab room ${++rooms} ${Math.random().toString(36).slice(2)}`;
+
+type Room = 'ChatScreen' | 'GroupChatScreen' | 'LoungeChatScreen';
+
+const paramsOf = (route: Room, name: string) =>
+  route === 'ChatScreen'
+    ? { chatID: name }
+    : route === 'GroupChatScreen'
+      ? { groupID: name }
+      : { LoungeName: name };
+
+describe('back from a room', () => {
+  test.each([
+    ['after a start logged in', 'MainNavigation'],
+    ['after the account forms', 'MainNavigate'],
+  ] as const)(
+    '%s: returns to the tab view there, ends the room and lets go of its held read',
+    async (_case, tabs) => {
+      const { navigation, routeNames, open, untilHeld, timers } = await renderCounted();
+      if (tabs === 'MainNavigate') {
+        act(() => navigation.reset({ index: 0, routes: [{ name: 'MainNavigate' }] }));
+        await screen.findByText('Moments');
+      }
+      for (let visit = 0; visit < 3; visit++) {
+        const room = freshRoom();
+        act(() => navigation.navigate('ChatScreen', { chatID: room }));
+        await screen.findByPlaceholderText('Enter the message');
+        await untilHeld(room);
+
+        fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+        await screen.findByText('Moments');
+        expect(routeNames()).toEqual([tabs]);
+        // The held read is let go at once, not when the server ends it.
+        await waitFor(() => expect(open()).toEqual([]));
+        expect(timers.pending).toBe(0);
+      }
+    },
+  );
+
+  test.each<[Room, string]>([
+    ['ChatScreen', 'Enter the message'],
+    ['GroupChatScreen', 'Enter the message'],
+    ['LoungeChatScreen', 'Enter the message'],
+  ])('%s keeps the tab it came from, and the stack does not grow', async (route, placeholder) => {
+    const { navigation, routeNames, focusedRoutes } = await renderCounted();
+    fireEvent.press(screen.getByRole('button', { name: 'Lounge' }));
+    for (let visit = 0; visit < 3; visit++) {
+      act(() => navigation.navigate(route, paramsOf(route, freshRoom()) as never));
+      await screen.findByPlaceholderText(placeholder);
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await waitFor(() => expect(routeNames()).toEqual(['MainNavigation']));
+      expect(focusedRoutes()).toEqual(['MainNavigation', 'Lounge']);
+    }
+  });
+
+  test('a room with no tab view beneath (opened by a link) gives way to a new one', async () => {
+    const { navigation, routeNames, open } = await renderCounted();
+    const room = freshRoom();
+    const linked: RootStackParamList['ChatScreen'] = { chatID: room };
+    act(() => navigation.reset({ index: 0, routes: [{ name: 'ChatScreen', params: linked }] }));
+    await screen.findByPlaceholderText('Enter the message');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByText('Moments');
+    expect(routeNames()).toEqual(['MainNavigate']);
+    await waitFor(() => expect(open()).toEqual([]));
+  });
+});
+
+describe('a room covered by another view', () => {
+  test('reads nothing while covered, and reads again at once when shown', async () => {
+    const { navigation, reads, open, untilHeld, timers } = await renderCounted();
+    const room = freshRoom();
+    act(() => navigation.navigate('ChatScreen', { chatID: room }));
+    await screen.findByPlaceholderText('Enter the message');
+    await untilHeld(room);
+
+    act(() => navigation.navigate('Profile'));
+    await waitFor(() => expect(open()).toEqual([]));
+    const before = reads.length;
+    act(() => timers.advance(POLL_MS * 10));
+    expect(reads).toHaveLength(before);
+
+    act(() => navigation.goBack());
+    await waitFor(() => expect(reads.length).toBeGreaterThan(before));
+  });
+});
