@@ -509,6 +509,51 @@ describe('ReadHolder', () => {
     }
   });
 
+  type Read = { tag: string; current: boolean };
+  const A: Read = { tag: '"a"', current: true };
+  const A_STALE: Read = { tag: '"a"', current: false };
+  const B: Read = { tag: '"b"', current: true };
+
+  test.each<[string, string, Read[], boolean, number, Read]>([
+    // case, tag the client holds, what each read finds, whether reads may be held now,
+    // reads held before the change, what the client is answered with
+    ['another tag: answered at once', '"x"', [A, B], true, 0, A],
+    ['its tag: held until the change, then read again', '"a"', [A, B], true, 1, B],
+    ['its tag, changed while read: read once more, then held', '"a"', [A_STALE, A, B], true, 1, B],
+    [
+      'changed while read, twice: answered with the second read',
+      '"a"',
+      [A_STALE, A_STALE, B],
+      true,
+      0,
+      A_STALE,
+    ],
+    ['no holding now: answered at once', '"a"', [A, B], false, 0, A],
+  ])('readHeld, %s', async (_case, held, script, canHold, heldBefore, answer) => {
+    const holds = new ReadHolder<string>();
+    const reads: Read[] = [];
+    const reading = holds.readHeld(
+      'room',
+      response(),
+      { held, waitS: 25 },
+      {
+        read: async () => {
+          reads.push(script[reads.length]);
+          return reads[reads.length - 1];
+        },
+        tagOf: (read) => read.tag,
+        isCurrent: (read) => read.current,
+        canHold: () => canHold,
+      },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(holds.size).toBe(heldBefore);
+    holds.wake('room');
+    expect(await reading).toBe(answer);
+    expect(reads.at(-1)).toBe(answer);
+    expect(holds.size).toBe(0);
+  });
+
   test.each([
     ['', 25, { waitS: 0 }],
     ['wait=10', 25, { waitS: 10 }],

@@ -3,6 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { holdsTag } from './http';
+
 /**
  * The shortest share of its wait a hold lasts. Holds end at a random point between this and
  * the whole wait, so that clients that began together (after a restart, say) do not all
@@ -15,6 +17,24 @@ export type Ending = 'changed' | 'over';
 
 interface Held {
   end(ending: Ending): void;
+}
+
+/** A resource as a held read reads it. */
+export interface HeldResource<T> {
+  /** Reads the resource as it is now. */
+  read(): Promise<T>;
+  /** The tag of what was read, as a client holds it. */
+  tagOf(value: T): string;
+  /** Whether `value` may still be the resource as it is: no change was heard since it was read. */
+  isCurrent(value: T): boolean;
+  /** Whether a read may be held at all now (unset: whenever asked). */
+  canHold?(): boolean;
+}
+
+/** What a client asks of a read: the tags it holds (If-None-Match), and how long it waits. */
+export interface HoldAsk {
+  held: string | string[] | undefined;
+  waitS: number;
 }
 
 /**
@@ -85,6 +105,46 @@ export class ReadHolder<K> {
       this.held++;
       this.onCount(1);
     });
+  }
+
+  /**
+   * Reads `resource` (or starts from `known`, read just now) and, for as long as the client
+   * holds what was read, holds the read until `key` changes and reads again; until the wait
+   * is up, the client goes or the service shuts down. A read that may have missed a change
+   * heard while it ran is made once more before the read is held. Gives what to answer with.
+   */
+  async readHeld<T>(
+    key: K,
+    response: ServerResponse,
+    { held, waitS }: HoldAsk,
+    resource: HeldResource<T>,
+    known?: T,
+  ): Promise<T> {
+    const until = performance.now() + this.holdMs(waitS);
+    let value = known;
+    let reads = 0;
+    for (;;) {
+      if (value === undefined) {
+        value = await resource.read();
+        reads++;
+      }
+      if (response.destroyed) return value;
+      const left = until - performance.now();
+      const holdable =
+        left > 0 &&
+        this.open &&
+        holdsTag(held, resource.tagOf(value)) &&
+        (resource.canHold?.() ?? true);
+      if (!holdable) return value;
+      if (!resource.isCurrent(value)) {
+        if (reads >= 2) return value;
+        value = undefined;
+        continue;
+      }
+      if ((await this.wait(key, response, left)) === 'over') return value;
+      value = undefined;
+      reads = 0;
+    }
   }
 
   /** Ends the reads held for `key`: it changed. */

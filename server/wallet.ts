@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatAmount, parseAmount } from './amount';
 import { offerHeaders, readAsk } from './readAsk';
-import { entityTag, holdsTag, HttpError, requireObject, sendTagged } from './http';
+import { entityTag, HttpError, requireObject, sendTagged } from './http';
 import {
   addressOfPublicKey,
   createAccount,
@@ -10,7 +10,7 @@ import {
   parsePrivateKey,
   parsePublicKey,
 } from './keys';
-import { createService, type ServiceOptions } from './service';
+import { createService, type Service, type ServiceOptions } from './service';
 import { TRANSFER_REFUSALS } from '../src/net/transferRefusals';
 import type { Storage } from './storage';
 
@@ -44,23 +44,39 @@ export function createWalletApp(
   options: ServiceOptions = {},
 ): FastifyInstance {
   const service = createService(storage, options);
-  const { app, limits, holds, changes, holdReadsS } = service;
-  const offer = offerHeaders(holdReadsS, false);
-  // Counts the balance changes heard, so that a read can tell one came while it ran.
-  let heard = 0;
-  service.listen({
+  const heard = heardBalances(service);
+  addAccountRoute(service, storage, grantUnits);
+  addBalanceRoute(service, storage, heard);
+  addTransferRoute(service, storage);
+  return service.app;
+}
+
+/** Counts the balance changes heard, so that a read can tell one came while it ran. */
+interface HeardChanges {
+  count: number;
+}
+
+/** Wakes the balance reads held for an address whose balance changed, or all of them. */
+function heardBalances({ holds, listen }: Service): HeardChanges {
+  const heard = { count: 0 };
+  listen({
     balance: (address) => {
-      heard++;
+      heard.count++;
       holds.wake(address.toLowerCase());
     },
     everything: () => {
-      heard++;
+      heard.count++;
       holds.wakeAll();
     },
   });
+  return heard;
+}
 
-  // Every new account is funded with the grant: how many one client may open is what stops
-  // it from making money out of nothing.
+/**
+ * Every new account is funded with the grant: how many one client may open is what stops
+ * it from making money out of nothing.
+ */
+function addAccountRoute({ app, limits, changes }: Service, storage: Storage, grantUnits: bigint) {
   app.get('/wallet', { onRequest: limits.hook(['accounts']) }, async (_request, reply) => {
     const account = createAccount();
     // Only the address, the public key and the balance are kept; the private key exists
@@ -73,7 +89,28 @@ export function createWalletApp(
       blockchain_address: account.address,
     });
   });
+}
 
+/** A balance as a read sends it, and the count of changes heard before it was read. */
+interface BalanceRead {
+  body: Buffer;
+  tag: string;
+  heard: number;
+}
+
+/** The balance of an address, held where the client asks to wait for it to change. */
+function addBalanceRoute(
+  { app, limits, holds, changes, holdReadsS }: Service,
+  storage: Storage,
+  heard: HeardChanges,
+) {
+  const offer = offerHeaders(holdReadsS, false);
+  const readBalance = async (address: string): Promise<BalanceRead> => {
+    const before = heard.count;
+    const balance = await storage.balanceOf(address);
+    const body = Buffer.from(JSON.stringify({ amount: formatAmount(balance ?? 0n) }));
+    return { body, tag: entityTag(body), heard: before };
+  };
   app.get('/wallet/amount', { onRequest: limits.hook(['reads']) }, async (request, reply) => {
     const text = (request.query as Record<string, unknown>).blockchain_address;
     if (typeof text !== 'string' || text === '') {
@@ -83,74 +120,80 @@ export function createWalletApp(
     if (address === null) throw new HttpError(400, 'blockchain_address is not an address');
     const query = (request.raw.url ?? '').split('?')[1];
     const { waitS } = readAsk(query, holdReadsS);
-    const until = performance.now() + holds.holdMs(waitS);
-    const held = request.headers['if-none-match'];
-    for (let reads = 0; ;) {
-      const before = heard;
-      const balance = await storage.balanceOf(address);
-      reads++;
-      const body = Buffer.from(JSON.stringify({ amount: formatAmount(balance ?? 0n) }));
-      const tag = entityTag(body);
-      const left = until - performance.now();
-      const waiting = left > 0 && holds.open && holdsTag(held, tag) && changes.canHold;
-      // A change heard while the balance was read may not be in it: read once more.
-      if (waiting && heard !== before && reads < 2) continue;
-      if (waiting && heard === before) {
-        if ((await holds.wait(address, reply.raw, left)) === 'changed') {
-          reads = 0;
-          continue;
-        }
-      }
-      if (!holds.open) reply.header('connection', 'close');
-      return sendTagged(request, reply.headers(offer), body, tag);
-    }
+    const read = await holds.readHeld(
+      address,
+      reply.raw,
+      { held: request.headers['if-none-match'], waitS },
+      {
+        read: () => readBalance(address),
+        tagOf: (balance) => balance.tag,
+        // A change heard while the balance was read may not be in it.
+        isCurrent: (balance) => balance.heard === heard.count,
+        canHold: () => changes.canHold,
+      },
+    );
+    if (!holds.open) reply.header('connection', 'close');
+    return sendTagged(request, reply.headers(offer), read.body, read.tag);
   });
+}
 
+/** A transfer as its fields name it, checked as far as it can be without the storage. */
+interface Transfer {
+  sender: string;
+  recipient: string;
+  units: bigint;
+}
+
+/** The transfer a request body asks for, or the refusal of it. */
+function transferOf(body: Record<string, unknown>): Transfer {
+  for (const field of TRANSFER_FIELDS) {
+    if (typeof body[field] !== 'string') throw new HttpError(400, `"${field}" must be a string`);
+  }
+  const fields = body as Record<(typeof TRANSFER_FIELDS)[number], string>;
+
+  const sender = parseAddress(fields.sender_blockchain_address);
+  if (!sender) throw new HttpError(400, '"sender_blockchain_address" is not an address');
+  const recipient = parseAddress(fields.recipient_blockchain_address);
+  if (!recipient) {
+    throw new HttpError(
+      400,
+      '"recipient_blockchain_address" is not an address',
+      TRANSFER_REFUSALS.recipient,
+    );
+  }
+  const units = parseAmount(fields.value);
+  if (units === null || units <= 0n) {
+    throw new HttpError(
+      400,
+      '"value" must be a decimal above 0 with at most 8 decimals',
+      TRANSFER_REFUSALS.amount,
+    );
+  }
+  // Sending to oneself would move nothing; refusing it tells the user so.
+  if (sender === recipient) {
+    throw new HttpError(
+      400,
+      'the sender and the recipient are the same',
+      TRANSFER_REFUSALS.ownAddress,
+    );
+  }
+
+  const secret = parsePrivateKey(unquote(fields.sender_private_key));
+  if (!secret) throw new HttpError(400, '"sender_private_key" is not a private key');
+  const publicKey = parsePublicKey(unquote(fields.sender_public_key));
+  if (!publicKey) throw new HttpError(400, '"sender_public_key" is not a public key');
+  if (!keysMatch(secret, publicKey)) {
+    throw new HttpError(403, 'the private key does not belong to the public key');
+  }
+  if (addressOfPublicKey(publicKey) !== sender) {
+    throw new HttpError(403, 'the public key does not belong to the sender address');
+  }
+  return { sender, recipient, units };
+}
+
+function addTransferRoute({ app, limits, changes }: Service, storage: Storage) {
   app.post('/transaction', { onRequest: limits.hook(['transfers']) }, async (request, reply) => {
-    const body = requireObject(request.body);
-    for (const field of TRANSFER_FIELDS) {
-      if (typeof body[field] !== 'string') throw new HttpError(400, `"${field}" must be a string`);
-    }
-    const fields = body as Record<(typeof TRANSFER_FIELDS)[number], string>;
-
-    const sender = parseAddress(fields.sender_blockchain_address);
-    if (!sender) throw new HttpError(400, '"sender_blockchain_address" is not an address');
-    const recipient = parseAddress(fields.recipient_blockchain_address);
-    if (!recipient) {
-      throw new HttpError(
-        400,
-        '"recipient_blockchain_address" is not an address',
-        TRANSFER_REFUSALS.recipient,
-      );
-    }
-    const units = parseAmount(fields.value);
-    if (units === null || units <= 0n) {
-      throw new HttpError(
-        400,
-        '"value" must be a decimal above 0 with at most 8 decimals',
-        TRANSFER_REFUSALS.amount,
-      );
-    }
-    // Sending to oneself would move nothing; refusing it tells the user so.
-    if (sender === recipient) {
-      throw new HttpError(
-        400,
-        'the sender and the recipient are the same',
-        TRANSFER_REFUSALS.ownAddress,
-      );
-    }
-
-    const secret = parsePrivateKey(unquote(fields.sender_private_key));
-    if (!secret) throw new HttpError(400, '"sender_private_key" is not a private key');
-    const publicKey = parsePublicKey(unquote(fields.sender_public_key));
-    if (!publicKey) throw new HttpError(400, '"sender_public_key" is not a public key');
-    if (!keysMatch(secret, publicKey)) {
-      throw new HttpError(403, 'the private key does not belong to the public key');
-    }
-    if (addressOfPublicKey(publicKey) !== sender) {
-      throw new HttpError(403, 'the public key does not belong to the sender address');
-    }
-
+    const { sender, recipient, units } = transferOf(requireObject(request.body));
     const result = await storage.transfer(sender, recipient, units);
     if (result.outcome === 'done') {
       changes.balanceChanged(sender);
@@ -168,6 +211,4 @@ export function createWalletApp(
       recipient_has_account: result.recipientHasAccount,
     });
   });
-
-  return app;
 }
