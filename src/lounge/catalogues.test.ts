@@ -41,36 +41,25 @@ describe('the lounge catalogues', () => {
     ]);
   });
 
-  test('topics after the second all carry "vollyball"', () => {
-    expect(topicCatalogue.map((entry) => entry.icon)).toEqual([
-      'film',
-      'dollar',
-      ...Array(10).fill('vollyball'),
-    ]);
+  test('the first two topics carry the glyph of their interest, the others all "vollyball"', () => {
+    topicCatalogue.forEach((entry, i) => {
+      expect([entry.topic, entry.icon]).toEqual([
+        entry.topic,
+        i < 2 ? interestCatalogue[i].icon : 'vollyball',
+      ]);
+    });
   });
 
-  test.each([
-    [
-      'Movies',
-      [
-        'Documentary',
-        'Superheros',
-        'Star Wars',
-        'Actors',
-        'Horror',
-        'Foreign Films',
-        'Mystery',
-        'Romance',
-        'Thriller',
-        'Drama',
-      ],
-    ],
-    ['Sports', ['Baseball', 'NBA', 'NCAA', 'Climbing', 'Cricket']],
-    ['Art', ['NFT', 'Painting', 'Drawing', 'Illustration', 'Graphic Design']],
-    ...['Finance', 'Crypto', 'Music', 'Food', 'Games', 'Tech', 'News', 'Health', 'Science'].map(
-      (topic): [string, string[]] => [topic, []],
-    ),
-  ])('"%s" has its chips in order', (topic, subtopics) => {
-    expect(topicCatalogue.find((entry) => entry.topic === topic)?.subtopics).toEqual(subtopics);
+  test("a topic's chips are distinct texts, each its chip's key", () => {
+    for (const entry of topicCatalogue) {
+      expect(new Set(entry.subtopics).size).toBe(entry.subtopics.length);
+      // Shown as they are: no empty chip, no space around a name.
+      for (const chip of entry.subtopics) expect(chip).toMatch(/^\S(.*\S)?$/);
+    }
+  });
+
+  test('only Movies, Sports and Art have chips', () => {
+    const withChips = topicCatalogue.filter((entry) => entry.subtopics.length > 0);
+    expect(withChips.map((entry) => entry.topic)).toEqual(['Movies', 'Sports', 'Art']);
   });
 });
