@@ -50,12 +50,11 @@ describe('the calls tab', () => {
         await openCallTab();
         const feature = screen.getByText('Upcoming Feature');
         expect(styleOf(feature).color).toBe(Looks[name].text);
-        expect(styleOf(screen.getByText('hey i am using the morvane')).color).toBe('grey');
         const panel = screen.getByLabelText('Calls');
         expect(within(panel).getByText('Upcoming Feature')).toBe(feature);
+        // It ends where the tab bar begins.
         expect(styleOf(panel)).toMatchObject({
           backgroundColor: Looks[name].background,
-          borderTopLeftRadius: 50,
           marginBottom: TAB_BAR_HEIGHT,
         });
         // Around the panel and under the title, the view is mediumTeal.

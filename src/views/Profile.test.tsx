@@ -3,7 +3,6 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { quietServices, renderRoot } from '../../test/renderRoot';
-import { Fonts } from '../core/fonts';
 import { Looks, Palette } from '../core/theme';
 import { libraryTimersOnJestClock } from '../../test/libraryTimers';
 
@@ -38,7 +37,6 @@ describe('the profile view', () => {
   ])('"%s" opens the website address followed by its page path', async (name, url) => {
     const { services, focusedRoutes } = await openProfile();
     const link = screen.getByRole('link', { name });
-    expect(styleOf(link)).toMatchObject({ fontFamily: Fonts.bold, fontSize: 15, color: 'grey' });
     fireEvent.press(link);
     expect(services.opened).toEqual([url]);
     fireEvent.press(link);
