@@ -26,6 +26,7 @@ const serverProject = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   // expo/virtual: where the preset sends `process.env.EXPO_PUBLIC_…` of shared app modules.
   transformIgnorePatterns: ['node_modules/(?!(@noble|expo/virtual)/)'],
+  setupFilesAfterEnv: ['<rootDir>/test/quietConsole.ts'],
 };
 
 const skipReason = postgresSkipReason();

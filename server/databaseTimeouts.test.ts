@@ -174,8 +174,9 @@ async function postUntil(url: string, body: unknown, status: number) {
         expect.stringMatching(/^database unavailable, answering 503: [^\n]+$/),
       ]);
     } finally {
-      logged.mockRestore();
+      // Closing writes the count of those held back: that line is expected too.
       await storage.close();
+      logged.mockRestore();
     }
   });
 });

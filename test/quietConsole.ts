@@ -1,8 +1,9 @@
-// The app's suites print nothing: a test fails on whatever reaches console.error or
-// console.warn (an update outside act, a missing key, a StrictMode complaint, a library's
-// warning), with what was printed. The app logs through src/core/log, which the suites
-// capture (test/logCapture.ts) and read there; a test that expects a console line stubs
-// console.error itself, and what its stub takes never gets here.
+// The suites print nothing: a test fails on whatever reaches console.error or console.warn
+// (an update outside act, a missing key, a StrictMode complaint, a library's warning, a
+// server's log line), with what was printed. The app logs through src/core/log, which the
+// app's suites capture (test/logCapture.ts) and read there; a test that expects a console
+// line (as the servers write theirs) stubs console.error itself, and what its stub takes
+// never gets here.
 import { format } from 'util';
 
 const printed: string[] = [];
