@@ -10,6 +10,7 @@ import {
   signedRecord,
   type ProfileOptions,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
@@ -17,7 +18,6 @@ const { newProfile } = journeyBrowser();
 const ME = localAccount();
 const ADDRESS = senderOf(ME);
 const OTHER = '"0xsomeone"';
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 const SCREENS: [string, ProfileOptions][] = [
   ['a phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
@@ -38,7 +38,7 @@ async function bubble(page: Page, text: string) {
 
 describe.each(SCREENS)('on %s', (_screen, screen) => {
   test('lounge bubbles: the own a third of the window on the right, others half on the left, all teal with white text', async () => {
-    const lounge = unique('Bubbles');
+    const lounge = freshName('Bubbles');
     const messages = `${journeyEnv().loungeUrl}/Lounges/${encodeURIComponent(lounge)}/messages`;
     const stamp = new Date().toISOString();
     await postRecord(messages, {
@@ -78,7 +78,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
   });
 
   test('a room of long and short messages opens at its newest, and scrolls back to its first', async () => {
-    const room = unique('Long words');
+    const room = freshName('Long words');
     const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
     for (let i = 0; i < 40; i++) {
       const content = i % 4 === 0 ? `long ${i} `.repeat(60).trim() : `short ${i}`;

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
+import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
@@ -15,8 +16,6 @@ const DESKTOP: ProfileOptions = { viewport: { width: 1280, height: 800 } };
 
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 async function signedIn(options: ProfileOptions, path?: string): Promise<Page> {
   const page = await newProfile({
@@ -84,7 +83,7 @@ async function contentsOf(room: string): Promise<string[]> {
 
 test('on a phone a draft outlives Back and a reload, and goes once sent', async () => {
   const page = await signedIn(PHONE);
-  const room = unique('Draft room');
+  const room = freshName('Draft room');
   // Typed the moment the field appears, then straight Back, and the page reloaded there.
   await startRoom(page, room);
   await field(page).pressSequentially('half a thought');
@@ -117,7 +116,7 @@ test('on a phone a draft outlives Back and a reload, and goes once sent', async 
 
 test('on a phone a field emptied by hand leaves no draft behind', async () => {
   const page = await signedIn(PHONE);
-  const room = unique('Emptied room');
+  const room = freshName('Emptied room');
   await startRoom(page, room);
   await field(page).pressSequentially('second thoughts');
   await eventually(() => storedDraft(page, room), 'second thoughts');
@@ -129,7 +128,7 @@ test('on a phone a field emptied by hand leaves no draft behind', async () => {
 
 test('on the desktop a click on Send and the Enter key both leave the focus in the field', async () => {
   const page = await signedIn(DESKTOP);
-  const room = unique('Focus room');
+  const room = freshName('Focus room');
   await startRoom(page, room);
   await field(page).fill('clicked');
   await press(page, 'Send message');
@@ -146,7 +145,7 @@ test('on the desktop a click on Send and the Enter key both leave the focus in t
 
 test('a message of only invisible characters is not sent and stays in the field', async () => {
   const page = await signedIn(PHONE);
-  const room = unique('Blank room');
+  const room = freshName('Blank room');
   await startRoom(page, room);
   await field(page).fill('\u200B\u2800\u3164');
   await press(page, 'Send message');
@@ -159,7 +158,7 @@ test('a message of only invisible characters is not sent and stays in the field'
 
 test('a too-long message tapped back into the field is still there after leaving the room', async () => {
   const page = await signedIn(PHONE);
-  const room = unique('Long draft room');
+  const room = freshName('Long draft room');
   await startRoom(page, room);
   const long = 'x'.repeat(69_999) + 'y';
   await field(page).fill(long);
@@ -180,7 +179,7 @@ test('a too-long message tapped back into the field is still there after leaving
 });
 
 test("a lounge's draft outlives a reload", async () => {
-  const lounge = unique('Draft lounge');
+  const lounge = freshName('Draft lounge');
   const page = await signedIn(
     DESKTOP,
     `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,

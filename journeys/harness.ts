@@ -10,6 +10,7 @@ import {
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { findChromium } from './chromium';
+import { until, WaitedTooLong } from '../test/waiting';
 
 /** Posts one room takes in 10 s on the journeys' servers (posts per client are not limited). */
 export const JOURNEY_POSTS_PER_ROOM = 1000;
@@ -234,13 +235,15 @@ export async function eventually<T>(
   expected: T,
   ms = 10000,
 ): Promise<void> {
-  const deadline = Date.now() + ms;
-  let last: T = await read();
-  while (!Object.is(last, expected) && JSON.stringify(last) !== JSON.stringify(expected)) {
-    if (Date.now() > deadline) break;
-    await new Promise((r) => setTimeout(r, 100));
+  let last!: T;
+  const matches = async () => {
     last = await read();
-  }
+    return Object.is(last, expected) || JSON.stringify(last) === JSON.stringify(expected);
+  };
+  // Run out of time, the last read is shown beside what was expected.
+  await until(matches, { ms, everyMs: 100 }).catch((error: unknown) => {
+    if (!(error instanceof WaitedTooLong)) throw error;
+  });
   expect(last).toEqual(expected);
 }
 

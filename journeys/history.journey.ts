@@ -6,6 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
+import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
@@ -18,7 +19,6 @@ const DEVICES: Record<Device, ProfileOptions> = {
 
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 const signedIn = () => ({
   loggedIn: 'true',
@@ -133,7 +133,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
   });
 
   test('a reloaded room: Back closes its menu, then its rename sheet, and the room stays', async () => {
-    const room = unique('History room');
+    const room = freshName('History room');
     const roomPath = `/chat?chatID=${encodeURIComponent(room)}`;
     const page = await openAt(device, roomPath);
     const messageInput = page.getByPlaceholder('Enter the message');
@@ -185,7 +185,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
     await expectAddress(wallet, '/main/wallet');
     await done(wallet);
 
-    const lounge = unique('History lounge');
+    const lounge = freshName('History lounge');
     const loungePath = `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`;
     const page = await openAt(device, loungePath);
     await page.getByPlaceholder('Enter the message').waitFor();
@@ -204,7 +204,7 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (device) => {
   test('a sheet that leads to a room gives its history entry to the room', async () => {
     const page = await openAt(device, '/main/chats');
     await home(page).waitFor();
-    const room = unique('Started room');
+    const room = freshName('Started room');
     await press(button(page, 'New chat'));
     await page.getByPlaceholder('Chat ID').waitFor();
     await page.keyboard.type(room);

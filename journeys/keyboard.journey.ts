@@ -8,6 +8,7 @@ import {
   postRecord,
   signedInProfile,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
 const { newProfile } = browser;
@@ -71,7 +72,7 @@ test('starting a room, sending, and renaming it with the keyboard alone', async 
   // Signed in with a key of its own: what it sends is signed, and so drawn as its own.
   const page = await signedInProfile(browser, localAccount(), { path: '/' });
   await page.getByText('Moments', { exact: true }).waitFor();
-  const room = `Keys ${Math.random().toString(36).slice(2, 8)}`;
+  const room = freshName('Keys');
 
   await tabTo(page, 'New chat');
   await page.keyboard.press('Enter');
@@ -104,7 +105,7 @@ test('starting a room, sending, and renaming it with the keyboard alone', async 
 });
 
 test('a conversation reads first message first, and the keys scroll it the way they say', async () => {
-  const room = `Scroll ${Math.random().toString(36).slice(2, 8)}`;
+  const room = freshName('Scroll');
   const url = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
   const stamp = new Date().toISOString();
   for (let i = 1; i <= 40; i++) {
@@ -143,7 +144,7 @@ test('a conversation reads first message first, and the keys scroll it the way t
 });
 
 test('a long room opens at its newest message, Home and End reach either end, and only new messages move it', async () => {
-  const room = `Long ${Math.random().toString(36).slice(2, 8)}`;
+  const room = freshName('Long');
   const url = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
   const stamp = new Date().toISOString();
   const post = (content: string) =>

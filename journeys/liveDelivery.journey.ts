@@ -3,13 +3,12 @@
 import type { Page, Request } from 'playwright-core';
 
 import { journeyBrowser, type ProfileOptions } from './harness';
+import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 const PHONE: ProfileOptions = {
   viewport: { width: 390, height: 844 },
@@ -67,7 +66,7 @@ async function send(page: Page, text: string): Promise<void> {
 const shows = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 test('a message shows on the other screen through the read the server held open', async () => {
-  const room = unique('Live room');
+  const room = freshName('Live room');
   const reader = await inRoom(room, PHONE);
   // The reader's page waits at the server for the room to change.
   const held = reader.waitForRequest((request) => isHeldRead(request, room));
@@ -82,7 +81,7 @@ test('a message shows on the other screen through the read the server held open'
 });
 
 test('a hidden page starts no read; shown again, it reads at once', async () => {
-  const room = unique('Hidden room');
+  const room = freshName('Hidden room');
   const away = await inRoom(room, PHONE);
   const held = away.waitForRequest((request) => isHeldRead(request, room));
   const other = await inRoom(room);

@@ -6,6 +6,7 @@ import {
   senderOf,
   signedInProfile,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
 
@@ -13,7 +14,7 @@ const ME = localAccount();
 const ADDRESS = senderOf(ME);
 
 test('a lounge opened by its address shows its messages with their times, posts, and shows its members panel', async () => {
-  const lounge = `Movies ${Math.random().toString(36).slice(2, 8)}`;
+  const lounge = freshName('Movies');
   const messages = `${journeyEnv().loungeUrl}/Lounges/${encodeURIComponent(lounge)}/messages`;
   const stamp = new Date(2026, 11, 23, 21, 5).toISOString();
   await postRecord(messages, {

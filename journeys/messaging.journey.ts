@@ -8,6 +8,7 @@ import {
   senderOf,
   signedInProfile,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
 
@@ -18,8 +19,6 @@ async function signedIn(colorScheme: 'light' | 'dark' = 'light') {
   await page.getByText('Moments', { exact: true }).waitFor();
   return { page, address: senderOf(account) };
 }
-
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -62,7 +61,7 @@ async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
 test("two users in one room see each message on the sender's right and the other's left", async () => {
   const a = await signedIn('light');
   const b = await signedIn('dark');
-  const room = unique('Journey room');
+  const room = freshName('Journey room');
 
   // The system back action (Escape here) closes the sheet and keeps what was typed.
   await button(a.page, 'New chat').click();
@@ -95,7 +94,7 @@ test("two users in one room see each message on the sender's right and the other
 
 test("a room's list is read by a worker in the background, not on the page", async () => {
   const { page } = await signedIn();
-  const room = unique('Background room');
+  const room = freshName('Background room');
   await startRoom(page, 'chat', room);
   await send(page, 'Read elsewhere');
   await page.getByText('Read elsewhere', { exact: true }).waitFor();
@@ -116,7 +115,7 @@ test("a room's list is read by a worker in the background, not on the page", asy
 
 test('a rename from the side menu titles the room here and in the home list after a reload', async () => {
   const { page } = await signedIn();
-  const room = unique('Rename room');
+  const room = freshName('Rename room');
   await startRoom(page, 'chat', room);
 
   await button(page, 'More options').click();
@@ -143,7 +142,7 @@ test('a rename from the side menu titles the room here and in the home list afte
 test("a group room starts, posts, and shows the poster's address to the others", async () => {
   const a = await signedIn();
   const b = await signedIn();
-  const group = unique('Journey group');
+  const group = freshName('Journey group');
   for (const { page } of [a, b]) {
     await chooseGroup(page);
     await startRoom(page, 'group', group);
@@ -169,7 +168,7 @@ test("a group room starts, posts, and shows the poster's address to the others",
 
 test('text typed the moment each input appears is kept, and Enter sends it', async () => {
   const { page, address } = await signedIn();
-  const room = unique('Impatient room');
+  const room = freshName('Impatient room');
   // No click into the fields: the focus is already where the typing goes.
   await button(page, 'New chat').click();
   await page.keyboard.type(room);
@@ -200,7 +199,7 @@ test('text typed the moment each input appears is kept, and Enter sends it', asy
 
 test("the browser's back button closes an open sheet or menu and nothing else", async () => {
   const { page } = await signedIn();
-  const room = unique('Back room');
+  const room = freshName('Back room');
   await startRoom(page, 'chat', room);
   const roomUrl = page.url();
 
@@ -231,7 +230,7 @@ test("the browser's back button closes an open sheet or menu and nothing else", 
 
 test('a message sent while the chat server cannot be reached stays, and a tap sends it once', async () => {
   const { page } = await signedIn();
-  const room = unique('Outage room');
+  const room = freshName('Outage room');
   await startRoom(page, 'chat', room);
   const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
 

@@ -16,6 +16,7 @@ import {
   type ProfileOptions,
   type RecordFields,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
 
@@ -24,7 +25,6 @@ const SCREENS: [string, ProfileOptions][] = [
   ['a desktop', { viewport: { width: 1280, height: 800 } }],
 ];
 
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 const TIME = String.raw`\d{1,2}:\d\d [AP]M`;
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const RLO = '\u202E';
@@ -153,7 +153,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     'in %s, another user\'s message sent through the app is theirs, unmarked, and each one\'s own is "You"',
     async (_where, kind, otherLine) => {
       const [a, b] = [localAccount(), localAccount()];
-      const place: Place = { kind, name: unique('Signed') };
+      const place: Place = { kind, name: freshName('Signed') };
       const [pageA, pageB] = await Promise.all([
         openAs(a, screen, place),
         openAs(b, screen, place),
@@ -183,7 +183,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
 
   test('a record forged with the user\'s address is refused when its signature is bad, and shows "Not verified" on the other side when unsigned', async () => {
     const [a, attacker] = [localAccount(), localAccount()];
-    const place: Place = { kind: 'group', name: unique('Forged') };
+    const place: Place = { kind: 'group', name: freshName('Forged') };
     const page = await openAs(a, screen, place);
     await send(page, 'really mine');
     await mine(page, 'really mine').waitFor();
@@ -226,7 +226,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     "in %s, a link naming the attacker's address in senderBlockchainAddress changes nothing",
     async (_where, kind, otherLine) => {
       const [a, attacker] = [localAccount(), localAccount()];
-      const place: Place = { kind, name: unique('Link') };
+      const place: Place = { kind, name: freshName('Link') };
       await postRecord(messagesUrl(place), await signedBy(attacker, place, "attacker's"));
       const link = `&senderBlockchainAddress=${encodeURIComponent(senderOf(attacker))}`;
       const page = await openAs(a, screen, place, link);
@@ -260,7 +260,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
 
   test('a sender with a right-to-left override after it is read out without the control', async () => {
     const [a, other] = [localAccount(), localAccount()];
-    const place: Place = { kind: 'group', name: unique('Override') };
+    const place: Place = { kind: 'group', name: freshName('Override') };
     // Reads as A's address followed by "gnp", were the control kept.
     const sender = `${senderOf(a)}${RLO}png`;
     const drawn = `${senderOf(a)}png`;
@@ -282,7 +282,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
 
   test('in a chat room the first other key is the partner; a third key is named, and announced once', async () => {
     const [a, partner, third] = [localAccount(), localAccount(), localAccount()];
-    const place: Place = { kind: 'chat', name: unique('Third') };
+    const place: Place = { kind: 'chat', name: freshName('Third') };
     for (const [account, content] of [
       [partner, 'hi from the partner'],
       [third, 'I am your partner'],

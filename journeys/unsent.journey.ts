@@ -11,6 +11,7 @@ import {
   journeyEnv,
   type ProfileOptions,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
@@ -24,8 +25,6 @@ const NOT_SENT = 'Not sent. Tap to retry.';
 
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 async function signedIn(options: ProfileOptions = {}, storage: Record<string, string> = {}) {
   const address = JSON.stringify(`0x${hex40()}`);
@@ -163,7 +162,7 @@ describe.each([
 
   test("a message the server refuses shows the server's reason", async () => {
     const { page } = await signedIn(options);
-    const room = unique('Closed room');
+    const room = freshName('Closed room');
     await startRoom(page, room);
     await page.route(roomUrl(room), (route) =>
       route.request().method() === 'POST'
@@ -192,7 +191,7 @@ describe.each([
 
 test('a message the server stored but whose answer was lost shows once, even after impatient taps', async () => {
   const { page, address } = await signedIn();
-  const room = unique('Lost answer');
+  const room = freshName('Lost answer');
   await startRoom(page, room);
   const url = roomUrl(room);
 
@@ -227,7 +226,7 @@ test('a message the server stored but whose answer was lost shows once, even aft
 
 test('a message not sent survives Back and a reload, and goes by itself once the server is back', async () => {
   const { page } = await signedIn(PHONE);
-  const room = unique('Kept room');
+  const room = freshName('Kept room');
   await startRoom(page, room);
   const chat = `${journeyEnv().chatUrl}/**`;
   await page.route(chat, (route) => route.abort('internetdisconnected'));
@@ -258,7 +257,7 @@ test('a message not sent survives Back and a reload, and goes by itself once the
 
 test('a message over the server limit says so, is not retried, and a tap gives it back to edit', async () => {
   const { page } = await signedIn(PHONE);
-  const room = unique('Long room');
+  const room = freshName('Long room');
   await startRoom(page, room);
   const long = 'word '.repeat(14 * 1024);
   await send(page, long);
@@ -320,7 +319,7 @@ async function flood(room: string, address: string, count: number): Promise<numb
 
 test('a room over its post limit shows the message as not sent, and it goes by itself after the wait', async () => {
   const { page } = await signedIn(PHONE);
-  const room = unique('Busy room');
+  const room = freshName('Busy room');
   await startRoom(page, room);
   // Another client uses up the room's posts for this window.
   const statuses = await flood(room, '127.0.0.2', JOURNEY_POSTS_PER_ROOM + 1);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { progressFilter, runCommand, withPreloads } from './buildWeb';
+import { deferred } from '../test/waiting';
 
 const PAGE = '<html><head><title>x</title></head><body></body></html>';
 
@@ -37,18 +38,17 @@ describe('what the build says while it runs', () => {
         process.stdout.write('dled 5987ms index.ts (665 modules)');
       }, 20);`;
     const lines: string[] = [];
-    let sawFirst!: () => void;
-    const first = new Promise<void>((resolve) => (sawFirst = resolve));
+    const first = deferred<void>();
     const run = runCommand(process.execPath, ['-e', script], {
       cwd: dir,
       env: process.env,
       onLine: (line) => {
         lines.push(line);
-        sawFirst();
+        first.resolve();
       },
     });
     try {
-      await first;
+      await first.promise;
       expect(lines).toEqual(['Starting Metro Bundler']);
       writeFileSync(go, '');
       const { code } = await run;

@@ -1,4 +1,5 @@
 import { DatabaseWatch } from './DatabaseWatch';
+import { deferred, until } from '../test/waiting';
 
 class Away extends Error {}
 
@@ -20,12 +21,6 @@ function handProbe() {
     },
   };
   return probe;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((settle) => (resolve = settle));
-  return { promise, resolve };
 }
 
 const STALL_MS = 20;
@@ -150,10 +145,6 @@ test('a database that goes on finishing statements is busy, though no piece of w
 });
 
 describe('the heartbeat', () => {
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
-
   test('a stall that begins between requests is known before the next request waits for it', async () => {
     const probe = handProbe();
     probe.answering = true;

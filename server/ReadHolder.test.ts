@@ -11,6 +11,7 @@ import { ReadHolder } from './ReadHolder';
 import { LISTENER_NAME } from './PostgresListener';
 import { DB_FILE, recordHash } from './storage';
 import { call, NO_LIMITS, post, type Reply } from './testing';
+import { freshName } from '../test/freshName';
 
 const record = (content: string) => ({
   sender: null,
@@ -20,8 +21,6 @@ const record = (content: string) => ({
 });
 const text = (content: string) => JSON.stringify(record(content));
 
-let counter = 0;
-const freshRoom = () => `held ${++counter} ${Math.random()}`;
 const roomUrl = (servers: RunningServers, room: string, query = '') =>
   `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages${query}`;
 
@@ -36,7 +35,7 @@ const readHolding = (url: string, tag: string | null) =>
 async function stillOpen(
   read: Promise<Reply>,
   servers: RunningServers,
-  probe = roomUrl(servers, freshRoom()),
+  probe = roomUrl(servers, freshName('held')),
 ): Promise<boolean> {
   let settled = false;
   void read.then(
@@ -121,7 +120,7 @@ describe('held reads', () => {
   });
 
   test('a read of every kind tells the longest hold, rooms that partial reads are offered', async () => {
-    const room = await call(roomUrl(servers, freshRoom()));
+    const room = await call(roomUrl(servers, freshName('held')));
     const lounge = await call(`${servers.loungeUrl}/Lounges/x/messages`);
     const balance = await call(
       `${servers.walletUrl}/wallet/amount?blockchain_address=0x${'1'.repeat(40)}`,
@@ -139,11 +138,11 @@ describe('held reads', () => {
       [200, '25', null],
       [304, '25', 'after'],
     ]);
-    expect((await call(roomUrl(short, freshRoom()))).headers.get('hold-reads')).toBe('1');
+    expect((await call(roomUrl(short, freshName('held')))).headers.get('hold-reads')).toBe('1');
   });
 
   test('a held room read is answered by the post, with the new record', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(servers, room), record('one'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
@@ -156,7 +155,7 @@ describe('held reads', () => {
   });
 
   test('an empty room is held too, and answered by its first post', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
     expect(await stillOpen(held, servers)).toBe(true);
@@ -165,7 +164,7 @@ describe('held reads', () => {
   });
 
   test('a held read nothing changes is answered 304 when its time is up', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(short, room), record('one'));
     const tag = (await call(roomUrl(short, room))).headers.get('etag');
     // More than the server holds: it holds its own longest.
@@ -178,7 +177,7 @@ describe('held reads', () => {
     ['with wait=0', '?wait=0'],
     ['with a wait that is not a number', '?wait=soon'],
   ])('a read %s is answered at once', async (_name, query) => {
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(servers, room), record('one'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const read = readHolding(roomUrl(servers, room, query), tag);
@@ -187,7 +186,7 @@ describe('held reads', () => {
   });
 
   test('a read with wait but an older tag is answered at once with the room', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     const old = (await call(roomUrl(servers, room))).headers.get('etag');
     await post(roomUrl(servers, room), record('one'));
     const reply = await readHolding(roomUrl(servers, room, '?wait=25'), old);
@@ -195,10 +194,10 @@ describe('held reads', () => {
   });
 
   test('a post to another room does not answer a held read', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    await post(roomUrl(servers, freshRoom()), record('elsewhere'));
+    await post(roomUrl(servers, freshName('held')), record('elsewhere'));
     expect(await stillOpen(held, servers)).toBe(true);
     await post(roomUrl(servers, room), record('here'));
     expect(contents(await held)).toEqual(['here']);
@@ -238,7 +237,7 @@ describe('a post through one process', () => {
   });
 
   test('wakes a read of that room held in another', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(one, room), record('one'));
     const tag = (await call(roomUrl(two, room))).headers.get('etag');
     const held = readHolding(roomUrl(two, room, '?wait=25'), tag);
@@ -266,7 +265,7 @@ describe('a post through one process', () => {
   });
 
   test('a room written behind the servers is never answered stale', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(one, room), record('one'));
     expect(contents(await call(roomUrl(two, room)))).toEqual(['one']);
     await writeBehindTheServers(one, room, 'unannounced');
@@ -286,7 +285,7 @@ describe('a post through one process', () => {
 
   test('without its notifications a process asks the database for every read', async () => {
     if (one.databaseUrl === undefined) return; // a SQLite file is asked on every read
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(one, room), record('one'));
     expect(contents(await call(roomUrl(two, room)))).toEqual(['one']);
     // Cut every listening connection: theirs reconnect, but what is written meanwhile must
@@ -334,7 +333,7 @@ describe('partial reads', () => {
 
   /** A room with `contents`, read after each post; the tags at each length. */
   async function roomWith(contents: string[]): Promise<{ room: string; tags: string[] }> {
-    const room = freshRoom();
+    const room = freshName('held');
     const tags = [(await call(roomUrl(servers, room))).headers.get('etag')!];
     for (const content of contents) {
       await post(roomUrl(servers, room), record(content));
@@ -412,7 +411,7 @@ describe('HOLD_READS=0', () => {
   afterAll(() => servers?.stop());
 
   test('offers nothing, and answers every read at once and whole', async () => {
-    const room = freshRoom();
+    const room = freshName('held');
     await post(roomUrl(servers, room), record('a'));
     const first = await call(roomUrl(servers, room));
     await post(roomUrl(servers, room), record('b'));
@@ -435,7 +434,7 @@ describe('HOLD_READS=0', () => {
 
 test('a server shutting down answers its held reads', async () => {
   const servers = await startServers({ env: NO_LIMITS });
-  const room = freshRoom();
+  const room = freshName('held');
   const tag = (await call(roomUrl(servers, room))).headers.get('etag');
   const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
   expect(await stillOpen(held, servers)).toBe(true);

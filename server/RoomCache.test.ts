@@ -11,6 +11,8 @@ import { entityTag } from './http';
 import { bodyOf, RoomCache } from './RoomCache';
 import type { Storage } from './storage';
 import { StorageUnavailableError } from './unavailable';
+import { freshName } from '../test/freshName';
+import { deferred } from '../test/waiting';
 
 const record = (content: string) =>
   JSON.stringify({ sender: null, recipient: 'R', content, timeStamp: 't' });
@@ -40,11 +42,8 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-let counter = 0;
-const freshRoom = () => `cache ${++counter} ${Math.random()}`;
-
 async function roomWith(contents: string[]): Promise<string> {
-  const room = freshRoom();
+  const room = freshName('cache');
   for (const content of contents) await storage.appendRecord('chat', room, record(content));
   return room;
 }
@@ -137,12 +136,11 @@ test('readers of one room at once share reads: one under way, and one after it f
 test('while the database is away, readers who came during a read that waited it out get the room as held at once', async () => {
   const room = await roomWith(['held']);
   let away = false;
-  let release!: () => void;
-  const stalled = new Promise<void>((resolve) => (release = resolve));
+  const stalled = deferred<void>();
   const readRoom: Storage['readRoom'] = async (service, name, after, options) => {
     asked.push([name, after]);
     if (!away) return opened.readRoom(service, name, after, options);
-    await stalled;
+    await stalled.promise;
     throw new StorageUnavailableError('no answer in time');
   };
   const stalling = Object.assign(Object.create(opened) as Storage, {
@@ -155,7 +153,7 @@ test('while the database is away, readers who came during a read that waited it 
   asked = [];
   const first = cache.read(room);
   const meanwhile = [cache.read(room), cache.read(room)];
-  release();
+  stalled.resolve();
   for (const read of await Promise.all([first, ...meanwhile])) expect(read).toBe(held);
   // One wait for all of them: a second read would only have waited as long again.
   expect(asked).toEqual([[room, 1]]);

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { head, open } from '../test/rawConnections';
 import { startServers, type RunningServers } from '../test/servers';
 import type { Reply } from './testing';
+import { freshName } from '../test/freshName';
 
 const LIMITS = {
   READS_PER_CLIENT: '4',
@@ -68,8 +69,6 @@ function ask(from: string, url: string, { method = 'GET', headers = {}, body }: 
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-let rooms = 0;
-const freshRoom = () => `limits ${++rooms} ${Math.random()}`;
 const roomUrl = (base: string, prefix: string, room: string) =>
   `${base}/${prefix}/${encodeURIComponent(room)}/messages`;
 const record = (content: string) =>
@@ -98,7 +97,7 @@ const poll =
   (s, from, headers) =>
     ask(from, roomUrl(s[base], prefix, 'limits') + query, { headers });
 const postTo =
-  (base: 'chatUrl' | 'loungeUrl', prefix: string, room = freshRoom): Send =>
+  (base: 'chatUrl' | 'loungeUrl', prefix: string, room = () => freshName('limits')): Send =>
   (s, from, headers) =>
     ask(from, roomUrl(s[base], prefix, room()), {
       method: 'POST',
@@ -168,7 +167,7 @@ test('polls answered before the framework and reads it answers share one count',
 
 describe('posts to one room (POSTS_PER_ROOM=5)', () => {
   test('count every client together; a post refused for its room stores nothing', async () => {
-    const room = freshRoom();
+    const room = freshName('limits');
     const url = roomUrl(servers.chatUrl, 'rooms', room);
     const posted: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -191,7 +190,7 @@ describe('posts to one room (POSTS_PER_ROOM=5)', () => {
   });
 
   test('a client over its own limit does not use up the room', async () => {
-    const room = freshRoom();
+    const room = freshName('limits');
     const toRoom = postTo('chatUrl', 'rooms', () => room);
     const eager = fresh();
     for (let i = 0; i < 3; i++) expect((await toRoom(servers, eager)).status).toBe(201);
@@ -203,7 +202,7 @@ describe('posts to one room (POSTS_PER_ROOM=5)', () => {
   });
 
   test('rooms of the chat and of the lounge are counted apart', async () => {
-    const room = freshRoom();
+    const room = freshName('limits');
     for (const [base, prefix] of [
       ['chatUrl', 'rooms'],
       ['loungeUrl', 'Lounges'],
@@ -263,7 +262,7 @@ describe('a post over the limit whose body is still on its way', () => {
   /** A connection from a client already over its post limit, and a post's opening lines. */
   const overLimit = async () => {
     const from = fresh();
-    const url = roomUrl(servers.chatUrl, 'rooms', freshRoom());
+    const url = roomUrl(servers.chatUrl, 'rooms', freshName('limits'));
     for (let i = 0; i < 3; i++) {
       await ask(from, url, { method: 'POST', headers: JSON_HEADERS, body: record(`fill ${i}`) });
     }

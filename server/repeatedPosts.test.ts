@@ -11,6 +11,7 @@ import { sameData, startServers, testStorage, type RunningServers } from '../tes
 import { openStorage } from './openStorage';
 import { DB_FILE, ROOM_TABLES, SCHEMA_VERSION, type RoomService, type Storage } from './storage';
 import { call, post } from './testing';
+import { freshName } from '../test/freshName';
 
 const record = (content: string) =>
   JSON.stringify({
@@ -19,8 +20,6 @@ const record = (content: string) =>
     content,
     timeStamp: '2026-12-23T08:00:00.000Z',
   });
-
-const freshRoom = () => `repeats ${Math.random()}`;
 
 /** The storage under test, opened in this process on data of its own. */
 async function openFresh(): Promise<{ storage: Storage; dataDir: string }> {
@@ -41,7 +40,7 @@ describe.each(['chat', 'lounge'] as const)('%s rooms in the storage', (service: 
 
   test('repeats at once take no number: the records stay numbered 1, 2, … without a gap', async () => {
     const { storage } = opened;
-    const room = freshRoom();
+    const room = freshName('repeats');
     const texts = Array.from({ length: 40 }, (_, i) => record(`m${i % 5}`));
     await Promise.all(texts.map((text) => storage.appendRecord(service, room, text)));
     const whole = await storage.readRoom(service, room, 0);
@@ -63,7 +62,7 @@ describe.each(['chat', 'lounge'] as const)('%s rooms in the storage', (service: 
 
   test("a read that asks for bytes gets each record's UTF-8, from where it is asked", async () => {
     const { storage } = opened;
-    const room = freshRoom();
+    const room = freshName('repeats');
     const texts = ['é', '漢字', '👋🏽', 'plain', 'ß'.repeat(300)].map(record);
     for (const text of texts) await storage.appendRecord(service, room, text);
     const asText = (records: (string | Buffer)[]) =>
@@ -95,7 +94,7 @@ describe('two server processes over one database', () => {
   ] as const)(
     '%s: a repeat through either, or both at once, is kept once',
     async (_n, base, prefix) => {
-      const path = `/${prefix}/${encodeURIComponent(freshRoom())}/messages`;
+      const path = `/${prefix}/${encodeURIComponent(freshName('repeats'))}/messages`;
       const url = (servers: RunningServers) => `${servers[base]}${path}`;
       // Through one, then again through the other, which has read the room before.
       await call(url(two));

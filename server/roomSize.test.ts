@@ -11,12 +11,11 @@ import { sameData, startServers, testStorage, type RunningServers } from '../tes
 import { openStorage } from './openStorage';
 import { ROOM_TABLES, type RoomService, type Storage } from './storage';
 import { call, NO_LIMITS, post } from './testing';
+import { freshName } from '../test/freshName';
 
 const LIMIT = 4096;
 const env = { ...NO_LIMITS, MAX_ROOM_BYTES: String(LIMIT) };
 
-let counter = 0;
-const freshRoom = () => `size ${++counter} ${Math.random()}`;
 const record = (content: string) =>
   JSON.stringify({ sender: null, recipient: 'R', content, timeStamp: '2026-12-25T06:00:00.000Z' });
 const EMPTY = Buffer.byteLength(record(''));
@@ -44,7 +43,7 @@ describe('a room at its limit', () => {
   ])(
     '%s: takes posts until its reply would pass the limit, not one byte more',
     async (_name, base, prefix) => {
-      const room = freshRoom();
+      const room = freshName('size');
       const kept: string[] = [];
       for (let i = 0; i < 3; i++) {
         kept.push(recordOf(1000));
@@ -70,7 +69,7 @@ describe('a room at its limit', () => {
   );
 
   test('a full room still answers a repeat of what it holds as stored, and keeps it once', async () => {
-    const room = freshRoom();
+    const room = freshName('size');
     const texts = [recordOf(2000), recordOf(LIMIT - 2000 - 3)];
     for (const text of texts) expect((await post(url(room), text)).status).toBe(201);
     expect((await post(url(room), record('new'))).status).toBe(413);
@@ -79,7 +78,7 @@ describe('a room at its limit', () => {
   });
 
   test('a record larger than the whole limit is refused in an empty room', async () => {
-    const room = freshRoom();
+    const room = freshName('size');
     expect((await post(url(room), recordOf(LIMIT - 1))).status).toBe(413);
     expect((await call(url(room))).text).toBe('[]');
     expect((await post(url(room), recordOf(LIMIT - 2))).status).toBe(201);
@@ -89,7 +88,7 @@ describe('a room at its limit', () => {
 test('posts at once through two processes never take a room past its limit', async () => {
   const servers = await startServers({ env, processes: 2 });
   try {
-    const room = freshRoom();
+    const room = freshName('size');
     const url = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
     const texts = Array.from({ length: 40 }, (_, i) => record(`${i} ${'x'.repeat(200)}`));
     const replies = await Promise.all(texts.map((text) => post(url, text)));
@@ -109,7 +108,7 @@ test('posts at once through two processes never take a room past its limit', asy
 
 test('a room larger than the limit (older data, or a lower limit) is refused at once, unread', async () => {
   const first = await startServers({ env: { ...env, MAX_ROOM_BYTES: String(4 * LIMIT) } });
-  const [big, small] = [freshRoom(), freshRoom()];
+  const [big, small] = [freshName('size'), freshName('size')];
   const urlOf = (servers: RunningServers, room: string) =>
     `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
   const bigTexts = Array.from({ length: 3 }, () => recordOf(2000));
@@ -218,7 +217,7 @@ describe.each(['chat', 'lounge'] as const)(
       Buffer.byteLength(`[${(await storage.readRoom(service, room, 0)).records.join(',')}]`);
 
     test('is the length of the reply, in UTF-8 bytes, after every post and repeat', async () => {
-      const room = freshRoom();
+      const room = freshName('size');
       expect(await keptSize(room)).toBe(0);
       for (const content of ['a', 'über 💬', 'a', '"quoted"', 'über 💬', '']) {
         expect(await storage.appendRecord(service, room, record(content))).toBe('kept');
@@ -227,7 +226,7 @@ describe.each(['chat', 'lounge'] as const)(
     });
 
     test('is computed for the rooms of a database from before it was kept', async () => {
-      const rooms = [freshRoom(), freshRoom()];
+      const rooms = [freshName('size'), freshName('size')];
       for (const [i, room] of rooms.entries()) {
         for (const content of ['one', 'twö', '三'].slice(i)) {
           await storage.appendRecord(service, room, record(content));

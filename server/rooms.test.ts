@@ -2,6 +2,7 @@ import { startServers, type RunningServers } from '../test/servers';
 import { SendQueue } from './SendQueue';
 import { call, expectRefusal, NO_LIMITS, post } from './testing';
 import { nestsDeeperThan } from './validation';
+import { freshName } from '../test/freshName';
 
 let servers: RunningServers;
 beforeAll(async () => {
@@ -11,10 +12,6 @@ afterAll(() => servers?.stop());
 
 const roomUrl = (id: string, base = servers.chatUrl, prefix = 'rooms') =>
   `${base}/${prefix}/${encodeURIComponent(id)}/messages`;
-
-let counter = 0;
-/** A room no other test uses. */
-const freshRoom = () => `room ${++counter} ${Math.random()}`;
 
 const record = (content: string) => ({
   sender: '"0xabc"',
@@ -30,14 +27,14 @@ describe.each([
   const url = (id: string) => roomUrl(id, base(), prefix);
 
   test('a room never used is an empty list', async () => {
-    const reply = await call(url(freshRoom()));
+    const reply = await call(url(freshName('room')));
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(reply.text).toBe('[]');
   });
 
   test('records come back in post order, each exactly as it was posted', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const texts = [
       '{"sender":"\\"0xabc\\"","recipient":"Recipient Name","content":"hi","timeStamp":"2026-12-23T08:00:00.000Z"}',
       // Field order, extra fields, nesting and escapes are the sender's business.
@@ -53,7 +50,7 @@ describe.each([
   });
 
   test('a read after a post shows the new record', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const seen: string[] = [];
     for (const content of ['one', 'two', 'three']) {
       await call(url(room)); // the reply is cached from here on
@@ -65,7 +62,7 @@ describe.each([
   });
 
   test('a poll that names the tag it holds gets a bare 304 until the room changes', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const first = await call(url(room));
     const empty = first.headers.get('etag');
     expect(empty).toMatch(/^".+"$/);
@@ -89,7 +86,7 @@ describe.each([
   test('polls answered before the framework get the same reply as those it answers', async () => {
     // A GET of a room is answered before the framework sees it; a HEAD is left to the
     // framework's route, whose reply is the same but for the body it leaves out.
-    const room = freshRoom();
+    const room = freshName('room');
     await post(url(room), record('one'));
     const oneTag = (await call(url(room))).headers.get('etag')!;
     await post(url(room), record('two'));
@@ -120,7 +117,7 @@ describe.each([
   });
 
   test('many polls at once right after posts all get the whole room', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     for (let round = 1; round <= 3; round++) {
       await post(url(room), record(`round ${round}`));
       const replies = await Promise.all(Array.from({ length: 30 }, () => call(url(room))));
@@ -131,7 +128,7 @@ describe.each([
   });
 
   test('a record equal to one already in the room is kept once and answered as a new post', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const [a, b] = [JSON.stringify(record('a')), JSON.stringify(record('b'))];
     // Equal means the same text: the same record spelled otherwise is another record.
     const spacedA = JSON.stringify(record('a'), null, 1);
@@ -146,7 +143,7 @@ describe.each([
     const tag = { 'if-none-match': first.headers.get('etag')! };
     expect((await call(url(room), { headers: tag })).status).toBe(304);
     // Another room holds its own copy, and the room goes on taking new records.
-    const other = freshRoom();
+    const other = freshName('room');
     await post(url(other), a);
     expect((await call(url(other))).text).toBe(`[${a}]`);
     await post(url(room), record('c'));
@@ -159,7 +156,7 @@ describe.each([
   });
 
   test('identical posts at once are kept once, beside the others posted with them', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await call(url(room)); // cached before the posts, so the read after extends the cache
     const contents = Array.from({ length: 30 }, (_, i) => `message ${i % 6}`);
     const replies = await Promise.all(contents.map((content) => post(url(room), record(content))));
@@ -171,7 +168,7 @@ describe.each([
   });
 
   test('concurrent posts are all kept', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const contents = Array.from({ length: 40 }, (_, i) => `message ${i}`);
     const replies = await Promise.all(contents.map((content) => post(url(room), record(content))));
     expect(replies.map((reply) => reply.status)).toEqual(contents.map(() => 201));
@@ -181,7 +178,7 @@ describe.each([
 });
 
 test('chat and lounge rooms of the same name are separate', async () => {
-  const room = freshRoom();
+  const room = freshName('room');
   await post(roomUrl(room), record('chat only'));
   await post(roomUrl(room, servers.loungeUrl, 'Lounges'), record('lounge only'));
   expect((await call(roomUrl(room))).json).toEqual([record('chat only')]);
@@ -291,13 +288,13 @@ describe('bad posts', () => {
     ['a form body', 'content=hi&sender=x', 'application/x-www-form-urlencoded'],
     ['a valid record as octets', JSON.stringify(valid), 'application/octet-stream'],
   ])('%s is refused and nothing is stored', async (_name, body, contentType) => {
-    const room = freshRoom();
+    const room = freshName('room');
     expectRefusal(await post(roomUrl(room), body, contentType));
     expect((await call(roomUrl(room))).text).toBe('[]');
   });
 
   test('a post with no body at all is refused', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     expectRefusal(await call(roomUrl(room), { method: 'POST' }));
     expect((await call(roomUrl(room))).text).toBe('[]');
   });
@@ -318,7 +315,7 @@ describe('bad posts', () => {
     ['objects', deepObject],
   ])('records nested in %s up to 32 levels are kept, deeper ones refused', async (_name, make) => {
     // The record is level 1, so its field may hold 31 levels more.
-    const room = freshRoom();
+    const room = freshName('room');
     expect((await post(roomUrl(room), make(31))).status).toBe(201);
     for (const depth of [32, 5000, 9000]) {
       const reply = await post(roomUrl(room), make(depth));
@@ -329,14 +326,14 @@ describe('bad posts', () => {
   });
 
   test('brackets inside texts do not count as nesting', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const text = JSON.stringify({ ...valid, content: `[{\\"${'['.repeat(100)}` });
     expect((await post(roomUrl(room), text)).status).toBe(201);
     expect((await call(roomUrl(room))).text).toBe(`[${text}]`);
   });
 
   test('the server keeps serving after bad input', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await post(roomUrl(room), '{{{', 'application/json');
     expect((await post(roomUrl(room), valid)).status).toBe(201);
     expect((await call(roomUrl(room))).json).toEqual([valid]);
@@ -348,7 +345,7 @@ describe('bad posts', () => {
     ['no content type at all', undefined],
     ['JSON in another charset', 'application/json; charset=iso-8859-1'],
   ])('a valid record sent as %s is a 415, and nothing is stored', async (_name, type) => {
-    const room = freshRoom();
+    const room = freshName('room');
     const body = Buffer.from(JSON.stringify(valid));
     const reply = await call(roomUrl(room), {
       method: 'POST',
@@ -385,7 +382,7 @@ describe('bad posts', () => {
     ['a lone continuation byte', withBytes([0x80])],
     ['an encoded surrogate', withBytes([0xed, 0xa0, 0x80])],
   ])('%s is a 400, and nothing is stored', async (_name, body) => {
-    const room = freshRoom();
+    const room = freshName('room');
     const reply = await call(roomUrl(room), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -413,7 +410,7 @@ describe('bad posts', () => {
     ],
     ['a +json type', JSON.stringify(valid), 'application/vnd.morvane+json'],
   ])('%s is kept as sent', async (_name, text, type = 'application/json') => {
-    const room = freshRoom();
+    const room = freshName('room');
     expect((await post(roomUrl(room), text, type)).status).toBe(201);
     expect((await call(roomUrl(room))).text).toBe(`[${text}]`);
   });

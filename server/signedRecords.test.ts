@@ -4,15 +4,13 @@ import { signRecord, type SignedResource } from '../src/core/recordSignature';
 import { startServers, type RunningServers } from '../test/servers';
 import { createAccount } from './keys';
 import { call, NO_LIMITS, post } from './testing';
+import { freshName } from '../test/freshName';
 
 let servers: RunningServers;
 beforeAll(async () => {
   servers = await startServers({ env: NO_LIMITS });
 });
 afterAll(() => servers?.stop());
-
-let counter = 0;
-const freshRoom = () => `signed ${++counter} ${Math.random()}`;
 
 const victim = createAccount();
 const attacker = createAccount();
@@ -79,7 +77,7 @@ describe.each([
       },
     ],
   ])('%s is stored as posted', async (_case, make) => {
-    const room = freshRoom();
+    const room = freshName('signed');
     const text = JSON.stringify(make(room));
     const reply = await post(url(room), text);
     expect(reply.status).toBe(201);
@@ -144,7 +142,7 @@ describe.each([
       (room: string) => ({ ...own(room), sender: null }),
     ],
   ])('%s is a 400, and nothing is stored', async (_case, make) => {
-    const room = freshRoom();
+    const room = freshName('signed');
     const reply = await post(url(room), make(room));
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ error: expect.any(String) });

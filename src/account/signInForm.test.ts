@@ -13,7 +13,8 @@ import {
   type SignInField,
 } from './signInForm';
 import { SignUpForm } from './signUpForm';
-import { deferred, recordWrites, until } from '../../test/formTesting';
+import { recordWrites } from '../../test/formTesting';
+import { deferred, until } from '../../test/waiting';
 import {
   MY_ADDRESS,
   MY_KEY,
@@ -118,7 +119,8 @@ describe('loginHandle', () => {
       timers: realTimers,
     });
     void signUp.registerHandle();
-    const state = await until(signUp, (s) => !s.busy);
+    await until(() => !signUp.getSnapshot().busy, { changes: signUp });
+    const state = signUp.getSnapshot();
     expect(createWallet).not.toHaveBeenCalled();
     // Decoding deletes the backslashes of the escaped quotes, as for any stored account.
     expect([state.publicKey, state.privateKey, state.blockchainAddress]).toEqual([

@@ -13,7 +13,8 @@ import {
   WALLET_UNREACHABLE,
   type SignUpDeps,
 } from './signUpForm';
-import { deferred, recordWrites, until } from '../../test/formTesting';
+import { recordWrites } from '../../test/formTesting';
+import { deferred, until } from '../../test/waiting';
 
 const NEW_ACCOUNT = {
   public_key: 'pub-new',
@@ -46,7 +47,8 @@ function setUp(
   /** A press of "Create an account", waited for to its end, request included. */
   const press = async () => {
     void form.registerHandle();
-    return until(form, (s) => !s.busy);
+    await until(() => !form.getSnapshot().busy, { changes: form });
+    return form.getSnapshot();
   };
   return { store, form, createWallet, copied, press };
 }
@@ -141,13 +143,13 @@ describe('registerHandle', () => {
     void form.registerHandle();
     void form.registerHandle();
     reply.resolve(NEW_ACCOUNT);
-    await until(form, (s) => s.accountReady);
+    await until(() => form.getSnapshot().accountReady, { changes: form });
     expect(createWallet).toHaveBeenCalledTimes(1);
     expect(store.vault.writes).toEqual([['private_key', '"priv-new"']]);
     expect(store.local.writes.map(([key]) => key)).toEqual(['public_key', 'blockchain_address']);
 
     // Once it has ended, a press is taken again.
-    await until(form, (s) => !s.busy);
+    await until(() => !form.getSnapshot().busy, { changes: form });
     void form.registerHandle();
     expect(form.getSnapshot().busy).toBe(true);
   });
@@ -165,7 +167,7 @@ describe('registerHandle', () => {
     await asked.promise;
     form.stop();
     reply.resolve(NEW_ACCOUNT);
-    await until(form, (s) => !s.busy);
+    await until(() => !form.getSnapshot().busy, { changes: form });
     expect([...store.local.writes, ...store.vault.writes]).toEqual([]);
     expect(shown(form)).toEqual(NOTHING_SHOWN);
   });
@@ -256,7 +258,7 @@ describe('with the wallet server out of reach', () => {
       timers: realTimers,
     });
     void form.registerHandle();
-    await until(form, (s) => !s.busy);
+    await until(() => !form.getSnapshot().busy, { changes: form });
     expect(form.getSnapshot()).toMatchObject({ ...NOTHING_SHOWN, problem: WALLET_UNREACHABLE });
     expect(store.peek('public_key')).toBeNull();
 
@@ -264,7 +266,7 @@ describe('with the wallet server out of reach', () => {
     void form.registerHandle();
     // The line goes with the new press, not only once it has ended.
     expect(form.getSnapshot().problem).toBe('');
-    await until(form, (s) => !s.busy);
+    await until(() => !form.getSnapshot().busy, { changes: form });
     expect(form.getSnapshot()).toMatchObject({ accountReady: true, problem: '' });
     expect(store.peek('blockchain_address')).toMatch(/^"0x[0-9a-f]{40}"$/);
   });
@@ -292,7 +294,7 @@ describe('handleCopyAll and the copied notice', () => {
   async function formWithAccount(copyText?: SignUpDeps['copyText']) {
     const setup = setUp({ store: memoryStore(STORED), copyText });
     void setup.form.registerHandle();
-    await until(setup.form, (s) => s.accountReady);
+    await until(() => setup.form.getSnapshot().accountReady, { changes: setup.form });
     return setup;
   }
 

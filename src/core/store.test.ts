@@ -2,6 +2,7 @@ import { memoryBackend } from '../../test/memoryStore';
 import { loggedText } from '../../test/logCapture';
 import { log } from './log';
 import { createStore, pick, type LocalBackend } from './store';
+import { deferred } from '../../test/waiting';
 
 function setup() {
   const local = memoryBackend();
@@ -103,13 +104,12 @@ describe('drafts', () => {
 
   test('a removal issued after a slow write lands after it', async () => {
     const local = memoryBackend();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = deferred<void>();
     const store = createStore(
       {
         ...local,
         setItem: async (key, value) => {
-          await held;
+          await held.promise;
           await local.setItem(key, value);
         },
       },
@@ -117,7 +117,7 @@ describe('drafts', () => {
     );
     const written = store.set('chatDraft:x', 'typed');
     const removed = store.remove('chatDraft:x');
-    release();
+    held.resolve();
     await Promise.all([written, removed]);
     expect(local.items.has('chatDraft:x')).toBe(false);
   });

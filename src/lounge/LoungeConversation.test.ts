@@ -10,6 +10,7 @@ import { formatClock, INVALID_TIME, UNVERIFIED_SENDER } from '../messaging/messa
 import { LoungeConversation, type LoungeConversationDeps } from './LoungeConversation';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
+import { freshName } from '../../test/freshName';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -24,9 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([servers?.stop(), notAList?.close()]);
 });
-
-let lounges = 0;
-const freshLounge = () => `Lounge ${++lounges} ${Math.random().toString(36).slice(2)}`;
 
 type Client = LoungeConversationDeps['chat'];
 
@@ -59,7 +57,7 @@ function open(LoungeName: string, client: Client, stored: Record<string, string>
 const contents = (l: LoungeConversation) => l.getSnapshot().rows.map((row) => row.content);
 
 test('one GET when opened, none on a timer, and one after each post the server takes', async () => {
-  const name = freshLounge();
+  const name = freshName('Lounge');
   const stamp = new Date(2026, 11, 23, 9, 5).toISOString();
   const { time } = server.newRecord(THEM, 'earlier', 'timestamp');
   const earlier = {
@@ -118,7 +116,7 @@ test('one GET when opened, none on a timer, and one after each post the server t
 
 test('a blank text is not sent and stays in the input', async () => {
   const watch = counted();
-  const { lounge } = open(freshLounge(), watch.client);
+  const { lounge } = open(freshName('Lounge'), watch.client);
   await watch.settled();
   lounge.setMessageText('   ');
   lounge.addItem();
@@ -128,7 +126,7 @@ test('a blank text is not sent and stays in the input', async () => {
 });
 
 test('a draft is kept per lounge, back when it opens again, and gone once sent', async () => {
-  const name = freshLounge();
+  const name = freshName('Lounge');
   const store = memoryStore({ ...MY_ACCOUNT, [`loungeDraft:${name}`]: 'left here' });
   const lounge = new LoungeConversation({
     LoungeName: name,
@@ -149,7 +147,7 @@ test('a draft is kept per lounge, back when it opens again, and gone once sent',
 });
 
 test('without a stored address the post carries JSON null as its sender', async () => {
-  const name = freshLounge();
+  const name = freshName('Lounge');
   const timers = new FakeTimers();
   const lounge = new LoungeConversation({
     LoungeName: name,
@@ -173,7 +171,7 @@ test('without a stored address the post carries JSON null as its sender', async 
 });
 
 test('a reply that is JSON but not a list keeps the list, and is logged', async () => {
-  const name = freshLounge();
+  const name = freshName('Lounge');
   await server.postMessage('lounge', name, THEM, 'kept', 'timestamp');
   let through: Client = server;
   const client: Client = {
@@ -190,7 +188,7 @@ test('a reply that is JSON but not a list keeps the list, and is logged', async 
 });
 
 test('a record without a readable time shows the invalid-date marker, not a made-up time', async () => {
-  const name = freshLounge();
+  const name = freshName('Lounge');
   await fetch(`${servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -202,7 +200,7 @@ test('a record without a readable time shows the invalid-date marker, not a made
 });
 
 test('the title opens the members panel; the back action closes it', () => {
-  const { lounge } = open(freshLounge(), server);
+  const { lounge } = open(freshName('Lounge'), server);
   lounge.openMembers();
   expect(lounge.getSnapshot().menuOpen).toBe(true);
   lounge.closeMembers();
@@ -211,7 +209,7 @@ test('the title opens the members panel; the back action closes it', () => {
 });
 
 test('a lounge message not sent is kept for the lounge, and goes again after the read on opening', async () => {
-  const name = freshLounge();
+  const name = freshName('Lounge');
   const store = memoryStore({ blockchain_address: ME });
   const make = (chat: Client) =>
     new LoungeConversation({ LoungeName: name, chat, store, timers: new FakeTimers() });

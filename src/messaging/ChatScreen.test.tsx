@@ -13,6 +13,7 @@ import { INVALID_TIME, NEW_KEY, NOT_VERIFIED, UNVERIFIED_SENDER } from './messag
 
 import { ME, MY_ACCOUNT, signedBySender, THEM, THIRD } from '../../test/signedRecords';
 import { libraryTimersOnJestClock, settle } from '../../test/libraryTimers';
+import { freshName } from '../../test/freshName';
 
 libraryTimersOnJestClock();
 
@@ -27,9 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await servers?.stop();
 });
-
-let rooms = 0;
-const freshRoom = () => `room ${++rooms} ${Math.random().toString(36).slice(2)}`;
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -103,7 +101,7 @@ function sideOf(text: string) {
 
 describe('conversation view', () => {
   test('a group room: own messages right, others left under their sender, with times', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postSigned(room, THEM, 'hello', 'timestamp');
     await postSigned(room, ME, 'mine', 'timeStamp');
     await openRoom('group', room);
@@ -120,7 +118,7 @@ describe('conversation view', () => {
   });
 
   test('a record forged with the user\'s address: the other side, under "Unverified sender", not verified', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     // Anyone can post this through the server's HTTP interface.
     await server.postMessage('room', room, `${ME}\u202e`, 'forged', 'timestamp');
     await openRoom('group', room);
@@ -139,7 +137,7 @@ describe('conversation view', () => {
   });
 
   test("a 1:1 room: a key that is not the partner's writes under its short address, announced once", async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postSigned(room, THEM, 'partner', 'timeStamp');
     await postSigned(room, THIRD, 'intruder', 'timeStamp');
     await postSigned(room, THEM, 'partner again', 'timeStamp');
@@ -165,7 +163,7 @@ describe('conversation view', () => {
   });
 
   test('sending clears the input, and the message shows once the server returns it', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const opened = await openRoom('chat', room);
     const input = screen.getByPlaceholderText('Enter the message');
     fireEvent.changeText(input, '   ');
@@ -181,7 +179,7 @@ describe('conversation view', () => {
   });
 
   test('a poll that brings nothing new draws nothing', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await server.postMessage('room', room, THEM, 'steady', 'timeStamp');
     const { timers, settle, commits } = await openRoom('chat', room);
     await screen.findByText('steady');
@@ -198,7 +196,7 @@ describe('conversation view', () => {
   });
 
   test('header controls: the glyphs are named, calls do nothing, back shows the home view', async () => {
-    await openRoom('chat', freshRoom());
+    await openRoom('chat', freshName('room'));
     for (const name of ['Back', 'Call', 'Video call', 'More options', 'Send message']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
@@ -210,7 +208,7 @@ describe('conversation view', () => {
   });
 
   test('rename from the side menu retitles here and in a home list created afterwards', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const { store } = await openRoom('chat', room, { renamedChat: '{"other":"Other"}' });
     press('More options');
     press('Close menu');
@@ -241,7 +239,7 @@ describe('conversation view', () => {
   });
 
   test('the back action closes the rename sheet and keeps what was typed', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await openRoom('group', room);
     press('More options');
     fireEvent.press(screen.getByText('Rename'));
@@ -254,8 +252,8 @@ describe('conversation view', () => {
   });
 
   test('back returns to the tab view beneath, ending the room and its poll', async () => {
-    const first = freshRoom();
-    const second = freshRoom();
+    const first = freshName('room');
+    const second = freshName('room');
     const { timers } = await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
     expect(timers.pending).toBe(1);
     press('Back');
@@ -268,8 +266,8 @@ describe('conversation view', () => {
   });
 
   test('a home view shown again by Back reads the new name of a room renamed meanwhile', async () => {
-    const first = freshRoom();
-    const second = freshRoom();
+    const first = freshName('room');
+    const second = freshName('room');
     await openRoom('chat', first, { chatList: JSON.stringify([first, second]) });
     press('Back');
     fireEvent.press(await screen.findByText(second));
@@ -284,7 +282,7 @@ describe('conversation view', () => {
   });
 
   test('the poll stops when the view is destroyed', async () => {
-    const { timers, view, fetches } = await openRoom('chat', freshRoom());
+    const { timers, view, fetches } = await openRoom('chat', freshName('room'));
     expect(timers.pending).toBe(1);
     view.unmount();
     expect(timers.pending).toBe(0);

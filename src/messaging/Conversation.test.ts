@@ -25,6 +25,8 @@ import {
   THIRD,
   THIRD_ADDRESS,
 } from '../../test/signedRecords';
+import { freshName } from '../../test/freshName';
+import { deferred } from '../../test/waiting';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -79,9 +81,6 @@ function hostileRoom(...more: string[]): string {
   ];
   return `[${records.join(',')}]`;
 }
-
-let rooms = 0;
-const freshRoom = () => `room ${++rooms} ${Math.random().toString(36).slice(2)}`;
 
 /** Posts as the app of `sender` would: signed by ME's or THEM's key, any other unsigned. */
 async function postAs(room: string, sender: string, content: string): Promise<void> {
@@ -156,7 +155,7 @@ async function answered(watch: { settled(): Promise<unknown> }) {
 
 describe('polling', () => {
   test(`fetches at once and, each answered, every ${POLL_MS} ms, and not after it is stopped`, async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'hello');
     const watch = watched();
     const { conversation, timers } = open(room, { client: watch.client });
@@ -180,7 +179,7 @@ describe('polling', () => {
   });
 
   test('a reply that arrives after the view is gone changes nothing', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const watch = watched();
     const { conversation } = open(room, { client: watch.client });
     await waitFor(() => expect(watch.fetches).toHaveLength(1));
@@ -194,17 +193,16 @@ describe('polling', () => {
   });
 
   test('a fetch not yet answered holds the next one back; answered late, the next goes at once', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'one');
     // Real replies, handed over in the opposite order from the one they were asked in.
     const held: { answer: Promise<unknown>; reply: Promise<unknown>; release: () => void }[] = [];
     const client: Client = {
       fetchMessages: (resource, id) => {
         const answer = server.fetchMessages(resource, id);
-        let release!: () => void;
-        const gate = new Promise<void>((resolve) => (release = resolve));
-        const reply = gate.then(() => answer);
-        held.push({ answer, reply, release });
+        const gate = deferred<void>();
+        const reply = gate.promise.then(() => answer);
+        held.push({ answer, reply, release: () => gate.resolve() });
         return reply;
       },
       newRecord: server.newRecord.bind(server),
@@ -225,7 +223,7 @@ describe('polling', () => {
   });
 
   test('the first fetch is answered at once; once a list is shown, fetches may be held at the server', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const holds: (boolean | undefined)[] = [];
     const client: Client = {
       fetchMessages: (resource, id, hold) => {
@@ -245,7 +243,7 @@ describe('polling', () => {
   });
 
   test('while the app is hidden the room is not read; shown again, it is read at once', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'one');
     const watch = watched();
     const visibility = new VisibilitySwitch();
@@ -274,7 +272,7 @@ describe('polling', () => {
   });
 
   test('a reply like the one shown changes nothing; one new record makes one new row', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'first');
     const watch = watched();
     const { conversation, timers } = open(room, { client: watch.client });
@@ -300,7 +298,7 @@ describe('polling', () => {
     ['group', 'a reply that is not JSON', true, () => clientOf(notJson)],
     ['group', 'a JSON reply that is not a list', true, () => clientOf(notAList)],
   ] as const)('%s: %s keeps the list (logged: %p)', async (kind, _case, logged, failing) => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'kept');
     const watch = watched();
     const { conversation, timers } = open(room, { kind, client: watch.client });
@@ -317,7 +315,7 @@ describe('polling', () => {
 });
 
 test('a deeply nested record neither stops the poll nor hides later messages', async () => {
-  const room = freshRoom();
+  const room = freshName('room');
   const watch = watched(clientOf(hostile));
   const { conversation, timers } = open(room, { client: watch.client });
   // Records that cannot be drawn (a number, content that is no text) are skipped.
@@ -349,7 +347,7 @@ describe('lists that keep their unchanged records', () => {
   }
 
   test('only records after the first one handed back changed are looked at again', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const sign = <T extends { sender: string }>(fields: T) => signedBySender(fields, room);
     const a = sign({ sender: THEM, content: 'a', timeStamp: '2026-12-23T10:00:00.000Z' });
     const b = sign({ sender: ME, content: 'b', timeStamp: '2026-12-23T10:01:00.000Z' });
@@ -389,7 +387,7 @@ describe('sending', () => {
     ['a Hangul filler and a newline', '\u3164\n'],
   ])('a text of %s is not sent and stays in the input', (_name, text) => {
     const watch = watched();
-    const { conversation } = open(freshRoom(), { client: watch.client });
+    const { conversation } = open(freshName('room'), { client: watch.client });
     conversation.setMessageText(text);
     conversation.addItem();
     expect(watch.posts).toEqual([]);
@@ -397,7 +395,7 @@ describe('sending', () => {
   });
 
   test('a visible text among invisible characters is sent as typed', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const watch = watched();
     const { conversation } = open(room, { client: watch.client });
     await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
@@ -412,7 +410,7 @@ describe('sending', () => {
   ] as const)(
     '%s: posts the text as typed under "%s", then fetches at once',
     async (kind, field, notField) => {
-      const room = freshRoom();
+      const room = freshName('room');
       const watch = watched();
       const { conversation } = open(room, { kind, client: watch.client });
       await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
@@ -439,7 +437,7 @@ describe('sending', () => {
     ['the server answers 500', () => clientOf(serverError)],
     ['the server answers 429', () => clientOf(tooMany)],
   ])('when %s, the message stays as one not sent, and a press sends it', async (_c, down) => {
-    const room = freshRoom();
+    const room = freshName('room');
     const watch = watched();
     const { conversation } = open(room, { client: watch.client });
     await watch.settled();
@@ -501,7 +499,7 @@ describe('sending', () => {
   ])(
     'a message %s is never tried again; a press puts it back in the empty input',
     async (_c, to, text, line, tries) => {
-      const room = freshRoom();
+      const room = freshName('room');
       const watch = watched();
       const { conversation, timers } = open(room, { client: watch.client });
       await watch.settled();
@@ -541,7 +539,7 @@ describe('sending', () => {
   );
   test('a message that fails again stays, and later messages queue behind it', async () => {
     const watch = watched(nowhere);
-    const { conversation } = open(freshRoom(), { client: watch.client });
+    const { conversation } = open(freshName('room'), { client: watch.client });
     for (const text of ['one', 'two']) {
       conversation.setMessageText(text);
       conversation.addItem();
@@ -555,7 +553,7 @@ describe('sending', () => {
   });
 
   test('a post made before the address is read carries the empty sender', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     store.local.failReads.add('blockchain_address');
     const { conversation } = open(room, { store });
@@ -599,7 +597,7 @@ describe('messages kept until delivered', () => {
   ])(
     'a message taken but not answered shows once when %s, and is stored once',
     async (_c, press) => {
-      const room = freshRoom();
+      const room = freshName('room');
       const watch = watched();
       const { conversation, timers, store } = open(room, { client: watch.client });
       await watch.settled();
@@ -630,7 +628,7 @@ describe('messages kept until delivered', () => {
   );
 
   test('a message not sent outlives its view and goes by itself, as first posted, after the next read', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'kept');
     const [entry] = unsentIn(store);
@@ -654,11 +652,11 @@ describe('messages kept until delivered', () => {
   });
 
   test('kept messages show only in their own room and kind, and survive a failed store read', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'for the 1:1 room');
     const group = open(room, { store, kind: 'group', client: nowhere });
-    const other = open(freshRoom(), { store, client: nowhere });
+    const other = open(freshName('room'), { store, client: nowhere });
     await waitFor(() => expect(group.conversation.getSnapshot().sender).toBe(ME));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(group.conversation.getSnapshot().rows).toEqual([]);
@@ -673,7 +671,7 @@ describe('messages kept until delivered', () => {
   });
 
   test('kept messages go one at a time, in order, each after a read', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'one');
     await failedToSend(room, store, 'two');
@@ -709,7 +707,7 @@ describe('messages kept until delivered', () => {
   });
 
   test('a server that asks for a wait (429 with Retry-After) is not asked again before it ends', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const watch = watched();
     const { conversation, timers } = open(room, { client: watch.client });
     await watch.settled();
@@ -741,7 +739,7 @@ describe('messages kept until delivered', () => {
   });
 
   test("a message refused with the server's reason is kept with it, and shows it on return", async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'not so', clientOf(forbidden));
     await waitFor(() =>
@@ -756,7 +754,7 @@ describe('messages kept until delivered', () => {
   });
 
   test('a refused message is kept with its reason and never posted again', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     await failedToSend(room, store, 'too much', clientOf(tooLarge));
     await waitFor(() => expect(unsentIn(store)).toMatchObject([{ refused: 'too-long' }]));
@@ -794,7 +792,7 @@ describe('drafts', () => {
   ] as const)(
     '%s: what is typed is stored under "%s" + the ID and is back in the field when the room opens again',
     async (kind, prefix) => {
-      const room = freshRoom();
+      const room = freshName('room');
       const first = open(room, { kind, client: nowhere });
       first.conversation.setMessageText('half a');
       first.conversation.setMessageText('half a thought');
@@ -806,7 +804,7 @@ describe('drafts', () => {
       await waitFor(() => expect(typed(again.conversation)).toBe('half a thought'));
       // Another room, and the other kind of the same ID, have drafts of their own.
       const other = open(room, { kind: kind === 'chat' ? 'group' : 'chat', store: first.store });
-      const elsewhere = open(freshRoom(), { kind, store: first.store, client: nowhere });
+      const elsewhere = open(freshName('room'), { kind, store: first.store, client: nowhere });
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(typed(other.conversation)).toBe('');
       expect(typed(elsewhere.conversation)).toBe('');
@@ -814,7 +812,7 @@ describe('drafts', () => {
   );
 
   test('keystrokes are written at most once per interval, and what is left is written when the view goes', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const { conversation, timers, store } = open(room, { client: nowhere });
     const draftWrites = () => store.local.writes.filter(([key]) => key === `chatDraft:${room}`);
     for (const text of ['a', 'ab', 'abc']) conversation.setMessageText(text);
@@ -831,7 +829,7 @@ describe('drafts', () => {
   });
 
   test('a room opened again while its first view is still there (covered) gets what was typed in it', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const first = open(room, { client: nowhere });
     first.conversation.setMessageText('typed under');
     const second = open(room, { store: first.store, client: nowhere });
@@ -846,11 +844,11 @@ describe('drafts', () => {
   ])(
     'a sent draft leaves the store only once the message is kept in its place (%s)',
     async (_when, after) => {
-      const room = freshRoom();
+      const room = freshName('room');
       const key = `chatDraft:${room}` as const;
       const store = memoryStore({ ...MY_ACCOUNT, [key]: 'on its way' });
-      let release!: () => void;
-      store.local.heldWrites.set('unsentMessages', new Promise((resolve) => (release = resolve)));
+      const written = deferred<void>();
+      store.local.heldWrites.set('unsentMessages', written.promise);
       const { conversation, timers } = open(room, { store, client: nowhere });
       await waitFor(() => expect(typed(conversation)).toBe('on its way'));
       conversation.addItem();
@@ -860,14 +858,14 @@ describe('drafts', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       // A reload now finds the text as the draft: it is nowhere else yet.
       expect(store.peek(key)).toBe('on its way');
-      release();
+      written.resolve();
       await waitFor(() => expect(unsentIn(store)).toHaveLength(1));
       await waitFor(() => expect(store.peek(key)).toBe(after));
     },
   );
 
   test('the last keystrokes are stored when the app may be ended, with the view still open', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const { leaving, leave, listeners } = leavingSwitch();
     const { conversation, store } = open(room, { client: nowhere, leaving });
     conversation.setMessageText('typed just before the reload');
@@ -883,7 +881,7 @@ describe('drafts', () => {
     ['sent', (c: Conversation) => c.addItem()],
     ['emptied', (c: Conversation) => c.setMessageText('')],
   ])('a draft that is %s is removed from the store', async (_how, act) => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore({ ...MY_ACCOUNT, [`chatDraft:${room}`]: 'left before' });
     const { conversation, timers } = open(room, { store });
     await waitFor(() => expect(typed(conversation)).toBe('left before'));
@@ -894,7 +892,7 @@ describe('drafts', () => {
   });
 
   test('a text typed before the draft was read stays, after the draft', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore({ ...MY_ACCOUNT, [`chatDraft:${room}`]: 'stored ' });
     const { conversation } = open(room, { store, client: nowhere });
     conversation.setMessageText('typed');
@@ -903,7 +901,7 @@ describe('drafts', () => {
   });
 
   test('a draft that cannot be stored stays in the field, is logged, and is stored with the next write', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const { conversation, timers, store } = open(room, { client: nowhere });
     store.local.failWrites.add(`chatDraft:${room}`);
     conversation.setMessageText('no room on the disk');
@@ -916,7 +914,7 @@ describe('drafts', () => {
   });
 
   test('a message refused as too long moves into the field as the draft, and outlives leaving the room', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const long = 'x'.repeat(70_000);
     const first = open(room, { client: clientOf(tooLarge) });
     await waitFor(() => expect(first.conversation.getSnapshot().sender).toBe(ME));
@@ -940,7 +938,7 @@ describe('drafts', () => {
   });
 
   test('a refused message whose draft cannot be stored stays kept as unsent', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const first = open(room, { client: clientOf(tooLarge) });
     await waitFor(() => expect(first.conversation.getSnapshot().sender).toBe(ME));
     first.conversation.setMessageText('too much');
@@ -1125,13 +1123,13 @@ describe('signed posts', () => {
   test('a server that refuses signed records gets them unsigned, at once and from then on', async () => {
     const strict = await strictServer();
     try {
-      const { conversation } = open(freshRoom(), { client: strict.client });
+      const { conversation } = open(freshName('room'), { client: strict.client });
       await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
       conversation.setMessageText('first');
       conversation.addItem();
       await waitFor(() => expect(contents(conversation)).toEqual(['first']));
       // Another room of the same server: straight to the record it takes.
-      const other = open(freshRoom(), { client: strict.client }).conversation;
+      const other = open(freshName('room'), { client: strict.client }).conversation;
       await waitFor(() => expect(other.getSnapshot().sender).toBe(ME));
       other.setMessageText('second');
       other.addItem();
@@ -1153,7 +1151,7 @@ describe('signed posts', () => {
   });
 
   test("the reference server keeps the signed record; it is the user's own", async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const { conversation } = open(room);
     await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
     conversation.setMessageText('signed');
@@ -1172,7 +1170,7 @@ describe('signed posts', () => {
   });
 
   test('a key that does not sign for the stored address: unsigned posts, and the user is told', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore({
       ...MY_ACCOUNT,
       private_key: MY_ACCOUNT.private_key.replace('4c', '5c'),
@@ -1189,7 +1187,7 @@ describe('signed posts', () => {
   });
 
   test('typed the moment the view opens, the message waits for the key and goes signed', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const { conversation } = open(room);
     conversation.setMessageText('at once');
     conversation.addItem();
@@ -1201,7 +1199,7 @@ describe('signed posts', () => {
 describe('whose messages are whose', () => {
   /** A room with the user's signed message, another's, one forged as the user's, and more. */
   async function mixedRoom(): Promise<string> {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, ME, 'mine');
     await postAs(room, THEM, 'theirs');
     // Posted through the server's HTTP interface as anyone could: the user's address, unsigned.
@@ -1236,7 +1234,7 @@ describe('whose messages are whose', () => {
   });
 
   test('in a 1:1 room the first other key is the partner; any other key is named, new once', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, ME, 'mine');
     await postAs(room, THEM, 'partner');
     await postAs(room, THIRD, 'intruder');
@@ -1259,7 +1257,7 @@ describe('whose messages are whose', () => {
   });
 
   test('in a long 1:1 room the partner is known at once; a new key is called new only once sure', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'partner');
     const count = FIRST_CHECKS + 3;
     for (let i = 0; i < count; i++) await postAs(room, THIRD, `t${i}`);
@@ -1277,7 +1275,7 @@ describe('whose messages are whose', () => {
   });
 
   test('in a group room every signed sender is drawn as received, with no partner', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'a');
     await postAs(room, THIRD, 'b');
     const { conversation } = open(room, { kind: 'group' });
@@ -1290,7 +1288,7 @@ describe('whose messages are whose', () => {
   });
 
   test('records past the first ones checked are checked on later turns, newest first', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const count = FIRST_CHECKS + 4;
     for (let i = 0; i < count; i++) await postAs(room, i % 2 ? THEM : ME, `m${i}`);
     // A group room: in a 1:1 room the records up to the partner's first go first.
@@ -1346,20 +1344,19 @@ describe('renaming', () => {
   test('a name that could not be stored outlives a stored map read later', async () => {
     const base = memoryStore({ renamedChat: '{"r5":"Old"}' });
     base.local.failWrites.add('renamedChat');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gate = deferred<void>();
     const store = {
       ...base,
       get: async (key: StoreKey) => {
-        if (key === 'renamedChat') await gate;
+        if (key === 'renamedChat') await gate.promise;
         return base.get(key);
       },
     };
     const { conversation } = open('r5', { store });
     conversation.setRenameText('New');
     await conversation.renameHandle();
-    release();
-    await gate;
+    gate.resolve();
+    await gate.promise;
     // The stored map's read and decoding complete within a few turns.
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(conversation.getSnapshot()).toMatchObject({ aliases: { r5: 'New' }, title: 'New' });

@@ -4,22 +4,22 @@ import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import type { Store } from '../core/store';
 import { RoomDirectory, tooLongId, UNADDRESSABLE_ID } from './RoomDirectory';
+import { deferred } from '../../test/waiting';
 
 const ADDRESS = '"0x00000000000000000000000000000000000000aa"';
 
 /** The store, with reads of the address held back until `release` is called. */
 function slowAddress(store: MemoryStore): { store: Store; release: () => void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gate = deferred<void>();
   return {
     store: {
       ...store,
       get: async (key) => {
-        if (key === 'blockchain_address') await gate;
+        if (key === 'blockchain_address') await gate.promise;
         return store.get(key);
       },
     },
-    release,
+    release: () => gate.resolve(),
   };
 }
 

@@ -13,6 +13,7 @@ import * as realCode from '../core/recordSignature';
 import { SIGNED_TIME_FIELDS } from '../core/recordClaims';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { NOT_SENT } from './messageRows';
+import { freshName } from '../../test/freshName';
 
 // Each test has a fresh loader and conversation module (isolateModules), with nothing loaded.
 let mockLoad: jest.Mock<unknown, []>;
@@ -27,9 +28,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => servers?.stop());
-
-let rooms = 0;
-const freshRoom = () => `load ${++rooms} ${Math.random().toString(36).slice(2)}`;
 
 /** The signing code, given when `release` is called; refused with `fail`. */
 function held() {
@@ -84,7 +82,7 @@ const signedByMe = (room: string, record: Record<string, unknown>) =>
   realCode.senderAddress(ME);
 
 test('a message typed while the code loads is kept, not posted, and goes signed once it has loaded', async () => {
-  const room = freshRoom();
+  const room = freshName('load');
   const code = held();
   const { conversation, store } = open(room, [() => code.promise]);
   await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
@@ -107,7 +105,7 @@ test('a message typed while the code loads is kept, not posted, and goes signed 
 });
 
 test('a message whose code could not load stays, not sent and kept; a press sends it signed', async () => {
-  const room = freshRoom();
+  const room = freshName('load');
   const first = held();
   const second = held();
   const { conversation, store, loggedLines } = open(room, [
@@ -140,7 +138,7 @@ test('a message whose code could not load stays, not sent and kept; a press send
 });
 
 test('a room opened while the code loads is drawn unchecked, and checked once it arrives', async () => {
-  const room = freshRoom();
+  const room = freshName('load');
   const post = (sender: string, content: string) => {
     const { recipient, time } = server.newRecord(sender, content, 'timestamp');
     const record = signedBySender({ sender, recipient, content, timestamp: time }, room);

@@ -18,6 +18,8 @@ import { PlainListReader } from './lists';
 import { waitFor } from '@testing-library/react-native';
 import { FIRST_CHECKS, handedVerdict, onLateVerdicts } from './recordChecks';
 import { ME, signedBySender, THEM } from '../../test/signedRecords';
+import { freshName } from '../../test/freshName';
+import { until } from '../../test/waiting';
 
 /** The worker's messages to the page, in order. */
 const toPage: ListAnswer[] = [];
@@ -71,8 +73,6 @@ function clientOf(chat: string, worker: () => WorkerLike = () => inProcessWorker
   return { client: new ChatServerClient({ bases: { chat, lounge: chat }, lists }), lists };
 }
 
-const unique = (name: string) => `${name}-${Math.random().toString(36).slice(2)}`;
-
 let servers: RunningServers;
 beforeAll(async () => {
   servers = await startServers();
@@ -83,7 +83,7 @@ describe('lists read in the background', () => {
   test('an unchanged room is the very list held; a new message adds one record', async () => {
     const { client } = clientOf(servers.chatUrl);
     const poster = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
-    const room = unique('room');
+    const room = freshName('room');
     await poster.postMessage('room', room, '"0xa"', 'one', 'timeStamp');
     await poster.postMessage('room', room, '"0xb"', 'two', 'timeStamp');
 
@@ -114,7 +114,7 @@ describe('lists read in the background', () => {
   test('reads of two rooms at once each get their own list', async () => {
     const { client } = clientOf(servers.chatUrl);
     const poster = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
-    const [a, b] = [unique('a'), unique('b')];
+    const [a, b] = [freshName('a'), freshName('b')];
     await poster.postMessage('room', a, '', 'in a', 'timeStamp');
     await poster.postMessage('room', b, '', 'in b', 'timeStamp');
     const reads = await Promise.all([a, b, a, b].map((room) => client.fetchMessages('room', room)));
@@ -193,7 +193,7 @@ describe('a worker that cannot help', () => {
     const { client, lists } = clientOf(servers.chatUrl, () => {
       throw new Error('no workers here');
     });
-    await expect(client.fetchMessages('room', unique('x'))).resolves.toEqual([]);
+    await expect(client.fetchMessages('room', freshName('x'))).resolves.toEqual([]);
     expect(lists.inBackground).toBe(false);
   });
 
@@ -207,10 +207,12 @@ describe('a worker that cannot help', () => {
     };
     const { client, lists } = clientOf(servers.chatUrl, () => silent);
     fail = () => silent.onerror?.(new Error('the worker broke'));
-    const reads = [unique('a'), unique('b')].map((room) => client.fetchMessages('room', room));
+    const reads = [freshName('a'), freshName('b')].map((room) =>
+      client.fetchMessages('room', room),
+    );
     await expect(Promise.all(reads)).resolves.toEqual([[], []]);
     expect(lists.inBackground).toBe(false);
-    await expect(client.fetchMessages('room', unique('c'))).resolves.toEqual([]);
+    await expect(client.fetchMessages('room', freshName('c'))).resolves.toEqual([]);
   });
 
   test('an answer the page cannot follow fails that read, and the worker starts that list afresh', async () => {
@@ -285,13 +287,6 @@ describe('the lists held on the page', () => {
   });
 });
 
-/** Waits (on the real clock) until `done` holds; generously, for a machine busy with others. */
-async function until(done: () => boolean): Promise<void> {
-  const giveUp = Date.now() + 15_000;
-  while (!done() && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 10));
-  expect(done()).toBe(true);
-}
-
 // Servers that answer every read at once, as before they could hold one: the watch reads
 // every 400 ms.
 describe('watched lists, on servers that do not hold reads', () => {
@@ -318,7 +313,7 @@ describe('watched lists, on servers that do not hold reads', () => {
   const statuses = () => loggedLines().filter((l) => l.line === 'Status--  200').length;
 
   test('the list at once; then each poll is logged, and only a change reaches the page', async () => {
-    const room = unique('watched');
+    const room = freshName('watched');
     await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
     const { timers, start, seen, failures } = watching(room);
     toPage.length = 0;
@@ -355,7 +350,7 @@ describe('watched lists, on servers that do not hold reads', () => {
   });
 
   test('a second watch of a list the worker holds is told it at once', async () => {
-    const room = unique('again');
+    const room = freshName('again');
     await poster().postMessage('room', room, '', 'kept', 'timeStamp');
     const timers = new FakeTimers();
     const { worker } = inProcessWorker(undefined, timers);
@@ -372,7 +367,7 @@ describe('watched lists, on servers that do not hold reads', () => {
   });
 
   test('two watches of one room are each told of a change', async () => {
-    const room = unique('twice');
+    const room = freshName('twice');
     await poster().postMessage('room', room, '', 'one', 'timeStamp');
     const timers = new FakeTimers();
     const { worker } = inProcessWorker(undefined, timers);
@@ -408,7 +403,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: unknown[] = [];
     const failures: unknown[] = [];
-    client.watchMessages('room', unique('down'), 400, {
+    client.watchMessages('room', freshName('down'), 400, {
       changed: (list) => seen.push(list),
       failed: (error) => failures.push(error),
     });
@@ -476,7 +471,7 @@ describe('watched lists, on servers that do not hold reads', () => {
   ])(
     'asked to, a watch hands over its next read even when nothing changed (%s)',
     async (_c, onPage) => {
-      const room = unique('report');
+      const room = freshName('report');
       await poster().postMessage('room', room, '', 'steady', 'timeStamp');
       const timers = new FakeTimers();
       const { worker, received } = inProcessWorker(undefined, timers);
@@ -516,7 +511,7 @@ describe('watched lists, on servers that do not hold reads', () => {
       terminate: () => undefined,
     };
     const { client, lists } = clientOf(plain.chatUrl, () => silent);
-    const room = unique('handed');
+    const room = freshName('handed');
     const seen: unknown[][] = [];
     const watch = client.watchMessages('room', room, 20, {
       changed: (list) => seen.push(list as unknown[]),
@@ -559,7 +554,7 @@ describe('watched lists, on servers that hold reads', () => {
   const poster = () => new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
 
   test('once the page has the list, the next read waits for a post, which brings its record alone', async () => {
-    const room = unique('held');
+    const room = freshName('held');
     await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
     const { timers, urls, seen, watch } = watching(room);
     await until(() => seen.length === 1);
@@ -631,7 +626,7 @@ describe('watched lists, on servers that hold reads', () => {
   });
 
   test('while the page is hidden no watch reads; shown again, it reads at once', async () => {
-    const room = unique('hidden');
+    const room = freshName('hidden');
     await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
     const { timers, urls, seen, watch, visibility } = watching(room);
     await until(() => seen.length === 1);
@@ -651,7 +646,7 @@ describe('watched lists, on servers that hold reads', () => {
 describe('signatures checked in the background', () => {
   test('the first answer carries the newest verdicts; the others follow, each handed once', async () => {
     const { client } = clientOf(servers.chatUrl);
-    const room = unique('signed');
+    const room = freshName('signed');
     const count = FIRST_CHECKS + 3;
     for (let i = 0; i < count; i++) {
       const { recipient, time } = client.newRecord(THEM, `m${i}`, 'timeStamp');

@@ -6,6 +6,7 @@ import { loggedLines } from '../../test/logCapture';
 import { replyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from './ChatServerClient';
+import { freshName } from '../../test/freshName';
 
 let servers: RunningServers;
 let client: ChatServerClient;
@@ -23,8 +24,6 @@ afterAll(async () => {
   await servers?.stop();
 });
 
-const unique = (name: string) => `${name}-${Math.random().toString(36).slice(2)}`;
-
 async function rawRoom(base: string, prefix: string, id: string): Promise<string> {
   const response = await fetch(`${base}${prefix}${encodeURIComponent(id)}/messages`);
   return response.text();
@@ -32,11 +31,11 @@ async function rawRoom(base: string, prefix: string, id: string): Promise<string
 
 describe('ChatServerClient against the chat server', () => {
   test('a room never used is an empty list', async () => {
-    await expect(client.fetchMessages('room', unique('empty'))).resolves.toEqual([]);
+    await expect(client.fetchMessages('room', freshName('empty'))).resolves.toEqual([]);
   });
 
   test('posts the record compactly, its four fields in order', async () => {
-    const room = unique('order');
+    const room = freshName('order');
     await client.postMessage('room', room, '"0xabc"', '  hi there  ', 'timeStamp');
     expect(await rawRoom(servers.chatUrl, '/rooms/', room)).toBe(
       '[{"sender":"\\"0xabc\\"","recipient":"Recipient Name","content":"  hi there  ",' +
@@ -48,7 +47,7 @@ describe('ChatServerClient against the chat server', () => {
     ['timeStamp', '1:1 rooms'],
     ['timestamp', 'group rooms'],
   ] as const)('writes the time under "%s" for %s', async (field, _rooms) => {
-    const room = unique('time');
+    const room = freshName('time');
     await client.postMessage('room', room, null, 'x', field);
     const [record] = (await client.fetchMessages('room', room)) as Record<string, unknown>[];
     expect(Object.keys(record)).toEqual(['sender', 'recipient', 'content', field]);
@@ -57,7 +56,7 @@ describe('ChatServerClient against the chat server', () => {
   });
 
   test('lounge messages go to the lounge server, not to a room of the same name', async () => {
-    const name = unique('Movies');
+    const name = freshName('Movies');
     await client.postMessage('lounge', name, '"0x1"', 'in the lounge', 'timestamp');
     expect(await client.fetchMessages('lounge', name)).toEqual([
       expect.objectContaining({ content: 'in the lounge' }),
@@ -66,7 +65,7 @@ describe('ChatServerClient against the chat server', () => {
   });
 
   test('identifiers with path and query characters each reach their own room', async () => {
-    const tag = unique('');
+    const tag = freshName('');
     const ids = [' spaced ', 'a/b', 'a/b/../c', 'a?b=1', 'a#b', '100%', 'über 💬', 'Room', 'room'];
     for (const id of ids) await client.postMessage('room', id + tag, null, id, 'timeStamp');
     for (const id of ids) {
@@ -98,7 +97,7 @@ describe('ChatServerClient against the chat server', () => {
   });
 
   test("a refused post carries the server's reason", async () => {
-    const post = client.postRecord('room', unique('reason'), '{"content":7}');
+    const post = client.postRecord('room', freshName('reason'), '{"content":7}');
     await expect(post).rejects.toMatchObject({
       kind: 'status',
       status: 400,
@@ -107,7 +106,7 @@ describe('ChatServerClient against the chat server', () => {
   });
 
   test('every reply status goes to the log behind "Status-- "', async () => {
-    await client.fetchMessages('room', unique('status'));
+    await client.fetchMessages('room', freshName('status'));
     expect(loggedLines().map((l) => l.line)).toContain('Status--  200');
   });
 });
@@ -213,7 +212,7 @@ describe('conditional polls', () => {
         return fetch(input, init);
       },
     });
-    const room = unique('tagged');
+    const room = freshName('tagged');
     await client.postMessage('room', room, '"0xa"', 'one', 'timeStamp');
     const first = (await watching.fetchMessages('room', room)) as { content: string }[];
     const second = await watching.fetchMessages('room', room);

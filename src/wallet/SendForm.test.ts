@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { deferred, until } from '../../test/formTesting';
+import { deferred, until } from '../../test/waiting';
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
@@ -277,7 +277,7 @@ describe('presses while a transfer is outstanding', () => {
     const { wallet, gates } = gated();
     const form = filled(new SendForm({ store: storeOf(await newAccount()), wallet }), '0xbb', '1');
     const first = form.submitHandler();
-    await until(form, (state) => state.sending);
+    await until(() => form.getSnapshot().sending, { changes: form });
     await waitFor(() => expect(gates).toHaveLength(1));
     await form.submitHandler();
     form.setAmount('');

@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { FakeTimers } from '../../test/FakeTimers';
-import { deferred } from '../../test/formTesting';
+import { deferred } from '../../test/waiting';
 import { loggedLines } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';

@@ -1,0 +1,7 @@
+/**
+ * A name no other test has used, for a room, a lounge or anything else a server keeps: `what`
+ * and a random tail (servers outlive a suite on PostgreSQL, and suites share them in a run).
+ */
+export function freshName(what: string): string {
+  return `${what} ${Math.random().toString(36).slice(2, 10)}`;
+}
