@@ -14,12 +14,11 @@ import {
   signedRecord,
   type ProfileOptions,
 } from './harness';
+import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
 
 const VISITS = 20;
-
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 /** The room a request reads, or null for any other request. */
 function roomRead(request: Request): string | null {
@@ -83,7 +82,7 @@ test.each([
     const moments = page.getByText('Moments', { exact: true }).filter({ visible: true });
     await moments.waitFor();
 
-    const rooms = Array.from({ length: VISITS }, () => unique('Visited room'));
+    const rooms = Array.from({ length: VISITS }, () => freshName('Visited room'));
     for (const [visit, room] of rooms.entries()) {
       await press(button(page, 'New chat'));
       // Typed the moment the field shows.

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
+import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
@@ -10,8 +11,6 @@ const NOTICE = 'The chat server cannot be reached. Trying again…';
 
 const hex40 = () =>
   Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-
-const unique = (name: string) => `${name} ${Math.random().toString(36).slice(2, 8)}`;
 
 const PHONE: ProfileOptions = {
   viewport: { width: 390, height: 844 },
@@ -36,7 +35,7 @@ test.each([
 ])(
   '%s: the room says its server cannot be reached, and reads on a tap and when back',
   async (_case, options) => {
-    const room = unique('Unreachable room');
+    const room = freshName('Unreachable room');
     const page = await newProfile({
       ...options,
       storage: { loggedIn: 'true', blockchain_address: JSON.stringify(`0x${hex40()}`) },

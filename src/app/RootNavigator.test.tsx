@@ -6,6 +6,7 @@ import { startServers, type RunningServers } from '../../test/servers';
 import { POLL_MS } from '../messaging/kinds';
 import { ChatServerClient } from '../net/ChatServerClient';
 import type { RootStackParamList } from '../core/routes';
+import { freshName } from '../../test/freshName';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -50,9 +51,6 @@ async function renderCounted() {
   return { ...root, timers, reads, open, routeNames, untilHeld };
 }
 
-let rooms = 0;
-const freshRoom = () => `tab room ${++rooms} ${Math.random().toString(36).slice(2)}`;
-
 type Room = 'ChatScreen' | 'GroupChatScreen' | 'LoungeChatScreen';
 
 const paramsOf = (route: Room, name: string) =>
@@ -75,7 +73,7 @@ describe('back from a room', () => {
         await screen.findByText('Moments');
       }
       for (let visit = 0; visit < 3; visit++) {
-        const room = freshRoom();
+        const room = freshName('tab room');
         act(() => navigation.navigate('ChatScreen', { chatID: room }));
         await screen.findByPlaceholderText('Enter the message');
         await untilHeld(room);
@@ -98,7 +96,7 @@ describe('back from a room', () => {
     const { navigation, routeNames, focusedRoutes } = await renderCounted();
     fireEvent.press(screen.getByRole('button', { name: 'Lounge' }));
     for (let visit = 0; visit < 3; visit++) {
-      act(() => navigation.navigate(route, paramsOf(route, freshRoom()) as never));
+      act(() => navigation.navigate(route, paramsOf(route, freshName('tab room')) as never));
       await screen.findByPlaceholderText(placeholder);
       fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       await waitFor(() => expect(routeNames()).toEqual(['MainNavigation']));
@@ -108,7 +106,7 @@ describe('back from a room', () => {
 
   test('a room with no tab view beneath (opened by a link) gives way to a new one', async () => {
     const { navigation, routeNames, open } = await renderCounted();
-    const room = freshRoom();
+    const room = freshName('tab room');
     const linked: RootStackParamList['ChatScreen'] = { chatID: room };
     act(() => navigation.reset({ index: 0, routes: [{ name: 'ChatScreen', params: linked }] }));
     await screen.findByPlaceholderText('Enter the message');
@@ -122,7 +120,7 @@ describe('back from a room', () => {
 describe('a room covered by another view', () => {
   test('reads nothing while covered, and reads again at once when shown', async () => {
     const { navigation, reads, open, untilHeld, timers } = await renderCounted();
-    const room = freshRoom();
+    const room = freshName('tab room');
     act(() => navigation.navigate('ChatScreen', { chatID: room }));
     await screen.findByPlaceholderText('Enter the message');
     await untilHeld(room);

@@ -975,7 +975,7 @@ describe('a server that cannot be reached', () => {
     ],
   ])('%s: said in the room, and read less often', async (_case, failing, down) => {
     const watch = watched(failing());
-    const { conversation, timers } = open(freshRoom(), { client: watch.client });
+    const { conversation, timers } = open(freshName('room'), { client: watch.client });
     await answered(watch);
     expect(conversation.getSnapshot().unreachable).toBe(down);
     timers.advance(POLL_MS);
@@ -986,7 +986,7 @@ describe('a server that cannot be reached', () => {
   });
 
   test('a tap reads at once; the first answer ends the notice and the waits', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     await postAs(room, THEM, 'hello');
     const watch = watched(nowhere);
     const { conversation, timers } = open(room, { client: watch.client });
@@ -1015,7 +1015,7 @@ describe('a server that cannot be reached', () => {
     const timers = new FakeTimers();
     const lounge = new Conversation({
       kind: 'lounge',
-      roomID: freshRoom(),
+      roomID: freshName('room'),
       chat: watch.client,
       store: memoryStore(MY_ACCOUNT),
       timers,
@@ -1051,7 +1051,7 @@ describe('a room left', () => {
       reads.filter((read) => read.url.includes(`/${encodeURIComponent(room)}/`));
     // More rooms, one after the other, than a server is sent held reads at once.
     for (let i = 0; i <= MOST_HELD_AT_ONCE; i++) {
-      const room = freshRoom();
+      const room = freshName('room');
       await postAs(room, THEM, 'hello');
       const { conversation, timers } = open(room, { client });
       await waitFor(() => expect(contents(conversation)).toEqual(['hello']));

@@ -437,7 +437,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const client = new ChatServerClient({ bases: { chat: plain.chatUrl, lounge: '' }, lists });
     const seen: unknown[] = [];
     const failures: unknown[] = [];
-    const watch = client.watchMessages('room', unique('backoff'), 400, {
+    const watch = client.watchMessages('room', freshName('backoff'), 400, {
       changed: (list) => seen.push(list),
       failed: (error) => failures.push(error),
     })!;
@@ -607,7 +607,7 @@ describe('watched lists, on servers that hold reads', () => {
       );
     // More rooms, one after the other, than a server is sent held reads at once.
     for (let i = 0; i <= MOST_HELD_AT_ONCE; i++) {
-      const room = unique(`visited ${i}`);
+      const room = freshName(`visited ${i}`);
       await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
       const seen: unknown[] = [];
       const watch = client.watchMessages('room', room, 400, {
