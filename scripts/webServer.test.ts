@@ -86,6 +86,14 @@ function sendRaw(method: string, pathname: string): Promise<Raw> {
   });
 }
 
+/** A policy header's directives, read as a browser reads them. */
+function policyOf(header: string | string[] | undefined): Record<string, string[]> {
+  const parts = String(header)
+    .split(';')
+    .map((part) => part.trim().split(/\s+/));
+  return Object.fromEntries(parts.map(([name, ...values]) => [name, values]));
+}
+
 function decoded(reply: Raw): string {
   const encoding = reply.headers['content-encoding'];
   if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
@@ -103,25 +111,23 @@ describe('the web server of npm start', () => {
   ])('%s goes out with the security headers', async (_what, method, pathname) => {
     const reply = method === 'GET' ? await fetchRaw(pathname) : await sendRaw(method, pathname);
     expect(reply.headers).toMatchObject({
-      'content-security-policy': contentSecurityPolicy(SERVERS),
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     });
+    expect(policyOf(reply.headers['content-security-policy'])).toEqual(
+      contentSecurityPolicy(SERVERS),
+    );
   });
 
-  test('the policy lets the page reach the servers it was built for, and nothing frame it', () => {
-    const directives = new Map(
-      contentSecurityPolicy(SERVERS)
-        .split('; ')
-        .map((part) => [part.split(' ')[0], part.split(' ').slice(1)] as const),
-    );
-    expect(directives.get('connect-src')).toEqual([
+  test('the policy lets the page reach the servers it was built for, and nothing frame it', async () => {
+    const directives = policyOf((await fetchRaw('/')).headers['content-security-policy']);
+    expect(directives['connect-src']).toEqual([
       "'self'",
       'http://127.0.0.1:8701',
       'http://127.0.0.1:8702',
       'https://wallet.morvane.test',
     ]);
-    expect(Object.fromEntries(directives)).toMatchObject({
+    expect(directives).toMatchObject({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
       'worker-src': ["'self'", 'blob:'],
@@ -130,7 +136,7 @@ describe('the web server of npm start', () => {
       'base-uri': ["'self'"],
     });
     // Built for no server, it may reach only itself.
-    expect(contentSecurityPolicy()).toContain("connect-src 'self';");
+    expect(contentSecurityPolicy()['connect-src']).toEqual(["'self'"]);
   });
 
   test.each([

@@ -10,10 +10,12 @@ import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply } from 'fastify';
 
 import { defaultGuard, type ConnectionGuard } from '../server/connections';
+import { securityHeaders, type PolicyDirectives } from '../server/securityHeaders';
 
 /** A content hash in the name, as the bundler writes them: `entry-<hex>.js`, `x.<hex>.png`. */
 export const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -65,22 +67,22 @@ export interface WebServerOptions {
  * servers it was built for; nothing framed, embedded or re-based. react-native-web writes its
  * styles into style elements and style attributes, hence 'unsafe-inline' for styles.
  */
-export function contentSecurityPolicy(servers: readonly string[] = []): string {
+export function contentSecurityPolicy(servers: readonly string[] = []): PolicyDirectives {
   const origins = [...new Set(servers.map((url) => new URL(url).origin))];
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "worker-src 'self' blob:",
-    `connect-src ${["'self'", ...origins].join(' ')}`,
-    "img-src 'self'",
-    "font-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "manifest-src 'self'",
-    "frame-ancestors 'none'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
+  return {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'worker-src': ["'self'", 'blob:'],
+    'connect-src': ["'self'", ...origins],
+    'img-src': ["'self'"],
+    'font-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'manifest-src': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'none'"],
+  };
 }
 
 /** The answer while the build is missing: a short text a person can act on. */
@@ -125,16 +127,9 @@ export async function serveWebApp(
   // Browsers keep connections open; the last page of a journey must not hold up the close.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   guard.guard(app.server);
-  // On every reply, however it is written (a file, the page, a refusal); a worker takes its
-  // policy from its script's reply too.
-  const securityHeaders = {
-    'content-security-policy': contentSecurityPolicy(servers),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-  };
-  app.server.prependListener('request', (_request, response) => {
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
-  });
+  // On every reply the framework routes (a file, the page, a refusal), set before the hooks
+  // below may answer; a worker takes its policy from its script's reply too.
+  await app.register(helmet, securityHeaders(contentSecurityPolicy(servers)));
 
   // Whether the last request found the build missing, so the log says so once, not per request.
   let missing = false;

@@ -1,7 +1,10 @@
 // The product's web pages that the app's profile view links to: the privacy policy and the
 // terms. Static HTML written here, served at exactly these two paths; every other path gets a
 // 404 page. Nothing is read from the request but its method and path.
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { securityHeaders } from './securityHeaders';
 
 export const PRIVACY_POLICY_PATH = '/index.php/privacy-policy/';
 export const TERMS_PATH = '/index.php/terms-and-conditions/';
@@ -138,17 +141,17 @@ const NOT_FOUND = page(
 <p>There is no page at this address. These are the pages of newMorvane:</p>`,
 );
 
+/** The pages' policy: their own inline style, and nothing loaded, framed, sent or re-based. */
+const POLICY = {
+  'default-src': ["'none'"],
+  'style-src': ["'unsafe-inline'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    )
-    .send(html);
+  return reply.code(status).header('content-type', 'text/html; charset=utf-8').send(html);
 }
 
 function errorPage(reply: FastifyReply, status: number): FastifyReply {
@@ -158,14 +161,20 @@ function errorPage(reply: FastifyReply, status: number): FastifyReply {
 
 /** The web-pages service; GET and HEAD of the two pages, a 404 page for everything else. */
 export function createWebsiteApp(): FastifyInstance {
-  const app = Fastify({
+  // The requests whose path the router could not decode, answered as if at "/".
+  const undecodable = new WeakSet<object>();
+  const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
-    // A path with broken percent-encoding never reaches a route or the error handler.
-    frameworkErrors: (_error, _request, genericReply) => {
-      errorPage(genericReply as unknown as FastifyReply, 400);
+    // A path with broken percent-encoding never reaches a route, a hook or the error handler:
+    // it is routed again at "/", so that its page goes out with the headers of every other.
+    frameworkErrors: (_error, request, reply) => {
+      undecodable.add(request.raw);
+      request.raw.url = '/';
+      app.routing(request.raw, reply.raw);
     },
   });
+  void app.register(helmet, securityHeaders(POLICY));
 
   // The pages take no input: any request body is read and dropped unparsed, so a body of any
   // type gets the same answer as none.
@@ -177,7 +186,9 @@ export function createWebsiteApp(): FastifyInstance {
   app.get(PRIVACY_POLICY_PATH, (_request, reply) => sendPage(reply, 200, PRIVACY_POLICY));
   app.get(TERMS_PATH, (_request, reply) => sendPage(reply, 200, TERMS));
 
-  app.setNotFoundHandler((_request, reply) => sendPage(reply, 404, NOT_FOUND));
+  app.setNotFoundHandler((request, reply) =>
+    undecodable.has(request.raw) ? errorPage(reply, 400) : sendPage(reply, 404, NOT_FOUND),
+  );
   app.setErrorHandler((error: { statusCode?: unknown }, _request, reply) => {
     const status = error.statusCode;
     errorPage(reply, typeof status === 'number' && status >= 400 && status < 500 ? status : 500);
