@@ -111,7 +111,10 @@ interface ServerSettings {
   maxRequestsPerSocket?: number;
 }
 
-/** What every reply of the services carries, however it is written. */
+/**
+ * What every reply of the services carries, however it is written: set here by hand, not by
+ * helmet's hook as on the pages, since the fast path's replies pass through no hook.
+ */
 const EVERY_REPLY = { 'x-content-type-options': 'nosniff' } as const;
 
 /** A refusal or a failure as the services send it: `{"error": message}`, a "code" where it has one. */
