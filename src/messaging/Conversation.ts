@@ -1,7 +1,7 @@
-// One open conversation: fetches its whole message list (every 400 ms in rooms), posts what
-// the user types, keeps messages whose post failed (in the store, too) until they are
-// delivered, and keeps the room's local name. While the server cannot be reached it says so
-// and reads less and less often. The view only draws the snapshot and calls these operations.
+// One open conversation: fetches its whole message list (every 400 ms in rooms), hands what
+// the user sends to its outbox, and keeps the room's local name. While the server cannot be
+// reached it says so and reads less and less often. The view only draws the snapshot and
+// calls these operations.
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import { appLeaving } from '../core/appLeaving';
@@ -14,9 +14,6 @@ import { SnapshotSource } from '../core/SnapshotSource';
 import type { AppLeaving, AppVisibility } from '../core/visibility';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
-import { decodeAccountValue } from '../core/accountValue';
-import type { PostedRecord } from '../net/chatMessage';
-import { isPostedRecord, postedRecordOf, unsignedText, withSignature } from '../net/chatMessage';
 import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError, unreachable } from '../net/http';
 import type { ListWatch } from '../net/lists';
@@ -29,23 +26,15 @@ import {
   drawsSame,
   standingsOf,
   toRow,
-  unsentRow,
   whoseOf,
   type BubbleRow,
   type Whose,
 } from './messageRows';
-import {
-  keptUnsent,
-  refusalOf,
-  refusalReason,
-  withoutUnsent,
-  withUnsent,
-  type Refusal,
-  type UnsentEntry,
-} from './outbox';
+import { Outbox } from './Outbox';
+import { PostSigner } from './PostSigner';
 import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from '../net/recordChecks';
-import { SIGNED_TIME_FIELDS, senderAddress } from '../core/recordClaims';
-import { onSigningLoaded, signingCode, whenSigningLoaded, type SigningCode } from '../core/signing';
+import { senderAddress } from '../core/recordClaims';
+import { onSigningLoaded, signingCode } from '../core/signing';
 
 export { POLL_MS } from './kinds';
 
@@ -78,12 +67,6 @@ export interface ConversationDeps {
   checks?: boolean;
 }
 
-/**
- * The servers (by origin) that refused a signed record and took the same record without
- * "signature": for the app's life they are sent records without it.
- */
-const unsignedOrigins = new Set<string>();
-
 export interface ConversationSnapshot {
   /** The last reply applied, as received. */
   readonly messages: readonly unknown[];
@@ -112,22 +95,6 @@ export interface ConversationSnapshot {
   readonly unreachable: boolean;
 }
 
-/** A message on its way, or kept because no server has taken it yet. */
-interface Outgoing {
-  readonly id: number;
-  posted: PostedRecord;
-  /** Typed while the signing code loaded: it is signed before it goes (and kept meanwhile). */
-  toSign: boolean;
-  /** Drawn as a bubble of its own: once a post of it failed, or when it was kept from before. */
-  shown: boolean;
-  sending: boolean;
-  refused: Refusal | null;
-  /** The server's reason for the refusal, where it gave one. */
-  reason: string | null;
-  /** The server asked for a wait ("Retry-After"): not tried again by itself until it ends. */
-  waiting: boolean;
-}
-
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
   private readonly kind: ConversationKind;
@@ -153,27 +120,19 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private user: string | null = null;
   /** The stored address has been read (or could not be): the user's records are known. */
   private userKnown = false;
-  /** The stored private key, decoded; null when none could be read. */
-  private privateKey: string | null = null;
   /** The turn at which more records are checked on this thread; null: none is due. */
   private checkTurn: unknown = null;
   private stopHearingVerdicts: (() => void) | null = null;
   /** The reads of the stored address and key; posts made before they end wait for them. */
   private account: Promise<void> | null = null;
   private accountRead = false;
-  private outbox: Outgoing[] = [];
-  private outgoingCount = 0;
-  /** Posts of this conversation under way: messages are retried by themselves only at none. */
-  private posting = 0;
-  /** The reply last looked through for delivered messages, and how far. */
-  private searched: readonly unknown[] = [];
-  private searchedUpTo = 0;
+  /** Signs what the user posts with the stored key. */
+  private readonly signer: PostSigner;
+  /** What the user sent and no server has taken yet. */
+  private readonly outbox: Outbox;
   private readonly aliasMap: KeptValue<AliasMap | null>;
-  private readonly kept: KeptValue<readonly UnsentEntry[]>;
   /** What is typed and not sent, kept in the store. */
   private readonly draft: Draft;
-  /** The timers of the waits servers asked for, let go when the view stops. */
-  private readonly waits = new Set<unknown>();
 
   constructor(deps: ConversationDeps) {
     super({
@@ -193,7 +152,23 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.deps = deps;
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
-    this.kept = keptUnsent(deps.store);
+    this.signer = new PostSigner(
+      deps.store,
+      this.kind.signedResource,
+      deps.roomID,
+      deps.checks !== false,
+      (keyMismatch) => this.update({ keyMismatch }),
+    );
+    this.outbox = new Outbox({
+      ...deps,
+      signer: this.signer,
+      room: {
+        shown: () => this.getSnapshot().messages,
+        changed: () => this.update({ rows: this.allRows() }),
+        readNow: () => this.loadChats(),
+        reportNext: () => this.watch?.reportNext(),
+      },
+    });
     this.draft = new Draft(
       deps.store,
       deps.timers,
@@ -220,6 +195,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    */
   protected onStart(first: boolean): void {
     this.draft.start();
+    this.outbox.start();
     if (first) void this.readDraft();
     if (this.getSnapshot().unaddressable) {
       if (first && this.kind.readsAliases) void this.fetchLocalStorage();
@@ -251,27 +227,24 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     };
     this.checkLater();
     if (!first) return;
-    this.account = Promise.all([this.getLocalAddress(), this.readKey()]).then(() => {
+    this.account = Promise.all([this.getLocalAddress(), this.signer.read()]).then(() => {
       this.accountRead = true;
     });
     if (this.kind.readsAliases) void this.fetchLocalStorage();
-    void this.readUnsent();
+    void this.outbox.readKept();
   }
 
   /** Stops the poll and aborts the read under way; replies still under way are ignored. */
   protected onStop(): void {
     this.draft.stop();
+    this.outbox.stop();
     this.cadence.stop();
     this.watch?.stop();
     this.watch = null;
-    for (const wait of this.waits) this.deps.timers.clearTimeout(wait);
-    this.waits.clear();
     this.stopHearingVerdicts?.();
     this.stopHearingVerdicts = null;
     if (this.checkTurn !== null) this.deps.timers.clearTimeout(this.checkTurn);
     this.checkTurn = null;
-    // Shown again, a message goes after the next read, as any other.
-    for (const message of this.outbox) message.waiting = false;
   }
 
   /** Whose a record is, from what is known of it without checking it here. */
@@ -409,8 +382,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       return;
     }
     this.apply(body);
-    this.findDelivered(body);
-    this.retryNext();
+    this.outbox.roomRead(body);
   }
 
   private fetchFailed(error: unknown): void {
@@ -467,121 +439,17 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.update({ messages: reply, rows: this.allRows() });
   }
 
+  /** The bubbles: the records drawn, then the messages not sent. */
   private allRows(): BubbleRow[] {
-    const shown = this.outbox.filter((message) => message.shown);
-    if (shown.length === 0) return this.recordRows;
-    return [
-      ...this.recordRows,
-      ...shown.map((message) =>
-        unsentRow(message.id, message.posted.content, message.refused, message.reason),
-      ),
-    ];
-  }
-
-  /** Messages of this room kept from before: shown at the end, and tried again by themselves. */
-  private async readUnsent(): Promise<void> {
-    const entries = await this.kept.read();
-    // Kept ones first, in the order they were written; then those of this view not yet kept.
-    const outbox: Outgoing[] = [];
-    for (const entry of entries) {
-      if (entry.kind !== this.deps.kind || entry.room !== this.deps.roomID) continue;
-      const here = this.outbox.find((message) => message.posted.text === entry.record);
-      if (here !== undefined) {
-        outbox.push(here);
-        continue;
-      }
-      const posted = postedRecordOf(entry.record);
-      if (posted === null) continue;
-      outbox.push({
-        id: ++this.outgoingCount,
-        posted,
-        toSign: false,
-        shown: true,
-        sending: false,
-        refused: entry.refused ?? null,
-        reason: entry.reason ?? null,
-        waiting: false,
-      });
-    }
-    const added = outbox.filter((message) => !this.outbox.includes(message));
-    if (added.length === 0) return;
-    this.outbox = [...outbox, ...this.outbox.filter((message) => !outbox.includes(message))];
-    this.searchAgain();
-    this.update({ rows: this.allRows() });
-    // The room read already may hold some of them.
-    this.findDelivered(this.getSnapshot().messages);
-    this.watch?.reportNext();
-  }
-
-  /** The next look for delivered messages goes through the whole reply again. */
-  private searchAgain(): void {
-    this.searched = [];
-    this.searchedUpTo = 0;
-  }
-
-  /**
-   * A reply that holds a record equal to a message kept here shows that the server took it
-   * (its answer may have been lost on the way): the message leaves, as delivered. Only the
-   * records not looked at before are looked at.
-   */
-  private findDelivered(reply: readonly unknown[]): void {
-    // Nothing kept: no walk over the reply on each poll, only a note of how far it goes.
-    const from =
-      this.outbox.length === 0
-        ? reply.length
-        : Math.min(this.searchedUpTo, sharedPrefix(reply, this.searched));
-    this.searched = reply;
-    this.searchedUpTo = reply.length;
-    if (from === reply.length) return;
-    const contents = new Set(this.outbox.map((message) => message.posted.content));
-    const delivered = new Set<Outgoing>();
-    for (let position = from; position < reply.length; position++) {
-      const record = reply[position];
-      if (!drawable(record) || !contents.has(record.content as string)) continue;
-      for (const message of this.outbox) {
-        if (isPostedRecord(record, message.posted)) delivered.add(message);
-      }
-    }
-    if (delivered.size === 0) return;
-    this.outbox = this.outbox.filter((message) => !delivered.has(message));
-    for (const message of delivered) this.forget(message);
-    this.update({ rows: this.allRows() });
-  }
-
-  private entryOf(message: Outgoing, refused?: Refusal, reason?: string): UnsentEntry {
-    const entry = { kind: this.deps.kind, room: this.deps.roomID, record: message.posted.text };
-    if (refused === undefined) return entry;
-    return reason === undefined ? { ...entry, refused } : { ...entry, refused, reason };
-  }
-
-  /** Answers whether the message is kept in the store. */
-  private keep(message: Outgoing): Promise<boolean> {
-    const entry = this.entryOf(message, message.refused ?? undefined, message.reason ?? undefined);
-    return this.kept
-      .change((entries) => withUnsent(entries, entry))
-      .stored.then((stored) => stored !== null);
-  }
-
-  private forget(message: Outgoing): void {
-    const entry = this.entryOf(message);
-    void this.kept.change((entries) => withoutUnsent(entries, entry)).stored;
-  }
-
-  /** After a read of the room: the first message still to send goes again, one at a time. */
-  private retryNext(): void {
-    if (this.posting > 0) return;
-    const next = this.outbox.find(
-      (message) =>
-        message.shown && !message.sending && !message.waiting && message.refused === null,
-    );
-    if (next !== undefined) this.post(next);
+    const unsent = this.outbox.rows();
+    return unsent.length === 0 ? this.recordRows : [...this.recordRows, ...unsent];
   }
 
   setMessageText(messageText: string): void {
     this.update({ messageText });
     this.draft.change(messageText);
     // The signing code loads while the user types, so that the message goes as soon as sent.
-    if (messageText !== '' && this.signs()) signingCode();
+    if (messageText !== '' && this.signer.signs) signingCode();
   }
 
   /**
@@ -597,9 +465,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   /**
-   * Posts the text. It is kept in the store before it goes, so that neither a failed post
-   * nor leaving the room loses it; a post the server did not take shows as a message not
-   * sent, at the end of the room. Answers whether it is kept.
+   * Posts the text through the outbox. It is kept in the store before it goes, so that neither
+   * a failed post nor leaving the room loses it; a post the server did not take shows as a
+   * message not sent, at the end of the room. Answers whether it is kept.
    */
   sendChat(content: string): Promise<boolean> {
     const account = this.account;
@@ -608,27 +476,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       // (the reads end either way), signed and carrying the address as any other.
       return account.then(() => this.sendChat(content));
     }
-    const record = this.deps.chat.newRecord(
-      this.getSnapshot().sender,
-      content,
-      this.kind.postedTimeField,
-    );
-    const code = this.signs() ? signingCode() : null;
-    const toSign = this.signs() && code === null;
-    const message: Outgoing = {
-      id: ++this.outgoingCount,
-      posted: code === null ? record : this.signed(record, code),
-      toSign,
-      shown: false,
-      sending: false,
-      refused: null,
-      reason: null,
-      waiting: false,
-    };
-    this.outbox.push(message);
-    const kept = this.keep(message);
-    this.post(message);
-    return kept;
+    return this.outbox.send(this.getSnapshot().sender, content);
   }
 
   /**
@@ -636,20 +484,15 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    * message the server refused goes back into the empty input instead, to be changed.
    */
   retry(id: number): void {
-    const message = this.outbox.find((each) => each.id === id);
-    if (!message || message.sending) return;
-    if (message.refused === null) {
-      this.post(message);
-      return;
-    }
+    if (this.outbox.retry(id)) return;
     // Typed text is never replaced: the refused message waits until the input is empty.
     if (this.getSnapshot().messageText !== '') return;
-    this.outbox = this.outbox.filter((each) => each !== message);
-    const content = message.posted.content;
-    this.update({ messageText: content, rows: this.allRows() });
+    const taken = this.outbox.takeBack(id);
+    if (taken === null) return;
+    this.update({ messageText: taken.content, rows: this.allRows() });
     // It leaves the kept messages once it is stored as the draft: one of the two always has it.
-    void this.draft.keepNow(content).then((stored) => {
-      if (stored) this.forget(message);
+    void this.draft.keepNow(taken.content).then((stored) => {
+      if (stored) taken.forget();
     });
   }
 
@@ -665,108 +508,6 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (messageText === typed) return;
     this.update({ messageText });
     if (messageText !== stored) void this.draft.keepNow(messageText);
-  }
-
-  /**
-   * A message typed while the signing code loaded, signed once it has: it is kept in the
-   * store with its signature from then on, in place of the record kept unsigned.
-   */
-  private signLate(message: Outgoing): Promise<void> {
-    return whenSigningLoaded().then((code) => {
-      if (!message.toSign) return;
-      const unsigned = this.entryOf(message);
-      message.posted = this.signed(message.posted, code);
-      message.toSign = false;
-      void this.kept.change((entries) => withoutUnsent(entries, unsigned)).stored;
-      void this.keep(message);
-    });
-  }
-
-  /** Once the server has taken the post, the conversation is fetched again. */
-  private post(message: Outgoing): void {
-    message.sending = true;
-    this.posting++;
-    const sent = message.toSign
-      ? this.signLate(message).then(() => this.send(message.posted))
-      : this.send(message.posted);
-    sent.then(
-      () => {
-        message.sending = false;
-        this.posting--;
-        const wasHere = this.outbox.includes(message);
-        this.outbox = this.outbox.filter((each) => each !== message);
-        this.forget(message);
-        if (wasHere && message.shown) this.update({ rows: this.allRows() });
-        if (this.live) this.loadChats();
-      },
-      (error: unknown) => {
-        log.error(error);
-        message.sending = false;
-        this.posting--;
-        // Delivered meanwhile (a reply that held it came first): nothing left to do.
-        if (!this.outbox.includes(message)) return;
-        message.shown = true;
-        message.refused = refusalOf(error);
-        message.reason = message.refused === null ? null : refusalReason(error);
-        if (message.refused !== null) void this.keep(message);
-        else this.waitIfAsked(message, error);
-        // The server may have taken it and only its answer was lost: the reads from now on
-        // are looked through for it, and the next one is reported even if nothing changed.
-        this.searchAgain();
-        this.findDelivered(this.getSnapshot().messages);
-        this.update({ rows: this.allRows() });
-        this.watch?.reportNext();
-      },
-    );
-  }
-
-  /** The server's origin: where signed records are refused, they are refused for every room. */
-  private origin(): string {
-    try {
-      const url = this.deps.chat.messagesUrl?.(this.kind.resource, this.deps.roomID);
-      if (url !== undefined) return new URL(url).origin;
-    } catch {
-      // No address: the resource stands for its server.
-    }
-    return this.kind.resource;
-  }
-
-  /**
-   * Posts the record signed, unless its server took the record without "signature" where it
-   * refused it signed (400): then without, at once and from then on.
-   */
-  private send(posted: PostedRecord): Promise<void> {
-    const { resource } = this.kind;
-    const origin = this.origin();
-    const post = (text: string) => this.deps.chat.postRecord(resource, this.deps.roomID, text);
-    if (posted.signature === undefined || unsignedOrigins.has(origin)) {
-      return post(unsignedText(posted));
-    }
-    return post(posted.text).catch(async (error: unknown) => {
-      if (!(error instanceof ChatServerError) || error.kind !== 'status' || error.status !== 400) {
-        throw error;
-      }
-      await post(unsignedText(posted));
-      unsignedOrigins.add(origin);
-    });
-  }
-
-  /**
-   * A server that asked for a wait (a 429 or 503 with "Retry-After") is not asked again by
-   * this message before the wait ends; then the room is read, and the message goes after it.
-   */
-  private waitIfAsked(message: Outgoing, error: unknown): void {
-    const ms = error instanceof ChatServerError ? error.retryAfterMs : undefined;
-    if (ms === undefined || !this.live) return;
-    message.waiting = true;
-    const wait = this.deps.timers.setTimeout(() => {
-      this.waits.delete(wait);
-      message.waiting = false;
-      if (!this.live) return;
-      this.watch?.reportNext();
-      this.loadChats();
-    }, ms);
-    this.waits.add(wait);
   }
 
   async getLocalAddress(): Promise<void> {
@@ -801,58 +542,6 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (this.placeKeys()) changed = true;
     if (!changed) return;
     this.update({ rows: this.allRows() });
-  }
-
-  /** The stored private key, which signs what the user posts. */
-  private async readKey(): Promise<void> {
-    try {
-      this.privateKey = decodeAccountValue(await this.deps.store.get('private_key'));
-    } catch (error) {
-      // No key, or one that is not a stored text: the user's posts go unsigned.
-      log.error(error);
-      this.privateKey = null;
-    }
-  }
-
-  /** Whether the user's posts are signed: there is a key to sign them with. */
-  private signs(): boolean {
-    return this.deps.checks !== false && this.privateKey !== null;
-  }
-
-  /**
-   * The record signed with the stored key, when that key signs for the sender it carries;
-   * otherwise as it was, unsigned (the user is told that the key is not the address's).
-   */
-  private signed(posted: PostedRecord, code: SigningCode): PostedRecord {
-    if (this.privateKey === null) return posted;
-    const signedResource = this.kind.signedResource;
-    const record = { sender: posted.sender, recipient: posted.recipient, content: posted.content };
-    const stamped = { ...record, [posted.timeField]: posted.time };
-    let signature: string | null = null;
-    try {
-      signature = code.signRecord(
-        this.privateKey,
-        signedResource,
-        this.deps.roomID,
-        stamped,
-        posted.timeField,
-      );
-    } catch (error) {
-      log.error(error);
-    }
-    const signedRecord = signature === null ? null : withSignature(posted, signature);
-    const holds =
-      signedRecord !== null &&
-      code.verdictOf(
-        signedResource,
-        this.deps.roomID,
-        { ...stamped, signature: signedRecord.signature },
-        SIGNED_TIME_FIELDS[signedResource],
-      ) === 'signed';
-    // A sender not read yet (empty) is nobody's: only a key that is not the address's is told.
-    const mismatch = !holds && senderAddress(posted.sender) !== null;
-    if (mismatch !== this.getSnapshot().keyMismatch) this.update({ keyMismatch: mismatch });
-    return holds ? signedRecord : posted;
   }
 
   async fetchLocalStorage(): Promise<void> {

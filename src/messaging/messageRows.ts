@@ -1,7 +1,7 @@
 // How a fetched record is shown: whose it is, its text and its time line.
 import { withoutBidiControls } from './bidiText';
 import type { ConversationKind } from './kinds';
-import type { Refusal } from './outbox';
+import type { Refusal } from './unsentMessages';
 import { senderAddress } from '../core/recordClaims';
 import { TIME_FIELDS, type Verdict } from '../net/recordChecks';
 

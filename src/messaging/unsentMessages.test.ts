@@ -1,4 +1,4 @@
-import { decodeUnsent } from './outbox';
+import { decodeUnsent } from './unsentMessages';
 
 describe('decodeUnsent', () => {
   const base = { kind: 'chat', room: 'r', record: '{}' };

@@ -4,7 +4,6 @@
 // equal record shows it was delivered after all.
 import { KeptValue } from '../core/KeptValue';
 import type { Store } from '../core/store';
-import { ChatServerError } from '../net/http';
 import { plainReason } from '../net/serverReason';
 import type { ConversationKindName } from './kinds';
 
@@ -71,21 +70,4 @@ export function withoutUnsent(
   entry: Omit<UnsentEntry, 'refused'>,
 ): readonly UnsentEntry[] {
   return entries.filter((each) => !sameEntry(each, entry));
-}
-
-/**
- * A refusal that trying again cannot change: a 4xx reply, except 408 (the server gave up
- * waiting) and 429 (too many at once), which are worth another try later.
- */
-export function refusalOf(error: unknown): Refusal | null {
-  if (!(error instanceof ChatServerError) || error.kind !== 'status') return null;
-  const { status } = error;
-  if (status === undefined || status < 400 || status > 499 || status === 408 || status === 429)
-    return null;
-  return status === 413 ? 'too-long' : 'refused';
-}
-
-/** The reason the server gave for a refusal, where it gave one. */
-export function refusalReason(error: unknown): string | null {
-  return error instanceof ChatServerError && error.reason !== undefined ? error.reason : null;
 }
