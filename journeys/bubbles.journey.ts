@@ -74,7 +74,9 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     expect(theirs.fill).toBe(mine.fill);
     expect(theirs.ink).toBe('rgb(255, 255, 255)');
     expect(mine.ink).toBe('rgb(255, 255, 255)');
-    await page.getByText(OTHER, { exact: true }).waitFor();
+    // An unsigned record's claimed sender is never drawn as if it were true.
+    await page.getByText('Unverified sender', { exact: true }).waitFor();
+    expect(await page.getByText(OTHER, { exact: true }).count()).toBe(0);
   });
 
   test('a room of long and short messages opens at its newest, and scrolls back to its first', async () => {

@@ -56,6 +56,8 @@ async function press(target: Locator): Promise<void> {
 /** Two presses in a row at the control's place, as fast as the device gives them. */
 async function pressTwice(target: Locator): Promise<void> {
   const page = target.page();
+  // Where the control rests: a sheet still sliding in would take both presses elsewhere.
+  await target.click({ trial: true });
   const box = await target.boundingBox();
   if (!box) throw new Error('the control is not drawn');
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];

@@ -29,7 +29,10 @@ test('a lounge opened by its address shows its messages with their times, posts,
   });
   await page.getByText('Seen it?', { exact: true }).waitFor();
   await page.getByText('9:05 PM', { exact: true }).waitFor();
-  await page.getByText('"0xother"', { exact: true }).waitFor();
+  // Unsigned, so the sender it names is not drawn: screen readers hear it as a claim.
+  await page.getByText('Unverified sender', { exact: true }).waitFor();
+  expect(await page.getByText('"0xother"', { exact: true }).count()).toBe(0);
+  await page.getByRole('article', { name: /^Unverified sender, claims "0xother"/ }).waitFor();
 
   // The message input has the focus as soon as the view shows.
   await page.keyboard.type('Twice!');
