@@ -1,6 +1,4 @@
 import { waitFor } from '@testing-library/react-native';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { loggedLines, loggedText } from '../../test/logCapture';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
@@ -38,7 +36,6 @@ let tooMany: ReplyServer;
 let badRequest: ReplyServer;
 let forbidden: ReplyServer;
 let tooLarge: ReplyServer;
-let slowDown: ReplyServer;
 const nowhere = new ChatServerClient({
   bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
 });
@@ -56,14 +53,11 @@ beforeAll(async () => {
   badRequest = await replyServer(400, '{"error":"bad record"}', 'application/json');
   forbidden = await replyServer(403, '{"error":"no"}', 'application/json');
   tooLarge = await replyServer(413, '{"error":"too large"}', 'application/json');
-  slowDown = await replyServer(429, '{"error":"slow down"}', 'application/json', {
-    'Retry-After': '5',
-  });
 });
 
 afterAll(async () => {
   await Promise.all(
-    [notJson, notAList, serverError, hostile, tooMany, badRequest, forbidden, tooLarge, slowDown]
+    [notJson, notAList, serverError, hostile, tooMany, badRequest, forbidden, tooLarge]
       .map((peer) => peer?.close())
       .concat(servers?.stop()),
   );
@@ -537,21 +531,6 @@ describe('sending', () => {
       expect(watch.posts).toHaveLength(tries);
     },
   );
-  test('a message that fails again stays, and later messages queue behind it', async () => {
-    const watch = watched(nowhere);
-    const { conversation } = open(freshName('room'), { client: watch.client });
-    for (const text of ['one', 'two']) {
-      conversation.setMessageText(text);
-      conversation.addItem();
-    }
-    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
-    conversation.retry(1);
-    await waitFor(() => expect(watch.posts).toEqual(['one', 'two', 'one']));
-    await waitFor(() =>
-      expect(conversation.getSnapshot().rows.map((row) => row.unsent)).toEqual([1, 2]),
-    );
-  });
-
   test('a post made before the address is read carries the empty sender', async () => {
     const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
@@ -568,16 +547,6 @@ describe('sending', () => {
 });
 
 describe('messages kept until delivered', () => {
-  /** The chat server takes every post, but its answer never arrives. */
-  const answerLost: Client = {
-    fetchMessages: (resource, id) => server.fetchMessages(resource, id),
-    newRecord: (sender, content, field) => server.newRecord(sender, content, field),
-    postRecord: async (resource, id, text) => {
-      await server.postRecord(resource, id, text);
-      throw new TypeError('Failed to fetch');
-    },
-  };
-
   async function failedToSend(room: string, store: MemoryStore, text: string, to = nowhere) {
     const first = open(room, { store, client: to });
     await waitFor(() => expect(first.conversation.getSnapshot().sender).toBe(ME));
@@ -590,42 +559,6 @@ describe('messages kept until delivered', () => {
     );
     first.conversation.stop();
   }
-
-  test.each([
-    ['the next read holds it', false],
-    ['a press sends it again before the next read', true],
-  ])(
-    'a message taken but not answered shows once when %s, and is stored once',
-    async (_c, press) => {
-      const room = freshName('room');
-      const watch = watched();
-      const { conversation, timers, store } = open(room, { client: watch.client });
-      await watch.settled();
-      watch.switchTo(answerLost);
-      conversation.setMessageText('once');
-      conversation.addItem();
-      await waitFor(() => expect(conversation.getSnapshot().rows).toMatchObject([{ unsent: 1 }]));
-      watch.switchTo(server);
-      if (press) conversation.retry(1);
-      await waitFor(() => expect(watch.posts).toHaveLength(press ? 2 : 1));
-      timers.advance(POLL_MS);
-      await waitFor(() =>
-        expect(conversation.getSnapshot().rows).toEqual([
-          {
-            key: '0',
-            own: true,
-            content: 'once',
-            time: expect.any(String),
-            sender: null,
-            unverified: false,
-          },
-        ]),
-      );
-      await watch.settled();
-      expect(await server.fetchMessages('room', room)).toHaveLength(1);
-      await waitFor(() => expect(unsentIn(store)).toEqual([]));
-    },
-  );
 
   test('a message not sent outlives its view and goes by itself, as first posted, after the next read', async () => {
     const room = freshName('room');
@@ -649,125 +582,6 @@ describe('messages kept until delivered', () => {
     expect(JSON.stringify(record)).toBe(entry.record);
     expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
     await waitFor(() => expect(unsentIn(store)).toEqual([]));
-  });
-
-  test('kept messages show only in their own room and kind, and survive a failed store read', async () => {
-    const room = freshName('room');
-    const store = memoryStore(MY_ACCOUNT);
-    await failedToSend(room, store, 'for the 1:1 room');
-    const group = open(room, { store, kind: 'group', client: nowhere });
-    const other = open(freshName('room'), { store, client: nowhere });
-    await waitFor(() => expect(group.conversation.getSnapshot().sender).toBe(ME));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(group.conversation.getSnapshot().rows).toEqual([]);
-    expect(other.conversation.getSnapshot().rows).toEqual([]);
-
-    store.local.failReads.add('unsentMessages');
-    const unreadable = open(room, { store, client: nowhere });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(unreadable.conversation.getSnapshot().rows).toEqual([]);
-    store.local.failReads.delete('unsentMessages');
-    expect(unsentIn(store)).toHaveLength(1);
-  });
-
-  test('kept messages go one at a time, in order, each after a read', async () => {
-    const room = freshName('room');
-    const store = memoryStore(MY_ACCOUNT);
-    await failedToSend(room, store, 'one');
-    await failedToSend(room, store, 'two');
-    let inFlight = 0;
-    let most = 0;
-    const gates: (() => void)[] = [];
-    const client: Client = {
-      fetchMessages: (resource, id) => server.fetchMessages(resource, id),
-      newRecord: (sender, content, field) => server.newRecord(sender, content, field),
-      postRecord: async (resource, id, text) => {
-        most = Math.max(most, ++inFlight);
-        await new Promise<void>((resolve) => gates.push(resolve));
-        await server.postRecord(resource, id, text);
-        inFlight--;
-      },
-    };
-    const { conversation, timers } = open(room, { store, client });
-    await waitFor(() => expect(gates).toHaveLength(1));
-    timers.advance(POLL_MS * 2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(gates).toHaveLength(1);
-    gates[0]();
-    await waitFor(() => expect(gates).toHaveLength(2));
-    gates[1]();
-    await waitFor(() => expect(contents(conversation)).toEqual(['one', 'two']));
-    await waitFor(() =>
-      expect(conversation.getSnapshot().rows.every((row) => row.unsent === undefined)).toBe(true),
-    );
-    expect(most).toBe(1);
-    expect(
-      ((await server.fetchMessages('room', room)) as { content: string }[]).map((r) => r.content),
-    ).toEqual(['one', 'two']);
-  });
-
-  test('a server that asks for a wait (429 with Retry-After) is not asked again before it ends', async () => {
-    const room = freshName('room');
-    const watch = watched();
-    const { conversation, timers } = open(room, { client: watch.client });
-    await watch.settled();
-    watch.switchTo(clientOf(slowDown));
-    conversation.setMessageText('patient');
-    conversation.addItem();
-    await waitFor(() => expect(conversation.getSnapshot().rows).toMatchObject([{ unsent: 1 }]));
-    watch.switchTo(server);
-    // Reads go on every poll; the message waits for the five seconds asked.
-    for (let i = 0; i < 5; i++) {
-      timers.advance(POLL_MS * 2);
-      await watch.settled();
-    }
-    expect(watch.posts).toEqual(['patient']);
-    timers.advance(5000);
-    await waitFor(() => expect(watch.posts).toEqual(['patient', 'patient']));
-    await waitFor(() =>
-      expect(conversation.getSnapshot().rows).toEqual([
-        {
-          key: '0',
-          own: true,
-          content: 'patient',
-          time: expect.any(String),
-          sender: null,
-          unverified: false,
-        },
-      ]),
-    );
-  });
-
-  test("a message refused with the server's reason is kept with it, and shows it on return", async () => {
-    const room = freshName('room');
-    const store = memoryStore(MY_ACCOUNT);
-    await failedToSend(room, store, 'not so', clientOf(forbidden));
-    await waitFor(() =>
-      expect(unsentIn(store)).toMatchObject([{ refused: 'refused', reason: 'no' }]),
-    );
-    const { conversation } = open(room, { store, client: nowhere });
-    await waitFor(() =>
-      expect(conversation.getSnapshot().rows).toMatchObject([
-        { content: 'not so', time: 'Not sent: refused by the server: no.', unsent: 1 },
-      ]),
-    );
-  });
-
-  test('a refused message is kept with its reason and never posted again', async () => {
-    const room = freshName('room');
-    const store = memoryStore(MY_ACCOUNT);
-    await failedToSend(room, store, 'too much', clientOf(tooLarge));
-    await waitFor(() => expect(unsentIn(store)).toMatchObject([{ refused: 'too-long' }]));
-    const watch = watched();
-    const { conversation, timers } = open(room, { store, client: watch.client });
-    await waitFor(() =>
-      expect(conversation.getSnapshot().rows).toMatchObject([
-        { content: 'too much', time: REFUSED['too-long'], unsent: 1 },
-      ]),
-    );
-    timers.advance(POLL_MS * 3);
-    await watch.settled();
-    expect(watch.posts).toEqual([]);
   });
 });
 
@@ -1081,75 +895,6 @@ describe('an identifier no address can carry', () => {
 });
 
 describe('signed posts', () => {
-  /**
-   * A chat server of the design's kind that knows no "signature": it refuses a record with a
-   * field it does not know (400) and keeps the others.
-   */
-  async function strictServer() {
-    const rooms = new Map<string, string[]>();
-    const bodies: string[] = [];
-    const peer = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        const records = rooms.get(req.url ?? '') ?? [];
-        rooms.set(req.url ?? '', records);
-        res.setHeader('Content-Type', 'application/json');
-        if (req.method !== 'POST') {
-          res.end(`[${records.join(',')}]`);
-        } else if ('signature' in JSON.parse(body)) {
-          bodies.push(body);
-          res.statusCode = 400;
-          res.end('{"error":"unknown field"}');
-        } else {
-          bodies.push(body);
-          records.push(body);
-          res.statusCode = 201;
-          res.end('{}');
-        }
-      });
-    });
-    await new Promise<void>((done) => peer.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
-    const close = () => new Promise<void>((done) => peer.close(() => done()));
-    return {
-      url,
-      bodies,
-      close,
-      client: new ChatServerClient({ bases: { chat: url, lounge: url } }),
-    };
-  }
-
-  test('a server that refuses signed records gets them unsigned, at once and from then on', async () => {
-    const strict = await strictServer();
-    try {
-      const { conversation } = open(freshName('room'), { client: strict.client });
-      await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
-      conversation.setMessageText('first');
-      conversation.addItem();
-      await waitFor(() => expect(contents(conversation)).toEqual(['first']));
-      // Another room of the same server: straight to the record it takes.
-      const other = open(freshName('room'), { client: strict.client }).conversation;
-      await waitFor(() => expect(other.getSnapshot().sender).toBe(ME));
-      other.setMessageText('second');
-      other.addItem();
-      await waitFor(() => expect(contents(other)).toEqual(['second']));
-      const sent = strict.bodies.map((body) => [
-        JSON.parse(body).content,
-        'signature' in JSON.parse(body),
-      ]);
-      expect(sent).toEqual([
-        ['first', true],
-        ['first', false],
-        ['second', false],
-      ]);
-      // Nothing is lost, and nothing is kept as unsent.
-      expect(conversation.getSnapshot().rows.map((row) => row.unsent)).toEqual([undefined]);
-    } finally {
-      await strict.close();
-    }
-  });
-
   test("the reference server keeps the signed record; it is the user's own", async () => {
     const room = freshName('room');
     const { conversation } = open(room);

@@ -4,6 +4,7 @@ import { FakeTimers } from '../../test/FakeTimers';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
+import { strictChatServer } from '../../test/strictChatServer';
 import { ME, MY_ACCOUNT } from '../../test/signedRecords';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { NOT_SENT, REFUSED } from './messageRows';
@@ -58,6 +59,7 @@ async function opened(
 ) {
   let through = to;
   const posts: string[] = [];
+  const ends: Promise<unknown>[] = [];
   const asked = { changed: 0, readNow: 0, reportNext: 0 };
   let shown: readonly unknown[] = [];
   const timers = new FakeTimers();
@@ -70,8 +72,13 @@ async function opened(
       newRecord: (sender, content, field) => through.newRecord(sender, content, field),
       postRecord: (resource, id, text) => {
         posts.push(text);
-        return through.postRecord(resource, id, text);
+        const reply = through.postRecord(resource, id, text);
+        ends.push(reply.catch(() => undefined));
+        return reply;
       },
+      // Where signed records are refused, they are refused for the whole server.
+      messagesUrl: (resource, id) =>
+        through.messagesUrl?.(resource, id) ?? server.messagesUrl(resource, id),
     },
     store,
     timers,
@@ -97,14 +104,40 @@ async function opened(
     show: (reply: readonly unknown[]) => {
       shown = reply;
     },
+    /** Every post asked for so far has been answered, and the outbox has taken the answers. */
+    settled: async () => {
+      for (let seen = -1; seen !== ends.length;) {
+        seen = ends.length;
+        await Promise.all(ends);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    },
+    /** A read of the room on the reference server, shown and handed over as the room would. */
+    read: async () => {
+      const reply = (await server.fetchMessages('room', room)) as unknown[];
+      shown = reply;
+      outbox.roomRead(reply);
+    },
   };
+}
+
+/** A message sent from an earlier view of the room that no server took: kept in `store`. */
+async function keptBefore(room: string, store: MemoryStore, text: string, to: Client = nowhere) {
+  const before = await opened(to, { room, store });
+  void before.outbox.send(ME, text);
+  await waitFor(() => expect(before.outbox.rows()).toHaveLength(1));
+  await before.settled();
+  await waitFor(() =>
+    expect(keptIn(store).map((e) => JSON.parse(e.record).content)).toContain(text),
+  );
+  before.outbox.stop();
 }
 
 const keptIn = (store: MemoryStore): UnsentEntry[] =>
   JSON.parse(store.peek('unsentMessages') ?? '[]') as UnsentEntry[];
 
-/** Lets the posts under way end (each is answered by a server on this machine). */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** A moment for posts that should not start, to start. */
+const aMoment = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('a message posted', () => {
   test.each<[string, () => Client, string | null, Partial<UnsentEntry> | null, number]>([
@@ -143,14 +176,16 @@ describe('a message posted', () => {
     await waitFor(() =>
       expect(box.outbox.rows().map((row) => row.time)).toEqual(line === null ? [] : [line]),
     );
-    await settle();
-    expect(keptIn(box.store)).toEqual(
-      entry === null ? [] : [{ kind: 'chat', room: box.room, record: box.posts[0], ...entry }],
+    await box.settled();
+    await waitFor(() =>
+      expect(keptIn(box.store)).toEqual(
+        entry === null ? [] : [{ kind: 'chat', room: box.room, record: box.posts[0], ...entry }],
+      ),
     );
     expect(box.asked.readNow).toBe(line === null ? 1 : 0);
 
     box.outbox.roomRead([]);
-    await settle();
+    await box.settled();
     expect(box.posts).toHaveLength(posts);
   });
 
@@ -163,7 +198,7 @@ describe('a message posted', () => {
     box.outbox.roomRead([]);
     box.timers.advance(4999);
     box.outbox.roomRead([]);
-    await settle();
+    await box.settled();
     expect(box.posts).toHaveLength(1);
     expect(box.asked.readNow).toBe(0);
 
@@ -187,30 +222,43 @@ describe('a message posted', () => {
     expect(box.posts).toHaveLength(2);
   });
 
-  test('messages not sent go again one at a time, in the order written', async () => {
-    const box = await opened(nowhere);
-    for (const text of ['one', 'two']) void box.outbox.send(ME, text);
-    await waitFor(() => expect(box.outbox.rows()).toHaveLength(2));
+  test('messages not sent go one at a time, in order, each after a read', async () => {
+    const room = freshRoom();
+    const store = memoryStore(MY_ACCOUNT);
+    await keptBefore(room, store, 'one');
+    await keptBefore(room, store, 'two');
+    let inFlight = 0;
+    let most = 0;
     const gates: (() => void)[] = [];
-    box.switchTo({
-      newRecord: server.newRecord.bind(server),
-      postRecord: async (resource, id, text) => {
-        await new Promise<void>((resolve) => gates.push(resolve));
-        await server.postRecord(resource, id, text);
+    const box = await opened(
+      {
+        newRecord: server.newRecord.bind(server),
+        postRecord: async (resource, id, text) => {
+          most = Math.max(most, ++inFlight);
+          await new Promise<void>((resolve) => gates.push(resolve));
+          await server.postRecord(resource, id, text);
+          inFlight--;
+        },
       },
-    });
-    box.outbox.roomRead([]);
-    box.outbox.roomRead([]);
-    await settle();
+      { room, store },
+    );
+    await box.outbox.readKept();
+    // Reads go on while the first is on its way: none sends another.
+    for (let i = 0; i < 3; i++) await box.read();
+    await aMoment();
     expect(gates).toHaveLength(1);
     gates[0]();
-    await waitFor(() => expect(box.outbox.rows().map((row) => row.content)).toEqual(['two']));
-    box.outbox.roomRead([]);
+    // Taken, the room is read at once; that read sends the next.
+    await waitFor(() => expect(box.asked.readNow).toBe(1));
+    await box.read();
     await waitFor(() => expect(gates).toHaveLength(2));
     gates[1]();
-    await waitFor(() => expect(box.outbox.rows()).toEqual([]));
-    const sent = box.posts.slice(2).map((text) => JSON.parse(text).content);
-    expect(sent).toEqual(['one', 'two']);
+    await waitFor(() => expect(box.asked.readNow).toBe(2));
+    expect(box.outbox.rows()).toEqual([]);
+    expect(most).toBe(1);
+    const stored = (await server.fetchMessages('room', room)) as { content: string }[];
+    expect(stored.map((record) => record.content)).toEqual(['one', 'two']);
+    await waitFor(() => expect(keptIn(store)).toEqual([]));
   });
 });
 
@@ -224,14 +272,45 @@ describe('delivered after all', () => {
     const box = await opened(nowhere);
     void box.outbox.send(ME, 'maybe');
     await waitFor(() => expect(box.outbox.rows()).toHaveLength(1));
-    await settle();
+    await box.settled();
     box.outbox.roomRead(reply(JSON.parse(box.posts[0])));
     expect(box.outbox.rows()).toHaveLength(delivered ? 0 : 1);
-    await settle();
+    await box.settled();
     expect(keptIn(box.store)).toHaveLength(delivered ? 0 : 1);
     // Delivered, it is not posted again; otherwise the read sends it once more.
     expect(box.posts).toHaveLength(delivered ? 1 : 2);
   });
+
+  /** The chat server takes every post, but its answer never arrives. */
+  const answerLost: Client = {
+    newRecord: (sender, content, field) => server.newRecord(sender, content, field),
+    postRecord: async (resource, id, text) => {
+      await server.postRecord(resource, id, text);
+      throw new TypeError('Failed to fetch');
+    },
+  };
+
+  test.each([
+    ['the next read holds it', false],
+    ['a press sends it again before the next read', true],
+  ])(
+    'a message taken but not answered leaves once when %s, and is stored once',
+    async (_c, press) => {
+      const box = await opened(answerLost);
+      void box.outbox.send(ME, 'once');
+      await waitFor(() => expect(box.outbox.rows()).toMatchObject([{ unsent: 1 }]));
+      box.switchTo(server);
+      if (press) box.outbox.retry(1);
+      await waitFor(() => expect(box.posts).toHaveLength(press ? 2 : 1));
+      await box.settled();
+      await box.read();
+      expect(box.outbox.rows()).toEqual([]);
+      await box.settled();
+      expect(box.posts).toHaveLength(press ? 2 : 1);
+      expect(await server.fetchMessages('room', box.room)).toHaveLength(1);
+      await waitFor(() => expect(keptIn(box.store)).toEqual([]));
+    },
+  );
 
   test('a post whose answer was lost leaves at once when the reply shown holds it', async () => {
     const box = await opened(server);
@@ -246,17 +325,17 @@ describe('delivered after all', () => {
     });
     void box.outbox.send(ME, 'seen');
     await waitFor(() => expect(box.posts).toHaveLength(1));
-    await settle();
+    await box.settled();
     expect(box.outbox.rows()).toEqual([]);
     expect(keptIn(box.store)).toEqual([]);
     box.outbox.roomRead([]);
-    await settle();
+    await box.settled();
     expect(box.posts).toHaveLength(1);
   });
 });
 
 describe('kept from before', () => {
-  test('only those of the room and kind are shown, kept ones first, and they go after a read', async () => {
+  test('only those of the room and kind are shown, kept ones first, and they go after a read; a failed store read loses none', async () => {
     const room = freshRoom();
     const store = memoryStore(MY_ACCOUNT);
     const first = await opened(nowhere, { room, store });
@@ -267,7 +346,7 @@ describe('kept from before', () => {
     ];
     for (const other of others) void other.outbox.send(ME, 'elsewhere');
     await waitFor(() => expect(keptIn(store)).toHaveLength(3));
-    await settle();
+    for (const box of [first, ...others]) await box.settled();
     for (const box of [first, ...others]) box.outbox.stop();
 
     const again = await opened(nowhere, { room, store });
@@ -281,33 +360,49 @@ describe('kept from before', () => {
     again.outbox.roomRead([]);
     await waitFor(() => expect(again.outbox.rows().map((row) => row.content)).toEqual(['new']));
     expect(JSON.parse(again.posts.at(-1) ?? '{}').content).toBe('kept');
+
+    store.local.failReads.add('unsentMessages');
+    const unreadable = await opened(nowhere, { room, store });
+    await unreadable.outbox.readKept();
+    expect(unreadable.outbox.rows()).toEqual([]);
+    store.local.failReads.delete('unsentMessages');
+    await waitFor(() => expect(keptIn(store)).toHaveLength(3));
   });
 
-  test('a refused one shows its reason and is never posted again; taken back, it leaves', async () => {
-    const room = freshRoom();
-    const store = memoryStore(MY_ACCOUNT);
-    const first = await opened(clientOf(peers[403]), { room, store });
-    void first.outbox.send(ME, 'not so');
-    await waitFor(() => expect(keptIn(store)).toMatchObject([{ refused: 'refused' }]));
-    first.outbox.stop();
+  test.each<[string, number, Partial<UnsentEntry>, string]>([
+    [
+      "refused with the server's reason",
+      403,
+      { refused: 'refused', reason: 'no' },
+      'Not sent: refused by the server: no.',
+    ],
+    ['refused as too long', 413, { refused: 'too-long' }, REFUSED['too-long']],
+  ])(
+    'one %s is kept with it, shows it on return, and is never posted again; taken back, it leaves',
+    async (_case, status, entry, line) => {
+      const room = freshRoom();
+      const store = memoryStore(MY_ACCOUNT);
+      await keptBefore(room, store, 'not so', clientOf(peers[status]));
+      await waitFor(() => expect(keptIn(store)).toMatchObject([entry]));
 
-    const again = await opened(server, { room, store });
-    await again.outbox.readKept();
-    const [row] = again.outbox.rows();
-    expect(row).toMatchObject({ content: 'not so', time: 'Not sent: refused by the server: no.' });
-    again.outbox.roomRead([]);
-    expect(again.outbox.retry(row.unsent ?? 0)).toBe(false);
-    await settle();
-    expect(again.posts).toEqual([]);
+      const again = await opened(server, { room, store });
+      await again.outbox.readKept();
+      const [row] = again.outbox.rows();
+      expect(row).toMatchObject({ content: 'not so', time: line, unsent: 1 });
+      for (let i = 0; i < 3; i++) await again.read();
+      expect(again.outbox.retry(1)).toBe(false);
+      await again.settled();
+      expect(again.posts).toEqual([]);
 
-    const taken = again.outbox.takeBack(row.unsent ?? 0);
-    expect(taken?.content).toBe('not so');
-    expect(again.outbox.rows()).toEqual([]);
-    // Kept until the caller has the text stored elsewhere.
-    expect(keptIn(store)).toHaveLength(1);
-    taken?.forget();
-    await waitFor(() => expect(keptIn(store)).toEqual([]));
-  });
+      const taken = again.outbox.takeBack(1);
+      expect(taken?.content).toBe('not so');
+      expect(again.outbox.rows()).toEqual([]);
+      // Kept until the caller has the text stored elsewhere.
+      expect(keptIn(store)).toHaveLength(1);
+      taken?.forget();
+      await waitFor(() => expect(keptIn(store)).toEqual([]));
+    },
+  );
 });
 
 describe('a press on a message not sent', () => {
@@ -318,13 +413,59 @@ describe('a press on a message not sent', () => {
     const box = await opened(to());
     void box.outbox.send(ME, 'press');
     await waitFor(() => expect(box.outbox.rows()).toHaveLength(1));
-    await settle();
+    await box.settled();
     const [{ unsent }] = box.outbox.rows();
     expect(box.outbox.retry(unsent ?? 0)).toBe(retried);
     // A second press while it is on its way does nothing.
     expect(box.outbox.retry(unsent ?? 0)).toBe(false);
-    await settle();
+    await box.settled();
     expect(box.posts).toHaveLength(retried ? 2 : 1);
     expect(box.outbox.takeBack(unsent ?? 0) !== null).toBe(takenBack);
+  });
+
+  test('a message that fails again stays, and later messages queue behind it', async () => {
+    const box = await opened(nowhere);
+    for (const text of ['one', 'two']) void box.outbox.send(ME, text);
+    await waitFor(() =>
+      expect(box.outbox.rows().map((row) => row.content)).toEqual(['one', 'two']),
+    );
+    box.outbox.retry(1);
+    await waitFor(() =>
+      expect(box.posts.map((text) => JSON.parse(text).content)).toEqual(['one', 'two', 'one']),
+    );
+    await box.settled();
+    expect(box.outbox.rows().map((row) => row.unsent)).toEqual([1, 2]);
+  });
+});
+
+describe('signed records', () => {
+  test('a server that refuses signed records gets them unsigned, at once and from then on', async () => {
+    const strict = await strictChatServer();
+    try {
+      const first = await opened(strict.client);
+      void first.outbox.send(ME, 'first');
+      await first.settled();
+      // Another room of the same server: straight to the record it takes.
+      const other = await opened(strict.client);
+      void other.outbox.send(ME, 'second');
+      await other.settled();
+      const sent = strict.bodies.map((body) => [
+        JSON.parse(body).content,
+        'signature' in JSON.parse(body),
+      ]);
+      expect(sent).toEqual([
+        ['first', true],
+        ['first', false],
+        ['second', false],
+      ]);
+      // Nothing is lost, and nothing is kept as unsent.
+      expect(await strict.client.fetchMessages('room', first.room)).toMatchObject([
+        { content: 'first' },
+      ]);
+      expect([...first.outbox.rows(), ...other.outbox.rows()]).toEqual([]);
+      await waitFor(() => expect(keptIn(first.store)).toEqual([]));
+    } finally {
+      await strict.close();
+    }
   });
 });
