@@ -1,6 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { FakeTimers } from '../../test/FakeTimers';
+import { freshName } from '../../test/freshName';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
@@ -40,8 +41,7 @@ afterAll(async () => {
 const clientOf = (peer: ReplyServer) =>
   new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
 
-let rooms = 0;
-const freshRoom = () => `outbox ${++rooms} ${Math.random().toString(36).slice(2)}`;
+const freshRoom = () => freshName('room');
 
 type Client = OutboxDeps['chat'];
 
