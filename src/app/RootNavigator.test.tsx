@@ -7,6 +7,7 @@ import { POLL_MS } from '../messaging/kinds';
 import { ChatServerClient } from '../net/ChatServerClient';
 import type { RootStackParamList } from '../core/routes';
 import { freshName } from '../../test/freshName';
+import { feedOver } from '../../test/readsFeed';
 
 let servers: RunningServers;
 let server: ChatServerClient;
@@ -37,6 +38,8 @@ async function renderCounted() {
       read.ended = true;
     });
   };
+  // The rooms watch through the reads counted here.
+  chat.watchMessages = feedOver(chat);
   const timers = new FakeTimers();
   const root = await renderRoot(quietServices({ chat, timers }));
   const routeNames = () => root.navigation.getRootState()?.routes.map((route) => route.name);

@@ -7,9 +7,10 @@ import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { formatClock, INVALID_TIME, UNVERIFIED_SENDER } from '../messaging/messageRows';
-import { LoungeConversation, type LoungeConversationDeps } from './LoungeConversation';
+import { LoungeConversation } from './LoungeConversation';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
+import { withFeed } from '../../test/readsFeed';
 import { freshName } from '../../test/freshName';
 
 let servers: RunningServers;
@@ -26,7 +27,7 @@ afterAll(async () => {
   await Promise.all([servers?.stop(), notAList?.close()]);
 });
 
-type Client = LoungeConversationDeps['chat'];
+type Client = Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'>;
 
 function counted(through: Client = server) {
   const gets: Promise<unknown>[] = [];
@@ -46,7 +47,7 @@ function open(LoungeName: string, client: Client, stored: Record<string, string>
   const timers = new FakeTimers();
   const lounge = new LoungeConversation({
     LoungeName,
-    chat: client,
+    chat: withFeed(client),
     store: memoryStore({ ...MY_ACCOUNT, ...stored }),
     timers,
   });
@@ -130,7 +131,7 @@ test('a draft is kept per lounge, back when it opens again, and gone once sent',
   const store = memoryStore({ ...MY_ACCOUNT, [`loungeDraft:${name}`]: 'left here' });
   const lounge = new LoungeConversation({
     LoungeName: name,
-    chat: counted().client,
+    chat: withFeed(counted().client),
     store,
     timers: new FakeTimers(),
   });
@@ -212,7 +213,12 @@ test('a lounge message not sent is kept for the lounge, and goes again after the
   const name = freshName('Lounge');
   const store = memoryStore({ blockchain_address: ME });
   const make = (chat: Client) =>
-    new LoungeConversation({ LoungeName: name, chat, store, timers: new FakeTimers() });
+    new LoungeConversation({
+      LoungeName: name,
+      chat: withFeed(chat),
+      store,
+      timers: new FakeTimers(),
+    });
   const nowhere = new ChatServerClient({
     bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
   });

@@ -14,6 +14,7 @@ import { INVALID_TIME, NEW_KEY, NOT_VERIFIED, UNVERIFIED_SENDER } from './messag
 import { ME, MY_ACCOUNT, signedBySender, THEM, THIRD } from '../../test/signedRecords';
 import { libraryTimersOnJestClock, settle } from '../../test/libraryTimers';
 import { freshName } from '../../test/freshName';
+import { feedOver } from '../../test/readsFeed';
 
 libraryTimersOnJestClock();
 
@@ -49,6 +50,8 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
     replies.push(fetches.at(-1)!);
     return reply;
   };
+  // The rooms watch through the reads counted here.
+  chat.watchMessages = feedOver(chat);
   chat.postRecord = (resource, id, text) => {
     const reply = server.postRecord(resource, id, text);
     replies.push(reply.catch(() => undefined));

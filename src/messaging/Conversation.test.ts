@@ -8,6 +8,8 @@ import type { StoreKey } from '../core/store';
 import { VisibilitySwitch, type AppLeaving } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
+import type { OnChange } from '../net/ListFeed';
+import type { Verdict } from '../net/recordChecks';
 import { DRAFT_WRITE_MS } from './Draft';
 import { NOT_SENT, REFUSED, UNVERIFIED_SENDER } from './messageRows';
 import { FIRST_CHECKS } from '../net/recordChecks';
@@ -23,6 +25,7 @@ import {
   THIRD,
   THIRD_ADDRESS,
 } from '../../test/signedRecords';
+import { withFeed } from '../../test/readsFeed';
 import { freshName } from '../../test/freshName';
 import { deferred } from '../../test/waiting';
 
@@ -83,7 +86,8 @@ async function postAs(room: string, sender: string, content: string): Promise<vo
   await server.postRecord('room', room, JSON.stringify(record));
 }
 
-type Client = ConversationDeps['chat'];
+/** A client whose reads a test counts or holds back: the conversation watches through them. */
+type Client = Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'>;
 
 /** The real client, with each fetch recorded; `through` can swap the client underneath. */
 function watched(initial: Client = server) {
@@ -130,7 +134,7 @@ function open(
   const conversation = new Conversation({
     kind: options.kind ?? 'chat',
     roomID: room,
-    chat: options.client ?? server,
+    chat: options.client === undefined ? server : withFeed(options.client),
     store,
     timers,
     leaving: options.leaving,
@@ -245,7 +249,7 @@ describe('polling', () => {
     const conversation = new Conversation({
       kind: 'group',
       roomID: room,
-      chat: watch.client,
+      chat: withFeed(watch.client),
       store: memoryStore({ blockchain_address: ME }),
       timers,
       visibility,
@@ -830,7 +834,7 @@ describe('a server that cannot be reached', () => {
     const lounge = new Conversation({
       kind: 'lounge',
       roomID: freshName('room'),
-      chat: watch.client,
+      chat: withFeed(watch.client),
       store: memoryStore(MY_ACCOUNT),
       timers,
     });
@@ -1128,5 +1132,59 @@ describe('renaming', () => {
     conversation.openSideModal();
     conversation.chooseRename();
     expect(conversation.getSnapshot().renameText).toBe('Half typed');
+  });
+});
+
+describe('verdicts the reader hands over with the list', () => {
+  /** A reader that has checked the records itself, as the browser's worker does. */
+  function vouching() {
+    const verdicts = new Map<object, Verdict | 'later'>();
+    let hand: OnChange = () => undefined;
+    let reads = 0;
+    const client: ConversationDeps['chat'] = {
+      watchMessages: (_resource, _room, _pace, onChange) => {
+        hand = onChange;
+        return { readNow: () => reads++, reportNext: () => undefined, stop: () => undefined };
+      },
+      newRecord: server.newRecord.bind(server),
+      postRecord: async () => undefined,
+    };
+    // A new view of the same verdicts each time some come.
+    const handOver = (list: unknown[]) => hand(list, { of: (record) => verdicts.get(record) });
+    return { client, verdicts, handOver, reads: () => reads };
+  }
+
+  test('are taken as they are; found later, they come with the very list and redraw it', async () => {
+    const room = freshName('room');
+    // A signature this thread would find false: the row shows the reader's verdict.
+    const record = {
+      sender: ME,
+      recipient: '',
+      content: 'vouched for',
+      timeStamp: '2026-12-23T10:00:00.000Z',
+      signature: 'not a signature',
+    };
+    const list = [record];
+    const { client, verdicts, handOver, reads } = vouching();
+    const conversation = new Conversation({
+      kind: 'group',
+      roomID: room,
+      chat: client,
+      store: memoryStore(MY_ACCOUNT),
+      timers: new FakeTimers(),
+    });
+    conversation.start();
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    verdicts.set(record, 'later');
+    handOver(list);
+    const [waiting] = conversation.getSnapshot().rows;
+    expect(waiting).toMatchObject({ content: 'vouched for', own: false, unverified: false });
+
+    verdicts.set(record, 'signed');
+    handOver(list);
+    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
+    expect(conversation.getSnapshot().messages).toBe(list);
+    expect(reads()).toBe(0);
+    conversation.stop();
   });
 });

@@ -1,5 +1,6 @@
-// One open conversation: fetches its whole message list (every 400 ms in rooms), hands what
-// the user sends to its outbox, and keeps the room's local name. While the server cannot be
+// One open conversation: watches its message list (ListFeed.ts: read again and again in
+// rooms, held at the server where it can be; in lounges after each post), hands what the
+// user sends to its outbox, and keeps the room's local name. While the server cannot be
 // reached it says so and reads less and less often. The view only draws the snapshot and
 // calls these operations.
 import type { KeptValue } from '../core/KeptValue';
@@ -7,8 +8,7 @@ import { log } from '../core/log';
 import { appLeaving } from '../core/appLeaving';
 import { appVisibility } from '../core/appVisibility';
 import { networkBack } from '../core/networkBack';
-import { ReadCadence, type Signal } from '../core/ReadCadence';
-import { ReplyOrder } from '../core/ReplyOrder';
+import type { Signal } from '../core/ReadCadence';
 import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
 import type { AppLeaving, AppVisibility } from '../core/visibility';
@@ -16,7 +16,7 @@ import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { pick, type Store } from '../core/store';
 import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError, unreachable } from '../net/http';
-import type { ListWatch } from '../net/lists';
+import { noVerdicts, type ListWatch, type Verdicts } from '../net/ListFeed';
 import { isBlankMessage } from './blankMessage';
 import { Draft, draftKeyOf } from './Draft';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
@@ -32,7 +32,7 @@ import {
 } from './messageRows';
 import { Outbox } from './Outbox';
 import { PostSigner } from './PostSigner';
-import { FIRST_CHECKS, LATER_CHECKS, RecordChecker, onLateVerdicts } from '../net/recordChecks';
+import { FIRST_CHECKS, LATER_CHECKS, RecordChecker } from '../net/recordChecks';
 import { senderAddress } from '../core/recordClaims';
 import { onSigningLoaded, signingCode } from '../core/signing';
 
@@ -50,8 +50,8 @@ export interface ConversationDeps {
   kind: ConversationKindName;
   /** `chatID`, `groupID` or `LoungeName`: the path segment, alias key and fallback title. */
   roomID: string;
-  chat: Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'> &
-    Partial<Pick<ChatServerClient, 'watchMessages' | 'messagesUrl'>>;
+  chat: Pick<ChatServerClient, 'watchMessages' | 'newRecord' | 'postRecord'> &
+    Partial<Pick<ChatServerClient, 'messagesUrl'>>;
   store: Store;
   timers: Timers;
   /** While the app is hidden the room is not read; by default the platform's own. */
@@ -98,16 +98,10 @@ export interface ConversationSnapshot {
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly deps: ConversationDeps;
   private readonly kind: ConversationKind;
-  /**
-   * The reads timed here, where the chat client does not time them itself. Where the kind has
-   * no poll, it reads once and again only while reads fail.
-   */
-  private readonly cadence: ReadCadence;
-  /** A list was shown: a read may wait at the server until the room changes. */
-  private holdable = false;
-  /** The poll, where the chat client times it itself (in a browser, off the main thread). */
+  /** The reads of the room while the view is shown. */
   private watch: ListWatch | null = null;
-  private readonly fetches = new ReplyOrder();
+  /** What the reader knows of the records' signatures, handed over with the list. */
+  private verdicts: Verdicts = noVerdicts;
   /** The drawn records of the reply shown, and their rows, for reuse by the next reply. */
   private records: Readonly<Record<string, unknown>>[] = [];
   private recordRows: BubbleRow[] = [];
@@ -122,7 +116,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private userKnown = false;
   /** The turn at which more records are checked on this thread; null: none is due. */
   private checkTurn: unknown = null;
-  private stopHearingVerdicts: (() => void) | null = null;
+  private stopHearingLoad: (() => void) | null = null;
   /** The reads of the stored address and key; posts made before they end wait for them. */
   private account: Promise<void> | null = null;
   private accountRead = false;
@@ -178,14 +172,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.checker = new RecordChecker(
       { resource: this.kind.signedResource, name: deps.roomID },
       signingCode,
-    );
-    const { pollMs } = this.kind;
-    this.cadence = new ReadCadence(
-      deps.timers,
-      pollMs ?? POLL_MS,
-      (signal) => this.readRoom(signal),
-      deps.visibility ?? appVisibility,
-      { repeats: pollMs !== null, online: deps.online ?? networkBack },
+      () => this.verdicts,
     );
   }
 
@@ -201,30 +188,11 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       if (first && this.kind.readsAliases) void this.fetchLocalStorage();
       return;
     }
-    const { pollMs } = this.kind;
-    this.watch =
-      pollMs === null
-        ? null
-        : (this.deps.chat.watchMessages?.(this.kind.resource, this.deps.roomID, pollMs, {
-            changed: (body) => {
-              if (this.live) this.received(body);
-            },
-            failed: (error) => {
-              if (this.live) this.fetchFailed(error);
-            },
-          }) ?? null);
-    if (this.watch === null) this.cadence.start();
-    const stopLate = onLateVerdicts(() => {
-      if (this.live) this.showChecked(0);
-    });
+    this.watch = this.watchRoom();
     // The records put off while the checking code loaded are checked as a reply's would be.
-    const stopLoaded = onSigningLoaded(() => {
+    this.stopHearingLoad = onSigningLoaded(() => {
       if (this.live) this.showChecked(FIRST_CHECKS);
     });
-    this.stopHearingVerdicts = () => {
-      stopLate();
-      stopLoaded();
-    };
     this.checkLater();
     if (!first) return;
     this.account = Promise.all([this.getLocalAddress(), this.signer.read()]).then(() => {
@@ -238,11 +206,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   protected onStop(): void {
     this.draft.stop();
     this.outbox.stop();
-    this.cadence.stop();
     this.watch?.stop();
     this.watch = null;
-    this.stopHearingVerdicts?.();
-    this.stopHearingVerdicts = null;
+    this.stopHearingLoad?.();
+    this.stopHearingLoad = null;
     if (this.checkTurn !== null) this.deps.timers.clearTimeout(this.checkTurn);
     this.checkTurn = null;
   }
@@ -338,13 +305,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
 
   /** A read of the room at once, or right after the one under way. */
   loadChats(): void {
-    if (this.watch !== null) {
-      this.watch.readNow();
-    } else if (this.cadence.running) {
-      this.cadence.readNow();
-    } else {
-      this.readRoom(undefined).catch(() => undefined);
-    }
+    this.watch?.readNow();
   }
 
   /** A tap in the conversation: while the server cannot be reached, a read goes at once. */
@@ -353,24 +314,31 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   /**
-   * One read of the room; ends when its reply has been applied or has failed, and fails when
-   * no working server answered (so that the next read waits longer).
+   * The room's reads: in rooms again and again, in lounges once and after each post (and
+   * again only while they fail). Each change comes with the verdicts the reader found.
    */
-  private readRoom(signal: AbortSignal | undefined): Promise<void> {
-    const number = this.fetches.issue();
-    const hold = this.holdable && this.kind.pollMs !== null;
-    return this.deps.chat.fetchMessages(this.kind.resource, this.deps.roomID, hold, signal).then(
-      (body) => {
-        if (!this.live || this.fetches.isStale(number)) return;
-        if (Array.isArray(body)) {
-          this.fetches.take(number);
-          this.holdable = true;
-        }
-        this.received(body);
+  private watchRoom(): ListWatch {
+    const { pollMs } = this.kind;
+    const clock = {
+      timers: this.deps.timers,
+      visibility: this.deps.visibility ?? appVisibility,
+      online: this.deps.online ?? networkBack,
+    };
+    const pace = { everyMs: pollMs ?? POLL_MS, repeats: pollMs !== null, clock };
+    return this.deps.chat.watchMessages(
+      this.kind.resource,
+      this.deps.roomID,
+      pace,
+      (list, verdicts) => {
+        if (!this.live) return;
+        // The list shown, with other verdicts: found since, no read ended.
+        const late = list === this.getSnapshot().messages && verdicts !== this.verdicts;
+        this.verdicts = verdicts;
+        if (late) this.showChecked(0);
+        else this.received(list);
       },
-      (error: unknown) => {
+      (error) => {
         if (this.live) this.fetchFailed(error);
-        if (unreachable(error)) throw error;
       },
     );
   }

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { quietServices, renderRoot } from '../../test/renderRoot';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from '../net/ChatServerClient';
+import { feedOver } from '../../test/readsFeed';
 
 let servers: RunningServers;
 
@@ -26,6 +27,8 @@ function switchedClient() {
     state.reads++;
     return (state.down ? gone : up).fetchMessages(...args);
   };
+  // The rooms watch through the reads counted here.
+  chat.watchMessages = feedOver(chat);
   return { chat, state };
 }
 

@@ -1,6 +1,6 @@
 import { loggedLines } from '../../test/logCapture';
 import { realTimers, type Timers } from '../core/services';
-import { VisibilitySwitch } from '../core/visibility';
+import { alwaysShown, VisibilitySwitch } from '../core/visibility';
 import { replyServer } from '../../test/replyServer';
 import { FakeTimers } from '../../test/FakeTimers';
 import { startServers, type RunningServers } from '../../test/servers';
@@ -16,7 +16,9 @@ import {
 } from './listWorker';
 import { PlainListReader } from './lists';
 import { waitFor } from '@testing-library/react-native';
-import { FIRST_CHECKS, handedVerdict, onLateVerdicts } from './recordChecks';
+import { FIRST_CHECKS } from './recordChecks';
+import type { Verdicts } from './ListFeed';
+import { neverSignals } from '../core/ReadCadence';
 import { ME, signedBySender, THEM } from '../../test/signedRecords';
 import { freshName } from '../../test/freshName';
 import { until } from '../../test/waiting';
@@ -71,6 +73,23 @@ function inProcessWorker(
 function clientOf(chat: string, worker: () => WorkerLike = () => inProcessWorker().worker) {
   const lists = new BackgroundListReader(worker, new PlainListReader((u, i) => fetch(u, i)));
   return { client: new ChatServerClient({ bases: { chat, lounge: chat }, lists }), lists };
+}
+
+interface Watcher {
+  changed(list: unknown, verdicts: Verdicts): void;
+  failed(error: unknown): void;
+}
+
+/** A view's watch of a room, every `everyMs`; a feed on the page runs on real timers. */
+function watchIn(client: ChatServerClient, room: string, everyMs: number, watcher: Watcher) {
+  const clock = { timers: realTimers, visibility: alwaysShown, online: neverSignals };
+  return client.watchMessages(
+    'room',
+    room,
+    { everyMs, repeats: true, clock },
+    (list, verdicts) => watcher.changed(list, verdicts),
+    (error) => watcher.failed(error),
+  );
 }
 
 let servers: RunningServers;
@@ -303,7 +322,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const seen: unknown[][] = [];
     const failures: unknown[] = [];
     const start = () =>
-      client.watchMessages('room', room, 400, {
+      watchIn(client, room, 400, {
         changed: (list) => seen.push(list as unknown[]),
         failed: (error) => failures.push(error),
       });
@@ -357,11 +376,11 @@ describe('watched lists, on servers that do not hold reads', () => {
     const { client } = clientOf(plain.chatUrl, () => worker);
     const lists: unknown[] = [];
     const watcher = { changed: (list: unknown) => lists.push(list), failed: () => undefined };
-    const first = client.watchMessages('room', room, 400, watcher);
+    const first = watchIn(client, room, 400, watcher);
     await until(() => lists.length === 1);
     first!.stop();
     // The view opened again: its new conversation holds nothing yet.
-    client.watchMessages('room', room, 400, watcher);
+    watchIn(client, room, 400, watcher);
     await until(() => lists.length === 2);
     expect(lists[1]).toBe(lists[0]);
   });
@@ -374,7 +393,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: [string, number][] = [];
     for (const name of ['a', 'b']) {
-      client.watchMessages('room', room, 400, {
+      watchIn(client, room, 400, {
         changed: (list) => seen.push([name, (list as unknown[]).length]),
         failed: () => undefined,
       });
@@ -403,7 +422,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const { client } = clientOf(plain.chatUrl, () => worker);
     const seen: unknown[] = [];
     const failures: unknown[] = [];
-    client.watchMessages('room', freshName('down'), 400, {
+    watchIn(client, freshName('down'), 400, {
       changed: (list) => seen.push(list),
       failed: (error) => failures.push(error),
     });
@@ -437,7 +456,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const client = new ChatServerClient({ bases: { chat: plain.chatUrl, lounge: '' }, lists });
     const seen: unknown[] = [];
     const failures: unknown[] = [];
-    const watch = client.watchMessages('room', freshName('backoff'), 400, {
+    const watch = watchIn(client, freshName('backoff'), 400, {
       changed: (list) => seen.push(list),
       failed: (error) => failures.push(error),
     })!;
@@ -478,7 +497,7 @@ describe('watched lists, on servers that do not hold reads', () => {
       const { client } = clientOf(plain.chatUrl, () => worker);
       if (onPage) worker.onerror?.(new Error('the worker broke'));
       const seen: unknown[] = [];
-      const watch = client.watchMessages('room', room, 400, {
+      const watch = watchIn(client, room, 400, {
         changed: (list) => seen.push(list),
         failed: () => undefined,
       })!;
@@ -513,7 +532,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     const { client, lists } = clientOf(plain.chatUrl, () => silent);
     const room = freshName('handed');
     const seen: unknown[][] = [];
-    const watch = client.watchMessages('room', room, 20, {
+    const watch = watchIn(client, room, 20, {
       changed: (list) => seen.push(list as unknown[]),
       failed: () => undefined,
     });
@@ -545,7 +564,7 @@ describe('watched lists, on servers that hold reads', () => {
       lists,
     });
     const seen: unknown[][] = [];
-    const watch = client.watchMessages('room', room, 400, {
+    const watch = watchIn(client, room, 400, {
       changed: (list) => seen.push(list as unknown[]),
       failed: () => undefined,
     })!;
@@ -610,7 +629,7 @@ describe('watched lists, on servers that hold reads', () => {
       const room = freshName(`visited ${i}`);
       await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
       const seen: unknown[] = [];
-      const watch = client.watchMessages('room', room, 400, {
+      const watch = watchIn(client, room, 400, {
         changed: (list) => seen.push(list),
         failed: () => undefined,
       })!;
@@ -658,25 +677,34 @@ describe('signatures checked in the background', () => {
     }
     // Anyone may post the user's address unsigned: nothing to check.
     await client.postMessage('room', room, ME, 'forged', 'timeStamp');
-    let late = 0;
-    const stop = onLateVerdicts(() => late++);
+    const answersBefore = toPage.length;
+    const handed: { list: object[]; verdicts: Verdicts; known: unknown[] }[] = [];
+    const watch = watchIn(client, room, 400, {
+      changed: (list, verdicts) => {
+        const records = list as object[];
+        handed.push({ list: records, verdicts, known: records.map((r) => verdicts.of(r)) });
+      },
+      failed: () => undefined,
+    });
     try {
-      const answersBefore = toPage.length;
-      const list = (await client.fetchMessages('room', room)) as object[];
+      await until(() => handed.length > 0);
+      const { list } = handed[0];
       const first = toPage.slice(answersBefore).find((answer) => answer.kind === 'list');
       expect(first?.kind === 'list' && first.verdicts?.length).toBe(FIRST_CHECKS);
-      const verdicts = () => list.map((record) => handedVerdict(record));
-      expect(verdicts()).toEqual([
+      const verdicts = () => list.map((record) => handed.at(-1)!.verdicts.of(record));
+      expect(handed[0].known).toEqual([
         ...Array(count - FIRST_CHECKS).fill('later'),
         ...Array(FIRST_CHECKS).fill('signed'),
         'unverified',
       ]);
+      // The later verdicts come with the very list handed over.
       await waitFor(() =>
         expect(verdicts()).toEqual([...Array(count).fill('signed'), 'unverified']),
       );
-      expect(late).toBeGreaterThan(0);
+      expect(handed.length).toBeGreaterThan(1);
+      for (const change of handed) expect(change.list).toBe(list);
     } finally {
-      stop();
+      watch.stop();
     }
   });
 });

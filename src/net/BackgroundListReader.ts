@@ -3,20 +3,32 @@
 // are the very objects of the list answered before, and an unchanged list is that list
 // itself, so nothing downstream compares or redraws them.
 //
+// Each list held here goes with what the worker found of its records' signatures: a change
+// hands them over with the list, and verdicts the worker finds later are handed over to the
+// watches of that very list, with it.
+//
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
-// and every later one, go to the reader on the page instead, and its watches become polls
-// timed on the page. The worker hears whether the page is hidden: then no watch reads; and
+// and every later one, go to the reader on the page instead, and its watches become the same
+// feeds on the page. The worker hears whether the page is hidden: then no watch reads; and
 // when the network is back: then watches waiting after failed reads read at once.
 import { appVisibility } from '../core/appVisibility';
 import { networkBack } from '../core/networkBack';
-import { ReadCadence, type Signal } from '../core/ReadCadence';
-import { ReplyOrder } from '../core/ReplyOrder';
+import type { Signal } from '../core/ReadCadence';
 import type { AppVisibility } from '../core/visibility';
-import { handVerdict, lateVerdictsHanded, type Verdict } from './recordChecks';
+import type { Verdict } from './recordChecks';
 import { readFailed } from './ReadPlanner';
 import { ChatServerError, notJsonMessage } from './http';
+import type { Verdicts } from './ListFeed';
 import type { ListAnswer, ToListWorker } from './listWorker';
-import type { ListRead, ListReader, ListWatch, ListWatcher } from './lists';
+import {
+  serverNotWorking,
+  type ListRead,
+  type ListReader,
+  type ListWatch,
+  type OnChange,
+  type OnFailure,
+  type WatchedList,
+} from './lists';
 
 /** What the reader needs of a Worker. */
 export interface WorkerLike {
@@ -43,21 +55,37 @@ interface Pending {
 }
 
 interface Watched {
-  url: string;
-  server: string;
-  headers: Record<string, string>;
-  everyMs: number;
-  watcher: ListWatcher;
-  /** Once the worker is let go: the poll on the page that took over. */
+  list: WatchedList;
+  onChange: OnChange;
+  onFailure: OnFailure;
+  /** The list last handed over. */
+  handed: unknown;
+  /** Once the worker is let go: the feed on the page that took over. */
   onPage: ListWatch | null;
 }
+
+/** A list held for an address, and the verdicts of its records. */
+interface HeldHere {
+  list: unknown[];
+  /** Verdicts by record; 'later': the worker is still to check the record. */
+  verdicts: WeakMap<object, Verdict | 'later'>;
+  /** What watches are handed: made anew each time verdicts come on their own. */
+  view: Verdicts;
+}
+
+function viewOf(verdicts: WeakMap<object, Verdict | 'later'>): Verdicts {
+  return { of: (record) => verdicts.get(record) };
+}
+
+/** What is handed over where the worker checks nothing: every record is left to the page. */
+const unchecked: Verdicts = { of: () => undefined };
 
 export class BackgroundListReader implements ListReader {
   private worker: WorkerLike | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watched>();
   /** In the order last read: the first is the one let go when there are too many. */
-  private readonly lists = new Map<string, unknown[]>();
+  private readonly lists = new Map<string, HeldHere>();
   private issued = 0;
   private checks = true;
 
@@ -108,18 +136,13 @@ export class BackgroundListReader implements ListReader {
     });
   }
 
-  watch(
-    url: string,
-    server: string,
-    headers: Record<string, string>,
-    everyMs: number,
-    watcher: ListWatcher,
-  ): ListWatch {
+  watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch {
     const id = ++this.issued;
-    const watched: Watched = { url, server, headers, everyMs, watcher, onPage: null };
+    const watched: Watched = { list, onChange, onFailure, handed: undefined, onPage: null };
     this.watches.set(id, watched);
-    this.send({ watch: id, url, headers, everyMs });
-    if (this.worker === null) watched.onPage = this.pagePoll(watched);
+    const { url, headers, everyMs, repeats } = list;
+    this.send({ watch: id, url, headers, everyMs, repeats });
+    if (this.worker === null) watched.onPage = this.onPage(watched);
     return {
       readNow: () => {
         if (watched.onPage) watched.onPage.readNow();
@@ -161,43 +184,51 @@ export class BackgroundListReader implements ListReader {
     }
     const watched = this.watches.get(answer.id);
     if (watched !== undefined) {
+      const { url } = watched.list;
       if (answer.kind === 'value' && readFailed(answer.status)) {
-        watched.watcher.failed(serverNotWorking(answer.status));
+        watched.onFailure(serverNotWorking(answer.status));
         return;
       }
-      this.resolved(watched, answer).then(
-        ({ value }) => watched.watcher.changed(value),
-        (error: unknown) => watched.watcher.failed(error),
+      this.resolved(url, answer).then(
+        ({ value }) => {
+          watched.handed = value;
+          watched.onChange(value, this.verdictsOf(url));
+        },
+        (error: unknown) => watched.onFailure(error),
       );
       return;
     }
     const request = this.pending.get(answer.id);
     if (request === undefined) return;
     this.pending.delete(answer.id);
-    this.resolved(request, answer).then(request.resolve, request.reject);
+    this.resolved(request.url, answer).then(request.resolve, request.reject);
+  }
+
+  private verdictsOf(url: string): Verdicts {
+    return (this.checks && this.lists.get(url)?.view) || unchecked;
   }
 
   /** The list an answer stands for, rebuilt from the one held for its address. */
   private resolved(
-    request: { url: string },
+    url: string,
     answer: Exclude<ListAnswer, { kind: 'verdicts' }>,
   ): Promise<ListRead> {
-    const { url } = request;
     switch (answer.kind) {
       case 'same': {
-        const list = this.lists.get(url);
-        if (list === undefined) return this.lostPlace(url);
-        this.keep(url, list);
-        return Promise.resolve({ status: answer.status, value: list });
+        const held = this.lists.get(url);
+        if (held === undefined) return this.lostPlace(url);
+        this.keep(url, held);
+        return Promise.resolve({ status: answer.status, value: held.list });
       }
       case 'list': {
         const before = this.lists.get(url);
         if (answer.relative && before === undefined) return this.lostPlace(url);
-        const list = answer.relative && before ? before.slice(0, answer.length) : [];
+        const list = answer.relative && before ? before.list.slice(0, answer.length) : [];
         for (const [position, record] of answer.changes) list[position] = record;
         if (list.length !== answer.length) return this.lostPlace(url);
-        if (this.checks) handChecks(answer.changes, answer.verdicts ?? [], list);
-        this.keep(url, list);
+        const verdicts = before?.verdicts ?? new WeakMap<object, Verdict | 'later'>();
+        if (this.checks) handChecks(verdicts, answer.changes, answer.verdicts ?? [], list);
+        this.keep(url, { list, verdicts, view: before?.view ?? viewOf(verdicts) });
         return Promise.resolve({ status: answer.status, value: list });
       }
       case 'value':
@@ -228,23 +259,29 @@ export class BackgroundListReader implements ListReader {
 
   /** Verdicts the worker found after its answer: they go with the records held for `url`. */
   private lateVerdicts(url: string, verdicts: readonly [number, Verdict][]): void {
-    const list = this.lists.get(url);
-    if (list === undefined || !this.checks) return;
+    const held = this.lists.get(url);
+    if (held === undefined || !this.checks) return;
     for (const [position, verdict] of verdicts) {
-      const record = list[position];
-      if (typeof record === 'object' && record !== null) handVerdict(record, verdict);
+      const record = held.list[position];
+      if (typeof record === 'object' && record !== null) held.verdicts.set(record, verdict);
     }
-    lateVerdictsHanded();
+    held.view = viewOf(held.verdicts);
+    for (const watched of this.watches.values()) {
+      if (watched.list.url === url && watched.handed === held.list && watched.onPage === null) {
+        watched.onChange(held.list, held.view);
+      }
+    }
   }
 
-  private keep(url: string, list: unknown[]): void {
+  private keep(url: string, held: HeldHere): void {
     this.lists.delete(url);
-    this.lists.set(url, list);
+    this.lists.set(url, held);
     if (this.lists.size > KEPT) this.lists.delete(this.lists.keys().next().value as string);
   }
 
-  private pagePoll(watched: Watched): ListWatch {
-    return pagePoll(this.fallback, watched, this.visibility, this.online);
+  /** The same watch, read on the page's thread. */
+  private onPage(watched: Watched): ListWatch {
+    return this.fallback.watch(watched.list, watched.onChange, watched.onFailure);
   }
 
   private giveUp(): void {
@@ -267,7 +304,7 @@ export class BackgroundListReader implements ListReader {
         .then(request.resolve, request.reject);
     }
     for (const watched of this.watches.values()) {
-      watched.onPage = this.pagePoll(watched);
+      watched.onPage = this.onPage(watched);
     }
   }
 }
@@ -277,6 +314,7 @@ export class BackgroundListReader implements ListReader {
  * without one is checked by the worker later, and one without a signature is not verified.
  */
 function handChecks(
+  into: WeakMap<object, Verdict | 'later'>,
   changes: readonly [number, unknown][],
   verdicts: readonly [number, Verdict][],
   list: readonly unknown[],
@@ -284,65 +322,10 @@ function handChecks(
   for (const [, record] of changes) {
     if (typeof record !== 'object' || record === null) continue;
     const signature = (record as Record<string, unknown>).signature;
-    handVerdict(record, typeof signature === 'string' ? 'later' : 'unverified');
+    into.set(record, typeof signature === 'string' ? 'later' : 'unverified');
   }
   for (const [position, verdict] of verdicts) {
     const record = list[position];
-    if (typeof record === 'object' && record !== null) handVerdict(record, verdict);
+    if (typeof record === 'object' && record !== null) into.set(record, verdict);
   }
-}
-
-/** A reply of a server that is not working (408, 5xx) that is no list. */
-function serverNotWorking(status: number): ChatServerError {
-  return new ChatServerError('status', `the server answered ${status}`, { status });
-}
-
-/** The page's own clock, for the polls that take over from a worker let go. */
-const pageTimers = {
-  setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/**
- * A watch timed on the page: reads at once and then on the cadence of `everyMs`; a reply
- * older than the one handed over is stale, and a list handed back unchanged is not handed
- * over again. Once one has been handed over, a read may be held at the server.
- */
-function pagePoll(
-  reader: ListReader,
-  watched: Watched,
-  visibility: AppVisibility,
-  online: Signal,
-): ListWatch {
-  const order = new ReplyOrder();
-  let last: unknown = undefined;
-  const read = (signal: AbortSignal | undefined) => {
-    const number = order.issue();
-    const hold = last !== undefined;
-    const failed = (error: unknown) => {
-      if (!cadence.running) return;
-      // The next list is handed over even if unchanged: so the watcher hears reads work again.
-      last = undefined;
-      watched.watcher.failed(error);
-      throw error;
-    };
-    return reader
-      .read(watched.url, watched.server, watched.headers, hold, signal)
-      .then(({ status, value }) => {
-        if (readFailed(status) && !Array.isArray(value)) return failed(serverNotWorking(status));
-        if (!cadence.running || !order.admit(number)) return;
-        if (value === last) return;
-        last = value;
-        watched.watcher.changed(value);
-      }, failed);
-  };
-  const cadence = new ReadCadence(pageTimers, watched.everyMs, read, visibility, { online });
-  cadence.start();
-  return {
-    readNow: () => cadence.readNow(),
-    reportNext: () => {
-      last = undefined;
-    },
-    stop: () => cadence.stop(),
-  };
 }

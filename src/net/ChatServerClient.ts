@@ -1,13 +1,15 @@
 import { roomIdFault } from '../core/roomIds';
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
 import { ChatServerError, logStatus, retryAfterMs, type FetchLike } from './http';
-import { readFailed } from './ReadPlanner';
+import type { FeedClock, FeedPace } from './ListFeed';
 import {
+  listOf,
   PlainListReader,
   type ListRead,
   type ListReader,
   type ListWatch,
-  type ListWatcher,
+  type OnChange,
+  type OnFailure,
 } from './lists';
 import { reasonOf } from './serverReason';
 
@@ -88,31 +90,24 @@ export class ChatServerClient {
     } catch (error) {
       throw ChatServerError.of(error);
     }
-    if (readFailed(read.status) && !Array.isArray(read.value)) {
-      throw new ChatServerError('status', `the server answered ${read.status}`, {
-        status: read.status,
-      });
-    }
-    return read.value;
+    return listOf(read);
   }
 
   /**
-   * Where the list reader times its own reads (a browser's background worker): reads the
-   * list at once and every `everyMs`, and tells `watcher` only when it changed. Null where
-   * the caller has to time the reads itself with `fetchMessages`.
+   * How a view reads its list: at once and then at `list`'s pace until stopped (on this
+   * thread on `list`'s clock, or in the browser's background worker). `onChange` hears of
+   * each change with the verdicts known of its records, `onFailure` of each failed read.
    */
   watchMessages(
     resource: ChatResource,
     identifier: string,
-    everyMs: number,
-    watcher: ListWatcher,
-  ): ListWatch | null {
-    if (!this.lists.watch) return null;
+    list: FeedPace & { clock: FeedClock },
+    onChange: OnChange,
+    onFailure: OnFailure,
+  ): ListWatch {
     const url = this.messagesUrl(resource, identifier);
-    return this.lists.watch(url, this.baseOf(resource), POLL_HEADERS, everyMs, {
-      changed: (value) => watcher.changed(value),
-      failed: (error) => watcher.failed(ChatServerError.of(error)),
-    });
+    const watched = { ...list, url, server: this.baseOf(resource), headers: POLL_HEADERS };
+    return this.lists.watch(watched, onChange, (error) => onFailure(ChatServerError.of(error)));
   }
 
   private baseOf(resource: ChatResource): string {

@@ -14,6 +14,11 @@
 // browser's cache holds nothing for it to name. The browser keeps the preflight such a read
 // costs only where the read may use its cache ("force-cache"); a request that names a tag
 // itself is never answered from the cache, so it still goes to the server each time.
+//
+// The page's reader and the browser's list worker both read through it: what a read asks of
+// the server is written here alone.
+import type { Timers } from '../core/services';
+import { realTimers } from '../core/services';
 import { abortLink } from './abortLink';
 import {
   HELD_GRACE_MS,
@@ -33,6 +38,8 @@ export type Fresh<T> =
       response: Response;
       /** A partial reply: its records follow those of this value, held before. */
       appendTo?: T;
+      /** The value held before, tagged or not: what a reader may compare the new one with. */
+      before?: T;
     }
   | { fresh: false; value: T; status: number };
 
@@ -47,14 +54,25 @@ export interface GetOptions<T> {
 
 export class ConditionalGet<T> {
   /** In the order last used: the first is the one let go when there are too many. */
-  private readonly held = new Map<string, { tag: string; value: T }>();
+  private readonly held = new Map<string, Held<T>>();
   private readonly plainOnly = new Set<string>();
 
   constructor(
     private readonly fetchImpl: FetchLike,
     private readonly nameTags = typeof document === 'undefined',
     private readonly reads = new ReadPlanner(),
+    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
   ) {}
+
+  /** The value last kept for `url`, if any. */
+  heldValue(url: string): T | undefined {
+    return this.held.get(url)?.value;
+  }
+
+  /** Lets go of what is held for `url`: its next read starts from nothing. */
+  forget(url: string): void {
+    this.held.delete(url);
+  }
 
   /**
    * GETs `url` of `server`. Answers the value held for it when the server says it has not
@@ -66,7 +84,9 @@ export class ConditionalGet<T> {
     headers: Record<string, string>,
     options: GetOptions<T> = {},
   ): Promise<Fresh<T>> {
-    const held = this.plainOnly.has(server) ? undefined : this.held.get(url);
+    const kept = this.held.get(url);
+    // Only a value the server tagged can be asked about; an untagged one is there to compare.
+    const held = this.plainOnly.has(server) || !isTagged(kept) ? undefined : kept;
     const plan = this.reads.plan(server, options.hold === true && held !== undefined);
     const after =
       plan.partial && held !== undefined && options.heldLength
@@ -95,7 +115,7 @@ export class ConditionalGet<T> {
     this.reads.ended(server, plan, response.status, response.headers);
     if (held !== undefined && after !== null && response.ok) {
       if (recordsAfter(response.headers.get('records-after')) === after) {
-        return { fresh: true, response, appendTo: held.value };
+        return { fresh: true, response, appendTo: held.value, before: held.value };
       }
     }
     if (held !== undefined) {
@@ -110,17 +130,22 @@ export class ConditionalGet<T> {
         return { fresh: false, value: held.value, status: response.status };
       }
     }
-    return { fresh: true, response };
+    return kept === undefined
+      ? { fresh: true, response }
+      : { fresh: true, response, before: kept.value };
   }
 
-  /** Remembers the value read from a fresh response, when the server tagged it. */
-  keep(url: string, response: Response, value: T): void {
-    const tag = response.headers.get('etag');
-    if (tag) this.hold(url, { tag, value });
+  /**
+   * Remembers the value read from a fresh response, with its tag; one the server did not
+   * tag is kept only where `untagged` asks for it (to compare the next one with).
+   */
+  keep(url: string, response: Response, value: T, untagged = false): void {
+    const tag = response.headers.get('etag') || null;
+    if (tag !== null || untagged) this.hold(url, { tag, value });
     else this.held.delete(url);
   }
 
-  private hold(url: string, entry: { tag: string; value: T }): void {
+  private hold(url: string, entry: Held<T>): void {
     this.held.delete(url);
     this.held.set(url, entry);
     if (this.held.size > KEPT) this.held.delete(this.held.keys().next().value as string);
@@ -159,12 +184,22 @@ export class ConditionalGet<T> {
     }
     const link = abortLink(signal);
     if (link.signal !== undefined) init.signal = link.signal;
-    const timer = setTimeout(() => link.abort(), plan.wait * 1000 + HELD_GRACE_MS);
+    const timer = this.timers.setTimeout(() => link.abort(), plan.wait * 1000 + HELD_GRACE_MS);
     try {
       return await this.fetchImpl(url, init);
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
       link.release();
     }
   }
+}
+
+interface Held<T> {
+  /** Null: the server sent no tag; the value is kept only to compare the next one with. */
+  tag: string | null;
+  value: T;
+}
+
+function isTagged<T>(held: Held<T> | undefined): held is { tag: string; value: T } {
+  return held !== undefined && held.tag !== null;
 }

@@ -1,37 +1,23 @@
-// The browser's background reader of whole lists: fetches a room's list, reads and parses it,
-// and compares it with the one it read before, all off the page's main thread. The page gets
-// back only what changed, so a poll of an unchanged room costs the page almost nothing and a
-// new message costs it one record, however long the room is.
+// The browser's background reader of lists: fetches a room's list, reads and parses it, and
+// compares it with the one it read before (listDiff.ts), all off the page's main thread. The
+// page gets back only what changed, so a poll of an unchanged room costs the page almost
+// nothing and a new message costs it one record, however long the room is.
 //
-// Records travel reduced to their top-level plain values (texts, numbers, booleans, null);
-// a nested list or object arrives as an empty one of its kind. That is all a bubble reads,
-// and it keeps a record nested thousands of levels deep as cheap to compare and to send as
-// any other.
-//
-// A watch is a poll that the worker times itself: it reads the list at once and then every
-// `everyMs`, and says nothing to the page while the list stays as it was. The worker writes
-// each reply's status to the log itself, so an unchanged room costs the page no work at all.
-//
-// A watch's next read starts when the one before has ended, at least `everyMs` after it began
-// (ReadCadence); once the page has been told of the list, a server that holds reads is asked to
-// answer only when it changes, and one that sends partial reads sends only the new records,
-// which are all that is parsed and compared. While the page is hidden no watch reads. A watch
-// whose reads fail waits longer and longer between them, until one works, the page says the
-// network is back, or it asks for a read. Unwatched, its read under way is aborted at once.
+// A watch is the feed of reads a view's list gets on the page too (ListFeed.ts), made through
+// the same ConditionalGet; here it says nothing to the page while the list stays as it was,
+// and the worker writes each reply's status to the log itself, so an unchanged room costs the
+// page no work at all. While the page is hidden no watch reads; the network back, a watch
+// waiting after failed reads reads at once.
 //
 // The browser runs it in a worker of its own (listWorkerScript.ts, which the web build bundles
 // as a file apart); the tests run it in-process behind a channel of the same kind.
-import { ReadCadence, type Signal } from '../core/ReadCadence';
+import type { Signal } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
 import type { Verdict } from './recordChecks';
-import { abortLink } from './abortLink';
-import {
-  HELD_GRACE_MS,
-  ReadPlanner,
-  readFailed,
-  recordsAfter,
-  withReadParams,
-} from './ReadPlanner';
+import { ConditionalGet, type Fresh } from './ConditionalGet';
+import { ListFeed, type FeedStep, type Taken } from './ListFeed';
+import { appended, compared, reduce, type HeldList } from './listDiff';
+import { ReadPlanner, readFailed } from './ReadPlanner';
 import { ListChecks } from './listChecks';
 
 export interface ListRequest {
@@ -63,6 +49,8 @@ export interface WatchRequest {
   url: string;
   headers: Record<string, string>;
   everyMs: number;
+  /** false: read at the start and when asked, and again only while reads fail. */
+  repeats?: boolean;
 }
 
 /**
@@ -121,355 +109,171 @@ export interface ListWorkerScope {
   logStatus(status: number): void;
 }
 
-export function listWorkerMain(scope: ListWorkerScope): void {
-  // The last lists read, least recently read let go first. Held in a plain Map rather than a
-  // library, so the worker's bundle carries nothing but this reader.
-  const KEPT = 32;
-  const held = new Map<string, { tag: string | null; list: unknown[] }>();
-  const reads = new ReadPlanner();
-  const checks = new ListChecks({
-    setTimeout: (run, ms) => scope.setTimeout(run, ms),
-    postVerdicts: (url, verdicts) => scope.postMessage({ id: 0, kind: 'verdicts', url, verdicts }),
-    heldList: (url) => held.get(url)?.list,
-  });
-  const visibility = new VisibilitySwitch();
-  const onlineListeners = new Set<() => void>();
-  const online: Signal = {
-    subscribe(listener) {
-      onlineListeners.add(listener);
-      return () => onlineListeners.delete(listener);
-    },
-  };
+/** The worker's lists: each read made, its reply compared with the list held, its answer. */
+class WorkerLists {
+  readonly gets: ConditionalGet<HeldList>;
+  readonly checks: ListChecks;
 
-  function placeholder(value: unknown): unknown {
-    if (value === null || typeof value !== 'object') return value;
-    return Array.isArray(value) ? [] : {};
-  }
-
-  function reduce(value: unknown): unknown {
-    if (value === null || typeof value !== 'object') return value;
-    if (Array.isArray(value)) return [];
-    // No prototype: a "__proto__" field is a field like any other.
-    const out: Record<string, unknown> = Object.create(null);
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) out[key] = placeholder(record[key]);
-    return out;
-  }
-
-  function sameValue(a: unknown, b: unknown): boolean {
-    if (a === b) return true;
-    if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-    return Array.isArray(a) === Array.isArray(b);
-  }
-
-  /** Two reduced records: equal primitives, and placeholders of the same kind. */
-  function sameRecord(a: unknown, b: unknown): boolean {
-    if (!sameValue(a, b)) return false;
-    if (a === null || typeof a !== 'object' || Array.isArray(a)) return true;
-    const x = a as Record<string, unknown>;
-    const y = b as Record<string, unknown>;
-    const keys = Object.keys(x);
-    if (keys.length !== Object.keys(y).length) return false;
-    // Either may have no prototype, so the test is not called on them.
-    const has = Object.prototype.hasOwnProperty;
-    return keys.every((key) => has.call(y, key) && sameValue(x[key], y[key]));
-  }
-
-  function keep(url: string, tag: string | null, list: unknown[]): void {
-    held.delete(url);
-    held.set(url, { tag, list });
-    if (held.size > KEPT) held.delete(held.keys().next().value as string);
-  }
-
-  /** A read, on its own or one of a watch's. */
-  interface Read {
-    id: number;
-    url: string;
-    headers: Record<string, string>;
-    watch: Watch | null;
-    hold: boolean;
-  }
-
-  /** A watch is not told again of the list it was last told of. */
-  function quiet(request: Read, list: unknown[]): boolean {
-    return request.watch !== null && request.watch.told === list;
-  }
-
-  function post(request: Read, answer: ListAnswer, list: unknown[] | null): void {
-    if (request.watch !== null) request.watch.told = list;
-    scope.postMessage(answer);
-  }
-
-  /** The reply's JSON; when it is none, the page is told so and nothing is returned. */
-  function parsedReply(request: Read, status: number, text: string): { json: unknown } | null {
-    try {
-      return { json: JSON.parse(text) };
-    } catch {
-      scope.postMessage({ id: request.id, kind: 'notJson', status });
-      return null;
-    }
-  }
-
-  function answerText(request: Read, status: number, tag: string | null, text: string) {
-    const reply = parsedReply(request, status, text);
-    if (reply !== null) answerList(request, status, tag, reply.json);
-  }
-
-  function answerList(request: Read, status: number, tag: string | null, parsed: unknown) {
-    scope.logStatus(status);
-    if (!Array.isArray(parsed)) {
-      held.delete(request.url);
-      post(request, { id: request.id, kind: 'value', status, value: reduce(parsed) }, null);
-      return;
-    }
-    const before = held.get(request.url);
-    const old = before === undefined ? [] : before.list;
-    const list: unknown[] = new Array(parsed.length);
-    const changes: [number, unknown][] = [];
-    for (let i = 0; i < parsed.length; i++) {
-      const record = reduce(parsed[i]);
-      if (i < old.length && sameRecord(old[i], record)) {
-        list[i] = old[i];
-      } else {
-        list[i] = record;
-        changes.push([i, record]);
-      }
-    }
-    if (before !== undefined && changes.length === 0 && old.length === list.length) {
-      // The list held stays the same object, so each watch knows whether it was told of it.
-      keep(request.url, tag, old);
-      if (!quiet(request, old)) post(request, { id: request.id, kind: 'same', status }, old);
-      return;
-    }
-    keep(request.url, tag, list);
-    const relative = before !== undefined;
-    const verdicts = checks.answerVerdicts(request.url, changes);
-    post(
-      request,
-      { id: request.id, kind: 'list', status, relative, length: list.length, changes, verdicts },
-      list,
-    );
-  }
-
-  /** A partial reply: the records after the `after` held, appended to them. */
-  function answerAppended(request: Read, status: number, tag: string | null, text: string) {
-    const before = held.get(request.url);
-    const reply = parsedReply(request, status, text);
-    if (reply === null) return;
-    const parsed = reply.json;
-    if (before === undefined || !Array.isArray(parsed)) {
-      answerList(request, status, tag, parsed);
-      return;
-    }
-    scope.logStatus(status);
-    const list = before.list.slice();
-    const changes: [number, unknown][] = [];
-    for (const record of parsed) {
-      const reduced = reduce(record);
-      changes.push([list.length, reduced]);
-      list.push(reduced);
-    }
-    keep(request.url, tag, list);
-    const verdicts = checks.answerVerdicts(request.url, changes);
-    const length = list.length;
-    post(
-      request,
-      { id: request.id, kind: 'list', status, relative: true, length, changes, verdicts },
-      list,
-    );
-  }
-
-  function answer(
-    request: Read,
-    response: Response,
-    after: number | null,
-  ): Promise<void> | undefined {
-    const status = response.status;
-    const tag = response.headers.get('etag');
-    const before = held.get(request.url);
-    if (after !== null && response.ok && before !== undefined) {
-      if (recordsAfter(response.headers.get('records-after')) === after) {
-        return response.text().then((text) => answerAppended(request, status, tag, text));
-      }
-    }
-    // The browser's cache revalidated the list it holds: the same tag is the same list. A 304
-    // comes only to a read that named the tag of the list held.
-    if (before !== undefined && ((tag !== null && before.tag === tag) || status === 304)) {
-      if (response.body) response.body.cancel().catch(() => undefined);
-      scope.logStatus(status);
-      if (!quiet(request, before.list)) {
-        post(request, { id: request.id, kind: 'same', status }, before.list);
-      }
-      return undefined;
-    }
-    return response.text().then((text) => answerText(request, status, tag, text));
-  }
-
-  function failed(request: Read, error: unknown): void {
-    // The next list read is told to the page even if it is the one it holds: so it learns
-    // that reads work again.
-    if (request.watch !== null) request.watch.told = null;
-    const known = error instanceof Error;
-    scope.postMessage({
-      id: request.id,
-      kind: 'failed',
-      name: known ? error.name : 'Error',
-      message: known ? error.message : String(error),
+  constructor(private readonly scope: ListWorkerScope) {
+    // The browser's cache names tags for plain reads; held and partial ones name their own.
+    const fetchImpl = (url: string, init?: RequestInit) => scope.fetch(url, init ?? {});
+    this.gets = new ConditionalGet<HeldList>(fetchImpl, false, new ReadPlanner(), scope);
+    this.checks = new ListChecks({
+      setTimeout: (run, ms) => scope.setTimeout(run, ms),
+      postVerdicts: (url, verdicts) =>
+        scope.postMessage({ id: 0, kind: 'verdicts', url, verdicts }),
+      heldList: (url) => this.gets.heldValue(url)?.records,
     });
   }
 
-  function serverOf(url: string): string {
-    const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
-    return match === null ? url : match[0];
-  }
-
-  /**
-   * Ends when the read has been answered to the page (or let go), with whether a working
-   * server answered it; `signal` lets it go (the watch ended).
-   */
-  function run(
-    request: Read,
-    fresh: (response: Response | null) => boolean,
-    signal?: AbortSignal,
-  ): Promise<'reached' | 'unreached' | 'cancelled'> {
-    const server = serverOf(request.url);
-    const before = held.get(request.url);
-    const tag = before === undefined ? null : before.tag;
-    const plan = reads.plan(server, request.hold && tag !== null);
-    const after = plan.partial && tag !== null && before ? before.list.length : null;
-    let url = request.url;
-    let init: RequestInit = { method: 'GET', headers: request.headers };
-    let timer: unknown = null;
-    const link = abortLink(signal);
-    if (tag !== null && (plan.wait !== null || after !== null)) {
-      // Its address is its own, so the browser's cache has no tag to name: it is named here,
-      // and "force-cache" lets the browser keep the preflight that costs (such a request is
-      // still never answered from the cache).
-      url = withReadParams(url, plan.wait, after);
-      init = {
-        method: 'GET',
-        headers: { ...request.headers, 'If-None-Match': tag },
-        cache: 'force-cache',
-      };
-      if (plan.wait !== null) {
-        timer = scope.setTimeout(() => link.abort(), plan.wait * 1000 + HELD_GRACE_MS);
-      }
-    }
-    if (link.signal !== undefined) init.signal = link.signal;
-    const settle = () => {
-      if (timer !== null) scope.clearTimeout(timer);
-      timer = null;
-      link.release();
-    };
-    let fetched = false;
-    return scope
-      .fetch(url, init)
-      .then(async (response) => {
-        fetched = true;
-        settle();
-        reads.ended(server, plan, response.status, response.headers);
-        if (fresh(response)) await answer(request, response, after);
-        return readFailed(response.status) ? 'unreached' : 'reached';
-      })
-      .catch((error: unknown) => {
-        settle();
-        if (signal?.aborted) {
-          if (!fetched) reads.cancelled(server, plan);
-          return 'cancelled';
-        }
-        if (!fetched) reads.ended(server, plan, null, null);
-        if (fresh(null)) failed(request, error);
-        return 'unreached';
-      });
-  }
-
-  interface Watch {
-    id: number;
-    url: string;
-    headers: Record<string, string>;
-    cadence: ReadCadence | null;
-    /** The list the page was last told of for this watch: after that, only changes. */
-    told: unknown[] | null;
-    /** Reads are numbered as they start; a reply older than the one answered is stale. */
-    issued: number;
-    answered: number;
-  }
-  const watches = new Map<number, Watch>();
-
-  /** Fails where no working server answered, so that the watch waits longer. */
-  function poll(watch: Watch, signal: AbortSignal | undefined): Promise<void> {
-    const number = ++watch.issued;
-    // Held only once the page shows the list: until then it is waiting for one.
-    const hold = watch.told !== null;
-    const request: Read = { id: watch.id, url: watch.url, headers: watch.headers, watch, hold };
-    const read = run(
-      request,
-      (response) => {
-        if (watches.get(watch.id) !== watch || number < watch.answered) {
-          // Stale or no longer wanted: its status is still a reply the app received.
-          if (response !== null) {
-            scope.logStatus(response.status);
-            if (response.body) response.body.cancel().catch(() => undefined);
-          }
-          return false;
-        }
-        // A failure says so, but leaves a slower reply that started later to be shown.
-        if (response !== null) watch.answered = number;
-        return true;
+  /** The read steps of the list at `url`, answered to the page as `id`. */
+  step(
+    id: number,
+    url: string,
+    headers: Record<string, string>,
+  ): FeedStep<Fresh<HeldList>, unknown> {
+    const server = serverOf(url);
+    return {
+      send: (hold, signal) =>
+        this.gets.get(url, server, headers, { hold, heldLength: heldCount, signal }),
+      read: (reply) => (reply.fresh ? reply.response.text().then(parsed(reply.response)) : none),
+      drop: (reply) => {
+        // No longer wanted: its status is still a reply the app received.
+        if (!reply.fresh) return this.scope.logStatus(reply.status);
+        this.scope.logStatus(reply.response.status);
+        reply.response.body?.cancel().catch(() => undefined);
       },
-      signal,
-    );
-    return read.then((end) => {
-      if (end === 'unreached') throw new Error('no working server answered');
-    });
+      take: (reply, body) => this.take(id, url, reply, body),
+      failed: (error) => this.scope.postMessage(failure(id, error)),
+      unreached: (error) => !(error instanceof NotJson) || readFailed(error.status),
+    };
   }
 
-  scope.onmessage = (event) => {
-    const data = event.data;
-    if ('checks' in data) {
-      checks.enabled = data.checks;
-    } else if ('hidden' in data) {
-      visibility.set(data.hidden);
-    } else if ('online' in data) {
-      for (const listener of [...onlineListeners]) listener();
-    } else if ('forget' in data) {
-      held.delete(data.forget);
-    } else if ('watch' in data) {
-      const watch: Watch = {
-        id: data.watch,
-        url: data.url,
-        headers: data.headers,
-        cadence: null,
-        told: null,
-        issued: 0,
-        answered: 0,
-      };
-      watches.set(data.watch, watch);
-      watch.cadence = new ReadCadence(
-        scope,
-        data.everyMs,
-        (signal) => poll(watch, signal),
-        visibility,
-        { online },
-      );
-      watch.cadence.start();
-    } else if ('now' in data) {
-      watches.get(data.now)?.cadence?.readNow();
-    } else if ('report' in data) {
-      const watch = watches.get(data.report);
-      if (watch !== undefined) watch.told = null;
-    } else if ('unwatch' in data) {
-      watches.get(data.unwatch)?.cadence?.stop();
-      watches.delete(data.unwatch);
-    } else {
-      const request: Read = {
-        id: data.id,
-        url: data.url,
-        headers: data.headers,
-        watch: null,
-        hold: data.hold === true,
-      };
-      void run(request, () => true).catch(() => undefined);
+  /** The list a reply stands for, kept for the next read, and its answer to the page. */
+  private take(id: number, url: string, reply: Fresh<HeldList>, body: unknown): Taken {
+    const status = reply.fresh ? reply.response.status : reply.status;
+    this.scope.logStatus(status);
+    const reached = !readFailed(status);
+    const answer = (list: unknown, message: ListAnswer): Taken => ({
+      list,
+      hand: () => this.scope.postMessage(message),
+      reached,
+    });
+    if (!reply.fresh) return answer(reply.value, { id, kind: 'same', status });
+    if (!Array.isArray(body)) {
+      this.gets.forget(url);
+      // No list: the next one is told even if unchanged.
+      return answer(undefined, { id, kind: 'value', status, value: reduce(body) });
     }
+    // Compared with the list held now: another read of it may have ended meanwhile.
+    const before = this.gets.heldValue(url);
+    if (reply.appendTo !== undefined) {
+      // Records after a list no longer held: the next read asks after the one held now.
+      if (before?.records.length !== reply.appendTo.records.length) {
+        return answer(before, { id, kind: 'same', status });
+      }
+    }
+    const { held, changes } =
+      reply.appendTo !== undefined && before !== undefined
+        ? appended(before, body)
+        : compared(before, body);
+    // Kept even untagged: the next reply is compared with it.
+    this.gets.keep(url, reply.response, held, true);
+    if (held === before) return answer(held, { id, kind: 'same', status });
+    const verdicts = this.checks.answerVerdicts(url, changes);
+    const length = held.records.length;
+    const relative = before !== undefined;
+    return answer(held, { id, kind: 'list', status, relative, length, changes, verdicts });
+  }
+}
+
+/** A body that is not JSON. */
+class NotJson extends Error {
+  constructor(readonly status: number) {
+    super('not JSON');
+  }
+}
+
+const none = Promise.resolve(undefined);
+
+function parsed(response: Response): (text: string) => unknown {
+  return (text) => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new NotJson(response.status);
+    }
+  };
+}
+
+function heldCount(held: HeldList): number {
+  return held.records.length;
+}
+
+function failure(id: number, error: unknown): ListAnswer {
+  if (error instanceof NotJson) return { id, kind: 'notJson', status: error.status };
+  const known = error instanceof Error;
+  return {
+    id,
+    kind: 'failed',
+    name: known ? error.name : 'Error',
+    message: known ? error.message : String(error),
+  };
+}
+
+function serverOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  return match === null ? url : match[0];
+}
+
+/** A read on its own, answered as `id` whatever it brings. */
+function readOnce(lists: WorkerLists, request: ListRequest): void {
+  const step = lists.step(request.id, request.url, request.headers);
+  void step
+    .send(request.hold === true, undefined)
+    .then(async (reply) => step.take(reply, await step.read(reply)).hand())
+    .catch((error: unknown) => step.failed(error));
+}
+
+/** The network coming back, as the page says so. */
+class OnlineNotes implements Signal {
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function listWorkerMain(scope: ListWorkerScope): void {
+  const lists = new WorkerLists(scope);
+  const visibility = new VisibilitySwitch();
+  const online = new OnlineNotes();
+  const clock = { timers: scope, visibility, online };
+  const watches = new Map<number, ListFeed<Fresh<HeldList>, unknown>>();
+
+  function watch(request: WatchRequest): void {
+    const pace = { everyMs: request.everyMs, repeats: request.repeats ?? true };
+    const step = lists.step(request.watch, request.url, request.headers);
+    watches.get(request.watch)?.stop();
+    watches.set(request.watch, new ListFeed(clock, pace, step).start());
+  }
+
+  scope.onmessage = ({ data }) => {
+    if ('checks' in data) lists.checks.enabled = data.checks;
+    else if ('hidden' in data) visibility.set(data.hidden);
+    else if ('online' in data) online.tell();
+    else if ('forget' in data) lists.gets.forget(data.forget);
+    else if ('watch' in data) watch(data);
+    else if ('now' in data) watches.get(data.now)?.readNow();
+    else if ('report' in data) watches.get(data.report)?.reportNext();
+    else if ('unwatch' in data) {
+      watches.get(data.unwatch)?.stop();
+      watches.delete(data.unwatch);
+    } else readOnce(lists, data);
   };
 }

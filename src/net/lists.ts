@@ -1,27 +1,34 @@
-// How the chat client reads a whole list: on the calling thread (phones, Node), or in the
-// browser by a background worker (BackgroundListReader). Either way a list that has not
-// changed since the last read comes back as the very value read before, and the reader
-// writes each reply's status to the log.
-import { ConditionalGet } from './ConditionalGet';
-import { chatNotJson, logStatus, readJson, type FetchLike } from './http';
+// How the chat client reads a list: on the calling thread (phones, Node), or in the browser by
+// a background worker (BackgroundListReader). Either way a list that has not changed since the
+// last read comes back as the very value read before, and the reader writes each reply's
+// status to the log. A view reads its list only through `watch` (ListFeed.ts).
+import { ConditionalGet, type Fresh } from './ConditionalGet';
+import { ChatServerError, chatNotJson, logStatus, readJson, type FetchLike } from './http';
+import {
+  ListFeed,
+  noVerdicts,
+  type FeedClock,
+  type FeedPace,
+  type FeedStep,
+  type ListWatch,
+  type OnChange,
+  type OnFailure,
+} from './ListFeed';
+import { readFailed } from './ReadPlanner';
+
+export type { ListWatch, OnChange, OnFailure } from './ListFeed';
 
 export interface ListRead {
   status: number;
   value: unknown;
 }
 
-export interface ListWatcher {
-  /** A list that differs from the one last handed over (the first one read, too). */
-  changed(value: unknown): void;
-  failed(error: unknown): void;
-}
-
-export interface ListWatch {
-  /** Reads the list at once, besides the regular reads. */
-  readNow(): void;
-  /** Hands over the next read that succeeds even if the list did not change. */
-  reportNext(): void;
-  stop(): void;
+/** A list to watch: where it is, how often it is read, and the clock of reads on this thread. */
+export interface WatchedList extends FeedPace {
+  url: string;
+  server: string;
+  headers: Record<string, string>;
+  clock: FeedClock;
 }
 
 export interface ListReader {
@@ -39,16 +46,21 @@ export interface ListReader {
     signal?: AbortSignal,
   ): Promise<ListRead>;
   /**
-   * Where the reader can time reads itself: reads `url` at once and every `everyMs` until
-   * stopped, and tells `watcher` of each change, in the order the reads were made.
+   * Reads the list at once and on its pace until stopped, and hands over each change with
+   * the verdicts known of its records; each failure, as a ChatServerError.
    */
-  watch?(
-    url: string,
-    server: string,
-    headers: Record<string, string>,
-    everyMs: number,
-    watcher: ListWatcher,
-  ): ListWatch;
+  watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch;
+}
+
+/** A reply of a server that is not working (408, 5xx) that is no list. */
+export function serverNotWorking(status: number): ChatServerError {
+  return new ChatServerError('status', `the server answered ${status}`, { status });
+}
+
+/** The list a read stands for; a reply of a server that is not working that is no list fails. */
+export function listOf(read: ListRead): unknown {
+  if (readFailed(read.status) && !Array.isArray(read.value)) throw serverNotWorking(read.status);
+  return read.value;
 }
 
 /** Reads on the calling thread, with conditional polls. */
@@ -66,12 +78,46 @@ export class PlainListReader implements ListReader {
     hold = false,
     signal?: AbortSignal,
   ): Promise<ListRead> {
-    const reply = await this.polls.get(url, server, headers, { hold, heldLength, signal });
+    const reply = await this.send(url, server, headers, hold, signal);
+    const body = reply.fresh ? await readJson(reply.response, chatNotJson) : undefined;
+    return this.take(url, reply, body);
+  }
+
+  watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch {
+    const { url, server, headers } = list;
+    const step: FeedStep<Fresh<unknown>, unknown> = {
+      send: (hold, signal) =>
+        this.send(url, server, headers, hold, signal).catch((error: unknown) => {
+          throw ChatServerError.of(error);
+        }),
+      read: (reply) => (reply.fresh ? readJson(reply.response, chatNotJson) : Promise.resolve()),
+      drop: (reply) => dropReply(reply),
+      take: (reply, body) => {
+        const value = listOf(this.take(url, reply, body));
+        const list = Array.isArray(value) ? value : undefined;
+        return { list, hand: () => onChange(value, noVerdicts), reached: true };
+      },
+      failed: onFailure,
+    };
+    return new ListFeed(list.clock, list, step).start();
+  }
+
+  private send(
+    url: string,
+    server: string,
+    headers: Record<string, string>,
+    hold: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<Fresh<unknown>> {
+    return this.polls.get(url, server, headers, { hold, heldLength, signal });
+  }
+
+  /** The value of a reply, kept for the next read; `body`: the fresh reply's JSON. */
+  private take(url: string, reply: Fresh<unknown>, body: unknown): ListRead {
     if (!reply.fresh) {
       logStatus(reply.status);
       return { status: reply.status, value: reply.value };
     }
-    const body = await readJson(reply.response, chatNotJson);
     // Only the records after those held: the held ones stay the very objects they were.
     const value =
       Array.isArray(reply.appendTo) && Array.isArray(body) ? reply.appendTo.concat(body) : body;
@@ -79,6 +125,16 @@ export class PlainListReader implements ListReader {
     this.polls.keep(url, reply.response, value);
     return { status: reply.response.status, value };
   }
+}
+
+/** A reply no longer wanted (a later one was handed over): its status is still logged. */
+export function dropReply(reply: Fresh<unknown>): void {
+  if (!reply.fresh) {
+    logStatus(reply.status);
+    return;
+  }
+  logStatus(reply.response.status);
+  reply.response.body?.cancel().catch(() => undefined);
 }
 
 /** A held list's length, for reads that ask only for the records after it. */

@@ -4,7 +4,7 @@
 // every outcome is remembered by record, so that no record is checked twice.
 //
 // In a browser the background list reader checks the records off the page's main thread and
-// hands each verdict over with the record object it stands for (`handVerdict`); the page
+// hands the verdicts over with each change of the list (Verdicts, ListFeed.ts); the page
 // checks only what nobody checks for it (phones, or a browser whose worker was let go).
 //
 // The checking code itself is handed in: the page's loads when first needed (signing.ts), and
@@ -12,6 +12,7 @@
 // own copy, so its script has no loader in it.
 import { SIGNED_TIME_FIELDS, TIME_FIELDS, type SignedResource } from '../core/recordClaims';
 import type { SigningCode } from '../core/signingCode';
+import type { Verdicts } from './ListFeed';
 
 export type Verdict = 'signed' | 'unverified';
 
@@ -38,28 +39,6 @@ export function checkRecord(code: SigningCode, place: CheckPlace, record: Fields
   return code.verdictOf(place.resource, place.name, record, SIGNED_TIME_FIELDS[place.resource]);
 }
 
-/** Verdicts handed over with the very record objects; 'later': the verdict is on its way. */
-const handed = new WeakMap<object, Verdict | 'later'>();
-const lateListeners = new Set<() => void>();
-
-export function handVerdict(record: object, verdict: Verdict | 'later'): void {
-  handed.set(record, verdict);
-}
-
-export function handedVerdict(record: object): Verdict | 'later' | undefined {
-  return handed.get(record);
-}
-
-/** Verdicts that were 'later' have come: the conversations look at their unchecked records. */
-export function lateVerdictsHanded(): void {
-  for (const listener of [...lateListeners]) listener();
-}
-
-export function onLateVerdicts(listener: () => void): () => void {
-  lateListeners.add(listener);
-  return () => lateListeners.delete(listener);
-}
-
 /**
  * Verdicts found on this thread, by place and record text, so that a room read again (a new
  * parse, new objects) or opened again is not checked again. The oldest are let go first.
@@ -83,10 +62,14 @@ export class RecordChecker {
   /** The verdicts of record objects seen here, so a record drawn again costs no text. */
   private readonly byRecord = new WeakMap<object, Verdict>();
 
-  /** `code`: the checking code, or null while it loads (asking may start the load). */
+  /**
+   * `code`: the checking code, or null while it loads (asking may start the load);
+   * `handed`: the verdicts the list's reader handed over with the list shown.
+   */
   constructor(
     private readonly place: CheckPlace,
     private readonly code: () => SigningCode | null,
+    private readonly handed: () => Verdicts,
   ) {}
 
   /**
@@ -96,7 +79,7 @@ export class RecordChecker {
   known(record: Fields): Verdict | 'later' | undefined {
     const mine = this.byRecord.get(record);
     if (mine !== undefined) return mine;
-    const given = handed.get(record);
+    const given = this.handed().of(record);
     if (given !== undefined) return given;
     if (typeof record.signature !== 'string') return 'unverified';
     if (this.code() === null) return 'later';
