@@ -51,7 +51,7 @@ export interface ConversationDeps {
   /** `chatID`, `groupID` or `LoungeName`: the path segment, alias key and fallback title. */
   roomID: string;
   chat: Pick<ChatServerClient, 'watchMessages' | 'newRecord' | 'postRecord'> &
-    Partial<Pick<ChatServerClient, 'messagesUrl'>>;
+    Partial<Pick<ChatServerClient, 'offers' | 'serverOf'>>;
   store: Store;
   timers: Timers;
   /** While the app is hidden the room is not read; by default the platform's own. */

@@ -77,8 +77,10 @@ async function opened(
         return reply;
       },
       // Where signed records are refused, they are refused for the whole server.
-      messagesUrl: (resource, id) =>
-        through.messagesUrl?.(resource, id) ?? server.messagesUrl(resource, id),
+      get offers() {
+        return through.offers;
+      },
+      serverOf: (resource) => through.serverOf?.(resource) ?? server.serverOf(resource),
     },
     store,
     timers,

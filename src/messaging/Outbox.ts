@@ -11,9 +11,10 @@ import { sharedPrefix } from '../core/sequences';
 import { signingCode, whenSigningLoaded } from '../core/signing';
 import type { Store } from '../core/store';
 import type { PostedRecord } from '../net/chatMessage';
-import { isPostedRecord, postedRecordOf, unsignedText } from '../net/chatMessage';
+import { isPostedRecord, postedRecordOf } from '../net/chatMessage';
 import type { ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError } from '../net/http';
+import { ServerOffers } from '../net/ServerOffers';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
 import { drawable, unsentRow, type BubbleRow } from './messageRows';
 import type { PostSigner } from './PostSigner';
@@ -41,7 +42,7 @@ export interface OutboxDeps {
   kind: ConversationKindName;
   roomID: string;
   chat: Pick<ChatServerClient, 'newRecord' | 'postRecord'> &
-    Partial<Pick<ChatServerClient, 'messagesUrl'>>;
+    Partial<Pick<ChatServerClient, 'offers' | 'serverOf'>>;
   store: Store;
   timers: Timers;
   signer: PostSigner;
@@ -81,15 +82,11 @@ export function refusalReason(error: unknown): string | null {
   return error instanceof ChatServerError && error.reason !== undefined ? error.reason : null;
 }
 
-/**
- * The servers (by origin) that refused a signed record and took the same record without
- * "signature": for the app's life they are sent records without it.
- */
-const unsignedOrigins = new Set<string>();
-
 export class Outbox {
   private readonly kind: ConversationKind;
   private readonly kept: KeptValue<readonly UnsentEntry[]>;
+  /** What its server offers, where the chat client does not say. */
+  private readonly ownOffers = new ServerOffers();
   private outbox: Outgoing[] = [];
   private outgoingCount = 0;
   /** Posts of this room under way: messages are retried by themselves only at none. */
@@ -336,35 +333,16 @@ export class Outbox {
     this.deps.room.reportNext();
   }
 
-  /** The server's origin: where signed records are refused, they are refused for every room. */
-  private origin(): string {
-    try {
-      const url = this.deps.chat.messagesUrl?.(this.kind.resource, this.deps.roomID);
-      if (url !== undefined) return new URL(url).origin;
-    } catch {
-      // No address: the resource stands for its server.
-    }
-    return this.kind.resource;
-  }
-
   /**
-   * Posts the record signed, unless its server took the record without "signature" where it
-   * refused it signed (400): then without, at once and from then on.
+   * Posts the record as its server takes records: signed, or (where it refused one signed
+   * and took it without) unsigned. A client that knows no servers' offers learns them here.
    */
   private postRecord(posted: PostedRecord): Promise<void> {
+    const { chat, roomID } = this.deps;
     const { resource } = this.kind;
-    const origin = this.origin();
-    const post = (text: string) => this.deps.chat.postRecord(resource, this.deps.roomID, text);
-    if (posted.signature === undefined || unsignedOrigins.has(origin)) {
-      return post(unsignedText(posted));
-    }
-    return post(posted.text).catch(async (error: unknown) => {
-      if (!(error instanceof ChatServerError) || error.kind !== 'status' || error.status !== 400) {
-        throw error;
-      }
-      await post(unsignedText(posted));
-      unsignedOrigins.add(origin);
-    });
+    const offers = chat.offers ?? this.ownOffers;
+    const server = chat.serverOf?.(resource) ?? resource;
+    return offers.post(server, posted, (text) => chat.postRecord(resource, roomID, text));
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   type OnFailure,
 } from './lists';
 import { reasonOf } from './serverReason';
+import { ServerOffers } from './ServerOffers';
 
 /** The room resource lives on the chat server, the lounge resource on the lounge server. */
 export type ChatResource = 'room' | 'lounge';
@@ -38,6 +39,8 @@ export interface ChatServerClientDeps {
   fetch?: FetchLike;
   /** Reads message lists; by default on the calling thread, through `fetch`. */
   lists?: ListReader;
+  /** What each server offers; by default learnt by this client alone. */
+  offers?: ServerOffers;
   now?: () => Date;
 }
 
@@ -50,12 +53,15 @@ export class ChatServerClient {
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
   private readonly lists: ListReader;
+  /** What each server offers: its reads here, and whether it takes signed records. */
+  readonly offers: ServerOffers;
 
-  constructor({ bases, fetch: fetchImpl, lists, now }: ChatServerClientDeps) {
+  constructor({ bases, fetch: fetchImpl, lists, offers, now }: ChatServerClientDeps) {
     this.bases = bases;
     this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
     this.now = now ?? (() => new Date());
-    this.lists = lists ?? new PlainListReader(this.fetchImpl);
+    this.offers = offers ?? new ServerOffers();
+    this.lists = lists ?? new PlainListReader(this.fetchImpl, this.offers.reads);
   }
 
   /** The identifier is one escaped path segment, so it can never reach another resource. */
@@ -108,6 +114,11 @@ export class ChatServerClient {
     const url = this.messagesUrl(resource, identifier);
     const watched = { ...list, url, server: this.baseOf(resource), headers: POLL_HEADERS };
     return this.lists.watch(watched, onChange, (error) => onFailure(ChatServerError.of(error)));
+  }
+
+  /** The server a resource lives on, as its offers are known by. */
+  serverOf(resource: ChatResource): string {
+    return this.baseOf(resource);
   }
 
   private baseOf(resource: ChatResource): string {

@@ -14,7 +14,7 @@ import {
   type OnChange,
   type OnFailure,
 } from './ListFeed';
-import { readFailed } from './ReadPlanner';
+import { readFailed, type ReadPlanner } from './ReadPlanner';
 
 export type { ListWatch, OnChange, OnFailure } from './ListFeed';
 
@@ -67,8 +67,9 @@ export function listOf(read: ListRead): unknown {
 export class PlainListReader implements ListReader {
   private readonly polls: ConditionalGet<unknown>;
 
-  constructor(fetchImpl: FetchLike) {
-    this.polls = new ConditionalGet(fetchImpl);
+  /** `reads`: how reads to each server are made, where the caller shares that with others. */
+  constructor(fetchImpl: FetchLike, reads?: ReadPlanner) {
+    this.polls = new ConditionalGet(fetchImpl, undefined, reads);
   }
 
   async read(
