@@ -79,7 +79,7 @@ export function compared(before: HeldList | undefined, parsed: readonly unknown[
 /** The records of a partial reply, added after those held: the array held grows in place. */
 export function appended(before: HeldList, parsed: readonly unknown[]): ListChange {
   if (parsed.length === 0) return { held: before, changes: [] };
-  const records = before.records.slice();
+  const { records } = before;
   const changes: [number, unknown][] = [];
   for (const record of parsed) {
     const reduced = reduce(record);
