@@ -1,173 +1,46 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { FakeTimers } from '../../test/FakeTimers';
 import { freshName } from '../../test/freshName';
-import { memoryStore, type MemoryStore } from '../../test/memoryStore';
-import { replyServer, type ReplyServer } from '../../test/replyServer';
-import { startServers, type RunningServers } from '../../test/servers';
+import { memoryStore } from '../../test/memoryStore';
+import { keptIn, nowhere, outboxSuite, type OutboxClient } from '../../test/outboxRoom';
 import { strictChatServer } from '../../test/strictChatServer';
 import { ME, MY_ACCOUNT } from '../../test/signedRecords';
-import { ChatServerClient } from '../net/ChatServerClient';
 import { NOT_SENT, REFUSED } from './messageRows';
-import { Outbox, type OutboxDeps } from './Outbox';
-import { PostSigner } from './PostSigner';
-import type { RoomKind } from './kinds';
 import type { UnsentEntry } from './unsentMessages';
 
-let servers: RunningServers;
-let server: ChatServerClient;
-const peers: Record<string, ReplyServer> = {};
-const nowhere = new ChatServerClient({
-  bases: { chat: 'http://127.0.0.1:9', lounge: 'http://127.0.0.1:9' },
-});
-
-beforeAll(async () => {
-  // Posts far faster than any one person: the post limits have tests of their own.
-  servers = await startServers({ env: { POSTS_PER_CLIENT: '0' } });
-  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
-  const json = 'application/json';
-  peers[500] = await replyServer(500, '{"error":"boom"}', json);
-  peers[429] = await replyServer(429, '{"error":"slow down"}', json);
-  peers.wait = await replyServer(429, '{"error":"slow down"}', json, { 'Retry-After': '5' });
-  peers[400] = await replyServer(400, '{"error":"bad record"}', json);
-  peers[403] = await replyServer(403, '{"error":"no"}', json);
-  peers[413] = await replyServer(413, '{"error":"too large"}', json);
-});
-
-afterAll(async () => {
-  await Promise.all([...Object.values(peers).map((peer) => peer.close()), servers?.stop()]);
-});
-
-const clientOf = (peer: ReplyServer) =>
-  new ChatServerClient({ bases: { chat: peer.url, lounge: peer.url } });
-
-const freshRoom = () => freshName('room');
-
-type Client = OutboxDeps['chat'];
-
-/**
- * An outbox of a 1:1 room, posting through a client that can be swapped; what it asks of
- * its room is counted, and the reply the room shows can be set.
- */
-async function opened(
-  to: Client,
-  {
-    room = freshRoom(),
-    store = memoryStore(MY_ACCOUNT),
-    kind = 'chat',
-  }: { room?: string; store?: MemoryStore; kind?: RoomKind } = {},
-) {
-  let through = to;
-  const posts: string[] = [];
-  const ends: Promise<unknown>[] = [];
-  const asked = { changed: 0, readNow: 0, reportNext: 0 };
-  let shown: readonly unknown[] = [];
-  const timers = new FakeTimers();
-  const signer = new PostSigner(store, 'rooms', room, true, () => undefined);
-  await signer.read();
-  const outbox = new Outbox({
-    kind,
-    roomID: room,
-    chat: {
-      newRecord: (sender, content, field) => through.newRecord(sender, content, field),
-      postRecord: (resource, id, text) => {
-        posts.push(text);
-        const reply = through.postRecord(resource, id, text);
-        ends.push(reply.catch(() => undefined));
-        return reply;
-      },
-      // Where signed records are refused, they are refused for the whole server.
-      get offers() {
-        return through.offers;
-      },
-      serverOf: (resource) => through.serverOf?.(resource) ?? server.serverOf(resource),
-    },
-    store,
-    timers,
-    signer,
-    room: {
-      shown: () => shown,
-      changed: () => asked.changed++,
-      readNow: () => asked.readNow++,
-      reportNext: () => asked.reportNext++,
-    },
-  });
-  outbox.start();
-  return {
-    outbox,
-    room,
-    store,
-    timers,
-    posts,
-    asked,
-    switchTo: (next: Client) => {
-      through = next;
-    },
-    show: (reply: readonly unknown[]) => {
-      shown = reply;
-    },
-    /** Every post asked for so far has been answered, and the outbox has taken the answers. */
-    settled: async () => {
-      for (let seen = -1; seen !== ends.length;) {
-        seen = ends.length;
-        await Promise.all(ends);
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    },
-    /** A read of the room on the reference server, shown and handed over as the room would. */
-    read: async () => {
-      const reply = (await server.fetchMessages('room', room)) as unknown[];
-      shown = reply;
-      outbox.roomRead(reply);
-    },
-  };
-}
-
-/** A message sent from an earlier view of the room that no server took: kept in `store`. */
-async function keptBefore(room: string, store: MemoryStore, text: string, to: Client = nowhere) {
-  const before = await opened(to, { room, store });
-  void before.outbox.send(ME, text);
-  await waitFor(() => expect(before.outbox.rows()).toHaveLength(1));
-  await before.settled();
-  await waitFor(() =>
-    expect(keptIn(store).map((e) => JSON.parse(e.record).content)).toContain(text),
-  );
-  before.outbox.stop();
-}
-
-const keptIn = (store: MemoryStore): UnsentEntry[] =>
-  JSON.parse(store.peek('unsentMessages') ?? '[]') as UnsentEntry[];
+const suite = outboxSuite();
+const { opened, keptBefore } = suite;
 
 /** A moment for posts that should not start, to start. */
 const aMoment = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('a message posted', () => {
-  test.each<[string, () => Client, string | null, Partial<UnsentEntry> | null, number]>([
+  test.each<[string, () => OutboxClient, string | null, Partial<UnsentEntry> | null, number]>([
     // Taken: no bubble of its own, nothing kept, and the room is read to show it.
-    ['taken', () => server, null, null, 1],
+    ['taken', () => suite.server, null, null, 1],
     // Worth another try: shown as not sent, kept, and posted again after the next read.
     ['not answered (no server)', () => nowhere, NOT_SENT, {}, 2],
-    ['answered 500', () => clientOf(peers[500]), NOT_SENT, {}, 2],
-    ['answered 429', () => clientOf(peers[429]), NOT_SENT, {}, 2],
+    ['answered 500', () => suite.peer(500), NOT_SENT, {}, 2],
+    ['answered 429', () => suite.peer(429), NOT_SENT, {}, 2],
     // Refused: kept with the refusal and the server's reason, and never posted again. A 400
     // is tried once more at once without "signature".
     [
       'refused as too long (413)',
-      () => clientOf(peers[413]),
+      () => suite.peer(413),
       REFUSED['too-long'],
       { refused: 'too-long', reason: 'too large' },
       1,
     ],
     [
       'refused (400)',
-      () => clientOf(peers[400]),
+      () => suite.peer(400),
       'Not sent: refused by the server: bad record.',
       { refused: 'refused', reason: 'bad record' },
       2,
     ],
     [
       'refused (403)',
-      () => clientOf(peers[403]),
+      () => suite.peer(403),
       'Not sent: refused by the server: no.',
       { refused: 'refused', reason: 'no' },
       1,
@@ -192,10 +65,10 @@ describe('a message posted', () => {
   });
 
   test('a server that asks for a wait is not asked again before it ends; then the room is read', async () => {
-    const box = await opened(clientOf(peers.wait));
+    const box = await opened(suite.peer('wait'));
     void box.outbox.send(ME, 'patient');
     await waitFor(() => expect(box.outbox.rows()).toMatchObject([{ time: NOT_SENT }]));
-    box.switchTo(server);
+    box.switchTo(suite.server);
     const reportsBefore = box.asked.reportNext;
     box.outbox.roomRead([]);
     box.timers.advance(4999);
@@ -212,12 +85,12 @@ describe('a message posted', () => {
   });
 
   test('a wait asked for ends with the view; shown again, the message goes after a read', async () => {
-    const box = await opened(clientOf(peers.wait));
+    const box = await opened(suite.peer('wait'));
     void box.outbox.send(ME, 'later');
     await waitFor(() => expect(box.outbox.rows()).toHaveLength(1));
     box.outbox.stop();
     expect(box.timers.pending).toBe(0);
-    box.switchTo(server);
+    box.switchTo(suite.server);
     box.outbox.start();
     box.outbox.roomRead([]);
     await waitFor(() => expect(box.outbox.rows()).toEqual([]));
@@ -225,7 +98,7 @@ describe('a message posted', () => {
   });
 
   test('messages not sent go one at a time, in order, each after a read', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     await keptBefore(room, store, 'one');
     await keptBefore(room, store, 'two');
@@ -234,11 +107,11 @@ describe('a message posted', () => {
     const gates: (() => void)[] = [];
     const box = await opened(
       {
-        newRecord: server.newRecord.bind(server),
+        newRecord: suite.server.newRecord.bind(suite.server),
         postRecord: async (resource, id, text) => {
           most = Math.max(most, ++inFlight);
           await new Promise<void>((resolve) => gates.push(resolve));
-          await server.postRecord(resource, id, text);
+          await suite.server.postRecord(resource, id, text);
           inFlight--;
         },
       },
@@ -258,7 +131,7 @@ describe('a message posted', () => {
     await waitFor(() => expect(box.asked.readNow).toBe(2));
     expect(box.outbox.rows()).toEqual([]);
     expect(most).toBe(1);
-    const stored = (await server.fetchMessages('room', room)) as { content: string }[];
+    const stored = (await suite.server.fetchMessages('room', room)) as { content: string }[];
     expect(stored.map((record) => record.content)).toEqual(['one', 'two']);
     await waitFor(() => expect(keptIn(store)).toEqual([]));
   });
@@ -284,10 +157,10 @@ describe('delivered after all', () => {
   });
 
   /** The chat server takes every post, but its answer never arrives. */
-  const answerLost: Client = {
-    newRecord: (sender, content, field) => server.newRecord(sender, content, field),
+  const answerLost: OutboxClient = {
+    newRecord: (sender, content, field) => suite.server.newRecord(sender, content, field),
     postRecord: async (resource, id, text) => {
-      await server.postRecord(resource, id, text);
+      await suite.server.postRecord(resource, id, text);
       throw new TypeError('Failed to fetch');
     },
   };
@@ -301,7 +174,7 @@ describe('delivered after all', () => {
       const box = await opened(answerLost);
       void box.outbox.send(ME, 'once');
       await waitFor(() => expect(box.outbox.rows()).toMatchObject([{ unsent: 1 }]));
-      box.switchTo(server);
+      box.switchTo(suite.server);
       if (press) box.outbox.retry(1);
       await waitFor(() => expect(box.posts).toHaveLength(press ? 2 : 1));
       await box.settled();
@@ -309,17 +182,17 @@ describe('delivered after all', () => {
       expect(box.outbox.rows()).toEqual([]);
       await box.settled();
       expect(box.posts).toHaveLength(press ? 2 : 1);
-      expect(await server.fetchMessages('room', box.room)).toHaveLength(1);
+      expect(await suite.server.fetchMessages('room', box.room)).toHaveLength(1);
       await waitFor(() => expect(keptIn(box.store)).toEqual([]));
     },
   );
 
   test('a post whose answer was lost leaves at once when the reply shown holds it', async () => {
-    const box = await opened(server);
+    const box = await opened(suite.server);
     box.switchTo({
-      newRecord: server.newRecord.bind(server),
+      newRecord: suite.server.newRecord.bind(suite.server),
       postRecord: async (resource, id, text) => {
-        await server.postRecord(resource, id, text);
+        await suite.server.postRecord(resource, id, text);
         // A read of the room came back before the post's answer, which never arrives.
         box.show([JSON.parse(text)]);
         throw new TypeError('Failed to fetch');
@@ -338,7 +211,7 @@ describe('delivered after all', () => {
 
 describe('kept from before', () => {
   test('only those of the room and kind are shown, kept ones first, and they go after a read; a failed store read loses none', async () => {
-    const room = freshRoom();
+    const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);
     const first = await opened(nowhere, { room, store });
     void first.outbox.send(ME, 'kept');
@@ -358,7 +231,7 @@ describe('kept from before', () => {
       expect(again.outbox.rows().map((row) => row.content)).toEqual(['kept', 'new']),
     );
     expect(again.asked.reportNext).toBeGreaterThan(0);
-    again.switchTo(server);
+    again.switchTo(suite.server);
     again.outbox.roomRead([]);
     await waitFor(() => expect(again.outbox.rows().map((row) => row.content)).toEqual(['new']));
     expect(JSON.parse(again.posts.at(-1) ?? '{}').content).toBe('kept');
@@ -382,12 +255,12 @@ describe('kept from before', () => {
   ])(
     'one %s is kept with it, shows it on return, and is never posted again; taken back, it leaves',
     async (_case, status, entry, line) => {
-      const room = freshRoom();
+      const room = freshName('room');
       const store = memoryStore(MY_ACCOUNT);
-      await keptBefore(room, store, 'not so', clientOf(peers[status]));
+      await keptBefore(room, store, 'not so', suite.peer(status));
       await waitFor(() => expect(keptIn(store)).toMatchObject([entry]));
 
-      const again = await opened(server, { room, store });
+      const again = await opened(suite.server, { room, store });
       await again.outbox.readKept();
       const [row] = again.outbox.rows();
       expect(row).toMatchObject({ content: 'not so', time: line, unsent: 1 });
@@ -408,9 +281,9 @@ describe('kept from before', () => {
 });
 
 describe('a press on a message not sent', () => {
-  test.each<[string, () => Client, boolean, boolean]>([
+  test.each<[string, () => OutboxClient, boolean, boolean]>([
     ['one worth another try goes again', () => nowhere, true, false],
-    ['a refused one stays, to be taken back', () => clientOf(peers[403]), false, true],
+    ['a refused one stays, to be taken back', () => suite.peer(403), false, true],
   ])('%s', async (_case, to, retried, takenBack) => {
     const box = await opened(to());
     void box.outbox.send(ME, 'press');
