@@ -7,7 +7,13 @@ import { startServers, type RunningServers } from '../../test/servers';
 import type { StoreKey } from '../core/store';
 import { VisibilitySwitch, type AppLeaving } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
-import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
+import {
+  Conversation,
+  IDLE_GAP_MS,
+  IDLE_REACH,
+  POLL_MS,
+  type ConversationDeps,
+} from './Conversation';
 import type { OnChange } from '../net/ListFeed';
 import type { Verdict } from '../net/recordChecks';
 import { DRAFT_WRITE_MS } from './Draft';
@@ -1016,10 +1022,10 @@ describe('whose messages are whose', () => {
     // Though the newest are checked first, the oldest record is checked with them.
     await waitFor(() => expect(conversation.getSnapshot().rows.at(-1)?.sender).toBe(third));
     expect(standings()[0]).toBe('partner');
-    // Older ones wait for their turn; meanwhile no bubble is called the key's first.
+    // Older ones, not drawn, wait for an idle turn; meanwhile no bubble is called the key's first.
     expect(standings()).toContain(undefined);
     expect(standings()).not.toContain('newKey');
-    timers.advance(0);
+    timers.advance(IDLE_GAP_MS);
     expect(standings()).toEqual(['partner', 'newKey', ...new Array(count - 1).fill('key')]);
   });
 
@@ -1036,7 +1042,7 @@ describe('whose messages are whose', () => {
     );
   });
 
-  test('records past the first ones checked are checked on later turns, newest first', async () => {
+  test('records past those drawn are checked on idle turns, the nearest first', async () => {
     const room = freshName('room');
     const count = FIRST_CHECKS + 4;
     for (let i = 0; i < count; i++) await postAs(room, i % 2 ? THEM : ME, `m${i}`);
@@ -1048,12 +1054,47 @@ describe('whose messages are whose', () => {
         .getSnapshot()
         .rows.map((row, i) => (i % 2 === 0 && !row.own ? i : -1))
         .filter((i) => i >= 0);
-    // The newest are drawn checked; older ones wait for their turn.
+    // The newest are drawn checked; older ones wait for an idle turn.
     await waitFor(() => expect(conversation.getSnapshot().rows[count - 2].own).toBe(true));
     expect(unchecked().length).toBeGreaterThan(0);
     expect(Math.min(...unchecked())).toBe(0);
     timers.advance(0);
+    expect(unchecked().length).toBeGreaterThan(0);
+    timers.advance(IDLE_GAP_MS);
     expect(unchecked()).toEqual([]);
+  });
+
+  test('the rows the list draws are checked first; records far from them only once drawn near', async () => {
+    const room = freshName('room');
+    const count = 2 * IDLE_REACH;
+    const seeded = Array.from({ length: count }, (_, i) =>
+      signedBySender(
+        {
+          sender: ME,
+          recipient: '',
+          content: `m${i}`,
+          timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
+        },
+        room,
+      ),
+    );
+    const client: Client = {
+      fetchMessages: async () => seeded,
+      newRecord: server.newRecord.bind(server),
+      postRecord: async () => undefined,
+    };
+    const { conversation, timers } = open(room, { kind: 'group', client });
+    await waitFor(() => expect(contents(conversation)).toHaveLength(count));
+    await waitFor(() => expect(conversation.getSnapshot().rows[count - 1].own).toBe(true));
+    const own = () => conversation.getSnapshot().rows.map((row) => row.own);
+    // The user scrolls to the oldest: those rows are checked at once.
+    conversation.drawn(0, 10);
+    expect(own().slice(0, 10)).toEqual(new Array(10).fill(true));
+    // Idle turns go on from there, as far as a scroll may soon draw, and no farther.
+    for (let i = 0; i < count; i++) timers.advance(IDLE_GAP_MS);
+    expect(own().slice(0, 10 + IDLE_REACH)).not.toContain(false);
+    expect(own().slice(10 + IDLE_REACH, count - FIRST_CHECKS)).not.toContain(true);
+    expect(own().slice(count - FIRST_CHECKS)).not.toContain(false);
   });
 });
 
@@ -1141,18 +1182,56 @@ describe('verdicts the reader hands over with the list', () => {
     const verdicts = new Map<object, Verdict | 'later'>();
     let hand: OnChange = () => undefined;
     let reads = 0;
+    const asked: number[][] = [];
     const client: ConversationDeps['chat'] = {
       watchMessages: (_resource, _room, _pace, onChange) => {
         hand = onChange;
-        return { readNow: () => reads++, reportNext: () => undefined, stop: () => undefined };
+        return {
+          readNow: () => reads++,
+          reportNext: () => undefined,
+          stop: () => undefined,
+          check: (positions) => asked.push([...positions]),
+        };
       },
       newRecord: server.newRecord.bind(server),
       postRecord: async () => undefined,
     };
     // A new view of the same verdicts each time some come.
     const handOver = (list: unknown[]) => hand(list, { of: (record) => verdicts.get(record) });
-    return { client, verdicts, handOver, reads: () => reads };
+    return { client, verdicts, handOver, reads: () => reads, asked };
   }
+
+  test('records the reader checks are asked of it: those drawn at once, each once', async () => {
+    const room = freshName('room');
+    const list = Array.from({ length: 3 * FIRST_CHECKS }, (_, i) => ({
+      sender: THEM,
+      recipient: '',
+      content: `m${i}`,
+      timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
+      signature: `signature ${i}`,
+    }));
+    const { client, verdicts, handOver, asked } = vouching();
+    for (const record of list) verdicts.set(record, 'later');
+    const timers = new FakeTimers();
+    const conversation = new Conversation({
+      kind: 'group',
+      roomID: room,
+      chat: client,
+      store: memoryStore(MY_ACCOUNT),
+      timers,
+    });
+    conversation.start();
+    handOver(list);
+    const newest = Array.from({ length: FIRST_CHECKS }, (_, i) => list.length - 1 - i);
+    expect(asked).toEqual([newest]);
+    conversation.drawn(0, 4);
+    expect(asked.at(-1)).toEqual([3, 2, 1, 0]);
+    // Drawn again, or read again unchanged: nothing is asked twice.
+    conversation.drawn(list.length - FIRST_CHECKS, list.length);
+    handOver(list);
+    expect(asked.flat()).toHaveLength(FIRST_CHECKS + 4);
+    conversation.stop();
+  });
 
   test('are taken as they are; found later, they come with the very list and redraw it', async () => {
     const room = freshName('room');

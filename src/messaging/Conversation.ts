@@ -38,6 +38,21 @@ import { onSigningLoaded, signingCode } from '../core/signing';
 
 export { POLL_MS } from './kinds';
 
+/** Records beyond those drawn, either side, that idle turns check: a scroll may draw them. */
+export const IDLE_REACH = 200;
+/** The wait between idle turns of checks. */
+export const IDLE_GAP_MS = 100;
+/** How many records an idle turn asks the reader to check. */
+export const IDLE_ASKS = 16;
+
+/** One turn of checks: how many more may be made here and asked of the reader, and the rows. */
+interface CheckTurn {
+  left: number;
+  asks: number[];
+  askLeft: number;
+  rows: BubbleRow[] | null;
+}
+
 /** Shown in place of the messages of a room whose identifier no address can carry. */
 export const UNADDRESSABLE_ROOM =
   'No server address can carry this ID, so nothing can be read or sent here.';
@@ -114,6 +129,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private user: string | null = null;
   /** The stored address has been read (or could not be): the user's records are known. */
   private userKnown = false;
+  /** The rows the list draws or is about to; null until it says. */
+  private drawnRows: { start: number; end: number } | null = null;
+  /** Records the reader was asked to check: their verdicts come with the list. */
+  private readonly asked = new WeakSet<object>();
   /** The turn at which more records are checked on this thread; null: none is due. */
   private checkTurn: unknown = null;
   private stopHearingLoad: (() => void) | null = null;
@@ -222,24 +241,48 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   /**
-   * Checks up to `most` of the drawn records not checked yet, the first drawn first (the
-   * newest, where the list opens at the newest), and takes in the verdicts handed over
-   * meanwhile; the rest are checked a few at a time on later turns. In a room with one
-   * partner the oldest records, up to the partner's first, go before all others: who the
-   * partner is decides the sender line of every other key. Whether a row changed.
+   * The list reports the rows it draws or is about to (a screen either side of those in
+   * view): their records are checked before all others.
    */
-  private checkSome(most: number): boolean {
+  drawn(start: number, end: number): void {
+    const before = this.drawnRows;
+    if (before !== null && before.start === start && before.end === end) return;
+    this.drawnRows = { start, end };
+    if (this.live) this.showChecked(FIRST_CHECKS);
+  }
+
+  /**
+   * Checks up to `most` records not checked yet, and asks the reader for those it checks,
+   * and takes in the verdicts handed over meanwhile: in a room with one partner first the
+   * oldest records, up to the partner's first (who the partner is decides the sender line of
+   * every other key), then those drawn, the first drawn first (the newest, where the list
+   * opens at the newest). An `idle` turn goes on outward from those drawn, as far as
+   * IDLE_REACH: records a scroll may draw soon; the rest wait until they come that near.
+   * Whether a row changed.
+   */
+  private checkSome(most: number, idle = false): boolean {
     if (this.deps.checks === false) return false;
-    const done = { left: most, rows: null as BubbleRow[] | null };
+    const done: CheckTurn = {
+      left: most,
+      asks: [],
+      askLeft: idle ? IDLE_ASKS : Infinity,
+      rows: null,
+    };
     const count = this.records.length;
     if (this.kind.partner) {
       for (let i = 0; i < count; i++) {
         if (!this.checkAt(i, done) || this.whose[i] === 'theirs') break;
       }
     }
-    for (let step = 0; step < count; step++) {
-      this.checkAt(this.kind.followsNewest ? count - 1 - step : step, done);
+    const [start, end] = this.drawnRecords();
+    for (let step = 0; step < end - start; step++) {
+      this.checkAt(this.kind.followsNewest ? end - 1 - step : start + step, done);
     }
+    for (let away = 1; idle && away <= IDLE_REACH && (done.left > 0 || done.askLeft > 0); away++) {
+      if (start - away >= 0) this.checkAt(start - away, done);
+      if (end - 1 + away < count) this.checkAt(end - 1 + away, done);
+    }
+    if (done.asks.length > 0) this.watch?.check?.(done.asks);
     const { rows } = done;
     if (rows !== null) {
       this.recordRows = rows;
@@ -249,17 +292,34 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     return rows !== null;
   }
 
+  /** The records drawn or about to be; before the list says, the screenful it opens at. */
+  private drawnRecords(): [number, number] {
+    const count = this.records.length;
+    const range = this.drawnRows;
+    if (range === null || range.end <= range.start) {
+      return this.kind.followsNewest
+        ? [Math.max(0, count - FIRST_CHECKS), count]
+        : [0, Math.min(count, FIRST_CHECKS)];
+    }
+    return [Math.min(range.start, count), Math.min(range.end, count)];
+  }
+
   /**
-   * Whose the record at `i` is, checked here while `done.left` allows, its row made anew in
-   * `done.rows` (a copy) when that is found out. Whether it is known now.
+   * Whose the record at `i` is, checked here while `done.left` allows (or asked of the
+   * reader that checks it, while `done.askLeft` allows), its row made anew in `done.rows` (a
+   * copy) when that is found out. Whether it is known now.
    */
-  private checkAt(i: number, done: { left: number; rows: BubbleRow[] | null }): boolean {
+  private checkAt(i: number, done: CheckTurn): boolean {
     if (this.whose[i] !== 'unchecked') return true;
     const record = this.records[i];
     let known = this.checker.known(record);
     if (known === undefined && done.left > 0) {
       known = this.checker.check(record);
       done.left--;
+    } else if (this.readerChecks(record) && done.askLeft > 0) {
+      this.asked.add(record);
+      done.asks.push(this.positions[i]);
+      done.askLeft--;
     }
     if (known === undefined || known === 'later') return false;
     const whose = whoseOf(known, record.sender, this.user);
@@ -267,6 +327,11 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     done.rows ??= this.recordRows.slice();
     done.rows[i] = toRow(record, done.rows[i].key, this.kind, whose);
     return true;
+  }
+
+  /** The reader checks the record once asked, and has not been asked yet. */
+  private readerChecks(record: object): boolean {
+    return this.verdicts.of(record) === 'later' && !this.asked.has(record);
   }
 
   /**
@@ -286,21 +351,42 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     return rows !== null;
   }
 
-  private showChecked(most: number): void {
-    if (this.checkSome(most)) this.update({ rows: this.allRows() });
+  private showChecked(most: number, idle = false): void {
+    if (this.checkSome(most, idle)) this.update({ rows: this.allRows() });
   }
 
-  /** Another turn of checks, while some drawn record waits for one that nobody else makes. */
+  /**
+   * Another turn of checks: at once while a drawn record (or, with one partner, one before
+   * the partner's first) waits for a check nobody else makes; after IDLE_GAP_MS while only
+   * records near those drawn do.
+   */
   private checkLater(): void {
     if (this.checkTurn !== null || !this.live || this.deps.checks === false) return;
-    const waiting = this.records.some(
-      (record, i) => this.whose[i] === 'unchecked' && this.checker.known(record) === undefined,
+    const count = this.records.length;
+    const [start, end] = this.drawnRecords();
+    const waits = (i: number) =>
+      this.whose[i] === 'unchecked' &&
+      (this.checker.known(this.records[i]) === undefined || this.readerChecks(this.records[i]));
+    let urgent = false;
+    if (this.kind.partner) {
+      for (let i = 0; i < count && !urgent; i++) {
+        if (waits(i)) urgent = true;
+        else if (this.whose[i] !== 'own' && this.whose[i] !== 'unverified') break;
+      }
+    }
+    for (let i = start; i < end && !urgent; i++) urgent = waits(i);
+    let near = false;
+    const from = Math.max(0, start - IDLE_REACH);
+    const to = Math.min(count, end + IDLE_REACH);
+    for (let i = from; i < to && !urgent && !near; i++) near = waits(i);
+    if (!urgent && !near) return;
+    this.checkTurn = this.deps.timers.setTimeout(
+      () => {
+        this.checkTurn = null;
+        if (this.live) this.showChecked(LATER_CHECKS, !urgent);
+      },
+      urgent ? 0 : IDLE_GAP_MS,
     );
-    if (!waiting) return;
-    this.checkTurn = this.deps.timers.setTimeout(() => {
-      this.checkTurn = null;
-      if (this.live) this.showChecked(LATER_CHECKS);
-    }, 0);
   }
 
   /** A read of the room at once, or right after the one under way. */

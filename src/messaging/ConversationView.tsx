@@ -36,6 +36,10 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
   const more = useRef<View>(null);
   // The same function on every drawing, so bubbles are not drawn again for each keystroke.
   const retry = useCallback((id: number) => conversation.retry(id), [conversation]);
+  const drawn = useCallback(
+    (start: number, end: number) => conversation.drawn(start, end),
+    [conversation],
+  );
   // The browser tab shows the room's name as the view shows it.
   useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
   // A new message or a keystroke redraws only the part it changes: each part below is kept
@@ -167,7 +171,13 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
         {snapshot.unaddressable ? (
           <Text style={[styles.unaddressable, { color: look.text }]}>{UNADDRESSABLE_ROOM}</Text>
         ) : (
-          <MessageList rows={snapshot.rows} kind={traits} look={look} onRetry={retry} />
+          <MessageList
+            rows={snapshot.rows}
+            kind={traits}
+            look={look}
+            onRetry={retry}
+            onDrawn={drawn}
+          />
         )}
         {snapshot.keyMismatch ? (
           <Text role="alert" style={[styles.notice, { color: look.text }]}>

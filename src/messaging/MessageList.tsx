@@ -6,6 +6,7 @@ import {
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewToken,
 } from 'react-native';
 
 import type { Look } from '../core/theme';
@@ -19,7 +20,12 @@ export interface MessageListProps {
   kind: ConversationKind;
   look: Look;
   onRetry: (id: number) => void;
+  /** The rows drawn or about to be, from `start` up to `end` (not included), as that changes. */
+  onDrawn?: (start: number, end: number) => void;
 }
+
+/** Rows either side of those in view that count as about to be drawn. */
+export const DRAWN_AROUND = 12;
 
 /**
  * The bubbles in the order of the room, first at the top, so screen readers follow what the
@@ -33,8 +39,21 @@ export const MessageList = memo(function MessageList({
   kind,
   look,
   onRetry,
+  onDrawn,
 }: MessageListProps) {
   const list = useRef<FlatList<BubbleRow>>(null);
+  // The list reads its viewability callback once: it tells the latest `onDrawn`.
+  const tellDrawn = useRef(onDrawn);
+  tellDrawn.current = onDrawn;
+  const [onViewableItemsChanged] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: readonly ViewToken<BubbleRow>[] }) => {
+        const at = viewableItems.map((token) => token.index ?? 0);
+        if (at.length === 0) return;
+        const start = Math.max(0, Math.min(...at) - DRAWN_AROUND);
+        tellDrawn.current?.(start, Math.max(...at) + 1 + DRAWN_AROUND);
+      },
+  );
   const [keeper] = useState(() => {
     const made = new EndKeeper();
     made.following = kind.followsNewest;
@@ -96,6 +115,7 @@ export const MessageList = memo(function MessageList({
       onScrollBeginDrag={onScrollBeginDrag}
       onScrollEndDrag={onScrollEndDrag}
       scrollEventThrottle={16}
+      onViewableItemsChanged={onViewableItemsChanged}
       // Bubbles drawn above the view as the user scrolls up are rarely as tall as guessed:
       // the first bubble in view stays where it stands.
       maintainVisibleContentPosition={KEEP_PLACE}

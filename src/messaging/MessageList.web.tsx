@@ -30,6 +30,7 @@ export const MessageList = memo(function MessageList({
   kind,
   look,
   onRetry,
+  onDrawn,
 }: MessageListProps) {
   const follows = kind.followsNewest;
   const [placer] = useState(() => {
@@ -224,6 +225,8 @@ export const MessageList = memo(function MessageList({
 
   const { start, end, above, below } = drawnOver(drawn, rows.length);
   const cut = rows.slice(start, end);
+  // The room checks the records drawn first: it hears of each range drawn.
+  useEffect(() => onDrawn?.(start, end), [onDrawn, start, end]);
   return (
     <div ref={scroller} tabIndex={0} role="log" aria-label="Messages" style={SCROLLER}>
       <div ref={content} style={CONTENT}>

@@ -663,7 +663,7 @@ describe('watched lists, on servers that hold reads', () => {
 });
 
 describe('signatures checked in the background', () => {
-  test('the first answer carries the newest verdicts; the others follow, each handed once', async () => {
+  test('the first answer carries the newest verdicts; the others come once asked, with the very list', async () => {
     const { client } = clientOf(servers.chatUrl);
     const room = freshName('signed');
     const count = FIRST_CHECKS + 3;
@@ -697,6 +697,10 @@ describe('signatures checked in the background', () => {
         ...Array(FIRST_CHECKS).fill('signed'),
         'unverified',
       ]);
+      // Nothing else is checked until asked for.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(handed).toHaveLength(1);
+      watch.check!(list.map((_, at) => at));
       // The later verdicts come with the very list handed over.
       await waitFor(() =>
         expect(verdicts()).toEqual([...Array(count).fill('signed'), 'unverified']),

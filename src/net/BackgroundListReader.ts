@@ -4,8 +4,8 @@
 // itself, so nothing downstream compares or redraws them.
 //
 // Each list held here goes with what the worker found of its records' signatures: a change
-// hands them over with the list, and verdicts the worker finds later are handed over to the
-// watches of that very list, with it.
+// hands them over with the list, and verdicts the worker finds later (once asked: `check`)
+// are handed over to the watches of that very list, with it.
 //
 // A worker that cannot start or fails is let go for good: the reads it had not answered,
 // and every later one, go to the reader on the page instead, and its watches become the same
@@ -18,7 +18,7 @@ import type { AppVisibility } from '../core/visibility';
 import type { Verdict } from './recordChecks';
 import { readFailed } from './ReadPlanner';
 import { ChatServerError, notJsonMessage } from './http';
-import type { Verdicts } from './ListFeed';
+import type { LateVerdict, Verdicts } from './ListFeed';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import {
   serverNotWorking,
@@ -157,6 +157,9 @@ export class BackgroundListReader implements ListReader {
         watched.onPage?.stop();
         this.send({ unwatch: id });
       },
+      check: (positions) => {
+        if (watched.onPage === null) this.send({ check: id, positions: [...positions] });
+      },
     };
   }
 
@@ -258,12 +261,15 @@ export class BackgroundListReader implements ListReader {
   }
 
   /** Verdicts the worker found after its answer: they go with the records held for `url`. */
-  private lateVerdicts(url: string, verdicts: readonly [number, Verdict][]): void {
+  private lateVerdicts(url: string, verdicts: readonly LateVerdict[]): void {
     const held = this.lists.get(url);
     if (held === undefined || !this.checks) return;
-    for (const [position, verdict] of verdicts) {
+    for (const [position, verdict, signature] of verdicts) {
       const record = held.list[position];
-      if (typeof record === 'object' && record !== null) held.verdicts.set(record, verdict);
+      // The list held here may have changed since: a verdict goes to its own record alone.
+      if (typeof record !== 'object' || record === null) continue;
+      if ((record as Record<string, unknown>).signature !== signature) continue;
+      held.verdicts.set(record, verdict);
     }
     held.view = viewOf(held.verdicts);
     for (const watched of this.watches.values()) {

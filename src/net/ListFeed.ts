@@ -22,6 +22,9 @@ export interface Verdicts {
   of(record: object): Verdict | 'later' | undefined;
 }
 
+/** A verdict found after the list went, for the record at a position, named by its signature. */
+export type LateVerdict = [position: number, verdict: Verdict, signature: string];
+
 /** A reader that checks nothing: every record is left to the caller. */
 export const noVerdicts: Verdicts = { of: () => undefined };
 
@@ -41,6 +44,11 @@ export interface ListWatch {
   reportNext(): void;
   /** Ends the reads; the read under way is aborted. */
   stop(): void;
+  /**
+   * Where the reader checks records itself (their verdict is 'later'): asks it to check the
+   * records at these positions of the list it handed over last. Their verdicts come with it.
+   */
+  check?(positions: readonly number[]): void;
 }
 
 /** The clock a watch on this thread keeps: its timers, the app's visibility, the network. */

@@ -15,7 +15,7 @@ import type { Signal } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
 import type { Verdict } from './recordChecks';
 import { ConditionalGet, type Fresh } from './ConditionalGet';
-import { ListFeed, type FeedStep, type Taken } from './ListFeed';
+import { ListFeed, type FeedStep, type LateVerdict, type Taken } from './ListFeed';
 import { appended, compared, reduce, type HeldList } from './listDiff';
 import { ReadPlanner, readFailed } from './ReadPlanner';
 import { ListChecks } from './listChecks';
@@ -55,9 +55,13 @@ export interface WatchRequest {
 
 /**
  * Read a watched list at once (`now`), hand over its next read even if unchanged (`report`),
- * or stop watching it (`unwatch`).
+ * check the records at `positions` of its list (`check`), or stop watching it (`unwatch`).
  */
-export type WatchControl = { now: number } | { report: number } | { unwatch: number };
+export type WatchControl =
+  | { now: number }
+  | { report: number }
+  | { check: number; positions: number[] }
+  | { unwatch: number };
 
 /** Signatures are checked unless this says otherwise (the bench's figures without checks). */
 export interface ChecksSwitch {
@@ -91,7 +95,7 @@ export type ListAnswer =
       verdicts?: [number, Verdict][];
     }
   /** Verdicts of records of the list last answered for `url`, found after it went. */
-  | { id: 0; kind: 'verdicts'; url: string; verdicts: [number, Verdict][] }
+  | { id: 0; kind: 'verdicts'; url: string; verdicts: LateVerdict[] }
   /** A reply that is JSON but not a list, reduced like a record. */
   | { id: number; kind: 'value'; status: number; value: unknown }
   | { id: number; kind: 'notJson'; status: number }
@@ -114,16 +118,11 @@ class WorkerLists {
   readonly gets: ConditionalGet<HeldList>;
   readonly checks: ListChecks;
 
-  constructor(private readonly scope: ListWorkerScope) {
+  constructor(readonly scope: ListWorkerScope) {
     // The browser's cache names tags for plain reads; held and partial ones name their own.
     const fetchImpl = (url: string, init?: RequestInit) => scope.fetch(url, init ?? {});
     this.gets = new ConditionalGet<HeldList>(fetchImpl, false, new ReadPlanner(), scope);
-    this.checks = new ListChecks({
-      setTimeout: (run, ms) => scope.setTimeout(run, ms),
-      postVerdicts: (url, verdicts) =>
-        scope.postMessage({ id: 0, kind: 'verdicts', url, verdicts }),
-      heldList: (url) => this.gets.heldValue(url)?.records,
-    });
+    this.checks = new ListChecks();
   }
 
   /** The read steps of the list at `url`, answered to the page as `id`. */
@@ -226,6 +225,14 @@ function serverOf(url: string): string {
   return match === null ? url : match[0];
 }
 
+/** The records at `positions` of the list held for `url`, checked, their verdicts answered. */
+function checkAsked(lists: WorkerLists, url: string, positions: readonly number[]): void {
+  const records = lists.gets.heldValue(url)?.records;
+  if (records === undefined) return;
+  const verdicts = lists.checks.checkAt(url, records, positions);
+  if (verdicts.length > 0) lists.scope.postMessage({ id: 0, kind: 'verdicts', url, verdicts });
+}
+
 /** A read on its own, answered as `id` whatever it brings. */
 function readOnce(lists: WorkerLists, request: ListRequest): void {
   const step = lists.step(request.id, request.url, request.headers);
@@ -254,13 +261,14 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   const visibility = new VisibilitySwitch();
   const online = new OnlineNotes();
   const clock = { timers: scope, visibility, online };
-  const watches = new Map<number, ListFeed<Fresh<HeldList>, unknown>>();
+  const watches = new Map<number, { url: string; feed: ListFeed<Fresh<HeldList>, unknown> }>();
 
   function watch(request: WatchRequest): void {
     const pace = { everyMs: request.everyMs, repeats: request.repeats ?? true };
     const step = lists.step(request.watch, request.url, request.headers);
-    watches.get(request.watch)?.stop();
-    watches.set(request.watch, new ListFeed(clock, pace, step).start());
+    watches.get(request.watch)?.feed.stop();
+    const feed = new ListFeed(clock, pace, step).start();
+    watches.set(request.watch, { url: request.url, feed });
   }
 
   scope.onmessage = ({ data }) => {
@@ -269,10 +277,13 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     else if ('online' in data) online.tell();
     else if ('forget' in data) lists.gets.forget(data.forget);
     else if ('watch' in data) watch(data);
-    else if ('now' in data) watches.get(data.now)?.readNow();
-    else if ('report' in data) watches.get(data.report)?.reportNext();
-    else if ('unwatch' in data) {
-      watches.get(data.unwatch)?.stop();
+    else if ('now' in data) watches.get(data.now)?.feed.readNow();
+    else if ('report' in data) watches.get(data.report)?.feed.reportNext();
+    else if ('check' in data) {
+      const watched = watches.get(data.check);
+      if (watched !== undefined) checkAsked(lists, watched.url, data.positions);
+    } else if ('unwatch' in data) {
+      watches.get(data.unwatch)?.feed.stop();
       watches.delete(data.unwatch);
     } else readOnce(lists, data);
   };
