@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { windowSize } from '../core/windowSize';
+import { holdEdgeSwipes, pagerTouchAction } from './edgeSwipes';
 import type { PagerProps } from './pagerProps';
 
 /**
@@ -13,12 +14,23 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
   const [width, setWidth] = useState(windowSize.width);
   const scroller = useRef<ScrollView>(null);
   const shown = useRef(0);
+  // The page shown, for the touch action: it changes as a swipe passes half a page.
+  const [at, setAt] = useState(0);
   const last = pages.length - 1;
 
   const goTo = (index: number) => {
     const target = Math.max(0, Math.min(last, index));
     scroller.current?.scrollTo({ x: target * width, animated: true });
   };
+
+  // A swipe back on the first page stays on it, rather than take the browser back (see also
+  // the touch action below).
+  useEffect(() => {
+    const area = (
+      scroller.current as unknown as { getScrollableNode?: () => unknown } | null
+    )?.getScrollableNode?.() as HTMLElement | null | undefined;
+    return area ? holdEdgeSwipes(area) : undefined;
+  }, []);
 
   useEffect(() => {
     if (page !== undefined) scroller.current?.scrollTo({ x: page * width, animated: true });
@@ -33,7 +45,7 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
       bounces={false}
       showsHorizontalScrollIndicator={false}
       scrollEventThrottle={50}
-      style={styles.fill}
+      style={[styles.fill, webStyle({ touchAction: pagerTouchAction(at, last) })]}
       contentContainerStyle={styles.row}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width || windowSize.width)}
       onScroll={(event) => {
@@ -43,6 +55,7 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
         if (!layoutMeasurement || layoutMeasurement.width === 0) return;
         const index = Math.max(0, Math.min(last, Math.round(contentOffset.x / width)));
         shown.current = index;
+        setAt(index);
         onPageChange?.(index);
       }}
       // @ts-expect-error: a web-only event, passed through to the scroll area's element
@@ -59,6 +72,9 @@ export function Pager({ pages, page, onPageChange, testID }: PagerProps) {
     </ScrollView>
   );
 }
+
+/** A CSS property that react-native-web passes on to the element, outside React Native's types. */
+const webStyle = (style: Record<string, string>) => style as ViewStyle;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

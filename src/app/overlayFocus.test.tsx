@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 
+import { FakeTimers } from '../../test/FakeTimers';
 import { renderRoot } from '../../test/renderRoot';
+import { DOUBLE_PRESS_MS } from '../core/Backdrop';
 import type { RootStackParamList } from '../core/routes';
 import { libraryTimersOnJestClock } from '../../test/libraryTimers';
 
@@ -100,6 +102,51 @@ onPhones('overlays on a phone', () => {
       } finally {
         focus.mockRestore();
       }
+    },
+  );
+});
+
+// The sheets and the panel that a finger must be able to close without a back button.
+const CLOSED_BY_TOUCH: {
+  overlay: string;
+  open: (navigation: Navigation) => Promise<void>;
+  text: string;
+}[] = [
+  ...OVERLAYS.filter(({ overlay }) => /start sheet|members panel/.test(overlay)),
+  {
+    overlay: 'the send sheet',
+    open: async (navigation) => {
+      await show(navigation, 'MainNavigate', { screen: 'Wallet' });
+      fireEvent.press(screen.getByTestId('wallet-send'));
+    },
+    text: 'Enter Reciever Details',
+  },
+];
+
+describe('overlays closed by touch', () => {
+  test.each(CLOSED_BY_TOUCH)(
+    '$overlay closes by its close control and by a tap beside it, not by one inside it',
+    async ({ open, text }) => {
+      const { navigation, services } = await renderRoot();
+      const timers = services.timers as FakeTimers;
+      await open(navigation);
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+      expect(screen.queryByText(text)).toBeNull();
+
+      await open(navigation);
+      // Out of a screen reader's way: the close control says the same.
+      const backdrop = () =>
+        screen.getByTestId('overlay-backdrop', { includeHiddenElements: true });
+      // Pressed at once, it is the second half of a double press on the opener beneath it.
+      fireEvent(backdrop(), 'responderRelease');
+      expect(screen.getByText(text)).toBeTruthy();
+      act(() => timers.advance(DOUBLE_PRESS_MS));
+      fireEvent(backdrop(), 'responderRelease');
+      expect(screen.queryByText(text)).toBeNull();
+
+      await open(navigation);
+      fireEvent.press(screen.getByText(text));
+      expect(screen.getByText(text)).toBeTruthy();
     },
   );
 });

@@ -1,6 +1,7 @@
 // The look shared by the bottom sheets: the start and rename sheets and the send sheet.
 import { StyleSheet } from 'react-native';
 
+import { SHEET_CLOSE_ROOM } from './SheetClose';
 import { Fixed } from './theme';
 
 export const sheetStyles = StyleSheet.create({
@@ -14,7 +15,7 @@ export const sheetStyles = StyleSheet.create({
     paddingBottom: 30,
     gap: 14,
   },
-  title: { fontSize: 25, fontWeight: '800' },
+  title: { fontSize: 25, fontWeight: '800', marginRight: SHEET_CLOSE_ROOM },
   explanation: { fontSize: 15 },
   field: {
     flexDirection: 'row',

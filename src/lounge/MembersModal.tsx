@@ -1,14 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, type RefObject } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Backdrop } from '../core/Backdrop';
 import { Overlay } from '../core/Overlay';
+import { SheetClose } from '../core/SheetClose';
+import { MIN_TOUCH } from '../core/touchArea';
 import { Fixed, Palette } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 
 /**
  * The lounge's side panel over the right 60 % of the window: the lounge's name, the user's
- * address, and entries that do nothing yet. Only the system back action closes it.
+ * address, and entries that do nothing yet. Its close control, a tap beside it and the system
+ * back action close it. A long name is cut after a few lines (the dialog is named by all of
+ * it); on a short window the panel scrolls rather than lay its entries over each other.
  */
 export function MembersModal({
   visible,
@@ -33,12 +38,17 @@ export function MembersModal({
       focusRef={names}
       opener={opener}
     >
-      {/* The conversation beneath takes no touches while the panel shows. */}
-      <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} />
-      <View testID="members-panel" style={styles.panel}>
+      {/* The conversation beneath takes no touches while the panel shows; a tap on it closes
+          the panel. */}
+      <Backdrop onPress={onRequestClose} />
+      <ScrollView
+        testID="members-panel"
+        style={styles.panel}
+        contentContainerStyle={styles.content}
+      >
         <View style={styles.top}>
           <View ref={names} focusable style={styles.names}>
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" style={styles.title} numberOfLines={TITLE_LINES}>
               {roomName}
             </Text>
             <Text style={styles.address}>@{blockAddSender ?? ''}</Text>
@@ -60,10 +70,14 @@ export function MembersModal({
           <Ionicons aria-hidden name="log-out-outline" size={35} color={Fixed.primary} />
           <Text style={styles.logout}>Logout</Text>
         </View>
-      </View>
+        <SheetClose onPress={onRequestClose} top={CLOSE_TOP} end={0} />
+      </ScrollView>
     </Overlay>
   );
 }
+
+const TITLE_LINES = 3;
+const CLOSE_TOP = 12;
 
 const styles = StyleSheet.create({
   panel: {
@@ -82,10 +96,12 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     shadowOffset: { width: -2, height: 0 },
   },
-  // A tenth of the height, or more when a long name or a wrapped address needs it: the
-  // entries below give way, so the title is never pushed above the panel's top.
+  // The blocks share the height out as tenths; each is at least as tall as what it holds,
+  // and past the window's height the panel scrolls. Room at the top for the close control.
+  content: { flexGrow: 1, paddingTop: CLOSE_TOP + MIN_TOUCH },
+  // A tenth of the height, or more when a long name or a wrapped address needs it.
   top: {
-    minHeight: '10%',
+    minHeight: windowSize.height * 0.1,
     flexShrink: 0,
     paddingVertical: 12,
     flexDirection: 'row',
@@ -95,10 +111,16 @@ const styles = StyleSheet.create({
   names: { width: 120 },
   title: { fontSize: 25, fontWeight: '700', color: Palette.black },
   address: { fontSize: 15, color: Fixed.panelLine },
-  middle: { flex: 8, gap: 18, paddingTop: 20 },
+  middle: { flexGrow: 8, flexShrink: 0, gap: 18, paddingTop: 20 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   entryText: { fontSize: 20, fontWeight: '500', color: Palette.black },
   line: { height: 1, backgroundColor: Fixed.primary },
-  bottom: { minHeight: '10%', flexDirection: 'row', alignItems: 'center', gap: 12 },
+  bottom: {
+    minHeight: windowSize.height * 0.1,
+    flexShrink: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
   logout: { fontSize: 18, fontWeight: '500', color: Fixed.primary },
 });

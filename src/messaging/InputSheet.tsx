@@ -2,15 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Backdrop } from '../core/Backdrop';
 import { Overlay } from '../core/Overlay';
+import { SheetClose } from '../core/SheetClose';
 import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from '../core/GlyphButton';
 
 /**
  * A bottom sheet with one input and one button: the start sheets of the home view and the
- * rename sheet of a conversation. The system back action (Escape or the browser's back button
- * on the web) closes it and keeps the typed text; Enter in the input presses the button.
+ * rename sheet of a conversation. Its close control, a tap beside it and the system back
+ * action (Escape or the browser's back button on the web) close it and keep the typed text;
+ * Enter in the input presses the button.
  */
 export function InputSheet({
   visible,
@@ -38,7 +41,7 @@ export function InputSheet({
   onRequestClose: () => void;
   /** The start sheets lead their field with a key glyph and give the input a fixed width. */
   withKeyGlyph?: boolean;
-  /** Where a backdrop that closes the sheet on release begins; none when not given. */
+  /** Where the backdrop that closes the sheet on a tap begins: the window's top by default. */
   backdropTop?: number;
   /** Why the button did nothing with the typed text, shown under the field. */
   problem?: string | null;
@@ -56,14 +59,7 @@ export function InputSheet({
       opener={opener}
       animationType="slide"
     >
-      {backdropTop === undefined ? null : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onRequestClose}
-          style={[styles.backdrop, { top: backdropTop }]}
-        />
-      )}
+      <Backdrop onPress={onRequestClose} top={backdropTop} />
       <View style={styles.holder} pointerEvents="box-none">
         <View
           style={[styles.sheet, { backgroundColor: look.background }]}
@@ -117,16 +113,20 @@ export function InputSheet({
           <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.button}>
             <Text style={styles.buttonLabel}>{buttonLabel}</Text>
           </Pressable>
+          <SheetClose onPress={onRequestClose} top={CLOSE_TOP} end={CLOSE_END} />
         </View>
       </View>
     </Overlay>
   );
 }
 
+// The glyph stands level with the title's first line, at the sheet's side margin.
+const CLOSE_TOP = sheetStyles.sheet.paddingTop + 1;
+const CLOSE_END = sheetStyles.sheet.paddingHorizontal;
+
 const styles = {
   ...sheetStyles,
   ...StyleSheet.create({
-    backdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
     input: { height: '100%', fontSize: 16, color: Palette.black },
     fixedInput: { width: 250, flexShrink: 1 },
     wideInput: { flex: 1 },

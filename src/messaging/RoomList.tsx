@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { Fixed, useLook } from '../core/theme';
@@ -52,6 +52,12 @@ export function RoomList({
   const { list, aliases } = snapshot;
   const add = useRef<View>(null);
   const shown = useMemo(() => filterBySearch(list, search), [list, search]);
+  // The results of a search start at the top: the list would otherwise keep the place it had
+  // among all the rooms, with the first matches scrolled away above it.
+  const scroller = useRef<FlatList<string>>(null);
+  useEffect(() => {
+    scroller.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [search]);
   const renderItem = useCallback(
     ({ item }: { item: string }) => (
       <RoomRow
@@ -68,6 +74,7 @@ export function RoomList({
   return (
     <View style={styles.fill}>
       <FlatList
+        ref={scroller}
         data={shown}
         renderItem={renderItem}
         keyExtractor={(item) => item}

@@ -50,6 +50,9 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   texts: { flex: 1, justifyContent: 'center' },
+  // The title is as wide as its text, at the row's start beside the icon, whatever the
+  // direction of its script: a right-to-left title on a line of its own would be drawn at
+  // the far end of the row.
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, fontSize: 18, fontWeight: '700' },
   status: { color: Fixed.status },

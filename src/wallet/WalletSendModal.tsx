@@ -2,7 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Backdrop } from '../core/Backdrop';
 import { Overlay } from '../core/Overlay';
+import { SheetClose } from '../core/SheetClose';
 import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook } from '../core/theme';
 import { GlyphButton } from '../core/GlyphButton';
@@ -11,8 +13,9 @@ import { useSendForm } from './useSendForm';
 export const SEND_SHEET_TITLE = 'Enter Reciever Details';
 
 /**
- * The send sheet: slides in over a transparent backdrop and is closed only by the system
- * back action (the phone's back button; Escape and the browser's back button on the web).
+ * The send sheet: slides in over a transparent backdrop. Its close control, a tap on the
+ * backdrop and the system back action (the phone's back button; Escape and the browser's back
+ * button on the web) close it.
  * `formKey` changes with each opening, so every opening starts empty.
  */
 export function WalletSendModal({
@@ -37,14 +40,21 @@ export function WalletSendModal({
       opener={opener}
       animationType="slide"
     >
+      <Backdrop onPress={onRequestClose} />
       <View style={styles.holder} pointerEvents="box-none">
-        <SendCard key={formKey} recipientInput={recipientInput} />
+        <SendCard key={formKey} recipientInput={recipientInput} onClose={onRequestClose} />
       </View>
     </Overlay>
   );
 }
 
-function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | null> }) {
+function SendCard({
+  recipientInput,
+  onClose,
+}: {
+  recipientInput: RefObject<TextInput | null>;
+  onClose: () => void;
+}) {
   const look = useLook();
   const [state, form] = useSendForm();
   const amountInput = useRef<TextInput>(null);
@@ -131,6 +141,11 @@ function SendCard({ recipientInput }: { recipientInput: RefObject<TextInput | nu
       >
         <Text style={styles.buttonLabel}>Send</Text>
       </Pressable>
+      <SheetClose
+        onPress={onClose}
+        top={sheetStyles.sheet.paddingTop + 1}
+        end={sheetStyles.sheet.paddingHorizontal}
+      />
     </View>
   );
 }
