@@ -82,6 +82,14 @@ const curve = ecdsa(Point, sha256);
 const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
 
 /** keccak-256 of the EIP-191 signed-message form of `text`. */
+/**
+ * A record's name in the verdicts the app remembers: the first 128 bits of the SHA-256 of its
+ * text, in hex. No other record can be made to share it, so no verdict passes to another.
+ */
+export function recordHash(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)).subarray(0, 16));
+}
+
 export function signedMessageHash(text: string): Uint8Array {
   const body = utf8ToBytes(text);
   const prefix = utf8ToBytes(`\x19Ethereum Signed Message:\n${body.length}`);

@@ -50,6 +50,11 @@ export function signingCode(): SigningCode | null {
   return loaded;
 }
 
+/** The code if it is loaded, else null; nothing starts loading. */
+export function loadedSigningCode(): SigningCode | null {
+  return loaded;
+}
+
 /** `listener` runs once the code has loaded (not for a load that ended before). */
 export function onSigningLoaded(listener: () => void): () => void {
   listeners.add(listener);

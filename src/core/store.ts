@@ -20,8 +20,14 @@ export type StoreKey =
  */
 export type DraftKey = `${'chat' | 'group' | 'lounge'}Draft:${string}`;
 
-/** Every key the store holds: the named ones, and one draft per room. */
-export type AnyStoreKey = StoreKey | DraftKey;
+/**
+ * The signature verdicts remembered for one room's or lounge's records, by hash: "checked:"
+ * and the place the records are signed for ("rooms:" or "Lounges:" and its name).
+ */
+export type CheckedKey = `checked:${'rooms' | 'Lounges'}:${string}`;
+
+/** Every key the store holds: the named ones, one draft per room, and its verdicts. */
+export type AnyStoreKey = StoreKey | DraftKey | CheckedKey;
 
 /** A persistent map of texts; both the local store and the vault have this shape. */
 export interface KeyValueBackend {

@@ -15,7 +15,8 @@ import {
   type ConversationDeps,
 } from './Conversation';
 import type { OnChange } from '../net/ListFeed';
-import type { Verdict } from '../net/recordChecks';
+import { checkedText, type Verdict } from '../net/recordChecks';
+import * as realCode from '../core/recordSignature';
 import { DRAFT_WRITE_MS } from './Draft';
 import { NOT_SENT, REFUSED, UNVERIFIED_SENDER } from './messageRows';
 import { FIRST_CHECKS } from '../net/recordChecks';
@@ -1221,6 +1222,8 @@ describe('verdicts the reader hands over with the list', () => {
       timers,
     });
     conversation.start();
+    // The list comes once the store has been read, as a server's reply does.
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
     handOver(list);
     const newest = Array.from({ length: FIRST_CHECKS }, (_, i) => list.length - 1 - i);
     expect(asked).toEqual([newest]);
@@ -1230,6 +1233,37 @@ describe('verdicts the reader hands over with the list', () => {
     conversation.drawn(list.length - FIRST_CHECKS, list.length);
     handOver(list);
     expect(asked.flat()).toHaveLength(FIRST_CHECKS + 4);
+    conversation.stop();
+  });
+
+  test('in a 1:1 room the oldest are asked for first, a screenful ahead, then those drawn', async () => {
+    const room = freshName('room');
+    const list = Array.from({ length: 3 * FIRST_CHECKS }, (_, i) => ({
+      sender: ME,
+      recipient: '',
+      content: `m${i}`,
+      timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
+      signature: `signature ${i}`,
+    }));
+    const { client, verdicts, handOver, asked } = vouching();
+    for (const record of list) verdicts.set(record, 'later');
+    const conversation = new Conversation({
+      kind: 'chat',
+      roomID: room,
+      chat: client,
+      store: memoryStore(MY_ACCOUNT),
+      timers: new FakeTimers(),
+    });
+    conversation.start();
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    handOver(list);
+    const oldest = Array.from({ length: FIRST_CHECKS }, (_, i) => i);
+    const newest = Array.from({ length: FIRST_CHECKS }, (_, i) => list.length - 1 - i);
+    expect(asked).toEqual([[...oldest, ...newest]]);
+    // Those come (the user's own, so the partner is not found yet): the next screenful goes.
+    for (const record of list.slice(0, FIRST_CHECKS)) verdicts.set(record, 'signed');
+    handOver(list);
+    expect(asked.at(-1)).toEqual(oldest.map((i) => i + FIRST_CHECKS));
     conversation.stop();
   });
 
@@ -1264,6 +1298,63 @@ describe('verdicts the reader hands over with the list', () => {
     expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
     expect(conversation.getSnapshot().messages).toBe(list);
     expect(reads()).toBe(0);
+    conversation.stop();
+  });
+});
+
+describe('verdicts remembered from one opening to the next', () => {
+  const place = (room: string) => ({ resource: 'rooms' as const, name: room });
+  const hashOf = (room: string, record: Record<string, unknown>) =>
+    realCode.recordHash(checkedText(place(room), record));
+
+  test('a room opened again takes what was found before, for those very records alone', async () => {
+    const room = freshName('room');
+    await postAs(room, ME, 'checked once');
+    const store = memoryStore(MY_ACCOUNT);
+    const first = open(room, { kind: 'group', store });
+    await waitFor(() => expect(first.conversation.getSnapshot().rows[0]?.own).toBe(true));
+    first.conversation.stop();
+    const [record] = (await server.fetchMessages('room', room)) as Record<string, unknown>[];
+    const key = `checked:rooms:${room}` as const;
+    await waitFor(() =>
+      expect(JSON.parse(store.peek(key) ?? '{}')).toEqual({ [hashOf(room, record)]: 1 }),
+    );
+
+    // Remembered as signed: a record no check here would find signed (its signature is not
+    // one) is drawn as the user's, and the same with another text is not.
+    const vouched = { ...record, content: 'vouched for', signature: `0x${'2'.repeat(130)}` };
+    const other = { ...vouched, content: 'vouched for, changed' };
+    const remembered = memoryStore({
+      ...MY_ACCOUNT,
+      [key]: JSON.stringify({ [hashOf(room, vouched)]: 1 }),
+    });
+    const client: Client = {
+      fetchMessages: async () => [vouched, other],
+      newRecord: server.newRecord.bind(server),
+      postRecord: async () => undefined,
+    };
+    const again = open(room, { kind: 'group', store: remembered, client });
+    await waitFor(() =>
+      expect(again.conversation.getSnapshot().rows.map((row) => [row.own, row.unverified])).toEqual(
+        [
+          [true, false],
+          [false, true],
+        ],
+      ),
+    );
+    again.conversation.stop();
+  });
+
+  test.each([
+    ['garbage', 'not JSON'],
+    ['a list', '[1, 2]'],
+    ['marks that are no verdicts', JSON.stringify({ ['ab'.repeat(16)]: 'signed' })],
+  ])('%s stored for a room is passed over, and the room checked as new', async (_case, text) => {
+    const room = freshName('room');
+    await postAs(room, ME, 'mine');
+    const store = memoryStore({ ...MY_ACCOUNT, [`checked:rooms:${room}`]: text });
+    const { conversation } = open(room, { kind: 'group', store });
+    await waitFor(() => expect(conversation.getSnapshot().rows[0]?.own).toBe(true));
     conversation.stop();
   });
 });

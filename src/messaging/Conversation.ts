@@ -18,6 +18,7 @@ import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError, unreachable } from '../net/http';
 import { noVerdicts, type ListWatch, type Verdicts } from '../net/ListFeed';
 import { isBlankMessage } from './blankMessage';
+import { CheckedRecords } from './checkedRecords';
 import { Draft, draftKeyOf } from './Draft';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, POLL_MS, type ConversationKind, type ConversationKindName } from './kinds';
@@ -125,6 +126,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /** Whose each drawn record is, as far as it has been checked. */
   private whose: Whose[] = [];
   private readonly checker: RecordChecker;
+  /** The verdicts found at openings before, and those found now, for the next. */
+  private readonly checked: CheckedRecords;
   /** The stored address, decoded: the only one whose signed records are the user's own. */
   private user: string | null = null;
   /** The stored address has been read (or could not be): the user's records are known. */
@@ -188,11 +191,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       draftKeyOf(deps.kind, deps.roomID),
       deps.leaving ?? appLeaving,
     );
-    this.checker = new RecordChecker(
-      { resource: this.kind.signedResource, name: deps.roomID },
-      signingCode,
-      () => this.verdicts,
-    );
+    const place = { resource: this.kind.signedResource, name: deps.roomID };
+    this.checked = new CheckedRecords(deps.store, place, deps.timers);
+    this.checker = new RecordChecker(place, signingCode, () => this.verdicts, this.checked);
   }
 
   /**
@@ -208,6 +209,12 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       return;
     }
     this.watch = this.watchRoom();
+    // Records checked at an opening before are not checked again.
+    if (this.deps.checks !== false) {
+      void this.checked.known().then(() => {
+        if (this.live) this.showChecked(FIRST_CHECKS);
+      });
+    }
     // The records put off while the checking code loaded are checked as a reply's would be.
     this.stopHearingLoad = onSigningLoaded(() => {
       if (this.live) this.showChecked(FIRST_CHECKS);
@@ -229,6 +236,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.watch = null;
     this.stopHearingLoad?.();
     this.stopHearingLoad = null;
+    this.checked.flush();
     if (this.checkTurn !== null) this.deps.timers.clearTimeout(this.checkTurn);
     this.checkTurn = null;
   }
@@ -261,7 +269,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    * Whether a row changed.
    */
   private checkSome(most: number, idle = false): boolean {
-    if (this.deps.checks === false) return false;
+    // Until the verdicts of openings before are read (a moment), nothing is checked anew.
+    if (this.deps.checks === false || !this.checked.ready) return false;
     const done: CheckTurn = {
       left: most,
       asks: [],
@@ -270,8 +279,14 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     };
     const count = this.records.length;
     if (this.kind.partner) {
+      let ahead = 0;
       for (let i = 0; i < count; i++) {
-        if (!this.checkAt(i, done) || this.whose[i] === 'theirs') break;
+        if (this.checkAt(i, done)) {
+          if (this.whose[i] === 'theirs') break;
+          continue;
+        }
+        // Asked of the reader: the next ones are asked with it, a screenful at a time.
+        if (!this.asked.has(this.records[i]) || ++ahead >= FIRST_CHECKS) break;
       }
     }
     const [start, end] = this.drawnRecords();
@@ -313,6 +328,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (this.whose[i] !== 'unchecked') return true;
     const record = this.records[i];
     let known = this.checker.known(record);
+    if (known === undefined || known === 'later') known = this.checker.recall(record) ?? known;
     if (known === undefined && done.left > 0) {
       known = this.checker.check(record);
       done.left--;
@@ -362,6 +378,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    */
   private checkLater(): void {
     if (this.checkTurn !== null || !this.live || this.deps.checks === false) return;
+    if (!this.checked.ready) return;
     const count = this.records.length;
     const [start, end] = this.drawnRecords();
     const waits = (i: number) =>
@@ -410,7 +427,12 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       visibility: this.deps.visibility ?? appVisibility,
       online: this.deps.online ?? networkBack,
     };
-    const pace = { everyMs: pollMs ?? POLL_MS, repeats: pollMs !== null, clock };
+    const pace = {
+      everyMs: pollMs ?? POLL_MS,
+      repeats: pollMs !== null,
+      clock,
+      remembered: this.deps.checks === false ? undefined : this.checked,
+    };
     return this.deps.chat.watchMessages(
       this.kind.resource,
       this.deps.roomID,

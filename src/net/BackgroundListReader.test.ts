@@ -17,7 +17,9 @@ import {
 import { PlainListReader } from './lists';
 import { waitFor } from '@testing-library/react-native';
 import { FIRST_CHECKS } from './recordChecks';
-import type { Verdicts } from './ListFeed';
+import type { HashedVerdicts, Verdicts } from './ListFeed';
+import { checkedText, type Verdict } from './recordChecks';
+import { recordHash } from '../core/recordSignature';
 import { neverSignals } from '../core/ReadCadence';
 import { ME, signedBySender, THEM } from '../../test/signedRecords';
 import { freshName } from '../../test/freshName';
@@ -81,12 +83,18 @@ interface Watcher {
 }
 
 /** A view's watch of a room, every `everyMs`; a feed on the page runs on real timers. */
-function watchIn(client: ChatServerClient, room: string, everyMs: number, watcher: Watcher) {
+function watchIn(
+  client: ChatServerClient,
+  room: string,
+  everyMs: number,
+  watcher: Watcher,
+  remembered?: HashedVerdicts,
+) {
   const clock = { timers: realTimers, visibility: alwaysShown, online: neverSignals };
   return client.watchMessages(
     'room',
     room,
-    { everyMs, repeats: true, clock },
+    { everyMs, repeats: true, clock, remembered },
     (list, verdicts) => watcher.changed(list, verdicts),
     (error) => watcher.failed(error),
   );
@@ -707,6 +715,51 @@ describe('signatures checked in the background', () => {
       );
       expect(handed.length).toBeGreaterThan(1);
       for (const change of handed) expect(change.list).toBe(list);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  test('records remembered from an opening before are not checked again; those found are remembered', async () => {
+    // The first read waits until the worker has what the page remembers (it is read from the
+    // store, which the first answer mostly does not beat).
+    const { worker, received } = inProcessWorker(async (url, init) => {
+      await until(() => received.some((message) => 'remember' in message));
+      return fetch(url, init);
+    });
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const room = freshName('remembered');
+    for (const content of ['seen before', 'new']) {
+      const { recipient, time } = client.newRecord(THEM, content, 'timeStamp');
+      const record = signedBySender({ sender: THEM, recipient, content, timeStamp: time }, room);
+      await client.postRecord('room', room, JSON.stringify(record));
+    }
+    // Read on this thread: the worker has seen nothing of the room yet.
+    const plain = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
+    const [before, fresh] = (await plain.fetchMessages('room', room)) as Record<string, unknown>[];
+    const hashOf = (record: Record<string, unknown>) =>
+      recordHash(checkedText({ resource: 'rooms', name: room }, record));
+    // Remembered as not signed, though it is: the worker takes the verdict as remembered.
+    const found: [string, Verdict][] = [];
+    const remembered: HashedVerdicts = {
+      known: async () => new Map([[hashOf(before), 'unverified']]),
+      rememberHash: (hash, verdict) => found.push([hash, verdict]),
+    };
+    const handed: unknown[][] = [];
+    const watch = watchIn(
+      client,
+      room,
+      400,
+      {
+        changed: (list, verdicts) => handed.push((list as object[]).map((r) => verdicts.of(r))),
+        failed: () => undefined,
+      },
+      remembered,
+    );
+    try {
+      await until(() => handed.length > 0);
+      expect(handed[0]).toEqual(['unverified', 'signed']);
+      expect(found).toContainEqual([hashOf(fresh), 'signed']);
     } finally {
       watch.stop();
     }

@@ -18,7 +18,7 @@ import type { AppVisibility } from '../core/visibility';
 import type { Verdict } from './recordChecks';
 import { readFailed } from './ReadPlanner';
 import { ChatServerError, notJsonMessage } from './http';
-import type { LateVerdict, Verdicts } from './ListFeed';
+import type { FoundVerdict, LateVerdict, Verdicts } from './ListFeed';
 import type { ListAnswer, ToListWorker } from './listWorker';
 import {
   serverNotWorking,
@@ -143,6 +143,13 @@ export class BackgroundListReader implements ListReader {
     const { url, headers, everyMs, repeats } = list;
     this.send({ watch: id, url, headers, everyMs, repeats });
     if (this.worker === null) watched.onPage = this.onPage(watched);
+    // What was found at earlier openings is not checked again. It is read from the store: a
+    // first answer that comes sooner checks its newest records anyway.
+    void list.remembered?.known().then((known) => {
+      if (known.size > 0 && this.watches.get(id) === watched) {
+        this.send({ remember: id, verdicts: [...known] });
+      }
+    });
     return {
       readNow: () => {
         if (watched.onPage) watched.onPage.readNow();
@@ -195,6 +202,7 @@ export class BackgroundListReader implements ListReader {
       this.resolved(url, answer).then(
         ({ value }) => {
           watched.handed = value;
+          if (answer.kind === 'list') remember(watched, answer.verdicts ?? []);
           watched.onChange(value, this.verdictsOf(url));
         },
         (error: unknown) => watched.onFailure(error),
@@ -273,7 +281,10 @@ export class BackgroundListReader implements ListReader {
     }
     held.view = viewOf(held.verdicts);
     for (const watched of this.watches.values()) {
-      if (watched.list.url === url && watched.handed === held.list && watched.onPage === null) {
+      if (watched.list.url !== url) continue;
+      for (const [, verdict, , hash] of verdicts)
+        watched.list.remembered?.rememberHash(hash, verdict);
+      if (watched.handed === held.list && watched.onPage === null) {
         watched.onChange(held.list, held.view);
       }
     }
@@ -315,6 +326,11 @@ export class BackgroundListReader implements ListReader {
   }
 }
 
+/** The verdicts an answer found, remembered for the watch's next opening. */
+function remember(watched: Watched, verdicts: readonly FoundVerdict[]): void {
+  for (const [, verdict, hash] of verdicts) watched.list.remembered?.rememberHash(hash, verdict);
+}
+
 /**
  * Each changed record goes with its verdict, where the answer carries one; a signed record
  * without one is checked by the worker later, and one without a signature is not verified.
@@ -322,7 +338,7 @@ export class BackgroundListReader implements ListReader {
 function handChecks(
   into: WeakMap<object, Verdict | 'later'>,
   changes: readonly [number, unknown][],
-  verdicts: readonly [number, Verdict][],
+  verdicts: readonly FoundVerdict[],
   list: readonly unknown[],
 ): void {
   for (const [, record] of changes) {

@@ -1,10 +1,10 @@
 import { roomIdFault } from '../core/roomIds';
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
 import { ChatServerError, logStatus, retryAfterMs, type FetchLike } from './http';
-import type { FeedClock, FeedPace } from './ListFeed';
 import {
   listOf,
   PlainListReader,
+  type ListPace,
   type ListRead,
   type ListReader,
   type ListWatch,
@@ -107,7 +107,7 @@ export class ChatServerClient {
   watchMessages(
     resource: ChatResource,
     identifier: string,
-    list: FeedPace & { clock: FeedClock },
+    list: ListPace,
     onChange: OnChange,
     onFailure: OnFailure,
   ): ListWatch {

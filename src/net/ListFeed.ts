@@ -22,8 +22,21 @@ export interface Verdicts {
   of(record: object): Verdict | 'later' | undefined;
 }
 
-/** A verdict found after the list went, for the record at a position, named by its signature. */
-export type LateVerdict = [position: number, verdict: Verdict, signature: string];
+/**
+ * A verdict found after the list went, for the record at a position, named by its signature,
+ * with the record's hash (recordHash) to remember it by.
+ */
+export type LateVerdict = [position: number, verdict: Verdict, signature: string, hash: string];
+
+/** A verdict found with the list, with the record's hash to remember it by. */
+export type FoundVerdict = [position: number, verdict: Verdict, hash: string];
+
+/** Verdicts kept from one opening of a list to the next, by the hash of each record. */
+export interface HashedVerdicts {
+  /** All that is remembered, once it has been read. */
+  known(): Promise<ReadonlyMap<string, Verdict>>;
+  rememberHash(hash: string, verdict: Verdict): void;
+}
 
 /** A reader that checks nothing: every record is left to the caller. */
 export const noVerdicts: Verdicts = { of: () => undefined };

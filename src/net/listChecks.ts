@@ -8,8 +8,17 @@
 // The worker's script carries its own copy of the checking code, imported as it is: it checks
 // from its first answer, and the page's copy loads only if the page itself signs or checks.
 import * as signingCode from '../core/recordSignature';
-import type { LateVerdict } from './ListFeed';
-import { checkRecord, FIRST_CHECKS, type CheckPlace, type Verdict } from './recordChecks';
+import type { FoundVerdict, LateVerdict } from './ListFeed';
+import {
+  checkedText,
+  checkRecord,
+  FIRST_CHECKS,
+  type CheckPlace,
+  type Verdict,
+} from './recordChecks';
+
+/** How many lists' remembered verdicts are kept, least recently given let go first. */
+const KEPT_RECALLS = 32;
 
 /** Where a list address names a room or a lounge: the place its records are signed for. */
 export function checkPlaceOf(url: string): CheckPlace | null {
@@ -34,27 +43,41 @@ const signed = (record: unknown): record is Record<string, unknown> =>
   typeof (record as Record<string, unknown>).signature === 'string';
 
 export class ListChecks {
-  private readonly verdicts = new WeakMap<object, Verdict>();
+  private readonly verdicts = new WeakMap<object, { verdict: Verdict; hash: string }>();
+  /** The verdicts the page remembers, by list address and record hash. */
+  private readonly recalled = new Map<string, Map<string, Verdict>>();
   enabled = true;
+
+  /** Verdicts the page remembers of the records of `url`: those records are not checked. */
+  recall(url: string, verdicts: readonly [string, Verdict][]): void {
+    const known = this.recalled.get(url) ?? new Map<string, Verdict>();
+    for (const [hash, verdict] of verdicts) known.set(hash, verdict);
+    this.recalled.delete(url);
+    this.recalled.set(url, known);
+    if (this.recalled.size > KEPT_RECALLS) {
+      this.recalled.delete(this.recalled.keys().next().value as string);
+    }
+  }
 
   /**
    * The verdicts of the newest signed records among `changes`; the others wait to be asked
    * for. Records without a signature need none: they are not verified.
    */
-  answerVerdicts(url: string, changes: readonly [number, unknown][]): [number, Verdict][] {
+  answerVerdicts(url: string, changes: readonly [number, unknown][]): FoundVerdict[] {
     const place = this.enabled ? checkPlaceOf(url) : null;
     if (place === null) return [];
-    const out: [number, Verdict][] = [];
+    const out: FoundVerdict[] = [];
     let left = FIRST_CHECKS;
     for (let i = changes.length - 1; i >= 0; i--) {
       const [position, record] = changes[i];
       if (!signed(record)) continue;
       const known = this.verdicts.get(record);
       if (known !== undefined) {
-        out.push([position, known]);
+        out.push([position, known.verdict, known.hash]);
       } else if (left > 0) {
         left--;
-        out.push([position, this.check(place, record)]);
+        const found = this.check(url, place, record);
+        out.push([position, found.verdict, found.hash]);
       }
     }
     return out;
@@ -72,15 +95,18 @@ export class ListChecks {
     for (const position of positions) {
       const record = records[position];
       if (!signed(record)) continue;
-      const verdict = this.verdicts.get(record) ?? this.check(place, record);
-      out.push([position, verdict, record.signature as string]);
+      const { verdict, hash } = this.verdicts.get(record) ?? this.check(url, place, record);
+      out.push([position, verdict, record.signature as string, hash]);
     }
     return out;
   }
 
-  private check(place: CheckPlace, record: Record<string, unknown>): Verdict {
-    const verdict = checkRecord(signingCode, place, record);
-    this.verdicts.set(record, verdict);
-    return verdict;
+  /** The record's verdict: the one the page remembers for its hash, or checked now. */
+  private check(url: string, place: CheckPlace, record: Record<string, unknown>) {
+    const hash = signingCode.recordHash(checkedText(place, record));
+    const verdict = this.recalled.get(url)?.get(hash) ?? checkRecord(signingCode, place, record);
+    const found = { verdict, hash };
+    this.verdicts.set(record, found);
+    return found;
   }
 }

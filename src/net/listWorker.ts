@@ -15,7 +15,13 @@ import type { Signal } from '../core/ReadCadence';
 import { VisibilitySwitch } from '../core/visibility';
 import type { Verdict } from './recordChecks';
 import { ConditionalGet, type Fresh } from './ConditionalGet';
-import { ListFeed, type FeedStep, type LateVerdict, type Taken } from './ListFeed';
+import {
+  ListFeed,
+  type FeedStep,
+  type FoundVerdict,
+  type LateVerdict,
+  type Taken,
+} from './ListFeed';
 import { appended, compared, reduce, type HeldList } from './listDiff';
 import { ReadPlanner, readFailed } from './ReadPlanner';
 import { ListChecks } from './listChecks';
@@ -63,6 +69,12 @@ export type WatchControl =
   | { check: number; positions: number[] }
   | { unwatch: number };
 
+/** Verdicts the page remembers of a watched list's records, by hash: they are not checked again. */
+export interface RememberNote {
+  remember: number;
+  verdicts: [string, Verdict][];
+}
+
 /** Signatures are checked unless this says otherwise (the bench's figures without checks). */
 export interface ChecksSwitch {
   checks: boolean;
@@ -73,6 +85,7 @@ export type ToListWorker =
   | ForgetRequest
   | WatchRequest
   | WatchControl
+  | RememberNote
   | VisibilityNote
   | OnlineNote
   | ChecksSwitch;
@@ -92,7 +105,7 @@ export type ListAnswer =
       length: number;
       changes: [number, unknown][];
       /** Whether changed records are signed by their senders: the newest first, not all. */
-      verdicts?: [number, Verdict][];
+      verdicts?: FoundVerdict[];
     }
   /** Verdicts of records of the list last answered for `url`, found after it went. */
   | { id: 0; kind: 'verdicts'; url: string; verdicts: LateVerdict[] }
@@ -279,7 +292,10 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     else if ('watch' in data) watch(data);
     else if ('now' in data) watches.get(data.now)?.feed.readNow();
     else if ('report' in data) watches.get(data.report)?.feed.reportNext();
-    else if ('check' in data) {
+    else if ('remember' in data) {
+      const watched = watches.get(data.remember);
+      if (watched !== undefined) lists.checks.recall(watched.url, data.verdicts);
+    } else if ('check' in data) {
       const watched = watches.get(data.check);
       if (watched !== undefined) checkAsked(lists, watched.url, data.positions);
     } else if ('unwatch' in data) {

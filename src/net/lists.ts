@@ -10,6 +10,7 @@ import {
   type FeedClock,
   type FeedPace,
   type FeedStep,
+  type HashedVerdicts,
   type ListWatch,
   type OnChange,
   type OnFailure,
@@ -23,12 +24,18 @@ export interface ListRead {
   value: unknown;
 }
 
+/** How a view watches a list: how often, on which clock, and what it remembers of it. */
+export interface ListPace extends FeedPace {
+  clock: FeedClock;
+  /** Verdicts of its records found before: a reader that checks records checks those no more. */
+  remembered?: HashedVerdicts;
+}
+
 /** A list to watch: where it is, how often it is read, and the clock of reads on this thread. */
-export interface WatchedList extends FeedPace {
+export interface WatchedList extends ListPace {
   url: string;
   server: string;
   headers: Record<string, string>;
-  clock: FeedClock;
 }
 
 export interface ListReader {

@@ -39,14 +39,8 @@ export function checkRecord(code: SigningCode, place: CheckPlace, record: Fields
   return code.verdictOf(place.resource, place.name, record, SIGNED_TIME_FIELDS[place.resource]);
 }
 
-/**
- * Verdicts found on this thread, by place and record text, so that a room read again (a new
- * parse, new objects) or opened again is not checked again. The oldest are let go first.
- */
-const KEPT_VERDICTS = 20_000;
-const byText = new Map<string, Verdict>();
-
-function textOf(place: CheckPlace, record: Fields): string {
+/** What a record's verdict in a place depends on, as one text. */
+export function checkedText(place: CheckPlace, record: Fields): string {
   return JSON.stringify([
     place.resource,
     place.name,
@@ -58,18 +52,28 @@ function textOf(place: CheckPlace, record: Fields): string {
   ]);
 }
 
+/** Verdicts kept from one opening of a place to the next. */
+export interface RememberedVerdicts {
+  of(record: Fields): Verdict | undefined;
+  remember(record: Fields, verdict: Verdict): void;
+}
+
+const forgetful: RememberedVerdicts = { of: () => undefined, remember: () => undefined };
+
 export class RecordChecker {
   /** The verdicts of record objects seen here, so a record drawn again costs no text. */
   private readonly byRecord = new WeakMap<object, Verdict>();
 
   /**
    * `code`: the checking code, or null while it loads (asking may start the load);
-   * `handed`: the verdicts the list's reader handed over with the list shown.
+   * `handed`: the verdicts the list's reader handed over with the list shown; `memory`: the
+   * verdicts remembered from before, which every verdict found here goes into.
    */
   constructor(
     private readonly place: CheckPlace,
     private readonly code: () => SigningCode | null,
     private readonly handed: () => Verdicts,
+    private readonly memory: RememberedVerdicts = forgetful,
   ) {}
 
   /**
@@ -80,28 +84,40 @@ export class RecordChecker {
     const mine = this.byRecord.get(record);
     if (mine !== undefined) return mine;
     const given = this.handed().of(record);
-    if (given !== undefined) return given;
+    if (given === 'later') return given;
+    if (given !== undefined) {
+      // The reader remembers what it found itself.
+      this.byRecord.set(record, given);
+      return given;
+    }
     if (typeof record.signature !== 'string') return 'unverified';
     if (this.code() === null) return 'later';
     return undefined;
   }
 
+  /**
+   * The verdict remembered from an opening before, where there is one (the record's text is
+   * hashed to find it, so this is asked only of records about to be checked).
+   */
+  recall(record: Fields): Verdict | undefined {
+    if (typeof record.signature !== 'string') return undefined;
+    const remembered = this.memory.of(record);
+    if (remembered !== undefined) this.byRecord.set(record, remembered);
+    return remembered;
+  }
+
   /** Checks the record on this thread, unless its verdict is remembered or still to come. */
   check(record: Fields): Verdict | 'later' {
-    const known = this.known(record);
+    const known = this.known(record) ?? this.recall(record);
     if (known !== undefined) return known;
     const code = this.code();
     if (code === null) return 'later';
-    const text = textOf(this.place, record);
-    let verdict = byText.get(text);
-    if (verdict === undefined) {
-      verdict = checkRecord(code, this.place, record);
-      if (byText.size >= KEPT_VERDICTS) byText.delete(byText.keys().next().value as string);
-    } else {
-      byText.delete(text);
-    }
-    byText.set(text, verdict);
+    return this.found(record, checkRecord(code, this.place, record));
+  }
+
+  private found(record: Fields, verdict: Verdict): Verdict {
     this.byRecord.set(record, verdict);
+    if (typeof record.signature === 'string') this.memory.remember(record, verdict);
     return verdict;
   }
 }
