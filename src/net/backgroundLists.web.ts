@@ -2,6 +2,7 @@
 // neither parses nor compares a room's list on each poll.
 import { BackgroundListReader, type WorkerLike } from './BackgroundListReader';
 import { PlainListReader, type ListReader } from './lists';
+import type { ServerOffers } from './ServerOffers';
 
 function startListWorker(): WorkerLike {
   // The bundler makes the worker's script a bundle of its own when it meets this very form: a
@@ -11,8 +12,9 @@ function startListWorker(): WorkerLike {
   return new Worker(new URL('./listWorkerScript', location.href)) as unknown as WorkerLike;
 }
 
-export function backgroundListReader(): ListReader | undefined {
-  const onPage = new PlainListReader((input, init) => fetch(input, init));
+/** `offers`: what each server offers, as the page's other reads and posts learn it. */
+export function backgroundListReader(offers?: ServerOffers): ListReader | undefined {
+  const onPage = new PlainListReader((input, init) => fetch(input, init), offers?.reads);
   if (typeof Worker === 'undefined') return onPage;
   return new BackgroundListReader(startListWorker, onPage);
 }
