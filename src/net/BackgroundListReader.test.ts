@@ -612,6 +612,35 @@ describe('watched lists, on servers that hold reads', () => {
     watch.stop();
   });
 
+  test('two watches of one room held at once each get the new record once', async () => {
+    const room = freshName('held twice');
+    await poster().postMessage('room', room, '"0xa"', 'one', 'timeStamp');
+    const timers = new FakeTimers();
+    const urls: string[] = [];
+    const { worker } = inProcessWorker((url, init) => {
+      urls.push(url);
+      return fetch(url, init);
+    }, timers);
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const seen: Record<string, string[][]> = { a: [], b: [] };
+    const watches = ['a', 'b'].map((name) =>
+      watchIn(client, room, 400, {
+        changed: (list) => seen[name].push((list as { content: string }[]).map((r) => r.content)),
+        failed: () => undefined,
+      }),
+    );
+    await until(() => seen.a.length === 1 && seen.b.length === 1);
+    timers.advance(400);
+    await until(() => urls.filter((url) => /wait=/.test(url)).length === 2);
+    await poster().postMessage('room', room, '"0xb"', 'two', 'timeStamp');
+    await until(() => seen.a.length === 2 && seen.b.length === 2);
+    expect([seen.a[1], seen.b[1]]).toEqual([
+      ['one', 'two'],
+      ['one', 'two'],
+    ]);
+    for (const watch of watches) watch.stop();
+  });
+
   test('a watch stopped lets go of its held read, so later rooms are held too', async () => {
     const timers = new FakeTimers();
     const reads: { url: string; signal: AbortSignal | null | undefined }[] = [];

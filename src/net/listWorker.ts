@@ -179,11 +179,10 @@ class WorkerLists {
     }
     // Compared with the list held now: another read of it may have ended meanwhile.
     const before = this.gets.heldValue(url);
-    if (reply.appendTo !== undefined) {
-      // Records after a list no longer held: the next read asks after the one held now.
-      if (before?.records.length !== reply.appendTo.records.length) {
-        return answer(before, { id, kind: 'same', status });
-      }
+    // Records after a list no longer held (its records may have grown in place since): the
+    // next read asks after the one held now.
+    if (reply.appendTo !== undefined && reply.appendTo !== before) {
+      return answer(before, { id, kind: 'same', status });
     }
     const { held, changes } =
       reply.appendTo !== undefined && before !== undefined
