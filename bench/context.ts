@@ -183,6 +183,11 @@ export class BenchContext {
     return { context, page };
   }
 
+  /** Runs `close` at the end of the run, before the servers stop. */
+  onClose(close: () => Promise<void>): void {
+    this.closers.push(close);
+  }
+
   tempDir(prefix: string): string {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
     this.temp.push(dir);

@@ -12,15 +12,14 @@
 //   right before and right after it in the same page: the median of the windows.
 //   The idle room is a user reading, not typing: the message input, which takes the focus as
 //   the room opens, would blink its caret twice a second (a repaint of the page and a frame of
-//   the compositor each time) whatever the app does. The bench moves the focus to the list
-//   through a DevTools connection that it closes before measuring; the figure with the input
-//   focused is shown beside it;
+//   the compositor each time) whatever the app does. The page itself moves the focus to the
+//   list, told by the bench (focusInPage.ts), so no DevTools client ever reaches the browser;
+//   the figure with the input focused is shown beside it;
 // - a hidden tab with a room and the wallet open for 60 s: requests, then reads on return.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import { chromium, type Page, type Request } from 'playwright-core';
 
@@ -35,6 +34,7 @@ import {
   sleep,
   type BenchContext,
 } from './context';
+import { focusingApp, type FocusedPage, type FocusingApp } from './focusInPage';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { broken, measured, type Row } from './table';
 
@@ -45,7 +45,7 @@ const FULL = {
   CPU_SIZES: [100, 5000],
   CPU_SETTLE_MS: 10_000,
   CPU_IDLE_MS: 10_000,
-  /** After the bench moves the focus, the DevTools agents the connection woke are let go. */
+  /** After the focus moves, before the windows: the repaint and the page's own reaction. */
   FOCUS_SETTLE_MS: 3000,
   /**
    * The windows of events (posts to the room, or the bare page's fetches): WINDOWS of
@@ -288,44 +288,13 @@ async function signedInProfile(dir: string, appUrl: string, address: string): Pr
   await context.close();
 }
 
-/**
- * Chromium on its own, with no DevTools client: killed with its process group. It listens
- * for one (its port written to the profile) so that `focusList` can connect for a moment.
- */
+/** Chromium on its own, with no DevTools client at all: killed with its process group. */
 function plainChromium(profile: string, url: string): ChildProcess {
   return spawn(
     findChromium(),
-    [
-      '--headless=new',
-      '--no-sandbox',
-      ...QUIET_FLAGS,
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      url,
-    ],
+    ['--headless=new', '--no-sandbox', ...QUIET_FLAGS, `--user-data-dir=${profile}`, url],
     { stdio: 'ignore', detached: true },
   );
-}
-
-/** The focus moves from the message input to the list, as a reader's click would move it. */
-async function focusList(profile: string): Promise<void> {
-  const portFile = path.join(profile, 'DevToolsActivePort');
-  for (let waited = 0; !existsSync(portFile); waited += 100) {
-    if (waited > 30_000) throw new Error('Chromium did not open its DevTools port');
-    await sleep(100);
-  }
-  const port = readFileSync(portFile, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const page = browser.contexts()[0]?.pages()[0];
-    if (!page) throw new Error('no page in the plain Chromium');
-    const list = page.getByRole('log', { name: 'Messages' });
-    await list.focus();
-    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'log');
-  } finally {
-    // Disconnects only: the browser was not launched through this connection.
-    await browser.close();
-  }
 }
 
 async function closeChromium(child: ChildProcess): Promise<void> {
@@ -347,21 +316,21 @@ async function closeChromium(child: ChildProcess): Promise<void> {
 /** Whole-browser CPU of one room open: per idle minute, and per poll that brings a message. */
 async function roomCpu(
   ctx: BenchContext,
-  appUrl: string,
+  app: FocusingApp,
   chatUrl: string,
   size: number,
 ): Promise<RoomCpu> {
-  const { room, other, url: page, profile } = await roomToOpen(ctx, appUrl, `cpu ${size}`, size);
-  const browser = plainChromium(profile, page);
+  const { room, other, url, profile, focus } = await roomToOpen(ctx, app, `cpu ${size}`, size);
+  const browser = plainChromium(profile, url);
   try {
     await sleep(S.CPU_SETTLE_MS);
     const pid = browser.pid ?? 0;
     const typing = await cpuPerMinute(pid, S.CPU_IDLE_MS);
-    await focusList(profile);
+    await focus.move();
     await sleep(S.FOCUS_SETTLE_MS);
-    const url = `${chatUrl}${roomPath(room)}`;
+    const posts = `${chatUrl}${roomPath(room)}`;
     const counted = await perEvent(pid, Date.now(), (k) =>
-      postOnce(url, record(other, `cpu ${k} of ${room}`, new Date())),
+      postOnce(posts, record(other, `cpu ${k} of ${room}`, new Date())),
     );
     progress(`  per message, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
     return {
@@ -384,7 +353,7 @@ async function cpuPerMinute(pid: number, ms: number): Promise<number> {
 interface IdlePage {
   url: string;
   profile?: string;
-  focusList?: boolean;
+  focus?: FocusedPage;
 }
 
 /**
@@ -399,7 +368,7 @@ async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number
       const browser = plainChromium(profile, page.url);
       const opened = Date.now();
       try {
-        if (page.focusList) await focusList(profile);
+        await page.focus?.move();
         await sleep(Math.max(0, opened + S.IDLE_AGE_MS - Date.now()));
         return await cpuPerMinute(browser.pid ?? 0, S.IDLE_COUNTED_MS);
       } finally {
@@ -411,16 +380,17 @@ async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number
 
 /**
  * A room of `size` messages from another user, named from `name`, and a signed-in profile to
- * open it in, the list to take the focus.
+ * open it in, the page to move the focus to its list when told.
  */
-async function roomToOpen(ctx: BenchContext, appUrl: string, name: string, size: number) {
+async function roomToOpen(ctx: BenchContext, app: FocusingApp, name: string, size: number) {
   const room = `${name} ${hex40().slice(0, 6)}`;
   const other = `0x${hex40()}`;
   await seedRoom(ctx.dataDir, room, size, other);
   const profile = ctx.tempDir('morvane-bench-plain-');
-  await signedInProfile(profile, appUrl, `0x${hex40()}`);
-  const url = `${appUrl}/chat?chatID=${encodeURIComponent(room)}`;
-  return { room, other, url, profile, focusList: true };
+  await signedInProfile(profile, app.url, `0x${hex40()}`);
+  const focus = app.page();
+  const url = `${app.url}/chat?chatID=${encodeURIComponent(room)}${focus.hash}`;
+  return { room, other, url, profile, focus };
 }
 
 /**
@@ -528,6 +498,7 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
 async function measureMode(
   ctx: BenchContext,
   mode: Mode,
+  focusing: FocusingApp,
   alongside: (appUrl: string) => Promise<IdlePage[]> = async () => [],
 ): Promise<ModeFigures> {
   const servers = await serversFor(ctx, mode);
@@ -553,10 +524,10 @@ async function measureMode(
     const cpu = new Map<number, RoomCpu>();
     for (const size of S.CPU_SIZES) {
       progress(`live (${mode}): whole-browser CPU, ${size} messages`);
-      cpu.set(size, await roomCpu(ctx, app.url, servers.chatUrl, size));
+      cpu.set(size, await roomCpu(ctx, focusing, servers.chatUrl, size));
     }
     progress(`live (${mode}): whole-browser CPU per idle minute, ${S.IDLE_SIZE} messages`);
-    const idle = await roomToOpen(ctx, app.url, `idle ${S.IDLE_SIZE}`, S.IDLE_SIZE);
+    const idle = await roomToOpen(ctx, focusing, `idle ${S.IDLE_SIZE}`, S.IDLE_SIZE);
     const pages = [idle, ...(await alongside(app.url))];
     const [idlePerMinute, ...others] = await idleMinutes(ctx, pages);
     const figures = {
@@ -576,9 +547,10 @@ async function measureMode(
 
 export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   S = ctx.size(FULL, TINY);
-  const today = await measureMode(ctx, 'today');
+  const focusing = await focusingApp(ctx);
+  const today = await measureMode(ctx, 'today', focusing);
   // about:blank and the app's home view, counted alongside the idle room with our servers.
-  const held = await measureMode(ctx, 'held', async (appUrl) => {
+  const held = await measureMode(ctx, 'held', focusing, async (appUrl) => {
     const home = ctx.tempDir('morvane-bench-home-');
     await signedInProfile(home, appUrl, `0x${hex40()}`);
     return [{ url: 'about:blank' }, { url: appUrl, profile: home }];
@@ -662,11 +634,17 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       ratioLimit: { max: 1 },
     }),
     measured({
-      figure: `whole browser CPU per idle minute, a room open ${S.IDLE_AGE_MS / 60_000} min, reading (${S.IDLE_SIZE} messages; today beside)`,
+      figure: `whole browser CPU per idle minute, a room open ${S.IDLE_AGE_MS / 60_000} min, reading (${S.IDLE_SIZE} messages), beside about:blank counted alongside`,
+      value: held.idlePerMinute,
+      baseline: blankIdle,
+      unit: 'ms',
+      ratioLimit: { max: 1.5 },
+    }),
+    measured({
+      figure: '  … beside servers that do not hold (HOLD_READS=0)',
       value: held.idlePerMinute,
       baseline: today.idlePerMinute,
       unit: 'ms',
-      ratioLimit: { max: 1 / 20 },
     }),
     // What the browser spends on its own, about:blank at the same age, is in both figures
     // above: the room page's own share is what is left of each.
