@@ -1,4 +1,5 @@
-// `npm run bench` runs every benchmark; `npm run bench -- NAME [NAME…]` runs the ones named.
+// `npm run bench` runs the quick set of benchmarks, `npm run bench -- all` every one, and
+// `npm run bench -- NAME [NAME…]` the ones named (USAGE below, or `npm run bench -- --help`).
 // Each starts what it needs (servers, web builds, Chromium, load generators) on loopback and
 // all of it is closed at the end. Prints one table, then "N within budget, N over". A figure
 // that could not be measured fails the run, whatever its budget.
@@ -19,31 +20,58 @@ import { broken, formatTable, notMeasured, passes, summary, type Row } from './t
 
 const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   poll,
-  live: liveDelivery,
   open: openRoom,
   startup,
   bundle,
   server: serverLoad,
-  held: heldLoad,
   soak,
-  abuse,
   signatures,
+  held: heldLoad,
+  abuse,
+  live: liveDelivery,
 };
+
+/** What `npm run bench` runs with no name: about 6 minutes on a quiet machine. */
+const QUICK = ['poll', 'open', 'startup', 'bundle', 'server', 'soak'];
+
+const USAGE = `npm run bench [-- NAME…] [--smoke]
+  (no name)   the quick run, about 6 minutes: ${QUICK.join(', ')}
+  all         every benchmark, about 50 minutes
+  NAME        the ones named:
+    poll        main-thread time per read of an open room, 100 to 5,000 messages
+    open        opening a 1,000-message room, beside a 1-message room
+    startup     first text on cold loads beside a blank Expo app; Lighthouse
+    bundle      the web build's JavaScript beside the blank app's
+    server      the chat server under autocannon beside a plain Node server
+    soak        a room and the wallet through servers killed, HTML errors, garbage
+    signatures  what checking signatures costs, beside a build that checks none (3 min)
+    held        10,000 held reads in one process; PostgreSQL statements per read
+    abuse       attacks on the servers beside a polite client (4 min)
+    live        delivery, requests and whole-browser CPU of held reads (32 min)
+  --smoke     every benchmark named (all when none) at tiny sizes, budgets not
+              counted: fails only when a figure cannot be measured (npm test runs it)`;
 
 async function main(): Promise<number> {
   // Rooms are seeded straight into the SQLite file, so the servers run on SQLite here.
   process.env.MORVANE_TEST_STORAGE = 'sqlite';
   const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    console.log(USAGE);
+    return 0;
+  }
   const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1';
-  const asked = args.filter((arg) => arg !== '--smoke');
-  const unknown = asked.filter((name) => !(name in BENCHMARKS));
+  const asked = args.filter((arg) => !arg.startsWith('--'));
+  const unknown = asked.filter((name) => name !== 'all' && !(name in BENCHMARKS));
   if (unknown.length > 0) {
-    console.error(
-      `unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`,
-    );
+    console.error(`unknown benchmark ${unknown.join(', ')}\n\n${USAGE}`);
     return 2;
   }
-  const names = asked.length > 0 ? asked : Object.keys(BENCHMARKS);
+  const names =
+    asked.includes('all') || (smoke && asked.length === 0)
+      ? Object.keys(BENCHMARKS)
+      : asked.length > 0
+        ? asked
+        : QUICK;
   const ctx = new BenchContext(smoke);
   const rows: Row[] = [];
   // Ctrl-C still closes the servers and browsers and removes the temporary folders.
