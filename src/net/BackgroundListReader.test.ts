@@ -314,6 +314,46 @@ describe('the lists held on the page', () => {
   });
 });
 
+test('an answer on its way when its watch stopped still counts for the list held', async () => {
+  const url = 'http://127.0.0.1:9/rooms/r/messages';
+  const watchIds: number[] = [];
+  const worker: WorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message) {
+      if ('watch' in message) watchIds.push(message.watch);
+    },
+    terminate: () => undefined,
+  };
+  const answer = (message: ListAnswer) => worker.onmessage?.({ data: message });
+  const reader = new BackgroundListReader(() => worker, new PlainListReader(fetch));
+  const clock = { timers: realTimers, visibility: alwaysShown, online: neverSignals };
+  const list = { url, server: 'server', headers: {}, everyMs: 400, repeats: true, clock };
+  const seen: unknown[][] = [];
+  const first = reader.watch(
+    list,
+    (value) => seen.push(value as unknown[]),
+    () => undefined,
+  );
+  const id = watchIds[0];
+  answer({ id, kind: 'list', status: 200, relative: false, length: 1, changes: [[0, 'a']] });
+  await until(() => seen.length === 1);
+  first.stop();
+  // Sent by the worker before it heard of the stop.
+  answer({ id, kind: 'list', status: 200, relative: true, length: 2, changes: [[1, 'b']] });
+  await new Promise((r) => setTimeout(r, 0));
+  // The room opened again: the worker holds the list of two and says it is unchanged.
+  const again = reader.watch(
+    list,
+    (value) => seen.push(value as unknown[]),
+    () => undefined,
+  );
+  answer({ id: watchIds[1], kind: 'same', status: 200 });
+  await until(() => seen.length === 2);
+  expect(seen[1]).toEqual(['a', 'b']);
+  again.stop();
+});
+
 // Servers that answer every read at once, as before they could hold one: the watch reads
 // every 400 ms.
 describe('watched lists, on servers that do not hold reads', () => {

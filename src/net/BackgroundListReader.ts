@@ -86,6 +86,8 @@ export class BackgroundListReader implements ListReader {
   private readonly watches = new Map<number, Watched>();
   /** In the order last read: the first is the one let go when there are too many. */
   private readonly lists = new Map<string, HeldHere>();
+  /** The addresses of the last watches stopped, for answers that were on their way. */
+  private readonly stopped = new Map<number, string>();
   private issued = 0;
   private checks = true;
 
@@ -163,6 +165,8 @@ export class BackgroundListReader implements ListReader {
         if (!this.watches.delete(id)) return;
         watched.onPage?.stop();
         this.send({ unwatch: id });
+        this.stopped.set(id, url);
+        if (this.stopped.size > KEPT) this.stopped.delete(this.stopped.keys().next().value!);
       },
       check: (positions) => {
         if (watched.onPage === null) this.send({ check: id, positions: [...positions] });
@@ -210,7 +214,13 @@ export class BackgroundListReader implements ListReader {
       return;
     }
     const request = this.pending.get(answer.id);
-    if (request === undefined) return;
+    if (request === undefined) {
+      // A stopped watch's answer, on its way when it stopped: the worker holds that list now,
+      // so the list held here becomes it too, or the next answer would not fit.
+      const url = this.stopped.get(answer.id);
+      if (url !== undefined) this.resolved(url, answer).catch(() => undefined);
+      return;
+    }
     this.pending.delete(answer.id);
     this.resolved(request.url, answer).then(request.resolve, request.reject);
   }
