@@ -14,7 +14,7 @@ export interface Finding {
 
 /**
  * The serious and critical WCAG 2 A/AA findings on the page as it stands. Colour contrast is
- * left out: the pairs that fall short are the app's palette (README, Accessibility).
+ * left out: the pairs that fall short are the app's palette (docs/using.md, Accessibility).
  */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   await page.evaluate(AXE_SOURCE);
@@ -35,7 +35,7 @@ export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/** The contrast findings, for the README's list of the palette's own pairs. */
+/** The contrast findings, for the list of the palette's own pairs in docs/using.md. */
 export async function contrastFindings(page: Page): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {

@@ -305,7 +305,7 @@ export type RecordFields = {
 
 /**
  * `fields` with "signature" last, signed by `key` (a private key, hex) for the room or lounge
- * `name`, as any client that follows the app's README signs: EIP-191 over the compact JSON
+ * `name`, as any client that follows docs/signing.md signs: EIP-191 over the compact JSON
  * array of the format tag, the resource, the name, then sender, recipient, content, the time
  * field's name and its value. Signed here with another library than the app's, so a journey
  * also shows that the two agree.

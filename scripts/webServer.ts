@@ -62,9 +62,11 @@ export interface WebServerOptions {
 }
 
 /**
- * The page's policy: its own scripts, styles and files; workers from its own files and from
- * the blob: address the bundle starts the list reader through; requests to itself and the
- * servers it was built for; nothing framed, embedded or re-based. react-native-web writes its
+ * The page's policy: its own scripts, styles and files; workers from its own files (the list
+ * reader's worker is a script of the build) and from blob: addresses, which the bundler's
+ * worker start uses instead in a cross-origin isolated page (this server does not make it
+ * one); requests to itself and the servers it was built for; nothing framed, embedded or
+ * re-based. react-native-web writes its
  * styles into style elements and style attributes, hence 'unsafe-inline' for styles.
  */
 export function contentSecurityPolicy(servers: readonly string[] = []): PolicyDirectives {

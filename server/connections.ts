@@ -57,7 +57,8 @@ export function connectionsWithin(openFiles = openFileLimit() ?? ASSUMED_OPEN_FI
 export const CONNECTION_DEFAULTS: Omit<ConnectionLimits, 'maxConnections'> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  // The app asks again every 0.4 s in a room and every 3 s for a balance: those connections
+  // The app reads an open room or its balance again as soon as a held read ends, or 0.4 s (a
+  // room) or 3 s (a balance) after the last began where reads are not held: those connections
   // stay open, and one left by a closed view goes soon after.
   keepAliveTimeoutMs: 5_000,
   // A browser opens at most six connections to each server; this leaves room for many

@@ -21,12 +21,14 @@ export interface Limit {
 export type ClientLimits = Record<LimitName, Limit>;
 
 /**
- * Far above what the app does (a room read every 400 ms per open room, a balance every 3 s,
- * a post per message typed), even for someone with several rooms open in two tabs, yet a
- * small part of what one client could do unchecked.
+ * Far above what the app does (each open room read at most every 400 ms and the balance at
+ * most every 3 s, from a server that holds reads a request or two a minute each; a post per
+ * message typed), even for someone with several rooms open in two tabs, yet a small part of
+ * what one client could do unchecked.
  */
 export const DEFAULT_LIMITS: ClientLimits = {
-  // Room reads per service, and balance reads: 60 a second, some 24 open rooms' polls.
+  // Room reads per service, and balance reads: 60 a second, some 24 open rooms' reads from a
+  // server that answers each at once.
   reads: { max: 600, windowS: 10 },
   // Posts, whatever their room: 6 a second.
   posts: { max: 60, windowS: 10 },
@@ -37,7 +39,7 @@ export const DEFAULT_LIMITS: ClientLimits = {
   transfers: { max: 30, windowS: 10 },
 };
 
-/** Each limit's variable, as README lists them: its count per window. */
+/** Each limit's variable, as the README's settings list them: its count per window. */
 export const LIMIT_SETTINGS = [
   ['READS_PER_CLIENT', 'reads'],
   ['POSTS_PER_CLIENT', 'posts'],

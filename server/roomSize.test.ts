@@ -144,7 +144,7 @@ test('a room larger than the limit (older data, or a lower limit) is refused at 
     await servers.stop();
   }
 
-  // README's way to trim it, while the servers run: the newest records that fit are kept.
+  // The way docs/running.md gives to trim it, while the servers run: the newest records that fit are kept.
   servers = await startServers({ ...sameData(first), env });
   try {
     expect((await call(urlOf(servers, big))).status).toBe(507);
@@ -157,7 +157,7 @@ test('a room larger than the limit (older data, or a lower limit) is refused at 
   }
 });
 
-/** The statements README gives for trimming a chat room, for the storage under test. */
+/** The statements docs/running.md gives for trimming a chat room, for the storage under test. */
 function trimStatements(room: string, keep: number): string {
   const length =
     testStorage() === 'sqlite'

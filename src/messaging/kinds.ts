@@ -25,7 +25,10 @@ export interface ConversationKind {
   resource: ChatResource;
   /** The resource as a signed record names it. */
   signedResource: SignedResource;
-  /** How often the open conversation is fetched again; null: only on opening and after a post. */
+  /**
+   * The least time from the start of one read of the open conversation to the next (a read
+   * the server held is followed at once); null: read only on opening and after a post.
+   */
   pollMs: number | null;
   /** The name of the time field in posted records. */
   postedTimeField: TimeFieldName;

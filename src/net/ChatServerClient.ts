@@ -76,11 +76,12 @@ export class ChatServerClient {
   }
 
   /**
-   * The whole message list, parsed; any status with a JSON body is an answer. Once a server
-   * has tagged a list, the next poll names that tag, and a 304 answers the very list received
-   * before (the same object): nothing is read or parsed again. A server that sends no tag
-   * gets plain polls. `hold`: the caller shows the list last fetched, so a server that holds
-   * reads may answer only once it changes. `signal` ends the request (the view went away).
+   * The whole message list, parsed; any status with a JSON body is an answer. A list the
+   * server tagged and that has not changed since (a 304, or a reply with the same tag) comes
+   * back as the very list read before, the same object, neither read nor parsed again; the
+   * reader names the tag, or in a browser leaves that to the browser's cache
+   * (ConditionalGet.ts). `hold`: the caller shows the list last fetched, so a server that
+   * holds reads may answer only once it changes. `signal` ends the request (the view went away).
    * A reply of a server that is not working (408, 5xx) that is no list fails with its status.
    */
   async fetchMessages(

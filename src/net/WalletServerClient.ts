@@ -55,8 +55,9 @@ export class WalletServerClient {
   }
 
   /**
-   * The "amount" field of the balance reply, or undefined where it has none. Once the server
-   * has tagged a balance, the next poll names the tag, and an unchanged one is not read again.
+   * The "amount" field of the balance reply, or undefined where it has none. A balance the
+   * server tagged and that has not changed since (a 304, or a reply with the same tag) is not
+   * read again; in a browser the browser's cache names the tag (ConditionalGet.ts).
    * `hold`: the caller shows the amount last read, so a server that holds reads may answer
    * only once it changes. A server that cannot answer just now (5xx, 429, 408) and gives no
    * amount fails the request like a lost connection: it says nothing of the balance.
