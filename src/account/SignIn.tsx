@@ -7,6 +7,7 @@ import { Fixed, useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
 import { useSnapshotSource } from '../core/useSnapshotSource';
 import { FilledButton } from './FilledButton';
+import { FormProblem } from './FormProblem';
 import { SignInForm, type SignInField } from './signInForm';
 
 const INPUTS: readonly {
@@ -101,13 +102,7 @@ export function SignIn({ navigation }: { navigation: RootScreenProps<'Auth'>['na
         onPress={() => void form.loginHandle()}
         style={styles.button}
       />
-      <View aria-live="polite" accessibilityLiveRegion="polite">
-        {state.problem === '' ? null : (
-          <Text role="alert" style={styles.problem}>
-            {state.problem}
-          </Text>
-        )}
-      </View>
+      <FormProblem problem={state.problem} />
     </ScrollView>
   );
 }
@@ -137,5 +132,4 @@ const styles = StyleSheet.create({
     marginRight: -Math.min(BOX_END, touchInset(CLEAR_GLYPH)),
   },
   button: { marginTop: 32 },
-  problem: { marginTop: 12, fontSize: 15, color: Fixed.validation },
 });

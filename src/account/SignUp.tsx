@@ -11,11 +11,12 @@ import {
 
 import type { RootScreenProps } from '../core/routes';
 import { useSession } from '../core/session';
-import { Fixed, useLook } from '../core/theme';
+import { useLook } from '../core/theme';
 import { touchArea, touchInset } from '../core/touchArea';
 import { useSnapshotSource } from '../core/useSnapshotSource';
 import { windowSize } from '../core/windowSize';
 import { FilledButton } from './FilledButton';
+import { FormProblem } from './FormProblem';
 import { SignUpForm } from './signUpForm';
 import { useBackClaim } from './useBackClaim';
 
@@ -50,13 +51,7 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
         onPress={() => void form.registerHandle()}
         style={styles.button}
       />
-      <View aria-live="polite" accessibilityLiveRegion="polite">
-        {state.problem === '' ? null : (
-          <Text role="alert" style={styles.problem}>
-            {state.problem}
-          </Text>
-        )}
-      </View>
+      <FormProblem problem={state.problem} />
       {state.accountReady && (
         <View style={styles.details}>
           <View style={styles.titleRow}>
@@ -128,7 +123,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: 'bold' },
   line: { marginTop: 6 },
   button: { marginTop: 24 },
-  problem: { marginTop: 12, fontSize: 15, color: Fixed.validation },
   details: { marginTop: 28 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   titleStart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
