@@ -185,7 +185,7 @@ interface RoomCpu {
  * ends between two readings takes its time since the first along; Chromium lets its pool
  * threads go only after they have idled, so that is next to nothing.
  */
-function cpuOfTree(root: number): number {
+export function cpuOfTree(root: number): number {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -273,7 +273,7 @@ async function perEvent(
 }
 
 /** A profile signed in as `address`, written by a browser run that is then closed. */
-async function signedInProfile(dir: string, appUrl: string, address: string): Promise<void> {
+export async function signedInProfile(dir: string, appUrl: string, address: string): Promise<void> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
@@ -289,7 +289,7 @@ async function signedInProfile(dir: string, appUrl: string, address: string): Pr
 }
 
 /** Chromium on its own, with no DevTools client at all: killed with its process group. */
-function plainChromium(profile: string, url: string): ChildProcess {
+export function plainChromium(profile: string, url: string): ChildProcess {
   return spawn(
     findChromium(),
     ['--headless=new', '--no-sandbox', ...QUIET_FLAGS, `--user-data-dir=${profile}`, url],
@@ -297,7 +297,7 @@ function plainChromium(profile: string, url: string): ChildProcess {
   );
 }
 
-async function closeChromium(child: ChildProcess): Promise<void> {
+export async function closeChromium(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {

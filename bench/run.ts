@@ -7,6 +7,7 @@
 // benchmark breaks, and `npm test` runs it so that a change that breaks one is seen.
 import { abuse } from './abuse';
 import { bundle } from './bundle';
+import { checkCost } from './checkCost';
 import { BenchContext, progress } from './context';
 import { heldLoad } from './heldLoad';
 import { liveDelivery } from './liveDelivery';
@@ -29,6 +30,7 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   held: heldLoad,
   abuse,
   live: liveDelivery,
+  cost: checkCost,
 };
 
 /** What `npm run bench` runs with no name: about 6 minutes on a quiet machine. */
@@ -48,6 +50,8 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
     held        10,000 held reads in one process; PostgreSQL statements per read
     abuse       attacks on the servers beside a polite client (4 min)
     live        delivery, requests and whole-browser CPU of held reads (32 min)
+    cost        whole-browser CPU of opening a signed room (first and second time) and
+                of a new message, beside an unsigned room and a bare page (13 min)
   --smoke     every benchmark named (all when none) at tiny sizes, budgets not
               counted: fails only when a figure cannot be measured (npm test runs it)`;
 

@@ -1,0 +1,420 @@
+// (Cost) What a room costs the whole browser, in a plain Chromium that no DevTools client
+// reaches while it is counted (CPU of the browser's whole process tree, from /proc):
+// - opening a 5,000-message room of signed records: its first 40 s, beside the same room
+//   unsigned; and opened a second time in the same profile (its verdicts are remembered in
+//   the store then), beside the unsigned room opened a second time. The browser starts on a
+//   launcher page of the bench's, which goes to the room when told, so the browser's own
+//   start is not counted; once the count is over the page says that it drew the room's list
+//   (focusInPage.ts), so a room that failed to open is not counted as a cheap one;
+// - a new message posted from outside and delivered through the held read, rooms of 100 and
+//   5,000 messages, beside a bare page that makes the same held read (`wait=`, `after=`,
+//   the tag) and draws the record as one element. Each figure per message is the median of
+//   windows of many messages, each less the idle rate counted right before and after it.
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createAccount } from '../server/keys';
+import { signRecord } from '../src/core/recordSignature';
+import { hex40, median, progress, sleep, type BenchContext } from './context';
+import { focusingApp, type FocusingApp } from './focusInPage';
+import { closeChromium, cpuOfTree, plainChromium, signedInProfile } from './liveDelivery';
+import { postOnce, record, seedRoom } from './seed';
+import { measured, type Row } from './table';
+
+const FULL = {
+  OPEN_SIZE: 5000,
+  /** How long an opening is counted, from the moment the launcher goes to the room. */
+  OPEN_MS: 40_000,
+  /** From the browser's start to the launcher's word: the browser's own start settles. */
+  LAUNCH_MS: 5000,
+  /** Rounds of the four openings (signed and unsigned, first and second); the median counts. */
+  ROUNDS: 2,
+  NEW_SIZES: [100, 5000],
+  /** From the page's start to the focus moving to the list, and from then to the windows. */
+  SETTLE_MS: 10_000,
+  FOCUS_SETTLE_MS: 3000,
+  WINDOWS: 4,
+  PER_WINDOW: 25,
+  GAP_MS: 5000,
+};
+const TINY: typeof FULL = {
+  OPEN_SIZE: 40,
+  OPEN_MS: 3000,
+  LAUNCH_MS: 1000,
+  ROUNDS: 1,
+  NEW_SIZES: [20],
+  SETTLE_MS: 1500,
+  FOCUS_SETTLE_MS: 200,
+  WINDOWS: 1,
+  PER_WINDOW: 2,
+  GAP_MS: 500,
+};
+let S = FULL;
+/** Between two new messages: above the 400 ms a read waits after the last began. */
+const EVERY_MS = 450;
+
+const sender = createAccount();
+const SENDER = JSON.stringify(sender.address);
+
+/** A record as the app posts it, signed by its sender for `room`. */
+function signed(room: string, content: string, at: Date): string {
+  const fields = {
+    sender: SENDER,
+    recipient: 'Recipient Name',
+    content,
+    timeStamp: at.toISOString(),
+  };
+  const signature = signRecord(sender.privateKey, 'rooms', room, fields, 'timeStamp');
+  return JSON.stringify({ ...fields, signature });
+}
+
+const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
+
+/** The bench's word to a page of its own, and what the page says back. */
+class Word {
+  private said = false;
+  private held?: ServerResponse;
+  private told: (answer: URLSearchParams) => void = () => undefined;
+  readonly answer = new Promise<URLSearchParams>((resolve) => (this.told = resolve));
+
+  /** The page's request for the word: answered now if it was said, else once it is. */
+  asked(response: ServerResponse): void {
+    if (this.said) response.writeHead(204).end();
+    else this.held = response;
+  }
+
+  say(): void {
+    this.said = true;
+    this.held?.writeHead(204).end();
+  }
+
+  /** The page's answer, once the word is said; `what` when none comes within a minute. */
+  async heard(what: string): Promise<URLSearchParams> {
+    this.say();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(what)), 60_000);
+    });
+    try {
+      return await Promise.race([this.answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  answered(query: URLSearchParams): void {
+    this.told(query);
+  }
+}
+
+/**
+ * The bench's own loopback pages: a launcher that waits for the word and then goes to its
+ * target, and the bare page that reads a room as the app does and draws each new record.
+ */
+async function benchPages(ctx: BenchContext) {
+  const pages = new Map<string, string>();
+  const words = new Map<string, Word>();
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const [, what, id] = /^\/(page|go|said)\/(\w+)$/.exec(url.pathname) ?? [];
+    const html = pages.get(id ?? '');
+    const word = words.get(id ?? '');
+    if (what === 'page' && html) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+    } else if (what === 'go' && word) word.asked(response);
+    else if (what === 'said' && word) {
+      word.answered(url.searchParams);
+      response.writeHead(204).end();
+    } else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ctx.onClose(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  let made = 0;
+  const page = (html: (id: string) => string) => {
+    const id = `p${++made}`;
+    pages.set(id, html(id));
+    const word = new Word();
+    words.set(id, word);
+    return { url: `${base}/page/${id}`, word };
+  };
+  return {
+    /** A page that goes to `target` once its word is said. */
+    launcher(target: string) {
+      return page(
+        (id) => `<!doctype html><title>launcher</title><script>
+          fetch('/go/${id}', { cache: 'no-store' }).then(() => location.replace(${JSON.stringify(target)}));
+        </script>`,
+      );
+    },
+    /**
+     * A page that reads `roomUrl` whole, then holds its reads for the records after those it
+     * has (as the app does once the room shows), drawing each new record as one element.
+     * Told, it says how many it drew, and how many replies were partial and how many whole.
+     */
+    bare(roomUrl: string) {
+      return page(
+        (id) => `<!doctype html><title>bare</title><body><script>
+        (async () => {
+          const url = ${JSON.stringify(roomUrl)};
+          const seen = { partial: 0, whole: 0, failed: 0 };
+          fetch('/go/${id}', { cache: 'no-store' }).then(() => {
+            const drawn = document.body.querySelectorAll('div').length;
+            fetch('/said/${id}?' + new URLSearchParams({ drawn, ...seen }));
+          });
+          const text = (r) => {
+            const record = typeof r === 'string' ? JSON.parse(r) : r;
+            return record && typeof record.content === 'string' ? record.content : '';
+          };
+          const first = await fetch(url, { cache: 'no-store' });
+          let tag = first.headers.get('etag');
+          let count = (await first.json()).length;
+          for (;;) {
+            try {
+              const reply = await fetch(url + '?wait=25&after=' + count, {
+                headers: { 'If-None-Match': tag },
+                cache: 'no-store',
+              });
+              if (reply.status !== 200) continue;
+              const records = await reply.json();
+              tag = reply.headers.get('etag');
+              if (reply.headers.get('records-after') === String(count)) seen.partial++;
+              else {
+                seen.whole++;
+                count = 0;
+                document.body.textContent = '';
+              }
+              for (const r of records) {
+                const line = document.createElement('div');
+                line.textContent = text(r);
+                document.body.append(line);
+              }
+              count += records.length;
+            } catch {
+              seen.failed++;
+              await new Promise((resolve) => setTimeout(resolve, 400));
+            }
+          }
+        })();
+      </script></body>`,
+      );
+    },
+  };
+}
+
+type BenchPages = Awaited<ReturnType<typeof benchPages>>;
+
+/** A fresh profile signed in to `app`. */
+async function profileFor(ctx: BenchContext, appUrl: string): Promise<string> {
+  const profile = ctx.tempDir('morvane-bench-cost-');
+  await signedInProfile(profile, appUrl, `0x${hex40()}`);
+  return profile;
+}
+
+/** Whole-browser CPU over the first OPEN_MS of `room` opened in `profile`, ms. */
+async function openingCpu(
+  pages: BenchPages,
+  app: FocusingApp,
+  profile: string,
+  room: string,
+): Promise<number> {
+  const focus = app.page();
+  const launcher = pages.launcher(
+    `${app.url}/chat?chatID=${encodeURIComponent(room)}${focus.hash}`,
+  );
+  const browser = plainChromium(profile, launcher.url);
+  try {
+    await sleep(S.LAUNCH_MS);
+    const pid = browser.pid ?? 0;
+    const before = cpuOfTree(pid);
+    launcher.word.say();
+    await sleep(S.OPEN_MS);
+    const spent = cpuOfTree(pid) - before;
+    // The room's list and input are drawn (else the page says where the focus is).
+    await focus.move();
+    return spent;
+  } finally {
+    await closeChromium(browser);
+  }
+}
+
+interface Openings {
+  signedFirst: number;
+  unsignedFirst: number;
+  signedAgain: number;
+  unsignedAgain: number;
+}
+
+/** Each round: a fresh profile per room, each room opened, then each opened again. */
+async function openings(
+  ctx: BenchContext,
+  pages: BenchPages,
+  app: FocusingApp,
+  signedRoom: string,
+  unsignedRoom: string,
+): Promise<Openings> {
+  const counts: Record<keyof Openings, number[]> = {
+    signedFirst: [],
+    unsignedFirst: [],
+    signedAgain: [],
+    unsignedAgain: [],
+  };
+  for (let round = 0; round < S.ROUNDS; round++) {
+    const rooms = [
+      { room: signedRoom, first: 'signedFirst', again: 'signedAgain' },
+      { room: unsignedRoom, first: 'unsignedFirst', again: 'unsignedAgain' },
+    ] as const;
+    // Which goes first changes from round to round.
+    const order = round % 2 === 0 ? rooms : [...rooms].reverse();
+    const profiles = await Promise.all(order.map(() => profileFor(ctx, app.url)));
+    for (const pass of ['first', 'again'] as const) {
+      for (const [i, { room, ...keys }] of order.entries()) {
+        const ms = await openingCpu(pages, app, profiles[i], room);
+        counts[keys[pass]].push(ms);
+        progress(`  round ${round + 1}, ${keys[pass]}: ${ms.toFixed(0)} ms`);
+      }
+    }
+  }
+  return {
+    signedFirst: median(counts.signedFirst),
+    unsignedFirst: median(counts.unsignedFirst),
+    signedAgain: median(counts.signedAgain),
+    unsignedAgain: median(counts.unsignedAgain),
+  };
+}
+
+/**
+ * Whole-browser CPU per new message of the browser `pid`: WINDOWS windows of PER_WINDOW
+ * messages posted to `postUrl` one every EVERY_MS, with GAP_MS of idle before each and
+ * after the last; each window less the mean idle rate of the gaps on either side of it.
+ */
+async function perMessage(pid: number, postUrl: string, label: string): Promise<number> {
+  const reading = () => ({ at: performance.now(), cpu: cpuOfTree(pid) });
+  const rate = (a: { at: number; cpu: number }, b: { at: number; cpu: number }) =>
+    (b.cpu - a.cpu) / (b.at - a.at);
+  let idleFrom = reading();
+  const each: number[] = [];
+  let sent = 0;
+  for (let w = 0; w < S.WINDOWS; w++) {
+    await sleep(S.GAP_MS);
+    const opened = reading();
+    const idleBefore = rate(idleFrom, opened);
+    for (let k = 0; k < S.PER_WINDOW; k++) {
+      const due = opened.at + k * EVERY_MS;
+      await sleep(Math.max(0, due - performance.now()));
+      await postOnce(postUrl, record(`0x${'77'.repeat(20)}`, `${label} ${sent++}`, new Date()));
+    }
+    await sleep(Math.max(0, opened.at + S.PER_WINDOW * EVERY_MS - performance.now()));
+    const closed = reading();
+    await sleep(S.GAP_MS);
+    idleFrom = reading();
+    const idle = (idleBefore + rate(closed, idleFrom)) / 2;
+    each.push((closed.cpu - opened.cpu - idle * (closed.at - opened.at)) / S.PER_WINDOW);
+  }
+  progress(`  ${label}, each window: ${each.map((ms) => ms.toFixed(1)).join(' ')} ms`);
+  return Math.max(0, median(each));
+}
+
+/** Per new message: the app's room of `size` messages, then the bare page on the same room. */
+async function newMessageCpu(
+  ctx: BenchContext,
+  pages: BenchPages,
+  app: FocusingApp,
+  chatUrl: string,
+  size: number,
+): Promise<{ app: number; bare: number }> {
+  const room = `cost new ${size} ${hex40().slice(0, 6)}`;
+  await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
+  const roomUrl = `${chatUrl}${roomPath(room)}`;
+
+  const focus = app.page();
+  const profile = await profileFor(ctx, app.url);
+  const appBrowser = plainChromium(
+    profile,
+    `${app.url}/chat?chatID=${encodeURIComponent(room)}${focus.hash}`,
+  );
+  let inApp: number;
+  try {
+    await sleep(S.SETTLE_MS);
+    // A reader, not a typist: the input's blinking caret is no part of a new message.
+    await focus.move();
+    await sleep(S.FOCUS_SETTLE_MS);
+    inApp = await perMessage(appBrowser.pid ?? 0, roomUrl, `app, ${size} messages`);
+  } finally {
+    await closeChromium(appBrowser);
+  }
+
+  const bare = pages.bare(roomUrl);
+  const bareBrowser = plainChromium(ctx.tempDir('morvane-bench-cost-bare-'), bare.url);
+  try {
+    await sleep(S.SETTLE_MS + S.FOCUS_SETTLE_MS);
+    const perBare = await perMessage(bareBrowser.pid ?? 0, roomUrl, `bare, ${size} messages`);
+    // The baseline counts only if the bare page drew each new record from a partial reply.
+    const said = await bare.word.heard('the bare page did not say what it drew');
+    const posted = S.WINDOWS * S.PER_WINDOW;
+    if (Number(said.get('drawn')) !== posted || said.get('whole') !== '0') {
+      throw new Error(`the bare page did not draw each record once: ${said.toString()}`);
+    }
+    progress(`  bare page: ${said.toString()}`);
+    return { app: inApp, bare: perBare };
+  } finally {
+    await closeChromium(bareBrowser);
+  }
+}
+
+export async function checkCost(ctx: BenchContext): Promise<Row[]> {
+  S = ctx.size(FULL, TINY);
+  const servers = await ctx.servers();
+  const app = await focusingApp(ctx);
+  const pages = await benchPages(ctx);
+
+  const tag = hex40().slice(0, 6);
+  const signedRoom = `cost signed ${S.OPEN_SIZE} ${tag}`;
+  const unsignedRoom = `cost unsigned ${S.OPEN_SIZE} ${tag}`;
+  progress(`cost: seeding ${S.OPEN_SIZE} signed records and as many unsigned`);
+  await seedRoom(ctx.dataDir, signedRoom, S.OPEN_SIZE, sender.address, 'chat', (content, at) =>
+    signed(signedRoom, content, at),
+  );
+  await seedRoom(ctx.dataDir, unsignedRoom, S.OPEN_SIZE, sender.address);
+
+  progress(`cost: opening the signed and the unsigned room, ${S.ROUNDS} rounds`);
+  const open = await openings(ctx, pages, app, signedRoom, unsignedRoom);
+
+  const perNew = new Map<number, { app: number; bare: number }>();
+  for (const size of S.NEW_SIZES) {
+    progress(`cost: whole-browser CPU per new message, ${size} messages, app and bare page`);
+    perNew.set(size, await newMessageCpu(ctx, pages, app, servers.chatUrl, size));
+  }
+
+  const seconds = S.OPEN_MS / 1000;
+  return [
+    measured({
+      figure: `opening a ${S.OPEN_SIZE}-message signed room: whole-browser CPU over its first ${seconds} s (median of ${S.ROUNDS}); baseline: the same room unsigned`,
+      value: open.signedFirst,
+      baseline: open.unsignedFirst,
+      unit: 'ms',
+      digits: 0,
+      ratioLimit: { max: 1.2 },
+    }),
+    measured({
+      figure: `  … opened a second time, its verdicts remembered; baseline: the unsigned room opened a second time`,
+      value: open.signedAgain,
+      baseline: open.unsignedAgain,
+      unit: 'ms',
+      digits: 0,
+      ratioLimit: { max: 1.05 },
+    }),
+    ...S.NEW_SIZES.map((size) =>
+      measured({
+        figure: `whole-browser CPU per new message through the held read, ${size} messages; baseline: a bare page making the same read and drawing the record as one element`,
+        value: perNew.get(size)!.app,
+        baseline: perNew.get(size)!.bare,
+        unit: 'ms',
+        ratioLimit: { max: 1.5 },
+      }),
+    ),
+  ];
+}
