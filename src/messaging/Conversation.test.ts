@@ -7,13 +7,8 @@ import { startServers, type RunningServers } from '../../test/servers';
 import type { StoreKey } from '../core/store';
 import { VisibilitySwitch, type AppLeaving } from '../core/visibility';
 import { ChatServerClient } from '../net/ChatServerClient';
-import {
-  Conversation,
-  IDLE_GAP_MS,
-  IDLE_REACH,
-  POLL_MS,
-  type ConversationDeps,
-} from './Conversation';
+import { Conversation, POLL_MS, type ConversationDeps } from './Conversation';
+import { IDLE_GAP_MS, IDLE_REACH } from './RoomChecks';
 import type { OnChange } from '../net/ListFeed';
 import { checkedText, type Verdict } from '../net/recordChecks';
 import * as realCode from '../core/recordSignature';

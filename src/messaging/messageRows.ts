@@ -3,6 +3,7 @@ import { withoutBidiControls } from './bidiText';
 import type { ConversationKind } from './kinds';
 import type { Refusal } from './unsentMessages';
 import { senderAddress } from '../core/recordClaims';
+import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { TIME_FIELDS, type Verdict } from '../net/recordChecks';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */
@@ -212,6 +213,90 @@ export function toRow(
   const address = keyOf(record);
   if (standing === 'partner' || address === null) return { ...row, standing };
   return { ...row, standing, sender: shortAddress(address) };
+}
+
+/**
+ * The records of a reply that can be drawn, with their rows, where in the reply each stood
+ * (rising: a bubble is keyed by that place) and whose each is, as far as it has been checked.
+ * The rows are handed to the view as they are: a change makes a new array.
+ */
+export interface DrawnRecords {
+  records: Fields[];
+  rows: BubbleRow[];
+  positions: number[];
+  whose: Whose[];
+}
+
+export function noDrawnRecords(): DrawnRecords {
+  return { records: [], rows: [], positions: [], whose: [] };
+}
+
+/**
+ * The drawn records of `reply`, which follows `previous`: bubbles whose drawn fields did not
+ * change keep their rows, and a new record's row says whose it is by `whoseKnown`. Null
+ * where nothing drawn changed.
+ */
+export function drawnAfter(
+  before: DrawnRecords,
+  reply: readonly unknown[],
+  previous: readonly unknown[],
+  kind: ConversationKind,
+  whoseKnown: (record: Fields) => Whose,
+): DrawnRecords | null {
+  // The records the reader handed back unchanged, at the start of the list, keep their
+  // rows as they are: a new message at the end of a long room is the only one looked at.
+  const same = sharedPrefix(reply, previous);
+  // How many of the drawn records stood before it (`positions` rises).
+  const kept = firstAtLeast(before.positions, 0, before.positions.length, same);
+  const records = before.records.slice(0, kept);
+  const rows = before.rows.slice(0, kept);
+  const positions = before.positions.slice(0, kept);
+  const whose = before.whose.slice(0, kept);
+  let changed = false;
+  // A plain loop over numbers: it runs over every other record on each change.
+  for (let position = same; position < reply.length; position++) {
+    const record = reply[position];
+    if (!drawable(record)) continue;
+    const i = records.length;
+    const was = before.records[i];
+    // A record the reader handed back unchanged is the very object drawn before.
+    const reuse =
+      was !== undefined &&
+      before.positions[i] === position &&
+      (was === record || drawsSame(was, record, kind));
+    if (reuse) {
+      rows.push(before.rows[i]);
+      whose.push(before.whose[i]);
+    } else {
+      const known = whoseKnown(record);
+      rows.push(toRow(record, String(position), kind, known));
+      whose.push(known);
+    }
+    records.push(record);
+    positions.push(position);
+    if (!reuse) changed = true;
+  }
+  if (!changed && records.length === before.records.length) return null;
+  return { records, rows, positions, whose };
+}
+
+/**
+ * In a room with one partner, the rows with every other key's sender line, once whose
+ * records are known up to the partner's first; null where no row changed.
+ */
+export function placedRows(
+  drawn: DrawnRecords,
+  kind: ConversationKind,
+  userKnown: boolean,
+): BubbleRow[] | null {
+  const standings = standingsOf(drawn.records, drawn.whose, userKnown);
+  let rows: BubbleRow[] | null = null;
+  for (let i = 0; i < standings.length; i++) {
+    if (drawn.rows[i].standing === standings[i]) continue;
+    rows ??= drawn.rows.slice();
+    rows[i] = toRow(drawn.records[i], rows[i].key, kind, drawn.whose[i], standings[i]);
+  }
+  return rows;
 }
 
 export function unsentRow(
