@@ -8,7 +8,7 @@
 // 1,024 for it); 10 clients polling a room at the size limit (16 MiB), and a 106 MB room of
 // older data; accounts asked for and room identifiers guessed as fast as replies come; and
 // PostgreSQL stopped for 10 s (SIGSTOP) and then down.
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -26,10 +26,11 @@ import {
   type Sample,
 } from './abuseClients';
 import { appClientRows, p99, statusText } from './abuseFigures';
-import { startAbuseServers, startPostgres, type AbuseServers } from './abuseServers';
+import { startAbuseServers, type AbuseServers } from './abuseServers';
 import { progress, sleep, type BenchContext } from './context';
+import { startPostgres, startScript } from './processes';
 import { record } from './seed';
-import { broken, measured, type Row } from './table';
+import { broken, info, measured, type Row } from './table';
 
 const HERE = path.resolve(__dirname, '..');
 /** A page of the website server, there in every version of it. */
@@ -80,10 +81,6 @@ const MiB = 1024 * 1024;
 const n = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const sec = (ms: number) => `${n(ms / 1000, 1)} s`;
-
-function info(figure: string, value: string): Row {
-  return { figure, value, baseline: '', ratio: '', budget: '', within: null };
-}
 
 function rssOf(pid: number): string {
   try {
@@ -361,26 +358,15 @@ class Attacks {
   async slowHeaders(): Promise<void> {
     const { start, dataDir } = this.servers();
     const servers = await start();
-    const web = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'abuseWebServer.ts')],
-      {
-        env: { ...process.env, ROOT: this.options.root },
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      },
-    );
-    web.channel?.unref();
     const held: Awaited<ReturnType<typeof holdSockets>>[] = [];
+    let web: Awaited<ReturnType<typeof startScript>> | undefined;
     try {
-      const webUrl = await new Promise<string>((resolve, reject) => {
-        let text = '';
-        web.stdout?.on('data', (c: Buffer) => {
-          text += c;
-          const match = /web listening on (\S+)/.exec(text);
-          if (match) resolve(match[1]);
-        });
-        web.once('exit', (code) => reject(new Error(`the web server exited (${code})`)));
-      });
+      web = await startScript(
+        'abuseWebServer.ts',
+        { ROOT: this.options.root },
+        /web listening on (\S+)/,
+      );
+      const webUrl = web.ready[1];
       const targets: [string, string][] = [
         ['chat', servers.chatUrl],
         ['website', servers.websiteUrl],
@@ -411,7 +397,7 @@ class Attacks {
         .join('; ');
     } finally {
       for (const h of held) h.close();
-      web.kill('SIGTERM');
+      await web?.stop();
       await servers.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -581,23 +567,36 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseResult> {
   return { rows: attacks.rows, figures: attacks.figures };
 }
 
+/**
+ * The attacks on this checkout's servers; with `ctx.against` (`--against=DIR`), on that
+ * checkout's first, its figures beside these and its budget rows shown, not counted.
+ */
 export async function abuse(ctx: BenchContext): Promise<Row[]> {
-  const { rows, figures } = await runAbuse({
-    root: HERE,
-    seconds: ctx.size(10, 1),
-    slowChecks: [ctx.size(15, 2)],
-    stallSeconds: ctx.size(10, 1),
-    tiny: ctx.smoke,
-    tempDir: (prefix) => ctx.tempDir(prefix),
-  });
+  const run = (root: string) =>
+    runAbuse({
+      root,
+      seconds: ctx.size(10, 1),
+      slowChecks: [ctx.size(15, 2)],
+      stallSeconds: ctx.size(10, 1),
+      only: ctx.only,
+      tiny: ctx.smoke,
+      tempDir: (prefix) => ctx.tempDir(prefix),
+    });
+  const other = ctx.against === undefined ? undefined : await run(path.resolve(ctx.against));
+  const { rows, figures } = await run(HERE);
   for (const [attack, label] of Object.entries(ATTACKS)) {
     const text = figures[attack as Attack];
+    const before = other && `${path.basename(ctx.against!)}: ${other.figures[attack as Attack]}`;
+    if (text === undefined && ctx.only.length > 0) continue; // a step not asked for
     // A step that failed has its own row already; this says which of its figures it lost.
     rows.push(
       text === undefined
         ? broken(`abuse: ${label}`, 'no figure came out')
-        : info(`abuse: ${label}`, text),
+        : info(`abuse: ${label}`, text, before),
     );
+  }
+  for (const row of other?.rows ?? []) {
+    rows.push({ ...row, figure: `(${path.basename(ctx.against!)}) ${row.figure}`, within: null });
   }
   return rows;
 }

@@ -1,11 +1,8 @@
 // The reference servers for the abuse run, started from any checkout (so the same attacks can
 // be measured against an older tree), with what they write to stderr kept, and optionally a
 // lower file-descriptor limit (through util-linux's prlimit) so that running out of them takes
-// a thousand connections rather than twenty thousand. Also a throwaway PostgreSQL cluster,
-// started with the project's script, whose processes can be stopped and continued.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+// a thousand connections rather than twenty thousand.
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 export interface AbuseServers {
@@ -114,86 +111,4 @@ export function startAbuseServers(start: ServerStart): Promise<AbuseServers> {
       }
     });
   });
-}
-
-const PG_SCRIPT = path.resolve(__dirname, '..', 'scripts', 'throwaway-postgres.sh');
-
-export interface Postgres {
-  url: string;
-  /** SIGSTOP to every process of the cluster: each query and connection just waits. */
-  pause(): void;
-  resume(): void;
-  /** Stops the cluster, keeping its files; `start` brings it back on the same port. */
-  down(): void;
-  up(): void;
-  remove(): void;
-}
-
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The parent's id is the fourth field, after the name in parentheses.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-export function startPostgres(): Postgres {
-  const parent = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-pg-'));
-  // The cluster runs as its own user (as root: `postgres`), which must reach its folder.
-  chmodSync(parent, 0o755);
-  const dir = path.join(parent, 'cluster');
-  const out = execFileSync('bash', [PG_SCRIPT, 'start', dir], { encoding: 'utf8' });
-  const url = out.trim().split('\n').pop()!;
-  const bin = execFileSync('bash', [PG_SCRIPT, 'bindir'], { encoding: 'utf8' }).trim();
-  const data = path.join(dir, 'data');
-  const postmaster = () =>
-    Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  let paused: number[] = [];
-  const asOwner = (args: string[]) =>
-    process.getuid?.() === 0
-      ? execFileSync('runuser', ['-u', 'postgres', '--', ...args], { stdio: 'ignore' })
-      : execFileSync(args[0], args.slice(1), { stdio: 'ignore' });
-  const port = new URL(url).port;
-  return {
-    url,
-    pause() {
-      const main = postmaster();
-      paused = [main, ...childrenOf(main)];
-      for (const pid of paused) process.kill(pid, 'SIGSTOP');
-    },
-    resume() {
-      for (const pid of paused) process.kill(pid, 'SIGCONT');
-      paused = [];
-    },
-    down() {
-      asOwner([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']);
-    },
-    up() {
-      asOwner([
-        path.join(bin, 'pg_ctl'),
-        '-D',
-        data,
-        '-l',
-        path.join(dir, 'server.log'),
-        '-w',
-        '-t',
-        '60',
-        'start',
-        '-o',
-        `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c max_connections=200`,
-      ]);
-    },
-    remove() {
-      if (paused.length > 0) this.resume();
-      execFileSync('bash', [PG_SCRIPT, 'stop', dir], { stdio: 'ignore' });
-    },
-  };
 }

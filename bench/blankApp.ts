@@ -3,11 +3,12 @@
 // the status bar module the app does not use at the version Expo pairs with its SDK) and
 // exported for the web. Its install is kept in the system's temporary folder between runs,
 // under a name made from those versions, so a second run only exports it again.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { runCommand } from '../scripts/buildWeb';
 
 const root = path.resolve(__dirname, '..');
 
@@ -107,23 +108,13 @@ import App from './App';
 registerRootComponent(App);
 `;
 
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output = (output + chunk).slice(-8000)));
-    child.stderr.on('data', (chunk: Buffer) => (output = (output + chunk).slice(-8000)));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
-    );
+async function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+  const { code, output } = await runCommand(command, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    onLine: () => undefined,
   });
+  if (code !== 0) throw new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`);
 }
 
 /** Installs (once) and exports the blank app; resolves to its web export folder. */

@@ -50,12 +50,22 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export interface BuiltApp extends WebServer {
+  dir: string;
+}
+
 export class BenchContext {
   /**
    * `smoke`: the quick run of every benchmark at tiny sizes, which checks that each still
    * measures every figure (its timings say nothing).
    */
-  constructor(readonly smoke = false) {}
+  constructor(
+    readonly smoke = false,
+    /** The abuse run's `--against=DIR`: another checkout whose servers are attacked too. */
+    readonly against?: string,
+    /** The abuse run's `--only=WORD`: only its steps whose names hold one of the words. */
+    readonly only: string[] = [],
+  ) {}
 
   /** `full` in a real run, `tiny` in the smoke run. */
   size<T>(full: T, tiny: T): T {
@@ -67,7 +77,7 @@ export class BenchContext {
   private portsMade?: Promise<Ports>;
   private serversRunning?: RunningServers;
   private serversSettings = '{}';
-  private appMade?: Promise<WebServer>;
+  private appMade?: Promise<BuiltApp>;
   private blankMade?: Promise<{ dir: string; web: WebServer }>;
   private browserMade?: Promise<Browser>;
   private readonly closers: (() => Promise<void>)[] = [];
@@ -118,28 +128,35 @@ export class BenchContext {
     if (running) await (how === 'kill' ? running.kill() : running.stop());
   }
 
-  /** The app's web build, against this run's servers, served by the `npm start` web server. */
-  app(): Promise<WebServer> {
-    this.appMade ??= (async () => {
-      const urls = this.urls(await this.ports());
-      const out = this.tempDir('morvane-bench-web-');
-      progress('building the web app');
-      await buildWebApp(out, {
-        EXPO_PUBLIC_CHAT_URL: urls.chatUrl,
-        EXPO_PUBLIC_LOUNGE_URL: urls.loungeUrl,
-        EXPO_PUBLIC_WALLET_URL: urls.walletUrl,
-        EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
-      });
-      // With the policy of `npm start`, which lets the page reach the servers it was built for.
-      const web = await serveWebApp(out, undefined, undefined, { servers: Object.values(urls) });
-      this.closers.push(() => web.close());
-      return Object.assign(web, { dir: out });
-    })();
+  /**
+   * A web build of the app against this run's servers, with `env` added to its settings,
+   * served by the `npm start` web server until the end of the run.
+   */
+  async buildApp(what: string, env: Record<string, string> = {}): Promise<BuiltApp> {
+    const urls = this.urls(await this.ports());
+    const dir = this.tempDir('morvane-bench-web-');
+    progress(`building ${what}`);
+    await buildWebApp(dir, {
+      EXPO_PUBLIC_CHAT_URL: urls.chatUrl,
+      EXPO_PUBLIC_LOUNGE_URL: urls.loungeUrl,
+      EXPO_PUBLIC_WALLET_URL: urls.walletUrl,
+      EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
+      ...env,
+    });
+    // With the policy of `npm start`, which lets the page reach the servers it was built for.
+    const web = await serveWebApp(dir, undefined, undefined, { servers: Object.values(urls) });
+    this.closers.push(() => web.close());
+    return { ...web, dir };
+  }
+
+  /** The app's web build, made once. */
+  app(): Promise<BuiltApp> {
+    this.appMade ??= this.buildApp('the web app');
     return this.appMade;
   }
 
   appDir(): Promise<string> {
-    return this.app().then((web) => (web as WebServer & { dir: string }).dir);
+    return this.app().then((app) => app.dir);
   }
 
   /** The blank Expo app with the same navigation libraries, built and served. */

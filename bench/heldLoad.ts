@@ -8,7 +8,7 @@
 // bench's own, beside the same load on the code as it was before held reads (a work tree of
 // that commit), where every read asked the database.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +17,7 @@ import { Client } from 'pg';
 import { startServers, type RunningServers } from '../test/servers';
 import { NO_LIMITS } from '../server/testing';
 import { percentile, progress, sleep, type BenchContext } from './context';
+import { startPostgres, type Postgres } from './processes';
 import { postOnce } from './seed';
 import { broken, measured, type Row } from './table';
 
@@ -249,46 +250,6 @@ async function oneProcess(holdS: number, sizes: Sizes): Promise<OneProcess> {
   }
 }
 
-/** A PostgreSQL instance of the bench's own, with pg_stat_statements loaded. */
-function postgresWithStatements(): { url: string; stop(): void } {
-  const script = path.resolve(__dirname, '..', 'scripts', 'throwaway-postgres.sh');
-  const parent = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-pg-'));
-  // The cluster's own user (postgres, when run as root) must reach the folder.
-  chmodSync(parent, 0o755);
-  const dir = path.join(parent, 'pg');
-  const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .pop()!;
-  const bin = execFileSync('bash', [script, 'bindir'], { encoding: 'utf8' }).trim();
-  const asOwner = (args: string[]) =>
-    process.getuid?.() === 0
-      ? ['runuser', ['-u', 'postgres', '--', ...args]]
-      : [args[0], args.slice(1)];
-  const conf = path.join(dir, 'data', 'postgresql.auto.conf');
-  execFileSync('bash', [
-    '-c',
-    `echo "shared_preload_libraries = 'pg_stat_statements'" >> '${conf}'; echo "max_connections = 300" >> '${conf}'`,
-  ]);
-  const [cmd, args] = asOwner([
-    `${bin}/pg_ctl`,
-    '-D',
-    path.join(dir, 'data'),
-    '-w',
-    '-t',
-    '60',
-    'restart',
-  ]) as [string, string[]];
-  execFileSync(cmd, args, { stdio: 'ignore' });
-  return {
-    url,
-    stop: () => {
-      execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
-      rmSync(parent, { recursive: true, force: true });
-    },
-  };
-}
-
 async function statementsPerRead(
   url: string,
   holdS: number,
@@ -384,10 +345,10 @@ export async function heldLoad(ctx: BenchContext): Promise<Row[]> {
   );
   progress(`  one process: before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`);
   progress('  PostgreSQL, 4 processes…');
-  let pg: ReturnType<typeof postgresWithStatements> | undefined;
+  let pg: Postgres | undefined;
   let earlier: ReturnType<typeof serversAt> | undefined;
   try {
-    pg = postgresWithStatements();
+    pg = startPostgres({ statements: true });
     earlier = serversAt(BEFORE_HELD);
     const today = await statementsPerRead(pg.url, 0, sizes, earlier.start);
     const plain = await statementsPerRead(pg.url, 0, sizes);
@@ -410,7 +371,7 @@ export async function heldLoad(ctx: BenchContext): Promise<Row[]> {
     rows.push(broken('held reads on PostgreSQL', error));
   } finally {
     earlier?.remove();
-    pg?.stop();
+    pg?.remove();
   }
   return rows;
 }

@@ -24,7 +24,6 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page, type Request } from 'playwright-core';
 
 import { findChromium } from '../journeys/chromium';
-import { startServers, type RunningServers } from '../test/servers';
 import {
   hex40,
   median,
@@ -35,6 +34,7 @@ import {
   type BenchContext,
 } from './context';
 import { focusingApp, type FocusedPage, type FocusingApp } from './focusInPage';
+import { processTree } from './processes';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { broken, measured, type Row } from './table';
 
@@ -100,20 +100,9 @@ const roomLeadMs = () => S.CPU_SETTLE_MS + S.CPU_IDLE_MS + S.FOCUS_SETTLE_MS;
 
 type Mode = 'held' | 'today';
 
-/** The run's servers on its own ports, with or without holding, over the run's data. */
-async function serversFor(ctx: BenchContext, mode: Mode): Promise<RunningServers> {
-  await ctx.stopServers('stop');
-  const ports = await ctx.ports();
-  return startServers({
-    dataDir: ctx.dataDir,
-    env: {
-      CHAT_PORT: String(ports.chat),
-      LOUNGE_PORT: String(ports.lounge),
-      WALLET_PORT: String(ports.wallet),
-      ...(mode === 'today' ? { HOLD_READS: '0' } : {}),
-    },
-  });
-}
+/** The run's servers, with or without holding. */
+const serversFor = (ctx: BenchContext, mode: Mode) =>
+  ctx.servers(mode === 'today' ? { HOLD_READS: '0' } : {});
 
 const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
 
@@ -186,21 +175,8 @@ interface RoomCpu {
  * threads go only after they have idled, so that is next to nothing.
  */
 export function cpuOfTree(root: number): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
   let ns = 0;
-  for (const pid of parents.keys()) {
-    let at: number | undefined = pid;
-    while (at !== undefined && at > 1 && at !== root) at = parents.get(at);
-    if (at !== root) continue;
+  for (const pid of processTree(root)) {
     try {
       for (const tid of readdirSync(`/proc/${pid}/task`)) {
         try {
@@ -541,7 +517,7 @@ async function measureMode(
     progress(`live (${mode}): ${JSON.stringify({ ...figures, cpu: [...cpu] })}`);
     return figures;
   } finally {
-    await servers.stop();
+    await ctx.stopServers('stop');
   }
 }
 
@@ -573,7 +549,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
       error instanceof Error ? error : new Error(String(error)),
     );
   } finally {
-    await servers.stop();
+    await ctx.stopServers('stop');
   }
 
   const heldSmall = held.cpu.get(small)!;

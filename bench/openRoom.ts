@@ -66,6 +66,36 @@ export async function openOnce(
   return ms;
 }
 
+/**
+ * p95 of `opens` opens each of the `small` and the `big` room, alternately, in `appUrl`, each
+ * to its newest message and `alsoShown` drawn.
+ */
+export async function openTimes(
+  ctx: BenchContext,
+  appUrl: string,
+  [small, big]: [string, string],
+  opens: number,
+  alsoShown: readonly string[] = [],
+): Promise<{ small: number; big: number }> {
+  const { context, page } = await ctx.signedIn(`0x${hex40()}`);
+  try {
+    await page.goto(appUrl + '/');
+    await page.getByText('Moments', { exact: true }).waitFor({ timeout: 60_000 });
+    // Each room once before counting, so the server has both in its cache.
+    await openOnce(page, small, alsoShown);
+    await openOnce(page, big, alsoShown);
+    const smallTimes: number[] = [];
+    const bigTimes: number[] = [];
+    for (let i = 0; i < opens; i++) {
+      smallTimes.push(await openOnce(page, small, alsoShown));
+      bigTimes.push(await openOnce(page, big, alsoShown));
+    }
+    return { small: percentile(smallTimes, 95), big: percentile(bigTimes, 95) };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function openRoom(ctx: BenchContext): Promise<Row[]> {
   const OPENS = ctx.size(20, 2);
   const BIG = ctx.size(1000, 50);
@@ -77,29 +107,13 @@ export async function openRoom(ctx: BenchContext): Promise<Row[]> {
   const big = `open ${BIG} ${tag}`;
   await seedRoom(ctx.dataDir, small, 1, other);
   await seedRoom(ctx.dataDir, big, BIG, other);
-
-  const { context, page } = await ctx.signedIn(`0x${hex40()}`);
-  await page.goto(app.url + '/');
-  await page.getByText('Moments', { exact: true }).waitFor({ timeout: 60_000 });
   progress(`open: ${OPENS} opens each of a 1-message and a ${BIG}-message room`);
-  const smallTimes: number[] = [];
-  const bigTimes: number[] = [];
-  try {
-    // Each room once before counting, so the server has both in its cache.
-    await openOnce(page, small);
-    await openOnce(page, big);
-    for (let i = 0; i < OPENS; i++) {
-      smallTimes.push(await openOnce(page, small));
-      bigTimes.push(await openOnce(page, big));
-    }
-  } finally {
-    await context.close();
-  }
+  const times = await openTimes(ctx, app.url, [small, big], OPENS);
   return [
     measured({
       figure: `opening a ${BIG}-message room to its newest message drawn, p95 of ${OPENS}`,
-      value: percentile(bigTimes, 95),
-      baseline: percentile(smallTimes, 95),
+      value: times.big,
+      baseline: times.small,
       unit: 'ms',
       ratioLimit: { max: 1.2 },
     }),

@@ -15,7 +15,8 @@ const IDLE_WINDOWS = 4;
 
 type Win = { __longTasks: { start: number; duration: number }[] };
 
-async function taskMs(cdp: CDPSession): Promise<number> {
+/** Main-thread ms the page has spent so far (DevTools' TaskDuration). */
+export async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
@@ -31,10 +32,16 @@ async function watch(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Main-thread time of fetch + text + parse of `url`, alone in a page of its own origin. */
-export async function bareFetchMs(page: Page, url: string, repeats = 10): Promise<number> {
+/**
+ * Main-thread time of fetch + text + parse of `url`, alone in a page of its own origin, in a
+ * browser context of its own.
+ */
+export async function bareFetchMs(ctx: BenchContext, url: string): Promise<number> {
+  const repeats = ctx.size(10, 2);
+  const context = await (await ctx.browser()).newContext();
+  const page = await context.newPage();
   await page.goto(url);
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   // One round first, so connection set-up is not counted.
   const round = (n: number) =>
@@ -48,8 +55,34 @@ export async function bareFetchMs(page: Page, url: string, repeats = 10): Promis
   const before = await taskMs(cdp);
   await round(repeats);
   const ms = ((await taskMs(cdp)) - before) / repeats;
-  await cdp.detach();
+  await context.close();
   return ms;
+}
+
+/**
+ * A fresh profile signed in as `me` (`prepare` sees it before the page opens), the room
+ * open at its newest message and the focus on its list, and a DevTools session counting the
+ * page's main thread. The reader moves to the list: the message input, which takes the focus
+ * when the room opens, would otherwise blink its caret twice a second (about 1.4 ms of the
+ * main thread per 400 ms) whether or not a read runs. `shownAt`: the page's clock then.
+ */
+export async function roomOpen(
+  ctx: BenchContext,
+  appUrl: string,
+  room: string,
+  me: string,
+  prepare: (context: BrowserContext, page: Page) => Promise<void> = async () => undefined,
+) {
+  const { context, page } = await ctx.signedIn(me);
+  await prepare(context, page);
+  await page.goto(`${appUrl}/chat?chatID=${encodeURIComponent(room)}`);
+  await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole('log', { name: 'Messages' }).focus();
+  const shownAt = await page.evaluate(() => performance.now());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await sleep(1000);
+  return { context, page, cdp, shownAt };
 }
 
 /** Whether `url` is a read of the room at `roomUrl`, whatever its query (`wait`, `after`). */
@@ -84,22 +117,13 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     // session would cost the page's main thread a copy of every reply.
     const replyBytes = (await (await fetch(roomUrl)).arrayBuffer()).byteLength;
 
-    const { context, page } = await ctx.signedIn(me);
-    await watch(context);
     let polls = 0;
-    page.on('response', (response) => {
-      if (readsRoom(response.url(), roomUrl) && response.request().method() === 'GET') polls++;
+    const { context, page, cdp, shownAt } = await roomOpen(ctx, app.url, room, me, (c, p) => {
+      p.on('response', (response) => {
+        if (readsRoom(response.url(), roomUrl) && response.request().method() === 'GET') polls++;
+      });
+      return watch(c);
     });
-    await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
-    await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
-    // The reader moves to the list: the message input, which takes the focus when the room
-    // opens, would otherwise blink its caret twice a second (about 1.4 ms of the main thread
-    // per 400 ms here) whether or not a poll runs.
-    await page.getByRole('log', { name: 'Messages' }).focus();
-    const firstRender = await page.evaluate(() => performance.now());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await sleep(1000);
 
     // Unchanged polls: the median of several short windows, so that one busy moment of the
     // machine does not count for all of them.
@@ -129,14 +153,12 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
       .waitFor({ timeout: 10_000 });
     const longTasks = await page.evaluate(
       (after) => (window as unknown as Win).__longTasks.filter((t) => t.start > after).length,
-      firstRender,
+      shownAt,
     );
     await context.close();
 
     // The bare reply, with the app's page closed so it does not share the main thread.
-    const bareContext = await (await ctx.browser()).newContext();
-    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl, ctx.size(10, 2));
-    await bareContext.close();
+    const bare = await bareFetchMs(ctx, roomUrl);
 
     const kb = `${Math.round(replyBytes / 1024)} KB`;
     rows.push(

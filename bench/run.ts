@@ -48,7 +48,9 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
     soak        a room and the wallet through servers killed, HTML errors, garbage
     signatures  what checking signatures costs, beside a build that checks none (3 min)
     held        10,000 held reads in one process; PostgreSQL statements per read
-    abuse       attacks on the servers beside a polite client (4 min)
+    abuse       attacks on the servers beside a polite client (4 min); with
+                --against=DIR on that checkout's servers too, its figures beside,
+                and --only=WORD only the steps whose names hold the word
     live        delivery, requests and whole-browser CPU of held reads (32 min)
     cost        whole-browser CPU of opening a signed room (first and second time) and
                 of a new message, beside an unsigned room and a bare page (13 min)
@@ -76,7 +78,9 @@ async function main(): Promise<number> {
       : asked.length > 0
         ? asked
         : QUICK;
-  const ctx = new BenchContext(smoke);
+  const option = (name: string) =>
+    args.filter((arg) => arg.startsWith(`--${name}=`)).map((arg) => arg.slice(name.length + 3));
+  const ctx = new BenchContext(smoke, option('against')[0], option('only'));
   const rows: Row[] = [];
   // Ctrl-C still closes the servers and browsers and removes the temporary folders.
   process.once('SIGINT', () => {

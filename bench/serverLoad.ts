@@ -3,17 +3,16 @@
 // same run; the same with If-None-Match where the server gives an ETag; then posts at
 // 200 per second on fresh connections while 500 connections poll that room, each
 // acknowledged post looked for in the room afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { NO_LIMITS } from '../server/testing';
 import { startServers } from '../test/servers';
 import { hex40, percentile, progress, sleep, type BenchContext } from './context';
+import { startScript, type Script } from './processes';
 import { postOnce, record, seedRoom, type PostResult } from './seed';
 import { check, measured, missing, type Row } from './table';
-
-const ROOT = path.resolve(__dirname, '..');
 
 interface Load {
   rps: number;
@@ -23,25 +22,22 @@ interface Load {
   refused: number;
 }
 
-function startChild(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-}
-
 /** autocannon as its own process, so it does not share a core with what it measures. */
-function autocannon(url: string, connections: number, seconds: number, headers: string[] = []) {
+function autocannon(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: string[] = [],
+): Promise<Load> {
   const cli = require.resolve('autocannon/autocannon.js');
   const args = [cli, '-j', '-n', '-c', String(connections), '-d', String(seconds), '-w', '4'];
   for (const h of headers) args.push('-H', h);
-  const child = startChild([...args, url], {});
+  const child = spawn(process.execPath, [...args, url], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c));
-  child.stderr?.on('data', (c: Buffer) => (err = (err + c).slice(-4000)));
-  const done = new Promise<Load>((resolve, reject) => {
+  child.stdout.on('data', (c: Buffer) => (out += c));
+  child.stderr.on('data', (c: Buffer) => (err = (err + c).slice(-4000)));
+  return new Promise<Load>((resolve, reject) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), (seconds + 60) * 1000);
     child.on('exit', (code) => {
       clearTimeout(timer);
@@ -65,30 +61,11 @@ function autocannon(url: string, connections: number, seconds: number, headers: 
       }
     });
   });
-  return { child, done };
 }
 
 /** `figure` of a load that the server answered with the room, or NaN (not measured). */
 const served = (load: Load, figure: number) => (load.refused > 0 ? NaN : figure);
 const refusals = (load: Load) => `${load.refused} replies of the load were refusals (4xx, 5xx)`;
-
-async function plainServer(bodyFile: string, etag: string): Promise<{ url: string; stop(): void }> {
-  const child = startChild(['--import', 'tsx', path.join(__dirname, 'plainServer.ts')], {
-    BODY_FILE: bodyFile,
-    ETAG: etag,
-  });
-  child.channel?.unref();
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      text += c;
-      const match = /listening on (\S+)/.exec(text);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the plain server exited (${code})`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 /** Posts at `perSecond` for `seconds`, each on its own connection, not waiting for replies. */
 async function postAtRate(
@@ -148,7 +125,7 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
     env: { ...NO_LIMITS, CONNECTIONS_PER_CLIENT: '0' },
   });
   const rows: Row[] = [];
-  let plain: { url: string; stop(): void } | undefined;
+  let plain: Script | undefined;
   try {
     const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
     const first = await fetch(roomUrl);
@@ -156,12 +133,17 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
     const etag = first.headers.get('etag');
     const bodyFile = path.join(dataDir, 'body.json');
     writeFileSync(bodyFile, bytes);
-    plain = await plainServer(bodyFile, etag ?? '"plain"');
+    plain = await startScript(
+      'plainServer.ts',
+      { BODY_FILE: bodyFile, ETAG: etag ?? '"plain"' },
+      /listening on (\S+)/,
+    );
+    const plainUrl = plain.ready[1];
     const kb = `${Math.round(bytes.length / 1024)} KB`;
 
     progress(`server: ${CONNECTIONS} connections for ${SECONDS} s, chat server then plain server`);
-    const ours = await autocannon(roomUrl, CONNECTIONS, SECONDS).done;
-    const theirs = await autocannon(plain.url, CONNECTIONS, SECONDS).done;
+    const ours = await autocannon(roomUrl, CONNECTIONS, SECONDS);
+    const theirs = await autocannon(plainUrl, CONNECTIONS, SECONDS);
     rows.push(
       measured({
         figure: `chat server, ${CONNECTIONS} connections polling a ${ctx.size('1,000', '50')}-message room (${kb})`,
@@ -182,10 +164,10 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
       CONNECTIONS,
       SECONDS,
       etag ? [`If-None-Match=${etag}`] : [],
-    ).done;
-    const theirsUnchanged = await autocannon(plain.url, CONNECTIONS, SECONDS, [
+    );
+    const theirsUnchanged = await autocannon(plainUrl, CONNECTIONS, SECONDS, [
       `If-None-Match=${etag ?? '"plain"'}`,
-    ]).done;
+    ]);
     rows.push(
       measured({
         figure: `same, room unchanged since the last reply${etag ? '' : ' (no ETag given)'}`,
@@ -206,7 +188,7 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
         limit: { max: 50 },
       }),
     );
-    plain.stop();
+    await plain.stop();
     plain = undefined;
 
     progress(
@@ -220,7 +202,7 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
     const load = autocannon(roomUrl, POLLERS, POST_SECONDS + Math.ceil((3 * LEAD_MS) / 1000));
     await sleep(LEAD_MS);
     const busy = await postAtRate(roomUrl, POSTS_PER_SECOND, POST_SECONDS, 'busy');
-    await load.done.catch(() => undefined);
+    await load.catch(() => undefined);
 
     const acknowledged = busy.contents.filter((_, i) => busy.results[i].status === 201);
     const kept = await roomContents(roomUrl).then(
@@ -261,7 +243,7 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
       );
     }
   } finally {
-    plain?.stop();
+    await plain?.stop();
     await servers.stop();
   }
   return rows;

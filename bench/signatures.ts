@@ -10,15 +10,13 @@
 import path from 'node:path';
 
 import { build } from 'esbuild';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { buildWebApp } from '../scripts/buildWeb';
-import { serveWebApp, type WebServer } from '../scripts/webServer';
 import { createAccount } from '../server/keys';
 import { signRecord, verdictOf } from '../src/core/recordSignature';
-import { median, percentile, progress, sleep, type BenchContext } from './context';
-import { openOnce as openRoomOnce } from './openRoom';
-import { bareFetchMs } from './poll';
+import { median, progress, sleep, type BenchContext } from './context';
+import { openTimes } from './openRoom';
+import { bareFetchMs, roomOpen, taskMs } from './poll';
 import { newestText, postOnce, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
@@ -71,27 +69,6 @@ function signedText(room: string, content: string, at: Date, forged = false): st
   });
 }
 
-/** The same app built with no checks: the figures of before, in the same run. */
-async function uncheckedApp(ctx: BenchContext): Promise<WebServer> {
-  const urls = ctx.urls(await ctx.ports());
-  const out = ctx.tempDir('morvane-bench-unchecked-');
-  progress('signatures: building the web app without checks');
-  await buildWebApp(out, {
-    EXPO_PUBLIC_CHAT_URL: urls.chatUrl,
-    EXPO_PUBLIC_LOUNGE_URL: urls.loungeUrl,
-    EXPO_PUBLIC_WALLET_URL: urls.walletUrl,
-    EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:9',
-    EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS: '1',
-  });
-  // With the policy that lets the page reach the servers it was built for, as `npm start`.
-  return serveWebApp(out, undefined, undefined, { servers: Object.values(urls) });
-}
-
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
-}
-
 /**
  * Main thread per second of an open room that nothing changes, and per new message, in
  * `appUrl`. Per second, not per read: a server that holds reads answers an unchanged room
@@ -103,15 +80,8 @@ async function pollCosts(
   room: string,
   roomUrl: string,
 ): Promise<{ idlePerS: number; withNew: number }> {
-  const { context, page } = await ctx.signedIn(`0x${'ab'.repeat(20)}`);
+  const { context, page, cdp } = await roomOpen(ctx, appUrl, room, `0x${'ab'.repeat(20)}`);
   try {
-    await page.goto(`${appUrl}/chat?chatID=${encodeURIComponent(room)}`);
-    await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
-    // Away from the message input, whose caret blinks whether or not a read runs.
-    await page.getByRole('log', { name: 'Messages' }).focus();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await sleep(1000);
     /** Main-thread ms and wall-clock ms while `during` runs. */
     const spent = async (during: () => Promise<unknown>) => {
       const t0 = await taskMs(cdp);
@@ -138,36 +108,6 @@ async function pollCosts(
       .getByText(`live ${NEW_MESSAGES - 1} of ${appUrl}`, { exact: true })
       .waitFor({ timeout: 10_000 });
     return { idlePerS, withNew: median(withNewEach) };
-  } finally {
-    await context.close();
-  }
-}
-
-/** Press to newest bubble drawn, and with `checked`, its "Not verified" line drawn too. */
-const openOnce = (page: Page, room: string, checked: boolean) =>
-  openRoomOnce(page, room, checked ? ['Not verified'] : []);
-
-/** p95 of opening the small and the big room, alternately, in `appUrl`. */
-async function openCosts(
-  ctx: BenchContext,
-  appUrl: string,
-  small: string,
-  big: string,
-  checked: boolean,
-): Promise<{ small: number; big: number }> {
-  const { context, page } = await ctx.signedIn(`0x${'cd'.repeat(20)}`);
-  try {
-    await page.goto(appUrl + '/');
-    await page.getByText('Moments', { exact: true }).waitFor({ timeout: 60_000 });
-    await openOnce(page, small, checked);
-    await openOnce(page, big, checked);
-    const smallTimes: number[] = [];
-    const bigTimes: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      smallTimes.push(await openOnce(page, small, checked));
-      bigTimes.push(await openOnce(page, big, checked));
-    }
-    return { small: percentile(smallTimes, 95), big: percentile(bigTimes, 95) };
   } finally {
     await context.close();
   }
@@ -247,112 +187,110 @@ export async function signatures(ctx: BenchContext): Promise<Row[]> {
   ({ CHECKS, BATCHES } = ctx.size(FULL, TINY));
   const servers = await ctx.servers();
   const checkedApp = await ctx.app();
-  const unchecked = await uncheckedApp(ctx);
-  try {
-    const tag = Math.random().toString(16).slice(2, 8);
-    const pollRoom = `signed poll ${POLL_SIZE} ${tag}`;
-    const small = `signed open 1 ${tag}`;
-    const big = `signed open ${BIG} ${tag}`;
-    progress('signatures: seeding rooms of signed records');
-    await seedRoom(ctx.dataDir, pollRoom, POLL_SIZE, sender.address, 'chat', (content, at) =>
-      signedText(pollRoom, content, at),
+  // The same app built with no checks: the figures of before, in the same run.
+  const unchecked = await ctx.buildApp('the web app without checks', {
+    EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS: '1',
+  });
+  const tag = Math.random().toString(16).slice(2, 8);
+  const pollRoom = `signed poll ${POLL_SIZE} ${tag}`;
+  const small = `signed open 1 ${tag}`;
+  const big = `signed open ${BIG} ${tag}`;
+  progress('signatures: seeding rooms of signed records');
+  await seedRoom(ctx.dataDir, pollRoom, POLL_SIZE, sender.address, 'chat', (content, at) =>
+    signedText(pollRoom, content, at),
+  );
+  for (const [room, size] of [
+    [small, 1],
+    [big, BIG],
+  ] as const) {
+    await seedRoom(ctx.dataDir, room, size, sender.address, 'chat', (content, at) =>
+      signedText(room, content, at, content === newestText(room)),
     );
-    for (const [room, size] of [
-      [small, 1],
-      [big, BIG],
-    ] as const) {
-      await seedRoom(ctx.dataDir, room, size, sender.address, 'chat', (content, at) =>
-        signedText(room, content, at, content === newestText(room)),
-      );
-    }
-    const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(pollRoom)}/messages`;
-    const replyKb = Math.round((await (await fetch(roomUrl)).arrayBuffer()).byteLength / 1024);
-
-    progress(`signatures: polls of ${POLL_SIZE} signed messages, with checks and without`);
-    const before = await pollCosts(ctx, unchecked.url, pollRoom, roomUrl);
-    const after = await pollCosts(ctx, checkedApp.url, pollRoom, roomUrl);
-    const bareContext = await (await ctx.browser()).newContext();
-    const bare = await bareFetchMs(await bareContext.newPage(), roomUrl, ctx.size(10, 2));
-    await bareContext.close();
-
-    progress(`signatures: ${OPENS} opens each of a 1- and a ${BIG}-message room, both builds`);
-    const openBefore = await openCosts(ctx, unchecked.url, small, big, false);
-    const openAfter = await openCosts(ctx, checkedApp.url, small, big, true);
-
-    progress('signatures: one check under Node and in Chromium');
-    const records = recordsToCheck();
-    const nodeMs = nodeCheckMs(records);
-    const chromiumMs = await browserCheckMs(ctx, records, 1);
-    const phoneMs = await browserCheckMs(ctx, records, PHONE_SLOWDOWN);
-
-    return [
-      measured({
-        figure: `main thread per second of an open ${POLL_SIZE}-message signed room (${replyKb} KB) that nothing changes, checked; baseline: no checks`,
-        value: after.idlePerS,
-        baseline: before.idlePerS,
-        unit: 'ms',
-        // Nothing more than without checks, within what two runs of the same build differ by.
-        limit: { max: Math.max(before.idlePerS * 1.25, before.idlePerS + 0.25) },
-        digits: 2,
-      }),
-      measured({
-        figure: `main thread per poll with one new signed message, ${POLL_SIZE} messages, checked; baseline: no checks`,
-        value: after.withNew,
-        baseline: before.withNew,
-        unit: 'ms',
-        limit: { max: 16 },
-      }),
-      measured({
-        figure: `same room: fetch + text + parse alone in a bare page`,
-        value: bare,
-        unit: 'ms',
-      }),
-      measured({
-        figure: `opening a ${BIG}-message signed room to its newest bubble drawn and checked, p95 of ${OPENS}; baseline: 1 message`,
-        value: openAfter.big,
-        baseline: openAfter.small,
-        unit: 'ms',
-        ratioLimit: { max: 1.3 },
-      }),
-      measured({
-        figure: `same, built with no checks, to the newest bubble drawn; baseline: 1 message`,
-        value: openBefore.big,
-        baseline: openBefore.small,
-        unit: 'ms',
-      }),
-      measured({
-        figure: `opening the ${BIG}-message room, checked; baseline: no checks`,
-        value: openAfter.big,
-        baseline: openBefore.big,
-        unit: 'ms',
-      }),
-      measured({
-        figure: 'one signature checked, under Node on this machine',
-        value: nodeMs,
-        unit: 'ms',
-        digits: 2,
-      }),
-      measured({
-        figure: 'one signature checked, in Chromium; baseline: Node',
-        value: chromiumMs,
-        baseline: nodeMs,
-        unit: 'ms',
-        digits: 2,
-      }),
-      measured({
-        figure: `one signature checked, in Chromium with its CPU ${PHONE_SLOWDOWN}× slower (phone estimate); baseline: Chromium`,
-        value: phoneMs,
-        baseline: chromiumMs,
-        unit: 'ms',
-        digits: 2,
-      }),
-      measured({
-        figure: `phone estimate: a screenful of ${SCREENFUL} records checked on one thread`,
-        value: phoneMs * SCREENFUL,
-        unit: 'ms',
-      }),
-    ];
-  } finally {
-    await unchecked.close();
   }
+  const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(pollRoom)}/messages`;
+  const replyKb = Math.round((await (await fetch(roomUrl)).arrayBuffer()).byteLength / 1024);
+
+  progress(`signatures: polls of ${POLL_SIZE} signed messages, with checks and without`);
+  const before = await pollCosts(ctx, unchecked.url, pollRoom, roomUrl);
+  const after = await pollCosts(ctx, checkedApp.url, pollRoom, roomUrl);
+  const bare = await bareFetchMs(ctx, roomUrl);
+
+  progress(`signatures: ${OPENS} opens each of a 1- and a ${BIG}-message room, both builds`);
+  // Checked, the newest bubble's "Not verified" line is drawn too.
+  const openBefore = await openTimes(ctx, unchecked.url, [small, big], OPENS);
+  const openAfter = await openTimes(ctx, checkedApp.url, [small, big], OPENS, ['Not verified']);
+
+  progress('signatures: one check under Node and in Chromium');
+  const records = recordsToCheck();
+  const nodeMs = nodeCheckMs(records);
+  const chromiumMs = await browserCheckMs(ctx, records, 1);
+  const phoneMs = await browserCheckMs(ctx, records, PHONE_SLOWDOWN);
+
+  return [
+    measured({
+      figure: `main thread per second of an open ${POLL_SIZE}-message signed room (${replyKb} KB) that nothing changes, checked; baseline: no checks`,
+      value: after.idlePerS,
+      baseline: before.idlePerS,
+      unit: 'ms',
+      // Nothing more than without checks, within what two runs of the same build differ by.
+      limit: { max: Math.max(before.idlePerS * 1.25, before.idlePerS + 0.25) },
+      digits: 2,
+    }),
+    measured({
+      figure: `main thread per poll with one new signed message, ${POLL_SIZE} messages, checked; baseline: no checks`,
+      value: after.withNew,
+      baseline: before.withNew,
+      unit: 'ms',
+      limit: { max: 16 },
+    }),
+    measured({
+      figure: `same room: fetch + text + parse alone in a bare page`,
+      value: bare,
+      unit: 'ms',
+    }),
+    measured({
+      figure: `opening a ${BIG}-message signed room to its newest bubble drawn and checked, p95 of ${OPENS}; baseline: 1 message`,
+      value: openAfter.big,
+      baseline: openAfter.small,
+      unit: 'ms',
+      ratioLimit: { max: 1.3 },
+    }),
+    measured({
+      figure: `same, built with no checks, to the newest bubble drawn; baseline: 1 message`,
+      value: openBefore.big,
+      baseline: openBefore.small,
+      unit: 'ms',
+    }),
+    measured({
+      figure: `opening the ${BIG}-message room, checked; baseline: no checks`,
+      value: openAfter.big,
+      baseline: openBefore.big,
+      unit: 'ms',
+    }),
+    measured({
+      figure: 'one signature checked, under Node on this machine',
+      value: nodeMs,
+      unit: 'ms',
+      digits: 2,
+    }),
+    measured({
+      figure: 'one signature checked, in Chromium; baseline: Node',
+      value: chromiumMs,
+      baseline: nodeMs,
+      unit: 'ms',
+      digits: 2,
+    }),
+    measured({
+      figure: `one signature checked, in Chromium with its CPU ${PHONE_SLOWDOWN}× slower (phone estimate); baseline: Chromium`,
+      value: phoneMs,
+      baseline: chromiumMs,
+      unit: 'ms',
+      digits: 2,
+    }),
+    measured({
+      figure: `phone estimate: a screenful of ${SCREENFUL} records checked on one thread`,
+      value: phoneMs * SCREENFUL,
+      unit: 'ms',
+    }),
+  ];
 }

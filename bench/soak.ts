@@ -4,12 +4,10 @@
 // without an "amount" may blank the balance, as the wallet is meant to, but never put another
 // figure there), the pages must raise no error, and both must show fresh data within two
 // polls of the real servers' return.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { hex40, progress, sleep, type BenchContext } from './context';
+import { startScript } from './processes';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { check, type Row } from './table';
 
@@ -73,30 +71,6 @@ async function timeUntilShown(page: Page, text: string, ms: number, exact = true
   } catch {
     return Infinity;
   }
-}
-
-function faultServer(ports: number[]) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'faultServer.ts')],
-    {
-      env: { ...process.env, PORTS: ports.join(','), HTML_MS: String(HTML_MS) },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    },
-  );
-  child.channel?.unref();
-  const up = new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (c: Buffer) => String(c).includes('faulty') && resolve());
-    child.on('exit', (code) => reject(new Error(`the fault server exited (${code})`)));
-  });
-  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    up,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await stopped;
-    },
-  };
 }
 
 export async function soak(ctx: BenchContext): Promise<Row[]> {
@@ -207,8 +181,11 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
 
     progress('soak: servers replaced by HTML error pages, then garbage JSON');
     await ctx.stopServers('stop');
-    const faulty = faultServer([ports.chat, ports.lounge, ports.wallet]);
-    await faulty.up;
+    const faulty = await startScript(
+      'faultServer.ts',
+      { PORTS: [ports.chat, ports.lounge, ports.wallet].join(','), HTML_MS: String(HTML_MS) },
+      /faulty/,
+    );
     // The fault server's clock started before it said it was up; the HTML phase is sampled
     // short of its end so that no garbage reply falls in it.
     await keepsThrough('through HTML error pages', HTML_MS - 600, false);

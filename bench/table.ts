@@ -93,6 +93,11 @@ export function measured(m: Measured): Row {
   };
 }
 
+/** A figure in words, shown and counted neither way; `baseline` beside it. */
+export function info(figure: string, value: string, baseline = ''): Row {
+  return { figure, value, baseline, ratio: '', budget: '', within: null };
+}
+
 /** A passed/failed line; `detail` says what was seen. */
 export function check(figure: string, passed: boolean, detail = ''): Row {
   return {
