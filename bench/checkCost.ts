@@ -10,15 +10,12 @@
 //   5,000 messages, beside a bare page that makes the same held read (`wait=`, `after=`,
 //   the tag) and draws the record as one element. Each figure per message is the median of
 //   windows of many messages, each less the idle rate counted right before and after it.
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { createAccount } from '../server/keys';
-import { signRecord } from '../src/core/recordSignature';
 import { hex40, median, progress, sleep, type BenchContext } from './context';
 import { focusingApp, type FocusingApp } from './focusInPage';
-import { closeChromium, cpuOfTree, plainChromium, signedInProfile } from './liveDelivery';
-import { postOnce, record, seedRoom } from './seed';
+import { benchPages } from './pages';
+import { closeChromium, cpuOfTree, perEvent, plainChromium, signedInProfile } from './plainBrowser';
+import { postOnce, record, seedRoom, signedRecord } from './seed';
 import { measured, type Row } from './table';
 
 const FULL = {
@@ -54,93 +51,14 @@ let S = FULL;
 const EVERY_MS = 450;
 
 const sender = createAccount();
-const SENDER = JSON.stringify(sender.address);
-
-/** A record as the app posts it, signed by its sender for `room`. */
-function signed(room: string, content: string, at: Date): string {
-  const fields = {
-    sender: SENDER,
-    recipient: 'Recipient Name',
-    content,
-    timeStamp: at.toISOString(),
-  };
-  const signature = signRecord(sender.privateKey, 'rooms', room, fields, 'timeStamp');
-  return JSON.stringify({ ...fields, signature });
-}
-
 const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
 
-/** The bench's word to a page of its own, and what the page says back. */
-class Word {
-  private said = false;
-  private held?: ServerResponse;
-  private told: (answer: URLSearchParams) => void = () => undefined;
-  readonly answer = new Promise<URLSearchParams>((resolve) => (this.told = resolve));
-
-  /** The page's request for the word: answered now if it was said, else once it is. */
-  asked(response: ServerResponse): void {
-    if (this.said) response.writeHead(204).end();
-    else this.held = response;
-  }
-
-  say(): void {
-    this.said = true;
-    this.held?.writeHead(204).end();
-  }
-
-  /** The page's answer, once the word is said; `what` when none comes within a minute. */
-  async heard(what: string): Promise<URLSearchParams> {
-    this.say();
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(what)), 60_000);
-    });
-    try {
-      return await Promise.race([this.answer, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  answered(query: URLSearchParams): void {
-    this.told(query);
-  }
-}
-
 /**
- * The bench's own loopback pages: a launcher that waits for the word and then goes to its
- * target, and the bare page that reads a room as the app does and draws each new record.
+ * The bench's own loopback pages (pages.ts): a launcher that waits for the word and then goes
+ * to its target, and the bare page that reads a room as the app does and draws each new record.
  */
-async function benchPages(ctx: BenchContext) {
-  const pages = new Map<string, string>();
-  const words = new Map<string, Word>();
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    const [, what, id] = /^\/(page|go|said)\/(\w+)$/.exec(url.pathname) ?? [];
-    const html = pages.get(id ?? '');
-    const word = words.get(id ?? '');
-    if (what === 'page' && html) {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-    } else if (what === 'go' && word) word.asked(response);
-    else if (what === 'said' && word) {
-      word.answered(url.searchParams);
-      response.writeHead(204).end();
-    } else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  ctx.onClose(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
-  let made = 0;
-  const page = (html: (id: string) => string) => {
-    const id = `p${++made}`;
-    pages.set(id, html(id));
-    const word = new Word();
-    words.set(id, word);
-    return { url: `${base}/page/${id}`, word };
-  };
+async function costPages(ctx: BenchContext) {
+  const { page } = await benchPages(ctx);
   return {
     /** A page that goes to `target` once its word is said. */
     launcher(target: string) {
@@ -205,7 +123,7 @@ async function benchPages(ctx: BenchContext) {
   };
 }
 
-type BenchPages = Awaited<ReturnType<typeof benchPages>>;
+type CostPages = Awaited<ReturnType<typeof costPages>>;
 
 /** A fresh profile signed in to `app`. */
 async function profileFor(ctx: BenchContext, appUrl: string): Promise<string> {
@@ -216,7 +134,7 @@ async function profileFor(ctx: BenchContext, appUrl: string): Promise<string> {
 
 /** Whole-browser CPU over the first OPEN_MS of `room` opened in `profile`, ms. */
 async function openingCpu(
-  pages: BenchPages,
+  pages: CostPages,
   app: FocusingApp,
   profile: string,
   room: string,
@@ -251,7 +169,7 @@ interface Openings {
 /** Each round: a fresh profile per room, each room opened, then each opened again. */
 async function openings(
   ctx: BenchContext,
-  pages: BenchPages,
+  pages: CostPages,
   app: FocusingApp,
   signedRoom: string,
   unsignedRoom: string,
@@ -286,42 +204,19 @@ async function openings(
   };
 }
 
-/**
- * Whole-browser CPU per new message of the browser `pid`: WINDOWS windows of PER_WINDOW
- * messages posted to `postUrl` one every EVERY_MS, with GAP_MS of idle before each and
- * after the last; each window less the mean idle rate of the gaps on either side of it.
- */
+/** Whole-browser CPU per new message posted to `postUrl`, in the browser `pid`. */
 async function perMessage(pid: number, postUrl: string, label: string): Promise<number> {
-  const reading = () => ({ at: performance.now(), cpu: cpuOfTree(pid) });
-  const rate = (a: { at: number; cpu: number }, b: { at: number; cpu: number }) =>
-    (b.cpu - a.cpu) / (b.at - a.at);
-  let idleFrom = reading();
-  const each: number[] = [];
-  let sent = 0;
-  for (let w = 0; w < S.WINDOWS; w++) {
-    await sleep(S.GAP_MS);
-    const opened = reading();
-    const idleBefore = rate(idleFrom, opened);
-    for (let k = 0; k < S.PER_WINDOW; k++) {
-      const due = opened.at + k * EVERY_MS;
-      await sleep(Math.max(0, due - performance.now()));
-      await postOnce(postUrl, record(`0x${'77'.repeat(20)}`, `${label} ${sent++}`, new Date()));
-    }
-    await sleep(Math.max(0, opened.at + S.PER_WINDOW * EVERY_MS - performance.now()));
-    const closed = reading();
-    await sleep(S.GAP_MS);
-    idleFrom = reading();
-    const idle = (idleBefore + rate(closed, idleFrom)) / 2;
-    each.push((closed.cpu - opened.cpu - idle * (closed.at - opened.at)) / S.PER_WINDOW);
-  }
-  progress(`  ${label}, each window: ${each.map((ms) => ms.toFixed(1)).join(' ')} ms`);
-  return Math.max(0, median(each));
+  const counted = await perEvent(pid, { ...S, EVERY_MS }, Date.now(), (k) =>
+    postOnce(postUrl, record(`0x${'77'.repeat(20)}`, `${label} ${k}`, new Date())),
+  );
+  progress(`  ${label}, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')} ms`);
+  return counted.perEvent;
 }
 
 /** Per new message: the app's room of `size` messages, then the bare page on the same room. */
 async function newMessageCpu(
   ctx: BenchContext,
-  pages: BenchPages,
+  pages: CostPages,
   app: FocusingApp,
   chatUrl: string,
   size: number,
@@ -369,14 +264,14 @@ export async function checkCost(ctx: BenchContext): Promise<Row[]> {
   S = ctx.size(FULL, TINY);
   const servers = await ctx.servers();
   const app = await focusingApp(ctx);
-  const pages = await benchPages(ctx);
+  const pages = await costPages(ctx);
 
   const tag = hex40().slice(0, 6);
   const signedRoom = `cost signed ${S.OPEN_SIZE} ${tag}`;
   const unsignedRoom = `cost unsigned ${S.OPEN_SIZE} ${tag}`;
   progress(`cost: seeding ${S.OPEN_SIZE} signed records and as many unsigned`);
   await seedRoom(ctx.dataDir, signedRoom, S.OPEN_SIZE, sender.address, 'chat', (content, at) =>
-    signed(signedRoom, content, at),
+    signedRecord(sender, signedRoom, content, at),
   );
   await seedRoom(ctx.dataDir, unsignedRoom, S.OPEN_SIZE, sender.address);
 

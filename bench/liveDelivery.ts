@@ -16,25 +16,20 @@
 //   list, told by the bench (focusInPage.ts), so no DevTools client ever reaches the browser;
 //   the figure with the input focused is shown beside it;
 // - a hidden tab with a room and the wallet open for 60 s: requests, then reads on return.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Page, Request } from 'playwright-core';
 
-import { chromium, type Page, type Request } from 'playwright-core';
-
-import { findChromium } from '../journeys/chromium';
+import { hex40, percentile, progress, sleep, type BenchContext } from './context';
 import {
-  hex40,
-  median,
-  percentile,
-  progress,
-  QUIET_FLAGS,
-  sleep,
-  type BenchContext,
-} from './context';
+  closeChromium,
+  cpuPerMinute,
+  perEvent,
+  plainChromium,
+  schedule,
+  signedInProfile,
+  type Windows,
+} from './plainBrowser';
 import { focusingApp, type FocusedPage, type FocusingApp } from './focusInPage';
-import { processTree } from './processes';
+import { benchPages } from './pages';
 import { newestText, postOnce, record, seedRoom } from './seed';
 import { broken, measured, type Row } from './table';
 
@@ -95,6 +90,8 @@ const TINY: typeof FULL = {
 /** The sizes of this run: the smoke run sets the tiny ones. */
 let S = FULL;
 const EVERY_MS = 450;
+/** The windows of this run. */
+const windows = (): Windows => ({ ...S, EVERY_MS });
 /** How long a room waits from its page's start to its windows: settling, caret, focus. */
 const roomLeadMs = () => S.CPU_SETTLE_MS + S.CPU_IDLE_MS + S.FOCUS_SETTLE_MS;
 
@@ -167,128 +164,6 @@ interface RoomCpu {
   perMessage: number;
 }
 
-/**
- * Whole-browser CPU, ms: the time on a CPU of every thread of the process `root` and all its
- * descendants, from each thread's schedstat (ns). The processes' own counts in /proc/PID/stat
- * go in ticks of 10 ms, rounded per process, too coarse for a few ms per event. A thread that
- * ends between two readings takes its time since the first along; Chromium lets its pool
- * threads go only after they have idled, so that is next to nothing.
- */
-export function cpuOfTree(root: number): number {
-  let ns = 0;
-  for (const pid of processTree(root)) {
-    try {
-      for (const tid of readdirSync(`/proc/${pid}/task`)) {
-        try {
-          ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-        } catch {
-          // gone meanwhile
-        }
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  if (ns === 0) throw new Error(`no CPU time found under process ${root}`);
-  return ns / 1e6;
-}
-
-/** When event `k` of window `w` falls, ms after the windows' start. */
-function eventAt(w: number, k: number): number {
-  return S.GAP_MS + w * (S.GAP_MS + S.PER_WINDOW * EVERY_MS) + k * EVERY_MS;
-}
-
-/** All the windows' events, ms after the windows' start. */
-const schedule = () =>
-  Array.from({ length: S.WINDOWS * S.PER_WINDOW }, (_, i) =>
-    eventAt(Math.floor(i / S.PER_WINDOW), i % S.PER_WINDOW),
-  );
-
-interface PerEvent {
-  /** The median over the windows of (window's CPU − idle rate × its length) / its events. */
-  perEvent: number;
-  each: number[];
-}
-
-/**
- * CPU per event of the browser `pid` over the windows that start at `base` (Date.now()):
- * `fire` makes each event, or the page makes them itself on the same schedule. Each window
- * starts a little before its first event and ends one period after its last, so its CPU is
- * all there; the idle gaps lie between the windows.
- */
-async function perEvent(
-  pid: number,
-  base: number,
-  fire?: (index: number) => Promise<unknown>,
-): Promise<PerEvent> {
-  const until = (at: number) => sleep(Math.max(0, base + at - Date.now()));
-  const reading = async (at: number) => {
-    await until(at);
-    return { at: Date.now() - base, cpu: cpuOfTree(pid) };
-  };
-  let last = await reading(0);
-  const gaps: number[] = [];
-  const windows: { cpu: number; ms: number }[] = [];
-  for (let w = 0; w < S.WINDOWS; w++) {
-    const opened = await reading(eventAt(w, 0) - 100);
-    gaps.push((opened.cpu - last.cpu) / (opened.at - last.at));
-    for (let k = 0; k < S.PER_WINDOW; k++) {
-      if (!fire) break;
-      await until(eventAt(w, k));
-      await fire(w * S.PER_WINDOW + k);
-    }
-    last = await reading(eventAt(w, S.PER_WINDOW - 1) + EVERY_MS);
-    windows.push({ cpu: last.cpu - opened.cpu, ms: last.at - opened.at });
-  }
-  const closed = await reading(last.at + S.GAP_MS);
-  gaps.push((closed.cpu - last.cpu) / (closed.at - last.at));
-  const each = windows.map(
-    ({ cpu, ms }, w) => (cpu - ((gaps[w] + gaps[w + 1]) / 2) * ms) / S.PER_WINDOW,
-  );
-  return { perEvent: Math.max(0, median(each)), each };
-}
-
-/** A profile signed in as `address`, written by a browser run that is then closed. */
-export async function signedInProfile(dir: string, appUrl: string, address: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_FLAGS,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl);
-  await page.evaluate((value) => {
-    localStorage.setItem('loggedIn', 'true');
-    localStorage.setItem('blockchain_address', JSON.stringify(value));
-  }, address);
-  await context.close();
-}
-
-/** Chromium on its own, with no DevTools client at all: killed with its process group. */
-export function plainChromium(profile: string, url: string): ChildProcess {
-  return spawn(
-    findChromium(),
-    ['--headless=new', '--no-sandbox', ...QUIET_FLAGS, `--user-data-dir=${profile}`, url],
-    { stdio: 'ignore', detached: true },
-  );
-}
-
-export async function closeChromium(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  await Promise.race([exited, sleep(5000)]);
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // gone
-  }
-}
-
 /** Whole-browser CPU of one room open: per idle minute, and per poll that brings a message. */
 async function roomCpu(
   ctx: BenchContext,
@@ -305,7 +180,7 @@ async function roomCpu(
     await focus.move();
     await sleep(S.FOCUS_SETTLE_MS);
     const posts = `${chatUrl}${roomPath(room)}`;
-    const counted = await perEvent(pid, Date.now(), (k) =>
+    const counted = await perEvent(pid, windows(), Date.now(), (k) =>
       postOnce(posts, record(other, `cpu ${k} of ${room}`, new Date())),
     );
     progress(`  per message, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
@@ -316,13 +191,6 @@ async function roomCpu(
   } finally {
     await closeChromium(browser);
   }
-}
-
-/** Whole-browser CPU per minute over the next `ms`. */
-async function cpuPerMinute(pid: number, ms: number): Promise<number> {
-  const c0 = cpuOfTree(pid);
-  await sleep(ms);
-  return ((cpuOfTree(pid) - c0) * 60_000) / ms;
 }
 
 /** A page counted idle: where it opens, in which profile, and whether the list takes the focus. */
@@ -379,40 +247,26 @@ async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
   // As long as a room waits before its windows, so that the browser's own work in its first
   // minutes falls on both alike.
   const settleMs = roomLeadMs();
-  const html = `<!doctype html><title>bare</title><script>
+  const bare = (await benchPages(ctx)).page(
+    (id) => `<!doctype html><title>bare</title><script>
     (async () => {
-      await fetch('/start');
+      await fetch('/said/${id}');
       const base = performance.now() + ${settleMs};
-      for (const at of ${JSON.stringify(schedule())}) {
+      for (const at of ${JSON.stringify(schedule(windows()))}) {
         await new Promise((r) => setTimeout(r, Math.max(0, base + at - performance.now())));
         JSON.parse(await (await fetch(${JSON.stringify(url)})).text());
       }
     })();
-  </script>`;
-  let started: (at: number) => void = () => {};
-  const startedAt = new Promise<number>((resolve) => (started = resolve));
-  const server = createServer((request, response) => {
-    if (request.url === '/start') {
-      started(Date.now());
-      response.writeHead(204).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  const browser = plainChromium(
-    ctx.tempDir('morvane-bench-bare-profile-'),
-    `http://127.0.0.1:${port}/`,
+  </script>`,
   );
+  const browser = plainChromium(ctx.tempDir('morvane-bench-bare-profile-'), bare.url);
   try {
-    const base = (await startedAt) + settleMs;
-    const counted = await perEvent(browser.pid ?? 0, base);
+    const base = (await bare.word.answer).at + settleMs;
+    const counted = await perEvent(browser.pid ?? 0, windows(), base);
     progress(`  per fetch, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
     return counted.perEvent;
   } finally {
     await closeChromium(browser);
-    server.close();
   }
 }
 

@@ -5,8 +5,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { NewAccount } from '../server/keys';
 import { SqliteStorage } from '../server/SqliteStorage';
 import { DB_FILE, ROOM_TABLES, type RoomService } from '../server/storage';
+import { signRecord } from '../src/core/recordSignature';
 
 const FILLER = 'The quick brown fox jumps over the lazy dog while the band plays on, near';
 
@@ -17,6 +19,29 @@ export function record(sender: string, content: string, at: Date): string {
     recipient: 'Recipient Name',
     content,
     timeStamp: at.toISOString(),
+  });
+}
+
+/**
+ * One record as the app posts it from `sender`'s account, signed for chat room `room` (with
+ * `key`, another account's, the signature is not the sender's).
+ */
+export function signedRecord(
+  sender: NewAccount,
+  room: string,
+  content: string,
+  at: Date,
+  key = sender.privateKey,
+): string {
+  const fields = {
+    sender: JSON.stringify(sender.address),
+    recipient: 'Recipient Name',
+    content,
+    timeStamp: at.toISOString(),
+  };
+  return JSON.stringify({
+    ...fields,
+    signature: signRecord(key, 'rooms', room, fields, 'timeStamp'),
   });
 }
 

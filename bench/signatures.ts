@@ -13,11 +13,11 @@ import { build } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
 
 import { createAccount } from '../server/keys';
-import { signRecord, verdictOf } from '../src/core/recordSignature';
+import { verdictOf } from '../src/core/recordSignature';
 import { median, progress, sleep, type BenchContext } from './context';
 import { openTimes } from './openRoom';
 import { bareFetchMs, roomOpen, taskMs } from './poll';
-import { newestText, postOnce, seedRoom } from './seed';
+import { newestText, postOnce, seedRoom, signedRecord } from './seed';
 import { measured, type Row } from './table';
 
 const FULL = {
@@ -52,22 +52,9 @@ const SCREENFUL = 12;
 const root = path.resolve(__dirname, '..');
 const sender = createAccount();
 const stranger = createAccount();
-const SENDER = JSON.stringify(sender.address);
-
 /** A record as the app posts it, signed by the sender for `room` (by a stranger when `forged`). */
-function signedText(room: string, content: string, at: Date, forged = false): string {
-  const fields: Record<string, unknown> = {
-    sender: SENDER,
-    recipient: 'Recipient Name',
-    content,
-    timeStamp: at.toISOString(),
-  };
-  const key = forged ? stranger.privateKey : sender.privateKey;
-  return JSON.stringify({
-    ...fields,
-    signature: signRecord(key, 'rooms', room, fields, 'timeStamp'),
-  });
-}
+const signedText = (room: string, content: string, at: Date, forged = false) =>
+  signedRecord(sender, room, content, at, forged ? stranger.privateKey : undefined);
 
 /**
  * Main thread per second of an open room that nothing changes, and per new message, in
