@@ -24,8 +24,7 @@ const serverProject = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  // expo/virtual: where the preset sends `process.env.EXPO_PUBLIC_…` of shared app modules.
-  transformIgnorePatterns: ['node_modules/(?!(@noble|expo/virtual)/)'],
+  transformIgnorePatterns: ['node_modules/(?!@noble/)'],
   setupFilesAfterEnv: ['<rootDir>/test/quietConsole.ts'],
 };
 

@@ -134,7 +134,6 @@ export async function browserCheckMs(ctx: BenchContext, records: unknown[], slow
     format: 'iife',
     platform: 'browser',
     minify: true,
-    define: { 'process.env.EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS': 'undefined' },
     logLevel: 'silent',
   });
   const context: BrowserContext = await (await ctx.browser()).newContext();
@@ -176,7 +175,7 @@ export async function signatures(ctx: BenchContext): Promise<Row[]> {
   const checkedApp = await ctx.app();
   // The same app built with no checks: the figures of before, in the same run.
   const unchecked = await ctx.buildApp('the web app without checks', {
-    EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS: '1',
+    BENCH_UNCHECKED_SIGNATURES: '1',
   });
   const tag = Math.random().toString(16).slice(2, 8);
   const pollRoom = `signed poll ${POLL_SIZE} ${tag}`;

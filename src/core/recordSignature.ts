@@ -248,19 +248,6 @@ export function recoverSigner(
   }
 }
 
-/**
- * For the benchmark's build of "before signing" alone, beside the shipped one: no signature is
- * checked, and a record naming an address counts as its sender's. No shipped build sets it.
- */
-const SKIP_CHECKS = (() => {
-  try {
-    // The bundler writes the value in place of this very expression, worker script included.
-    return process.env.EXPO_PUBLIC_BENCH_SKIP_SIGNATURE_CHECKS === '1';
-  } catch {
-    return false; // no `process` where nothing was written in
-  }
-})();
-
 /** Whether the record's signature recovers to the address its "sender" names. */
 export function isSignedBySender(
   resource: SignedResource,
@@ -287,7 +274,6 @@ export function verdictOf(
 ): 'signed' | 'unverified' {
   try {
     if (typeof record !== 'object' || record === null) return 'unverified';
-    if (SKIP_CHECKS) return senderAddress(own(record, 'sender')) === null ? 'unverified' : 'signed';
     return isSignedBySender(resource, name, record, timeFields) ? 'signed' : 'unverified';
   } catch {
     return 'unverified';
