@@ -58,6 +58,60 @@ export const Bubble = memo(function Bubble({
     toRight ? styles.toRight : null,
   ];
   const lines = (
+    <BubbleLines
+      sender={sender}
+      claimedSender={claimedSender}
+      content={content}
+      unverified={unverified}
+      time={time}
+      ownColours={ownColours}
+      toRight={toRight}
+      look={look}
+    />
+  );
+  if (unsent === undefined) {
+    const label = bubbleLabel({ own, content, time, sender, unverified, claimedSender });
+    return (
+      <View accessible accessibilityLabel={label} role="article" style={style}>
+        {lines}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={unsentAction({ refused })}
+      accessibilityHint={content}
+      onPress={() => onRetry?.(unsent)}
+      style={style}
+    >
+      {lines}
+    </Pressable>
+  );
+});
+
+/** A bubble's lines: the sender line, the text, "Not verified" and the time. */
+function BubbleLines({
+  sender,
+  claimedSender,
+  content,
+  unverified,
+  time,
+  ownColours,
+  toRight,
+  look,
+}: {
+  sender: string | null;
+  claimedSender?: string;
+  content: string;
+  unverified: boolean;
+  time: string;
+  /** Drawn in the user's colours. */
+  ownColours: boolean;
+  toRight: boolean;
+  look: Look;
+}) {
+  return (
     <>
       {sender === null ? null : (
         <Text
@@ -93,26 +147,7 @@ export const Bubble = memo(function Bubble({
       <Text style={[styles.time, ownColours ? styles.ownTime : styles.otherTime]}>{time}</Text>
     </>
   );
-  if (unsent === undefined) {
-    const label = bubbleLabel({ own, content, time, sender, unverified, claimedSender });
-    return (
-      <View accessible accessibilityLabel={label} role="article" style={style}>
-        {lines}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={unsentAction({ refused })}
-      accessibilityHint={content}
-      onPress={() => onRetry?.(unsent)}
-      style={style}
-    >
-      {lines}
-    </Pressable>
-  );
-});
+}
 
 /** A row of a message list as its bubble, the same in every list. */
 export function RowBubble({

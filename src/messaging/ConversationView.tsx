@@ -1,19 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../core/routes';
 import { backToTabs } from '../core/tabViews';
-import { Fixed, useLook } from '../core/theme';
+import { Fixed, useLook, type Look } from '../core/theme';
 import { touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { Conversation, KEY_MISMATCH, UNADDRESSABLE_ROOM } from './Conversation';
 import { GlyphButton } from '../core/GlyphButton';
 import { InputSheet } from './InputSheet';
-import { KINDS, type RoomKind } from './kinds';
-import { lookAlikeOf } from './lookAlikeId';
+import { KINDS, type ConversationKind, type RoomKind } from './kinds';
+import { lookAlikeOf, type LookAlike } from './lookAlikeId';
 import { LookAlikeMark } from './LookAlikeMark';
 import { MessageList } from './MessageList';
 import { UnreachableNotice } from './UnreachableNotice';
@@ -42,124 +42,22 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
   );
   // The browser tab shows the room's name as the view shows it.
   useEffect(() => navigation.setOptions({ title: snapshot.title }), [navigation, snapshot.title]);
-  // A new message or a keystroke redraws only the part it changes: each part below is kept
-  // while what it shows is the same.
-  const header = useMemo(() => {
-    const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
-    return (
-      <View style={styles.header}>
-        <GlyphButton
-          name="chevron-back-outline"
-          size={25}
-          color={look.text}
-          label="Back"
-          onPress={() => backToTabs(navigation)}
-        />
-        {traits.glyph === null ? null : (
-          <Ionicons
-            aria-hidden
-            name={traits.glyph}
-            size={45}
-            color={look.conversationGlyph}
-            style={styles.avatar}
-          />
-        )}
-        {lookAlike === null ? null : <LookAlikeMark lookAlike={lookAlike} />}
-        <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
-          {snapshot.title}
-        </Text>
-        {/* Calls are not there yet: these two do nothing. */}
-        <GlyphButton
-          name="call"
-          size={25}
-          color={look.text}
-          label="Call"
-          onPress={noop}
-          style={spacing.call}
-        />
-        <GlyphButton
-          name="videocam"
-          size={25}
-          color={look.text}
-          label="Video call"
-          onPress={noop}
-          style={spacing.video}
-        />
-        <GlyphButton
-          ref={more}
-          name="ellipsis-vertical"
-          size={25}
-          color={look.text}
-          label="More options"
-          onPress={() => conversation.openSideModal()}
-          style={styles.more}
-        />
-      </View>
-    );
-  }, [conversation, look, lookAlike, navigation, snapshot.title, traits]);
-  const inputRow = useMemo(
-    () => (
-      <View
-        style={[styles.inputRow, { backgroundColor: look.otherBubble, marginTop: traits.inputGap }]}
-      >
-        <TextInput
-          style={[styles.input, { color: look.text }]}
-          placeholder="Enter the message"
-          autoFocus
-          placeholderTextColor={look.placeholder}
-          value={snapshot.messageText}
-          onChangeText={(text) => conversation.setMessageText(text)}
-          onSubmitEditing={() => conversation.addItem()}
-          submitBehavior="submit"
-          blurOnSubmit={false}
-        />
-        <GlyphButton
-          name="send"
-          size={25}
-          color={Fixed.primary}
-          label="Send message"
-          onPress={() => conversation.addItem()}
-          keepsFocus
-        />
-      </View>
-    ),
-    [conversation, look, snapshot.messageText, traits.inputGap],
-  );
-  const overlays = useMemo(
-    () => (
-      <>
-        <SideMenu
-          visible={snapshot.menuOpen}
-          top={insets.top + HEADER_HEIGHT}
-          onClose={() => conversation.closeSideModal()}
-          onRename={() => conversation.chooseRename()}
-          opener={more}
-        />
-        <InputSheet
-          visible={snapshot.renameOpen}
-          title="Enter New Name"
-          explanation="Please enter the name to change."
-          placeholder="New Name"
-          value={snapshot.renameText}
-          onChangeText={(text) => conversation.setRenameText(text)}
-          buttonLabel="Change Name"
-          onSubmit={() => void conversation.renameHandle()}
-          onRequestClose={() => conversation.closeRename()}
-          backdropTop={insets.top + HEADER_HEIGHT}
-          opener={more}
-        />
-      </>
-    ),
-    [conversation, insets.top, snapshot.menuOpen, snapshot.renameOpen, snapshot.renameText],
-  );
-
+  // A new message or a keystroke redraws only the part it changes: each part below is drawn
+  // again only when what it shows changes.
   return (
     <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        {header}
+        <RoomHeader
+          traits={traits}
+          title={snapshot.title}
+          lookAlike={lookAlike}
+          look={look}
+          conversation={conversation}
+          more={more}
+        />
         {snapshot.unreachable ? (
           <UnreachableNotice
             text={traits.unreachableNotice}
@@ -184,12 +82,173 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
             {KEY_MISMATCH}
           </Text>
         ) : null}
-        {inputRow}
+        <MessageInput
+          text={snapshot.messageText}
+          gap={traits.inputGap}
+          look={look}
+          conversation={conversation}
+        />
       </KeyboardAvoidingView>
-      {overlays}
+      <RoomOverlays
+        menuOpen={snapshot.menuOpen}
+        renameOpen={snapshot.renameOpen}
+        renameText={snapshot.renameText}
+        top={insets.top + HEADER_HEIGHT}
+        conversation={conversation}
+        opener={more}
+      />
     </View>
   );
 }
+
+/** Back, the room's glyph and name, the call glyphs and the menu's. */
+const RoomHeader = memo(function RoomHeader({
+  traits,
+  title,
+  lookAlike,
+  look,
+  conversation,
+  more,
+}: {
+  traits: ConversationKind;
+  title: string;
+  lookAlike: LookAlike | null;
+  look: Look;
+  conversation: Conversation;
+  more: RefObject<View | null>;
+}) {
+  const navigation = useNavigation<RootNavigation>();
+  const spacing = traits.callSpacing === 'tight' ? tightSpacing : evenSpacing;
+  return (
+    <View style={styles.header}>
+      <GlyphButton
+        name="chevron-back-outline"
+        size={25}
+        color={look.text}
+        label="Back"
+        onPress={() => backToTabs(navigation)}
+      />
+      {traits.glyph === null ? null : (
+        <Ionicons
+          aria-hidden
+          name={traits.glyph}
+          size={45}
+          color={look.conversationGlyph}
+          style={styles.avatar}
+        />
+      )}
+      {lookAlike === null ? null : <LookAlikeMark lookAlike={lookAlike} />}
+      <Text role="heading" style={[styles.title, { color: look.text }]} numberOfLines={1}>
+        {title}
+      </Text>
+      {/* Calls are not there yet: these two do nothing. */}
+      <GlyphButton
+        name="call"
+        size={25}
+        color={look.text}
+        label="Call"
+        onPress={noop}
+        style={spacing.call}
+      />
+      <GlyphButton
+        name="videocam"
+        size={25}
+        color={look.text}
+        label="Video call"
+        onPress={noop}
+        style={spacing.video}
+      />
+      <GlyphButton
+        ref={more}
+        name="ellipsis-vertical"
+        size={25}
+        color={look.text}
+        label="More options"
+        onPress={() => conversation.openSideModal()}
+        style={styles.more}
+      />
+    </View>
+  );
+});
+
+/** The message field and the send glyph. */
+const MessageInput = memo(function MessageInput({
+  text,
+  gap,
+  look,
+  conversation,
+}: {
+  text: string;
+  gap: number;
+  look: Look;
+  conversation: Conversation;
+}) {
+  return (
+    <View style={[styles.inputRow, { backgroundColor: look.otherBubble, marginTop: gap }]}>
+      <TextInput
+        style={[styles.input, { color: look.text }]}
+        placeholder="Enter the message"
+        autoFocus
+        placeholderTextColor={look.placeholder}
+        value={text}
+        onChangeText={(typed) => conversation.setMessageText(typed)}
+        onSubmitEditing={() => conversation.addItem()}
+        submitBehavior="submit"
+        blurOnSubmit={false}
+      />
+      <GlyphButton
+        name="send"
+        size={25}
+        color={Fixed.primary}
+        label="Send message"
+        onPress={() => conversation.addItem()}
+        keepsFocus
+      />
+    </View>
+  );
+});
+
+/** The side menu and the rename sheet it leads to, both below the header. */
+const RoomOverlays = memo(function RoomOverlays({
+  menuOpen,
+  renameOpen,
+  renameText,
+  top,
+  conversation,
+  opener,
+}: {
+  menuOpen: boolean;
+  renameOpen: boolean;
+  renameText: string;
+  top: number;
+  conversation: Conversation;
+  opener: RefObject<View | null>;
+}) {
+  return (
+    <>
+      <SideMenu
+        visible={menuOpen}
+        top={top}
+        onClose={() => conversation.closeSideModal()}
+        onRename={() => conversation.chooseRename()}
+        opener={opener}
+      />
+      <InputSheet
+        visible={renameOpen}
+        title="Enter New Name"
+        explanation="Please enter the name to change."
+        placeholder="New Name"
+        value={renameText}
+        onChangeText={(text) => conversation.setRenameText(text)}
+        buttonLabel="Change Name"
+        onSubmit={() => void conversation.renameHandle()}
+        onRequestClose={() => conversation.closeRename()}
+        backdropTop={top}
+        opener={opener}
+      />
+    </>
+  );
+});
 
 function noop(): void {}
 

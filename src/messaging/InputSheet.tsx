@@ -6,7 +6,7 @@ import { Backdrop } from '../core/Backdrop';
 import { Overlay } from '../core/Overlay';
 import { SheetClose } from '../core/SheetClose';
 import { sheetStyles } from '../core/sheetStyles';
-import { Fixed, Palette, useLook } from '../core/theme';
+import { Fixed, Palette, useLook, type Look } from '../core/theme';
 import { GlyphButton } from '../core/GlyphButton';
 
 /**
@@ -70,41 +70,15 @@ export function InputSheet({
             {title}
           </Text>
           <Text style={[styles.explanation, { color: look.explanation }]}>{explanation}</Text>
-          <View style={styles.field}>
-            {withKeyGlyph ? (
-              <Ionicons aria-hidden name="key" size={40} color={Fixed.primary} />
-            ) : null}
-            <TextInput
-              ref={input}
-              // Focused as it is put in the page, before anything is drawn: keys typed the
-              // moment the sheet shows reach it. The overlay focuses it too, for the native
-              // sheets that mount their content before they show.
-              autoFocus
-              style={[styles.input, withKeyGlyph ? styles.fixedInput : styles.wideInput]}
-              placeholder={placeholder}
-              placeholderTextColor={look.placeholder}
-              value={value}
-              onChangeText={onChangeText}
-              autoCapitalize="none"
-              autoCorrect={false}
-              onSubmitEditing={onSubmit}
-              submitBehavior="submit"
-              blurOnSubmit={false}
-            />
-            {value === '' ? null : (
-              <GlyphButton
-                name="close"
-                size={20}
-                color={Fixed.primary}
-                label="Clear"
-                onPress={() => {
-                  onChangeText('');
-                  input.current?.focus();
-                }}
-                style={styles.clear}
-              />
-            )}
-          </View>
+          <SheetField
+            input={input}
+            withKeyGlyph={withKeyGlyph}
+            placeholder={placeholder}
+            value={value}
+            onChangeText={onChangeText}
+            onSubmit={onSubmit}
+            look={look}
+          />
           {problem ? (
             <Text role="alert" style={[styles.explanation, { color: look.text }]}>
               {problem}
@@ -117,6 +91,61 @@ export function InputSheet({
         </View>
       </View>
     </Overlay>
+  );
+}
+
+/** The sheet's input, led by a key glyph in the start sheets, with a glyph that clears it. */
+function SheetField({
+  input,
+  withKeyGlyph,
+  placeholder,
+  value,
+  onChangeText,
+  onSubmit,
+  look,
+}: {
+  input: RefObject<TextInput | null>;
+  withKeyGlyph?: boolean;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  look: Look;
+}) {
+  return (
+    <View style={styles.field}>
+      {withKeyGlyph ? <Ionicons aria-hidden name="key" size={40} color={Fixed.primary} /> : null}
+      <TextInput
+        ref={input}
+        // Focused as it is put in the page, before anything is drawn: keys typed the moment
+        // the sheet shows reach it. The overlay focuses it too, for the native sheets that
+        // mount their content before they show.
+        autoFocus
+        style={[styles.input, withKeyGlyph ? styles.fixedInput : styles.wideInput]}
+        placeholder={placeholder}
+        placeholderTextColor={look.placeholder}
+        value={value}
+        onChangeText={onChangeText}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onSubmitEditing={onSubmit}
+        submitBehavior="submit"
+        blurOnSubmit={false}
+      />
+      {value === '' ? null : (
+        <GlyphButton
+          name="close"
+          size={20}
+          color={Fixed.primary}
+          label="Clear"
+          onPress={() => {
+            onChangeText('');
+            input.current?.focus();
+          }}
+          style={styles.clear}
+        />
+      )}
+    </View>
   );
 }
 

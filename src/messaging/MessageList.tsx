@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -42,9 +42,45 @@ export const MessageList = memo(function MessageList({
   onDrawn,
 }: MessageListProps) {
   const list = useRef<FlatList<BubbleRow>>(null);
-  // The list reads its viewability callback once: it tells the latest `onDrawn`.
+  const onViewableItemsChanged = useDrawnReport(onDrawn);
+  const keeping = useEndKept(list, kind.followsNewest, rows.length);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<BubbleRow>) => (
+      <RowBubble row={item} kind={kind} look={look} onRetry={onRetry} />
+    ),
+    [kind, look, onRetry],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      data={rows}
+      renderItem={renderItem}
+      keyExtractor={rowKey}
+      {...keeping}
+      scrollEventThrottle={16}
+      onViewableItemsChanged={onViewableItemsChanged}
+      // Bubbles drawn above the view as the user scrolls up are rarely as tall as guessed:
+      // the first bubble in view stays where it stands.
+      maintainVisibleContentPosition={KEEP_PLACE}
+      showsVerticalScrollIndicator={false}
+      focusable
+      role="log"
+      aria-label="Messages"
+      style={styles.fill}
+      contentContainerStyle={styles.messages}
+    />
+  );
+});
+
+/** The viewability callback, made once, that tells the latest `onDrawn` the rows drawn. */
+function useDrawnReport(onDrawn: MessageListProps['onDrawn']) {
+  // The list reads its viewability callback once: it tells the latest `onDrawn`, set after
+  // each drawing, before the list can report anything of it.
   const tellDrawn = useRef(onDrawn);
-  tellDrawn.current = onDrawn;
+  useLayoutEffect(() => {
+    tellDrawn.current = onDrawn;
+  });
   const [onViewableItemsChanged] = useState(
     () =>
       ({ viewableItems }: { viewableItems: readonly ViewToken<BubbleRow>[] }) => {
@@ -54,27 +90,28 @@ export const MessageList = memo(function MessageList({
         tellDrawn.current?.(start, Math.max(...at) + 1 + DRAWN_AROUND);
       },
   );
+  return onViewableItemsChanged;
+}
+
+/**
+ * The list's size and scroll reports, handed to an EndKeeper: where the kind follows the
+ * newest message, the list is scrolled to its end while the user has not scrolled away.
+ */
+function useEndKept(list: RefObject<FlatList<BubbleRow> | null>, follows: boolean, count: number) {
   const [keeper] = useState(() => {
     const made = new EndKeeper();
-    made.following = kind.followsNewest;
+    made.following = follows;
     return made;
   });
-  const follows = kind.followsNewest;
   const scroll = useCallback(
     (to: ScrollTo | null) => {
       if (to && follows) list.current?.scrollToOffset(to);
     },
-    [follows],
-  );
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<BubbleRow>) => (
-      <RowBubble row={item} kind={kind} look={look} onRetry={onRetry} />
-    ),
-    [kind, look, onRetry],
+    [follows, list],
   );
   useLayoutEffect(() => {
-    if (follows) keeper.rowsChanged(rows.length);
-  }, [follows, keeper, rows.length]);
+    if (follows) keeper.rowsChanged(count);
+  }, [follows, keeper, count]);
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => scroll(keeper.contentSized(height)),
     [keeper, scroll],
@@ -102,32 +139,8 @@ export const MessageList = memo(function MessageList({
     },
     [keeper],
   );
-
-  return (
-    <FlatList
-      ref={list}
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={rowKey}
-      onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
-      onScroll={onScroll}
-      onScrollBeginDrag={onScrollBeginDrag}
-      onScrollEndDrag={onScrollEndDrag}
-      scrollEventThrottle={16}
-      onViewableItemsChanged={onViewableItemsChanged}
-      // Bubbles drawn above the view as the user scrolls up are rarely as tall as guessed:
-      // the first bubble in view stays where it stands.
-      maintainVisibleContentPosition={KEEP_PLACE}
-      showsVerticalScrollIndicator={false}
-      focusable
-      role="log"
-      aria-label="Messages"
-      style={styles.fill}
-      contentContainerStyle={styles.messages}
-    />
-  );
-});
+  return { onContentSizeChange, onLayout, onScroll, onScrollBeginDrag, onScrollEndDrag };
+}
 
 const KEEP_PLACE = { minIndexForVisible: 0 } as const;
 
