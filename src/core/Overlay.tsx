@@ -41,55 +41,10 @@ export function Overlay({
   children: ReactNode;
 }) {
   useOverlayBack(visible, onRequestClose);
-  const focusedBefore = useRef<WebElement | null>(null);
-  const shown = useRef(false);
-
-  // Escape closes the overlay on the web from the moment it shows; the toolkit's own handler
-  // listens only once the sheet has finished sliding in.
-  useEffect(() => {
-    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    // Caught on the way down: text inputs keep their keys from reaching the document.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onRequestClose();
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
-  }, [visible, onRequestClose]);
-
-  // A press outside the overlay's controls leaves the focus where it is, so typing goes on in
-  // the input: a second press of the control that opened it lands beneath the sheet while it
-  // is still sliding in, or on its empty parts.
+  useEscapeCloses(visible, onRequestClose);
   const root = useRef<View>(null);
-  useEffect(() => {
-    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const onDown = (event: MouseEvent) => {
-      const target = event.target as (Node & { closest?: (selector: string) => unknown }) | null;
-      const inside = (root.current as unknown as Node | null)?.contains(target) ?? false;
-      if (!inside || target?.closest?.(FOCUSABLE) == null) event.preventDefault();
-    };
-    document.addEventListener('mousedown', onDown, true);
-    return () => document.removeEventListener('mousedown', onDown, true);
-  }, [visible]);
-
-  useEffect(() => {
-    const wasShown = shown.current;
-    shown.current = visible;
-    if (visible) {
-      focusedBefore.current = activeWebElement();
-      focusRef?.current?.focus?.();
-      return;
-    }
-    if (Platform.OS !== 'web') {
-      const target = opener.current;
-      if (wasShown && target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
-      return;
-    }
-    const back = focusedBefore.current;
-    focusedBefore.current = null;
-    const now = activeWebElement();
-    const focusLost = now === null || (typeof document !== 'undefined' && now === document.body);
-    if (back && back.isConnected !== false && focusLost) back.focus();
-  }, [visible, focusRef, opener]);
+  useFocusStays(visible, root);
+  useFocusHandedOver(visible, focusRef, opener);
 
   // On the web a closed overlay leaves the page at once: the toolkit's own focus trap would
   // otherwise hold the focus in the sheet while it slides out, away from the view beneath.
@@ -117,4 +72,67 @@ export function Overlay({
       </View>
     </Modal>
   );
+}
+
+/**
+ * Escape closes the overlay on the web from the moment it shows; the toolkit's own handler
+ * listens only once the sheet has finished sliding in.
+ */
+function useEscapeCloses(visible: boolean, onRequestClose: () => void): void {
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    // Caught on the way down: text inputs keep their keys from reaching the document.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onRequestClose();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [visible, onRequestClose]);
+}
+
+/**
+ * A press outside the overlay's controls (in `root`) leaves the focus where it is, so typing
+ * goes on in the input: a second press of the control that opened it lands beneath the sheet
+ * while it is still sliding in, or on its empty parts.
+ */
+function useFocusStays(visible: boolean, root: RefObject<View | null>): void {
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onDown = (event: MouseEvent) => {
+      const target = event.target as (Node & { closest?: (selector: string) => unknown }) | null;
+      const inside = (root.current as unknown as Node | null)?.contains(target) ?? false;
+      if (!inside || target?.closest?.(FOCUSABLE) == null) event.preventDefault();
+    };
+    document.addEventListener('mousedown', onDown, true);
+    return () => document.removeEventListener('mousedown', onDown, true);
+  }, [visible, root]);
+}
+
+/** The focus goes to `focusRef` as the overlay shows, and back as it closes. */
+function useFocusHandedOver(
+  visible: boolean,
+  focusRef: RefObject<FocusTarget> | undefined,
+  opener: RefObject<View | null>,
+): void {
+  const focusedBefore = useRef<WebElement | null>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    const wasShown = shown.current;
+    shown.current = visible;
+    if (visible) {
+      focusedBefore.current = activeWebElement();
+      focusRef?.current?.focus?.();
+      return;
+    }
+    if (Platform.OS !== 'web') {
+      const target = opener.current;
+      if (wasShown && target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+      return;
+    }
+    const back = focusedBefore.current;
+    focusedBefore.current = null;
+    const now = activeWebElement();
+    const focusLost = now === null || (typeof document !== 'undefined' && now === document.body);
+    if (back && back.isConnected !== false && focusLost) back.focus();
+  }, [visible, focusRef, opener]);
 }

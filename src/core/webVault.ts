@@ -26,9 +26,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBackend {
+/** The vault's one object store: its records read and written by id, the database opened once. */
+interface VaultObjects {
+  read<T>(id: string): Promise<T | undefined>;
+  write(id: string, value: unknown, only?: 'put' | 'add'): Promise<void>;
+}
+
+function vaultObjects(indexedDB: IDBFactory): VaultObjects {
   let dbPromise: Promise<IDBDatabase> | null = null;
-  let keyPromise: Promise<CryptoKey> | null = null;
 
   function openDb(): Promise<IDBDatabase> {
     if (!dbPromise) {
@@ -42,29 +47,34 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
     return dbPromise;
   }
 
-  async function read<T>(id: string): Promise<T | undefined> {
-    const db = await openDb();
-    return request(db.transaction(OBJECTS, 'readonly').objectStore(OBJECTS).get(id)) as Promise<
-      T | undefined
-    >;
-  }
+  return {
+    async read<T>(id: string): Promise<T | undefined> {
+      const db = await openDb();
+      return request(db.transaction(OBJECTS, 'readonly').objectStore(OBJECTS).get(id)) as Promise<
+        T | undefined
+      >;
+    },
+    async write(id: string, value: unknown, only: 'put' | 'add' = 'put'): Promise<void> {
+      const db = await openDb();
+      const tx = db.transaction(OBJECTS, 'readwrite');
+      // A refused add fails the transaction, and so this write.
+      tx.objectStore(OBJECTS)[only](value, id);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
+    },
+  };
+}
 
-  async function write(id: string, value: unknown, only: 'put' | 'add' = 'put'): Promise<void> {
-    const db = await openDb();
-    const tx = db.transaction(OBJECTS, 'readwrite');
-    // A refused add fails the transaction, and so this write.
-    tx.objectStore(OBJECTS)[only](value, id);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
-  }
-
-  function vaultKey(): Promise<CryptoKey> {
+/** The vault's key: the one kept, or one made and kept now; looked up once while it works. */
+function vaultKeyOf(objects: VaultObjects, crypto: Crypto): () => Promise<CryptoKey> {
+  let keyPromise: Promise<CryptoKey> | null = null;
+  return () => {
     if (!keyPromise) {
       keyPromise = (async () => {
-        const existing = await read<CryptoKey>(KEY_ID);
+        const existing = await objects.read<CryptoKey>(KEY_ID);
         if (existing) return existing;
         const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
           'encrypt',
@@ -73,10 +83,10 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
         try {
           // Another tab may have made the key meanwhile: keep the first one, never replace
           // it, or what was sealed under it could not be opened again.
-          await write(KEY_ID, created, 'add');
+          await objects.write(KEY_ID, created, 'add');
           return created;
         } catch (error) {
-          const winner = await read<CryptoKey>(KEY_ID);
+          const winner = await objects.read<CryptoKey>(KEY_ID);
           if (winner) return winner;
           throw error;
         }
@@ -86,14 +96,18 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
       });
     }
     return keyPromise;
-  }
+  };
+}
 
+export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBackend {
+  const objects = vaultObjects(indexedDB);
+  const vaultKey = vaultKeyOf(objects, crypto);
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
   return {
     async getItem(name) {
-      const sealed = await read<SealedEntry>(ENTRY_PREFIX + name);
+      const sealed = await objects.read<SealedEntry>(ENTRY_PREFIX + name);
       if (!sealed) return null;
       const key = await vaultKey();
       const plain = await crypto.subtle.decrypt(
@@ -112,7 +126,7 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
         key,
         encoder.encode(value),
       );
-      await write(ENTRY_PREFIX + name, { iv, data } satisfies SealedEntry);
+      await objects.write(ENTRY_PREFIX + name, { iv, data } satisfies SealedEntry);
     },
   };
 }
