@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, type RefObject } from 'react';
 import {
   Image,
   Pressable,
@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation, RootScreenProps } from '../core/routes';
 import { backToTabs } from '../core/tabViews';
 import { Pictures } from '../core/pictures';
-import { Fixed, Palette, useLook } from '../core/theme';
+import { Fixed, Palette, useLook, type Look } from '../core/theme';
 import { keepsFieldFocus } from '../core/keepFocus';
 import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
@@ -35,7 +35,6 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
   const { LoungeName } = route.params;
   // Drawn without the controls that would reorder the text around it.
   const shownName = withoutBidiControls(LoungeName);
-  const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   // The view is drawn alike in both looks, but its placeholder is the one of every input.
   const look = useLook();
@@ -47,28 +46,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
 
   return (
     <View style={[styles.fill, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <PictureButton
-          source={Pictures.lounge.back}
-          label="Back"
-          onPress={() => backToTabs(navigation)}
-        />
-        <Image source={Pictures.avatar} style={styles.avatar} />
-        <Pressable
-          ref={title}
-          accessibilityRole="button"
-          accessibilityLabel={shownName}
-          onPress={() => lounge.openMembers()}
-          style={styles.titleBox}
-        >
-          <Text role="heading" style={styles.title} numberOfLines={1}>
-            {shownName}
-          </Text>
-        </Pressable>
-        {/* Calls are not there yet: these two do nothing. */}
-        <PictureButton source={Pictures.lounge.call} label="Call" onPress={noop} />
-        <PictureButton source={Pictures.lounge.video} label="Video call" onPress={noop} />
-      </View>
+      <LoungeHeader name={shownName} lounge={lounge} title={title} />
       {snapshot.unreachable ? (
         <UnreachableNotice
           text={KINDS.lounge.unreachableNotice}
@@ -86,27 +64,7 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
           )}
         </View>
       </View>
-      <View style={styles.inputBand}>
-        <View style={styles.inputRow}>
-          <TextInput
-            style={styles.input}
-            placeholder="Enter the message"
-            placeholderTextColor={look.placeholder}
-            value={snapshot.messageText}
-            onChangeText={(text) => lounge.setMessageText(text)}
-            onSubmitEditing={() => lounge.addItem()}
-            submitBehavior="submit"
-            blurOnSubmit={false}
-            autoFocus
-          />
-          <PictureButton
-            source={Pictures.lounge.send}
-            label="Send message"
-            onPress={() => lounge.addItem()}
-            keepsFocus
-          />
-        </View>
-      </View>
+      <LoungeInput text={snapshot.messageText} look={look} lounge={lounge} />
       <MembersModal
         visible={snapshot.menuOpen}
         roomName={shownName}
@@ -114,6 +72,78 @@ export function LoungeChatScreen({ route }: RootScreenProps<'LoungeChatScreen'>)
         onRequestClose={() => lounge.closeMembers()}
         opener={title}
       />
+    </View>
+  );
+}
+
+/** Back, the lounge's picture and name (which opens the members panel), the call pictures. */
+function LoungeHeader({
+  name,
+  lounge,
+  title,
+}: {
+  name: string;
+  lounge: LoungeConversation;
+  title: RefObject<View | null>;
+}) {
+  const navigation = useNavigation<RootNavigation>();
+  return (
+    <View style={styles.header}>
+      <PictureButton
+        source={Pictures.lounge.back}
+        label="Back"
+        onPress={() => backToTabs(navigation)}
+      />
+      <Image source={Pictures.avatar} style={styles.avatar} />
+      <Pressable
+        ref={title}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        onPress={() => lounge.openMembers()}
+        style={styles.titleBox}
+      >
+        <Text role="heading" style={styles.title} numberOfLines={1}>
+          {name}
+        </Text>
+      </Pressable>
+      {/* Calls are not there yet: these two do nothing. */}
+      <PictureButton source={Pictures.lounge.call} label="Call" onPress={noop} />
+      <PictureButton source={Pictures.lounge.video} label="Video call" onPress={noop} />
+    </View>
+  );
+}
+
+/** The message field and the send picture. */
+function LoungeInput({
+  text,
+  look,
+  lounge,
+}: {
+  text: string;
+  look: Look;
+  lounge: LoungeConversation;
+}) {
+  return (
+    <View style={styles.inputBand}>
+      <View style={styles.inputRow}>
+        <TextInput
+          style={styles.input}
+          placeholder="Enter the message"
+          placeholderTextColor={look.placeholder}
+          value={text}
+          onChangeText={(typed) => lounge.setMessageText(typed)}
+          onSubmitEditing={() => lounge.addItem()}
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          autoFocus
+        />
+        <PictureButton
+          source={Pictures.lounge.send}
+          label="Send message"
+          onPress={() => lounge.addItem()}
+          keepsFocus
+        />
+      </View>
     </View>
   );
 }

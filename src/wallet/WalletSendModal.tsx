@@ -6,8 +6,9 @@ import { Backdrop } from '../core/Backdrop';
 import { Overlay } from '../core/Overlay';
 import { SheetClose } from '../core/SheetClose';
 import { sheetStyles } from '../core/sheetStyles';
-import { Fixed, Palette, useLook } from '../core/theme';
+import { Fixed, Palette, useLook, type Look } from '../core/theme';
 import { GlyphButton } from '../core/GlyphButton';
+import type { SendForm } from './SendForm';
 import { useSendForm } from './useSendForm';
 
 export const SEND_SHEET_TITLE = 'Enter Reciever Details';
@@ -72,59 +73,20 @@ function SendCard({
       <Text style={[styles.explanation, { color: look.explanation }]}>
         Please enter reciever&apos;s blockchain address and amount to send.
       </Text>
-      <View style={styles.field}>
-        <Ionicons name="link" size={40} color={Fixed.primary} aria-hidden />
-        <TextInput
-          ref={recipientInput}
-          style={styles.input}
-          placeholder="Blockchain Address"
-          placeholderTextColor={look.placeholder}
-          accessibilityLabel="Blockchain Address"
-          value={state.recipient}
-          onChangeText={(text) => form.setRecipient(text)}
-          onSubmitEditing={() => amountInput.current?.focus()}
-          // Addresses are typed exactly: nothing may capitalise, correct or fill them in.
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="off"
-          submitBehavior="submit"
-        />
-        {state.recipient === '' ? null : (
-          <GlyphButton
-            name="close"
-            size={20}
-            color={Fixed.primary}
-            label="Clear"
-            onPress={() => {
-              form.clear();
-              // The glyph goes away with the text; the focus stays in the field.
-              recipientInput.current?.focus();
-            }}
-            style={styles.clear}
-          />
-        )}
-      </View>
-      <View style={styles.field}>
-        <Ionicons name="wallet" size={40} color={Fixed.primary} aria-hidden />
-        <TextInput
-          ref={amountInput}
-          style={styles.input}
-          placeholder="Amount"
-          placeholderTextColor={look.placeholder}
-          accessibilityLabel="Amount"
-          // A keypad with the decimal point: amounts such as 12.5 are common.
-          inputMode="decimal"
-          keyboardType="decimal-pad"
-          value={state.amount}
-          onChangeText={(text) => form.setAmount(text)}
-          onSubmitEditing={send}
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="off"
-        />
-      </View>
+      <RecipientField
+        input={recipientInput}
+        value={state.recipient}
+        form={form}
+        onNext={() => amountInput.current?.focus()}
+        look={look}
+      />
+      <AmountField
+        input={amountInput}
+        value={state.amount}
+        form={form}
+        onSubmit={send}
+        look={look}
+      />
       <View aria-live="polite" accessibilityLiveRegion="polite">
         {state.message === '' ? null : (
           <Text style={[styles.message, state.done ? { color: look.text } : null]}>
@@ -145,6 +107,95 @@ function SendCard({
         onPress={onClose}
         top={sheetStyles.sheet.paddingTop + 1}
         end={sheetStyles.sheet.paddingHorizontal}
+      />
+    </View>
+  );
+}
+
+/** The recipient's address, with a glyph that clears it; Enter goes on to the amount. */
+function RecipientField({
+  input,
+  value,
+  form,
+  onNext,
+  look,
+}: {
+  input: RefObject<TextInput | null>;
+  value: string;
+  form: SendForm;
+  onNext: () => void;
+  look: Look;
+}) {
+  return (
+    <View style={styles.field}>
+      <Ionicons name="link" size={40} color={Fixed.primary} aria-hidden />
+      <TextInput
+        ref={input}
+        style={styles.input}
+        placeholder="Blockchain Address"
+        placeholderTextColor={look.placeholder}
+        accessibilityLabel="Blockchain Address"
+        value={value}
+        onChangeText={(text) => form.setRecipient(text)}
+        onSubmitEditing={onNext}
+        // Addresses are typed exactly: nothing may capitalise, correct or fill them in.
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        submitBehavior="submit"
+      />
+      {value === '' ? null : (
+        <GlyphButton
+          name="close"
+          size={20}
+          color={Fixed.primary}
+          label="Clear"
+          onPress={() => {
+            form.clear();
+            // The glyph goes away with the text; the focus stays in the field.
+            input.current?.focus();
+          }}
+          style={styles.clear}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The amount; Enter sends. */
+function AmountField({
+  input,
+  value,
+  form,
+  onSubmit,
+  look,
+}: {
+  input: RefObject<TextInput | null>;
+  value: string;
+  form: SendForm;
+  onSubmit: () => void;
+  look: Look;
+}) {
+  return (
+    <View style={styles.field}>
+      <Ionicons name="wallet" size={40} color={Fixed.primary} aria-hidden />
+      <TextInput
+        ref={input}
+        style={styles.input}
+        placeholder="Amount"
+        placeholderTextColor={look.placeholder}
+        accessibilityLabel="Amount"
+        // A keypad with the decimal point: amounts such as 12.5 are common.
+        inputMode="decimal"
+        keyboardType="decimal-pad"
+        value={value}
+        onChangeText={(text) => form.setAmount(text)}
+        onSubmitEditing={onSubmit}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
       />
     </View>
   );
