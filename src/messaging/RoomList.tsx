@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { Fixed, useLook } from '../core/theme';
@@ -89,21 +89,50 @@ export function RoomList({
         onPress={onOpenSheet}
         style={[styles.add, { bottom: bottomInset + 10 }]}
       />
-      <InputSheet
-        visible={snapshot.sheetOpen}
-        title={texts.title}
-        explanation={texts.explanation}
-        placeholder={texts.placeholder}
-        value={snapshot.typed}
-        onChangeText={onTyped}
-        buttonLabel="Start Chatting"
-        onSubmit={onStart}
-        onRequestClose={onCloseSheet}
-        withKeyGlyph
-        problem={snapshot.problem}
+      <StartSheet
+        kind={kind}
+        snapshot={snapshot}
+        onTyped={onTyped}
+        onStart={onStart}
+        onClose={onCloseSheet}
         opener={add}
       />
     </View>
+  );
+}
+
+/** The sheet that starts a conversation with the identifier typed into it. */
+function StartSheet({
+  kind,
+  snapshot,
+  onTyped,
+  onStart,
+  onClose,
+  opener,
+}: {
+  kind: RoomKind;
+  snapshot: DirectorySnapshot;
+  onTyped: (text: string) => void;
+  onStart: () => void;
+  onClose: () => void;
+  opener: RefObject<View | null>;
+}) {
+  const texts = TEXTS[kind];
+  return (
+    <InputSheet
+      visible={snapshot.sheetOpen}
+      title={texts.title}
+      explanation={texts.explanation}
+      placeholder={texts.placeholder}
+      value={snapshot.typed}
+      onChangeText={onTyped}
+      buttonLabel="Start Chatting"
+      onSubmit={onStart}
+      onRequestClose={onClose}
+      withKeyGlyph
+      problem={snapshot.problem}
+      opener={opener}
+    />
   );
 }
 
