@@ -32,6 +32,14 @@ async function watch(context: BrowserContext): Promise<void> {
   });
 }
 
+/** Main-thread ms and wall-clock ms while `during` runs. */
+export async function spent(cdp: CDPSession, during: () => Promise<unknown>) {
+  const t0 = await taskMs(cdp);
+  const w0 = performance.now();
+  await during();
+  return { task: (await taskMs(cdp)) - t0, wall: performance.now() - w0 };
+}
+
 /**
  * Main-thread time of fetch + text + parse of `url`, alone in a page of its own origin, in a
  * browser context of its own.
@@ -129,10 +137,9 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     // machine does not count for all of them.
     const idleRates: number[] = [];
     for (let w = 0; w < IDLE_WINDOWS; w++) {
-      const t0 = await taskMs(cdp);
       const p0 = polls;
-      await sleep(IDLE_MS / IDLE_WINDOWS);
-      if (polls > p0) idleRates.push(((await taskMs(cdp)) - t0) / (polls - p0));
+      const { task } = await spent(cdp, () => sleep(IDLE_MS / IDLE_WINDOWS));
+      if (polls > p0) idleRates.push(task / (polls - p0));
     }
     const idle = median(idleRates);
 
@@ -140,12 +147,12 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
     // not; it costs what is left after those (median of the windows).
     const withNewEach: number[] = [];
     for (let k = 0; k < NEW_MESSAGES; k++) {
-      const t0 = await taskMs(cdp);
       const p0 = polls;
-      await postOnce(roomUrl, record(other, `live ${k} of ${room}`, new Date()));
-      await sleep(NEW_MESSAGE_EVERY_MS);
-      const unchanged = Math.max(0, polls - p0 - 1);
-      withNewEach.push((await taskMs(cdp)) - t0 - unchanged * idle);
+      const { task } = await spent(cdp, async () => {
+        await postOnce(roomUrl, record(other, `live ${k} of ${room}`, new Date()));
+        await sleep(NEW_MESSAGE_EVERY_MS);
+      });
+      withNewEach.push(task - Math.max(0, polls - p0 - 1) * idle);
     }
     const withNew = median(withNewEach);
     await page

@@ -16,7 +16,7 @@ import { createAccount } from '../server/keys';
 import { verdictOf } from '../src/core/recordSignature';
 import { median, progress, sleep, type BenchContext } from './context';
 import { openTimes } from './openRoom';
-import { bareFetchMs, roomOpen, taskMs } from './poll';
+import { bareFetchMs, roomOpen, spent } from './poll';
 import { newestText, postOnce, seedRoom, signedRecord } from './seed';
 import { measured, type Row } from './table';
 
@@ -69,23 +69,16 @@ async function pollCosts(
 ): Promise<{ idlePerS: number; withNew: number }> {
   const { context, page, cdp } = await roomOpen(ctx, appUrl, room, `0x${'ab'.repeat(20)}`);
   try {
-    /** Main-thread ms and wall-clock ms while `during` runs. */
-    const spent = async (during: () => Promise<unknown>) => {
-      const t0 = await taskMs(cdp);
-      const w0 = performance.now();
-      await during();
-      return { task: (await taskMs(cdp)) - t0, wall: performance.now() - w0 };
-    };
     const idleRates: number[] = [];
     for (let w = 0; w < IDLE_WINDOWS; w++) {
-      const { task, wall } = await spent(() => sleep(IDLE_MS / IDLE_WINDOWS));
+      const { task, wall } = await spent(cdp, () => sleep(IDLE_MS / IDLE_WINDOWS));
       idleRates.push((task / wall) * 1000);
     }
     const idlePerS = median(idleRates);
     // One new message every 2 s: each window costs what is left after an idle window's share.
     const withNewEach: number[] = [];
     for (let k = 0; k < NEW_MESSAGES; k++) {
-      const { task, wall } = await spent(async () => {
+      const { task, wall } = await spent(cdp, async () => {
         await postOnce(roomUrl, signedText(room, `live ${k} of ${appUrl}`, new Date()));
         await sleep(NEW_MESSAGE_EVERY_MS);
       });
