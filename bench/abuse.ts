@@ -184,17 +184,31 @@ class Attacks {
     return this.size(16 * MiB, MiB);
   }
 
-  private servers(
-    env: Record<string, string> = {},
-    extra: { nofile?: number; databaseUrl?: string } = {},
-  ) {
+  /**
+   * Servers of their own for one step, over data of their own (`seed` writes into it first),
+   * stopped and their data removed once `run` is over.
+   */
+  private async withServers(
+    extra: { nofile?: number; databaseUrl?: string; seed?: (dataDir: string) => Promise<void> },
+    run: (servers: AbuseServers) => Promise<void>,
+  ): Promise<void> {
     this.account = undefined;
     const dataDir = this.options.tempDir('morvane-bench-abuse-');
-    const all = this.options.tiny ? { MAX_ROOM_BYTES: String(this.roomLimit), ...env } : env;
-    return {
-      dataDir,
-      start: () => startAbuseServers({ root: this.options.root, dataDir, env: all, ...extra }),
-    };
+    const env: Record<string, string> = this.options.tiny
+      ? { MAX_ROOM_BYTES: String(this.roomLimit) }
+      : {};
+    try {
+      const { seed, ...limits } = extra;
+      await seed?.(dataDir);
+      const servers = await startAbuseServers({ root: this.options.root, dataDir, env, ...limits });
+      try {
+        await run(servers);
+      } finally {
+        await servers.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 
   private roomUrl(servers: AbuseServers, room: string): string {
@@ -272,9 +286,7 @@ class Attacks {
   }
 
   async flood(): Promise<void> {
-    const { start, dataDir } = this.servers();
-    const servers = await start();
-    try {
+    await this.withServers({}, async (servers) => {
       const url = this.roomUrl(servers, 'flooded room');
       const size = 63 * 1024;
       const { result: tally } = await this.besideApp(servers, 'flood', {
@@ -297,25 +309,21 @@ class Attacks {
       this.figures.floodedRead =
         `${reads.map(answerText).join('; ')}; ${n(reads[0].bytes / MiB, 1)} MiB sent; ` +
         `server memory ${rssOf(servers.pid)}`;
-    } finally {
-      await servers.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   }
 
   async rooms(): Promise<void> {
-    const { start, dataDir } = this.servers();
     const cases: [Attack, string, number][] = [
       ['limitRoom', 'room at the limit', this.roomLimit - 64 * 1024],
       ['bigRoom', 'room of older data', this.size(106 * 1e6, 2 * MiB)],
     ];
-    await seedRooms(
-      this.options.root,
-      dataDir,
-      cases.map(([, room, bytes]) => ({ room, bytes, recordBytes: 4096 })),
-    );
-    const servers = await start();
-    try {
+    const seed = (dataDir: string) =>
+      seedRooms(
+        this.options.root,
+        dataDir,
+        cases.map(([, room, bytes]) => ({ room, bytes, recordBytes: 4096 })),
+      );
+    await this.withServers({ seed }, async (servers) => {
       for (const [attack, room, bytes] of cases) {
         const url = this.roomUrl(servers, room);
         const {
@@ -349,99 +357,90 @@ class Attacks {
           `another client's balance p99: ${row.baseline} → ${row.value}; ` +
           `the pollers got ${statusText(statuses)} (${n(bytes / 1e6)} MB stored)`;
       }
-    } finally {
-      await servers.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   }
 
   async slowHeaders(): Promise<void> {
-    const { start, dataDir } = this.servers();
-    const servers = await start();
     const held: Awaited<ReturnType<typeof holdSockets>>[] = [];
     let web: Awaited<ReturnType<typeof startScript>> | undefined;
-    try {
-      web = await startScript(
-        'abuseWebServer.ts',
-        { ROOT: this.options.root },
-        /web listening on (\S+)/,
-      );
-      const webUrl = web.ready[1];
-      const targets: [string, string][] = [
-        ['chat', servers.chatUrl],
-        ['website', servers.websiteUrl],
-        ['static web server', webUrl],
-      ];
-      const checks = [...this.options.slowChecks].sort((a, b) => a - b);
-      const open: string[][] = targets.map(() => []);
-      let opened = Date.now();
-      await this.besideApp(servers, 'slowHeaders', {
-        attack: async () => {
-          opened = Date.now();
-          held.push(
-            ...(await Promise.all(
-              targets.map(([, url], i) =>
-                holdSockets(url, clientAddress(5 + i), this.size(500, 20), 10_000),
-              ),
-            )),
-          );
-        },
-      });
-      for (const at of checks) {
-        const wait = opened + at * 1000 - Date.now();
-        if (wait > 0) await sleep(wait);
-        held.forEach((h, i) => open[i].push(`${h.open()} at ${at} s`));
+    await this.withServers({}, async (servers) => {
+      try {
+        web = await startScript(
+          'abuseWebServer.ts',
+          { ROOT: this.options.root },
+          /web listening on (\S+)/,
+        );
+        const webUrl = web.ready[1];
+        const targets: [string, string][] = [
+          ['chat', servers.chatUrl],
+          ['website', servers.websiteUrl],
+          ['static web server', webUrl],
+        ];
+        const checks = [...this.options.slowChecks].sort((a, b) => a - b);
+        const open: string[][] = targets.map(() => []);
+        let opened = Date.now();
+        await this.besideApp(servers, 'slowHeaders', {
+          attack: async () => {
+            opened = Date.now();
+            held.push(
+              ...(await Promise.all(
+                targets.map(([, url], i) =>
+                  holdSockets(url, clientAddress(5 + i), this.size(500, 20), 10_000),
+                ),
+              )),
+            );
+          },
+        });
+        for (const at of checks) {
+          const wait = opened + at * 1000 - Date.now();
+          if (wait > 0) await sleep(wait);
+          held.forEach((h, i) => open[i].push(`${h.open()} at ${at} s`));
+        }
+        this.figures.slowHeaders = targets
+          .map(([name], i) => `${name}: ${held[i].connected()} connected, ${open[i].join(', ')}`)
+          .join('; ');
+      } finally {
+        for (const h of held) h.close();
+        await web?.stop();
       }
-      this.figures.slowHeaders = targets
-        .map(([name], i) => `${name}: ${held[i].connected()} connected, ${open[i].join(', ')}`)
-        .join('; ');
-    } finally {
-      for (const h of held) h.close();
-      await web?.stop();
-      await servers.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   }
 
   async silent(): Promise<void> {
-    const { start, dataDir } = this.servers({}, { nofile: 1024 });
     const silentCount = this.size(1100, 50);
-    const servers = await start();
     let held: Awaited<ReturnType<typeof holdSockets>> | undefined;
-    try {
-      const probe = async () => {
-        const agent = agentFor(clientAddress(8), 1);
-        const got = [];
-        for (const [name, url] of [
-          ['chat', this.roomUrl(servers, 'probe')],
-          ['wallet', await this.balanceUrl(servers)],
-          ['website', `${servers.websiteUrl}${PRIVACY}`],
-        ]) {
-          got.push(`${name} ${answerText(await send(url, { agent, timeoutMs: 5000 }))}`);
-        }
-        agent.destroy();
-        return got.join(', ');
-      };
-      await this.besideApp(servers, 'silent', {
-        before: async () => {
-          held = await holdSockets(servers.chatUrl, clientAddress(7), silentCount);
-        },
-        attack: async () => undefined,
-      });
-      this.figures.silent =
-        `${held!.open()} of ${n(silentCount)} held open after ${this.options.seconds} s; ` +
-        `a new client then: ${await probe()}`;
-    } finally {
-      held?.close();
-      await servers.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await this.withServers({ nofile: 1024 }, async (servers) => {
+      try {
+        const probe = async () => {
+          const agent = agentFor(clientAddress(8), 1);
+          const got = [];
+          for (const [name, url] of [
+            ['chat', this.roomUrl(servers, 'probe')],
+            ['wallet', await this.balanceUrl(servers)],
+            ['website', `${servers.websiteUrl}${PRIVACY}`],
+          ]) {
+            got.push(`${name} ${answerText(await send(url, { agent, timeoutMs: 5000 }))}`);
+          }
+          agent.destroy();
+          return got.join(', ');
+        };
+        await this.besideApp(servers, 'silent', {
+          before: async () => {
+            held = await holdSockets(servers.chatUrl, clientAddress(7), silentCount);
+          },
+          attack: async () => undefined,
+        });
+        this.figures.silent =
+          `${held!.open()} of ${n(silentCount)} held open after ${this.options.seconds} s; ` +
+          `a new client then: ${await probe()}`;
+      } finally {
+        held?.close();
+      }
+    });
   }
 
   async floods(): Promise<void> {
-    const { start, dataDir } = this.servers();
-    const servers = await start();
-    try {
+    await this.withServers({}, async (servers) => {
       const accounts = await hammer(clientAddress(20), 20, this.size(5, 1), () => ({
         url: `${servers.walletUrl}/wallet`,
       }));
@@ -456,90 +455,87 @@ class Attacks {
         .filter(([status]) => status !== '429' && status !== '0')
         .reduce((sum, [, count]) => sum + count, 0);
       this.figures.guesses = `${n(answered / guesses.seconds)} guesses/s answered from one client (${statusText(guesses.statuses)} in ${n(guesses.seconds, 0)} s)`;
-    } finally {
-      await servers.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   }
 
   async postgres(): Promise<void> {
     const pg = startPostgres();
-    const { start, dataDir } = this.servers({}, { databaseUrl: pg.url });
-    const servers = await start();
     try {
-      const probeAddress = clientAddress(22);
-      const roomUrl = this.roomUrl(servers, 'stall probe');
-      const agent = agentFor(probeAddress, 8);
-      await send(roomUrl, { agent, method: 'POST', body: record('0x1', 'first', new Date()) });
-      const tag = (await send(roomUrl, { agent })).headers.etag as string | undefined;
-      const balanceUrl = await this.balanceUrl(servers);
-      const probes: [string, () => Promise<Answer>][] = [
-        ['room read', () => send(roomUrl, { agent, timeoutMs: 30_000 })],
-        [
-          'poll of an unchanged room',
-          () =>
-            send(roomUrl, {
-              agent,
-              timeoutMs: 30_000,
-              headers: tag ? { 'if-none-match': tag } : {},
-            }),
-        ],
-        ['balance', () => send(balanceUrl, { agent, timeoutMs: 30_000 })],
-        [
-          'post',
-          () =>
-            send(roomUrl, {
-              agent,
-              method: 'POST',
-              body: record('0x1', `stalled ${Date.now()}`, new Date()),
-              timeoutMs: 30_000,
-            }),
-        ],
-        ['new account', () => send(`${servers.walletUrl}/wallet`, { agent, timeoutMs: 30_000 })],
-        ['website', () => send(`${servers.websiteUrl}${PRIVACY}`, { agent, timeoutMs: 30_000 })],
-      ];
-      const stallMs = this.options.stallSeconds * 1000;
-      let resumed: Promise<void> | undefined;
-      const { result: answers } = await this.besideApp(servers, 'stall', {
-        // On past the stall, so that posts after it are acknowledged and looked for. The stall
-        // begins a second into the client's run, at no particular moment of its cadence, as a
-        // database stalls at any moment of a client's life rather than with its first requests.
-        busyMs: STALL_AFTER_MS + stallMs + 3000,
-        attack: async () => {
-          await sleep(STALL_AFTER_MS);
-          pg.pause();
-          resumed = sleep(stallMs).then(() => pg.resume());
-          await sleep(500);
-          return Promise.all(probes.map(async ([name, go]) => `${name} ${answerText(await go())}`));
-        },
-        after: async () => {
-          await resumed;
-        },
-      });
-      this.figures.stall = `${this.options.stallSeconds} s stall, asked 0.5 s into it: ${answers.join('; ')}`;
+      await this.withServers({ databaseUrl: pg.url }, async (servers) => {
+        const probeAddress = clientAddress(22);
+        const roomUrl = this.roomUrl(servers, 'stall probe');
+        const agent = agentFor(probeAddress, 8);
+        await send(roomUrl, { agent, method: 'POST', body: record('0x1', 'first', new Date()) });
+        const tag = (await send(roomUrl, { agent })).headers.etag as string | undefined;
+        const balanceUrl = await this.balanceUrl(servers);
+        const probes: [string, () => Promise<Answer>][] = [
+          ['room read', () => send(roomUrl, { agent, timeoutMs: 30_000 })],
+          [
+            'poll of an unchanged room',
+            () =>
+              send(roomUrl, {
+                agent,
+                timeoutMs: 30_000,
+                headers: tag ? { 'if-none-match': tag } : {},
+              }),
+          ],
+          ['balance', () => send(balanceUrl, { agent, timeoutMs: 30_000 })],
+          [
+            'post',
+            () =>
+              send(roomUrl, {
+                agent,
+                method: 'POST',
+                body: record('0x1', `stalled ${Date.now()}`, new Date()),
+                timeoutMs: 30_000,
+              }),
+          ],
+          ['new account', () => send(`${servers.walletUrl}/wallet`, { agent, timeoutMs: 30_000 })],
+          ['website', () => send(`${servers.websiteUrl}${PRIVACY}`, { agent, timeoutMs: 30_000 })],
+        ];
+        const stallMs = this.options.stallSeconds * 1000;
+        let resumed: Promise<void> | undefined;
+        const { result: answers } = await this.besideApp(servers, 'stall', {
+          // On past the stall, so that posts after it are acknowledged and looked for. The stall
+          // begins a second into the client's run, at no particular moment of its cadence, as a
+          // database stalls at any moment of a client's life rather than with its first requests.
+          busyMs: STALL_AFTER_MS + stallMs + 3000,
+          attack: async () => {
+            await sleep(STALL_AFTER_MS);
+            pg.pause();
+            resumed = sleep(stallMs).then(() => pg.resume());
+            await sleep(500);
+            return Promise.all(
+              probes.map(async ([name, go]) => `${name} ${answerText(await go())}`),
+            );
+          },
+          after: async () => {
+            await resumed;
+          },
+        });
+        this.figures.stall = `${this.options.stallSeconds} s stall, asked 0.5 s into it: ${answers.join('; ')}`;
 
-      pg.down();
-      servers.clearLog();
-      // Twenty requests a second for 5 s: the log of a server that clients keep asking.
-      const statuses: Record<number, number> = {};
-      const asks = this.size(100, 10);
-      for (let i = 0; i < asks; i++) {
-        const paced = sleep(50);
-        const answer = await send(balanceUrl, { agent, timeoutMs: 10_000, keep: 0 });
-        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
-        await paced;
-      }
-      await sleep(1000);
-      const lines = servers.log().filter((line) => line.trim() !== '').length;
-      const failures = asks - (statuses[200] ?? 0) - (statuses[304] ?? 0);
-      this.figures.down =
-        `${n(lines / Math.max(1, failures), 2)} log lines per failed request ` +
-        `(${n(lines)} lines for ${n(failures)} failed requests at 20/s; ${statusText(statuses)})`;
-      agent.destroy();
+        pg.down();
+        servers.clearLog();
+        // Twenty requests a second for 5 s: the log of a server that clients keep asking.
+        const statuses: Record<number, number> = {};
+        const asks = this.size(100, 10);
+        for (let i = 0; i < asks; i++) {
+          const paced = sleep(50);
+          const answer = await send(balanceUrl, { agent, timeoutMs: 10_000, keep: 0 });
+          statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+          await paced;
+        }
+        await sleep(1000);
+        const lines = servers.log().filter((line) => line.trim() !== '').length;
+        const failures = asks - (statuses[200] ?? 0) - (statuses[304] ?? 0);
+        this.figures.down =
+          `${n(lines / Math.max(1, failures), 2)} log lines per failed request ` +
+          `(${n(lines)} lines for ${n(failures)} failed requests at 20/s; ${statusText(statuses)})`;
+        agent.destroy();
+      });
     } finally {
-      await servers.stop();
       pg.remove();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   }
 }

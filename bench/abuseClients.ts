@@ -163,32 +163,21 @@ export class AppClient {
   async run(ms: number): Promise<void> {
     this.running = true;
     const stopAt = setTimeout(() => (this.running = false), ms);
-    let roomTag: string | undefined;
-    let balanceTag: string | undefined;
-    const tagged = (tag: string | undefined) => (tag ? { 'if-none-match': tag } : undefined);
+    /** A read with the tag its last reply gave, as the app reads. */
+    const reader = (url: string, kind: 'poll' | 'balance') => {
+      let tag: string | undefined;
+      return async () => {
+        const headers = tag ? { 'if-none-match': tag } : undefined;
+        const answer = await send(url, { agent: this.agent, headers, timeoutMs: this.timeoutMs });
+        if (answer.status === 200 && typeof answer.headers.etag === 'string') {
+          tag = answer.headers.etag;
+        }
+        this.note(kind, answer);
+      };
+    };
     this.loops = [
-      this.loop(400, async () => {
-        const answer = await send(this.roomUrl, {
-          agent: this.agent,
-          headers: tagged(roomTag),
-          timeoutMs: this.timeoutMs,
-        });
-        if (answer.status === 200 && typeof answer.headers.etag === 'string') {
-          roomTag = answer.headers.etag;
-        }
-        this.note('poll', answer);
-      }),
-      this.loop(3000, async () => {
-        const answer = await send(this.balanceUrl, {
-          agent: this.agent,
-          headers: tagged(balanceTag),
-          timeoutMs: this.timeoutMs,
-        });
-        if (answer.status === 200 && typeof answer.headers.etag === 'string') {
-          balanceTag = answer.headers.etag;
-        }
-        this.note('balance', answer);
-      }),
+      this.loop(400, reader(this.roomUrl, 'poll')),
+      this.loop(3000, reader(this.balanceUrl, 'balance')),
       this.loop(2000, async () => {
         const content = `${this.tag} ${this.address} says ${++this.posts}`;
         const answer = await send(this.roomUrl, {
