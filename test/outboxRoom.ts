@@ -79,7 +79,7 @@ export function outboxSuite() {
     const asked = { changed: 0, readNow: 0, reportNext: 0 };
     let shown: readonly unknown[] = [];
     const timers = new FakeTimers();
-    const signer = new PostSigner(store, 'rooms', room, true, () => undefined);
+    const signer = new PostSigner(store, 'rooms', room, () => undefined);
     await signer.read();
     const outbox = new Outbox({
       kind,

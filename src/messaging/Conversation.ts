@@ -51,11 +51,6 @@ export interface ConversationDeps {
   leaving?: AppLeaving;
   /** The network coming back: reads waiting after failures go at once. */
   online?: Signal;
-  /**
-   * Whether signatures are checked (the default). Off only where the bench measures the app
-   * without the checks: every record is then drawn as another person's, unmarked.
-   */
-  checks?: boolean;
 }
 
 export interface ConversationSnapshot {
@@ -122,12 +117,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.deps = deps;
     this.kind = KINDS[deps.kind];
     this.aliasMap = keptAliases(deps.store);
-    this.signer = new PostSigner(
-      deps.store,
-      this.kind.signedResource,
-      deps.roomID,
-      deps.checks !== false,
-      (keyMismatch) => this.update({ keyMismatch }),
+    this.signer = new PostSigner(deps.store, this.kind.signedResource, deps.roomID, (keyMismatch) =>
+      this.update({ keyMismatch }),
     );
     this.outbox = new Outbox({
       ...deps,
@@ -149,7 +140,6 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       ...deps,
       kind: this.kind,
       place: { resource: this.kind.signedResource, name: deps.roomID },
-      checks: deps.checks !== false,
       ask: (positions) => this.watch?.check?.(positions),
       changed: () => this.update({ rows: this.allRows() }),
     });

@@ -10,24 +10,16 @@ import { PostSigner } from './PostSigner';
 const ROOM = 'a room';
 
 describe('a record the user posts', () => {
-  test.each<[string, Partial<Record<StoreKey, string>>, string, boolean, boolean, boolean]>([
-    // case, stored, sender, checks on, signed, the user is told of a mismatch
-    ['signed with the key of its sender', MY_ACCOUNT, ME, true, true, false],
-    ["sent unsigned with a key that is not its sender's", MY_ACCOUNT, THEM, true, false, true],
-    [
-      'sent unsigned, and nobody told, before the address is read',
-      MY_ACCOUNT,
-      '',
-      true,
-      false,
-      false,
-    ],
-    ['sent unsigned where no key is stored', { blockchain_address: ME }, ME, true, false, false],
+  test.each<[string, Partial<Record<StoreKey, string>>, string, boolean, boolean]>([
+    // case, stored, sender, signed, the user is told of a mismatch
+    ['signed with the key of its sender', MY_ACCOUNT, ME, true, false],
+    ["sent unsigned with a key that is not its sender's", MY_ACCOUNT, THEM, false, true],
+    ['sent unsigned, and nobody told, before the address is read', MY_ACCOUNT, '', false, false],
+    ['sent unsigned where no key is stored', { blockchain_address: ME }, ME, false, false],
     [
       'sent unsigned where the stored key is no text',
       { ...MY_ACCOUNT, private_key: '5' },
       ME,
-      true,
       false,
       false,
     ],
@@ -35,14 +27,12 @@ describe('a record the user posts', () => {
       'sent unsigned where the stored key is no key',
       { ...MY_ACCOUNT, private_key: encodeAccountValue('not a key') },
       ME,
-      true,
       false,
       true,
     ],
-    ['sent unsigned where the checks are off', MY_ACCOUNT, ME, false, false, false],
-  ])('%s', async (_case, stored, sender, checks, signed, told) => {
+  ])('%s', async (_case, stored, sender, signed, told) => {
     const mismatches: boolean[] = [];
-    const signer = new PostSigner(memoryStore(stored), 'rooms', ROOM, checks, (mismatch) =>
+    const signer = new PostSigner(memoryStore(stored), 'rooms', ROOM, (mismatch) =>
       mismatches.push(mismatch),
     );
     await signer.read();
@@ -61,7 +51,7 @@ describe('a record the user posts', () => {
   });
 
   test('a signature holds for its room alone', async () => {
-    const signer = new PostSigner(memoryStore(MY_ACCOUNT), 'rooms', ROOM, true, () => undefined);
+    const signer = new PostSigner(memoryStore(MY_ACCOUNT), 'rooms', ROOM, () => undefined);
     await signer.read();
     const sent = JSON.parse(signer.sign(newRecord(ME, 'hi', 'timeStamp', new Date()), code).text);
     expect(code.verdictOf('rooms', ROOM, sent, SIGNED_TIME_FIELDS.rooms)).toBe('signed');

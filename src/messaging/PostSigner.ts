@@ -16,8 +16,6 @@ export class PostSigner {
     /** Where the records go: a signature holds for one room of one kind. */
     private readonly resource: SignedResource,
     private readonly roomID: string,
-    /** Off only where the bench measures the app without signatures. */
-    private readonly checks: boolean,
     /** Whether the stored key signs for the sender, told at each record signed. */
     private readonly keyMismatch: (mismatch: boolean) => void,
   ) {}
@@ -35,7 +33,7 @@ export class PostSigner {
 
   /** Whether the user's posts are signed: there is a key to sign them with. */
   get signs(): boolean {
-    return this.checks && this.privateKey !== null;
+    return this.privateKey !== null;
   }
 
   /**

@@ -44,8 +44,6 @@ export interface RoomChecksDeps {
   place: CheckPlace;
   store: Store;
   timers: Timers;
-  /** Off, every record is drawn as another person's, unmarked (the bench's no-check build). */
-  checks: boolean;
   /** Asks the list's reader to check the records at these places of its list. */
   ask: (positions: number[]) => void;
   /** The rows changed by a turn of checks that no call of the room's waited for. */
@@ -84,19 +82,17 @@ export class RoomChecks {
     return this.drawnNow.rows;
   }
 
-  /** The verdicts kept from openings before, for the reader; none while checks are off. */
-  get remembered(): CheckedRecords | undefined {
-    return this.deps.checks ? this.checked : undefined;
+  /** The verdicts kept from openings before, for the reader. */
+  get remembered(): CheckedRecords {
+    return this.checked;
   }
 
   start(): void {
     this.running = true;
     // Records checked at an opening before are not checked again.
-    if (this.deps.checks) {
-      void this.checked.known().then(() => {
-        if (this.running) this.showChecked(FIRST_CHECKS);
-      });
-    }
+    void this.checked.known().then(() => {
+      if (this.running) this.showChecked(FIRST_CHECKS);
+    });
     // The records put off while the checking code loaded are checked as a reply's would be.
     this.stopHearingLoad = onSigningLoaded(() => {
       if (this.running) this.showChecked(FIRST_CHECKS);
@@ -184,7 +180,6 @@ export class RoomChecks {
 
   /** Whose a record is, from what is known of it without checking it here. */
   private whoseKnown(record: Fields): Whose {
-    if (!this.deps.checks) return 'theirs';
     const known = this.checker.known(record);
     return whoseOf(known === 'later' ? undefined : known, record.sender, this.user);
   }
@@ -200,7 +195,7 @@ export class RoomChecks {
    */
   private checkSome(most: number, idle = false): boolean {
     // Until the verdicts of openings before are read (a moment), nothing is checked anew.
-    if (!this.deps.checks || !this.checked.ready) return false;
+    if (!this.checked.ready) return false;
     const done: CheckTurn = {
       left: most,
       asks: [],
@@ -287,7 +282,7 @@ export class RoomChecks {
    * whose records are known up to the partner's first. Whether a row changed.
    */
   private placeKeys(): boolean {
-    if (!this.deps.kind.partner || !this.deps.checks) return false;
+    if (!this.deps.kind.partner) return false;
     const rows = placedRows(this.drawnNow, this.deps.kind, this.userKnown);
     if (rows !== null) this.drawnNow.rows = rows;
     return rows !== null;
@@ -303,7 +298,7 @@ export class RoomChecks {
    * records near those drawn do.
    */
   private checkLater(): void {
-    if (this.checkTurn !== null || !this.running || !this.deps.checks) return;
+    if (this.checkTurn !== null || !this.running) return;
     if (!this.checked.ready) return;
     const { records, whose } = this.drawnNow;
     const count = records.length;

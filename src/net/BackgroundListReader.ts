@@ -77,7 +77,7 @@ function viewOf(verdicts: WeakMap<object, Verdict | 'later'>): Verdicts {
   return { of: (record) => verdicts.get(record) };
 }
 
-/** What is handed over where the worker checks nothing: every record is left to the page. */
+/** What is handed over for a list not held here: every record is left to the page. */
 const unchecked: Verdicts = { of: () => undefined };
 
 export class BackgroundListReader implements ListReader {
@@ -89,7 +89,6 @@ export class BackgroundListReader implements ListReader {
   /** The addresses of the last watches stopped, for answers that were on their way. */
   private readonly stopped = new Map<number, string>();
   private issued = 0;
-  private checks = true;
 
   constructor(
     startWorker: () => WorkerLike,
@@ -182,15 +181,6 @@ export class BackgroundListReader implements ListReader {
     }
   }
 
-  /**
-   * Whether the worker checks records' signatures (on by default). Off only for the bench's
-   * figures without the checks; conversations are then told not to check either.
-   */
-  checkSignatures(on: boolean): void {
-    this.checks = on;
-    this.send({ checks: on });
-  }
-
   private answered(answer: ListAnswer): void {
     if (answer.kind === 'verdicts') {
       this.lateVerdicts(answer.url, answer.verdicts);
@@ -226,7 +216,7 @@ export class BackgroundListReader implements ListReader {
   }
 
   private verdictsOf(url: string): Verdicts {
-    return (this.checks && this.lists.get(url)?.view) || unchecked;
+    return this.lists.get(url)?.view ?? unchecked;
   }
 
   /** The list an answer stands for, rebuilt from the one held for its address. */
@@ -248,7 +238,7 @@ export class BackgroundListReader implements ListReader {
         for (const [position, record] of answer.changes) list[position] = record;
         if (list.length !== answer.length) return this.lostPlace(url);
         const verdicts = before?.verdicts ?? new WeakMap<object, Verdict | 'later'>();
-        if (this.checks) handChecks(verdicts, answer.changes, answer.verdicts ?? [], list);
+        handChecks(verdicts, answer.changes, answer.verdicts ?? [], list);
         this.keep(url, { list, verdicts, view: before?.view ?? viewOf(verdicts) });
         return Promise.resolve({ status: answer.status, value: list });
       }
@@ -281,7 +271,7 @@ export class BackgroundListReader implements ListReader {
   /** Verdicts the worker found after its answer: they go with the records held for `url`. */
   private lateVerdicts(url: string, verdicts: readonly LateVerdict[]): void {
     const held = this.lists.get(url);
-    if (held === undefined || !this.checks) return;
+    if (held === undefined) return;
     for (const [position, verdict, signature] of verdicts) {
       const record = held.list[position];
       // The list held here may have changed since: a verdict goes to its own record alone.

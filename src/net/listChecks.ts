@@ -46,7 +46,6 @@ export class ListChecks {
   private readonly verdicts = new WeakMap<object, { verdict: Verdict; hash: string }>();
   /** The verdicts the page remembers, by list address and record hash. */
   private readonly recalled = new Map<string, Map<string, Verdict>>();
-  enabled = true;
 
   /** Verdicts the page remembers of the records of `url`: those records are not checked. */
   recall(url: string, verdicts: readonly [string, Verdict][]): void {
@@ -64,7 +63,7 @@ export class ListChecks {
    * for. Records without a signature need none: they are not verified.
    */
   answerVerdicts(url: string, changes: readonly [number, unknown][]): FoundVerdict[] {
-    const place = this.enabled ? checkPlaceOf(url) : null;
+    const place = checkPlaceOf(url);
     if (place === null) return [];
     const out: FoundVerdict[] = [];
     let left = FIRST_CHECKS;
@@ -89,7 +88,7 @@ export class ListChecks {
    * record alone.
    */
   checkAt(url: string, records: readonly unknown[], positions: readonly number[]): LateVerdict[] {
-    const place = this.enabled ? checkPlaceOf(url) : null;
+    const place = checkPlaceOf(url);
     if (place === null) return [];
     const out: LateVerdict[] = [];
     for (const position of positions) {

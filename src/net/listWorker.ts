@@ -75,11 +75,6 @@ export interface RememberNote {
   verdicts: [string, Verdict][];
 }
 
-/** Signatures are checked unless this says otherwise (the bench's figures without checks). */
-export interface ChecksSwitch {
-  checks: boolean;
-}
-
 export type ToListWorker =
   | ListRequest
   | ForgetRequest
@@ -87,8 +82,7 @@ export type ToListWorker =
   | WatchControl
   | RememberNote
   | VisibilityNote
-  | OnlineNote
-  | ChecksSwitch;
+  | OnlineNote;
 
 export type ListAnswer =
   /** The list is the one last answered for this address (never sent for a watch). */
@@ -284,8 +278,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
   }
 
   scope.onmessage = ({ data }) => {
-    if ('checks' in data) lists.checks.enabled = data.checks;
-    else if ('hidden' in data) visibility.set(data.hidden);
+    if ('hidden' in data) visibility.set(data.hidden);
     else if ('online' in data) online.tell();
     else if ('forget' in data) lists.gets.forget(data.forget);
     else if ('watch' in data) watch(data);
