@@ -1,5 +1,10 @@
 import { FakeTimers } from '../../test/FakeTimers';
-import { MOST_BACKOFF_MS, ReadCadence, type CadenceOptions } from './ReadCadence';
+import {
+  MOST_BACKOFF_MS,
+  ReadCadence,
+  STEADY_FAILURES_MS,
+  type CadenceOptions,
+} from './ReadCadence';
 import { VisibilitySwitch } from './visibility';
 
 const GAP = 400;
@@ -47,8 +52,8 @@ describe('ReadCadence', () => {
     ['a read as long as the gap is followed at once', [400], [0, 400, 800, 1200, 1600]],
     ['a slow read is waited for, never overlapped', [700, 5], [0, 700, 1100, 1500, 1900]],
     ['a held read answered at a change is read again at once', [1500, 5], [0, 1500, 1900]],
-    ['a failed read is tried again after twice the gap', [-30, 5], [0, 830, 1230, 1630]],
-    ['the wait is counted from the failure', [-600, 5], [0, 1400, 1800]],
+    ['a failed read is tried again after the gap', [-30, 5], [0, 430, 830, 1230, 1630]],
+    ['the wait is counted from the failure', [-600, 5], [0, 1000, 1400, 1800]],
   ])('%s', async (_case, durations, expected) => {
     const { cadence, starts, run, mostAtOnce } = cadenceOf(durations);
     cadence.start();
@@ -57,17 +62,25 @@ describe('ReadCadence', () => {
     expect(mostAtOnce()).toBe(1);
   });
 
-  test('failing on and on, the waits double up to the longest and stay there', async () => {
+  test('failing on and on: the usual pace for a while, then waits doubling up to the longest', async () => {
     const { cadence, starts, run } = cadenceOf([-1]);
     cadence.start();
     await run(200_000);
     const waits = starts.slice(1).map((start, i) => start - starts[i] - 1);
-    expect(waits).toEqual([800, 1600, 3200, 6400, 12800, 25600, 30000, 30000, 30000, 30000]);
+    const steady = STEADY_FAILURES_MS / GAP;
+    expect(steady).toBe(25); // a restarting server is read again within a gap for 10 s
+    expect(waits.slice(0, steady)).toEqual(Array(steady).fill(GAP));
+    expect(waits.slice(steady)).toEqual([
+      800, 1600, 3200, 6400, 12800, 25600, 30000, 30000, 30000, 30000,
+    ]);
     expect(MOST_BACKOFF_MS).toBe(30000);
   });
 
+  // Past the steady failures at once, so that the waits below are the growing ones.
+  const growing: CadenceOptions = { steadyMs: 0 };
+
   test('a success ends the waits: the next failure waits twice the gap again', async () => {
-    const { cadence, starts, run } = cadenceOf([-1, -1, -1, 5, -1, 5]);
+    const { cadence, starts, run } = cadenceOf([-1, -1, -1, 5, -1, 5], growing);
     cadence.start();
     await run(8000);
     expect(starts).toEqual([0, 801, 2402, 5603, 6003, 6804, 7204, 7604]);
@@ -84,7 +97,7 @@ describe('ReadCadence', () => {
         () => listeners.delete(listener)
       ),
     };
-    const { cadence, starts, run } = cadenceOf([-1, -1, -1, 5], { online });
+    const { cadence, starts, run } = cadenceOf([-1, -1, -1, 5], { ...growing, online });
     cadence.start();
     await run(3000); // failed at 1 and 802, the next waits until 4002
     act(cadence, () => listeners.forEach((listener) => listener()));
@@ -120,7 +133,7 @@ describe('ReadCadence', () => {
   });
 
   test('one that does not repeat reads once, and again only while reads fail', async () => {
-    const { cadence, starts, run } = cadenceOf([-1, -1, 5], { repeats: false });
+    const { cadence, starts, run } = cadenceOf([-1, -1, 5], { ...growing, repeats: false });
     cadence.start();
     await run(10_000);
     expect(starts).toEqual([0, 801, 2402]);

@@ -3,9 +3,11 @@
 // until something changes is thus read again at once after each change, and one that answers
 // at once is read every `gapMs`; a slow server is not sent more reads while one is under way.
 //
-// A read that fails (its promise rejects: no server answered) is followed by a longer wait,
-// twice the one before, up to MOST_BACKOFF_MS, so a server that is down is not asked every
-// `gapMs` for ever. A success, the network coming back and `readNow` (a tap) read at once.
+// A read that fails (its promise rejects: no server answered) is tried again at the usual pace
+// for the first STEADY_FAILURES_MS of failures, so a server restarting or a network blip is
+// over within a gap of its end; after that each wait is twice the one before, up to
+// MOST_BACKOFF_MS, so a server that is down is not asked every `gapMs` for ever. A success, the
+// network coming back and `readNow` (a tap) read at once.
 //
 // While the app is hidden no read starts (one under way may end); shown again, it reads at
 // once. Stopping aborts the read under way: a read the server holds open for a view that has
@@ -17,6 +19,9 @@ import { alwaysShown, type AppVisibility } from './visibility';
 
 /** The longest wait after failed reads. */
 export const MOST_BACKOFF_MS = 30_000;
+
+/** How long failed reads go on at the usual pace before the waits grow. */
+export const STEADY_FAILURES_MS = 10_000;
 
 /** Something that happens now and then: the network coming back. */
 export interface Signal {
@@ -33,6 +38,8 @@ export interface CadenceOptions {
   repeats?: boolean;
   /** Fires when the network comes back: a cadence waiting after failed reads reads at once. */
   online?: Signal;
+  /** How long failures go on at the usual pace before the waits grow; STEADY_FAILURES_MS. */
+  steadyMs?: number;
 }
 
 /** The read; `signal` aborts it when the cadence stops. A rejection counts as a failure. */
@@ -47,13 +54,14 @@ export class ReadCadence {
   private gapOver = true;
   /** A read was asked for while one was under way: it starts as that one ends. */
   private again = false;
-  /** Reads failed in a row: each doubles the wait before the next. */
+  /** Reads failed in a row: past the first few, each doubles the wait before the next. */
   private failures = 0;
   private timer: unknown = null;
   private abort: AbortController | null = null;
   private unsubscribe: (() => void)[] = [];
   private readonly repeats: boolean;
   private readonly online: Signal;
+  private readonly steadyFailures: number;
 
   constructor(
     private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
@@ -64,6 +72,7 @@ export class ReadCadence {
   ) {
     this.repeats = options.repeats ?? true;
     this.online = options.online ?? neverSignals;
+    this.steadyFailures = Math.ceil((options.steadyMs ?? STEADY_FAILURES_MS) / Math.max(gapMs, 1));
   }
 
   get running(): boolean {
@@ -75,9 +84,14 @@ export class ReadCadence {
     return this.failures;
   }
 
-  /** The wait after the failures so far: twice the gap per failure, at most MOST_BACKOFF_MS. */
+  /**
+   * The wait after the failures so far: the gap while they are new, then twice the gap per
+   * failure past those, at most MOST_BACKOFF_MS.
+   */
   private backoffMs(): number {
-    return Math.min(this.gapMs * 2 ** Math.min(this.failures, 30), MOST_BACKOFF_MS);
+    const past = this.failures - this.steadyFailures;
+    if (past <= 0) return this.gapMs;
+    return Math.min(this.gapMs * 2 ** Math.min(past, 30), MOST_BACKOFF_MS);
   }
 
   /** Reads at once (unless hidden), then on and on until stopped. */

@@ -18,6 +18,7 @@ import { FIRST_CHECKS } from '../net/recordChecks';
 import { MOST_HELD_AT_ONCE } from '../net/ReadPlanner';
 import { FakeTimers } from '../../test/FakeTimers';
 import type { RoomKind } from './kinds';
+import { STEADY_FAILURES_MS } from '../core/ReadCadence';
 
 import {
   ME,
@@ -793,15 +794,23 @@ describe('a server that cannot be reached', () => {
       () => new ChatServerClient({ bases: { chat: badRequest.url, lounge: badRequest.url } }),
       false,
     ],
-  ])('%s: said in the room, and read less often', async (_case, failing, down) => {
+  ])('%s: said in the room, and read less often after a while', async (_case, failing, down) => {
     const watch = watched(failing());
     const { conversation, timers } = open(freshName('room'), { client: watch.client });
     await answered(watch);
     expect(conversation.getSnapshot().unreachable).toBe(down);
+    // At the usual pace at first, so a server back within seconds is read again at once.
+    const steady = STEADY_FAILURES_MS / POLL_MS;
+    for (let read = 2; read <= steady + 1; read++) {
+      timers.advance(POLL_MS);
+      expect(watch.fetches).toHaveLength(read);
+      await answered(watch);
+    }
     timers.advance(POLL_MS);
-    expect(watch.fetches).toHaveLength(down ? 1 : 2);
+    expect(watch.fetches).toHaveLength(down ? steady + 1 : steady + 2);
+    await answered(watch);
     timers.advance(POLL_MS);
-    expect(watch.fetches).toHaveLength(down ? 2 : 2);
+    expect(watch.fetches).toHaveLength(down ? steady + 2 : steady + 3);
     conversation.stop();
   });
 
@@ -815,7 +824,7 @@ describe('a server that cannot be reached', () => {
     await answered(watch);
     expect(watch.fetches).toHaveLength(2);
     expect(conversation.getSnapshot().unreachable).toBe(true);
-    // The server is back: the next read would come 1600 ms after the last; a tap reads now.
+    // The server is back: a tap reads now, before the next read is due.
     watch.switchTo(server);
     conversation.readAgain();
     expect(watch.fetches).toHaveLength(3);

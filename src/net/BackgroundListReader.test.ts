@@ -20,7 +20,7 @@ import { FIRST_CHECKS } from './recordChecks';
 import type { HashedVerdicts, Verdicts } from './ListFeed';
 import { checkedText, type Verdict } from './recordChecks';
 import { recordHash } from '../core/recordSignature';
-import { neverSignals } from '../core/ReadCadence';
+import { neverSignals, STEADY_FAILURES_MS } from '../core/ReadCadence';
 import { ME, signedBySender, THEM } from '../../test/signedRecords';
 import { freshName } from '../../test/freshName';
 import { until } from '../../test/waiting';
@@ -459,7 +459,7 @@ describe('watched lists, on servers that do not hold reads', () => {
     expect(seen).toHaveLength(4);
   });
 
-  test('a failed read is told; the watch goes on, after a wait twice as long', async () => {
+  test('a failed read is told; the watch goes on at its pace', async () => {
     let up = false;
     let calls = 0;
     const timers = new FakeTimers();
@@ -477,10 +477,10 @@ describe('watched lists, on servers that do not hold reads', () => {
     await until(() => failures.length === 1);
     expect(failures[0]).toMatchObject({ kind: 'network', message: 'Failed to fetch' });
     up = true;
-    timers.advance(400);
+    timers.advance(399);
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toBe(1);
-    timers.advance(400);
+    timers.advance(1);
     await until(() => seen.length === 1);
     expect(seen[0]).toEqual([]);
   });
@@ -508,14 +508,20 @@ describe('watched lists, on servers that do not hold reads', () => {
       changed: (list) => seen.push(list),
       failed: (error) => failures.push(error),
     })!;
-    // Failures at 0, 800, 2400 and 5600: each wait twice the one before.
+    // For the first 10 s of failures, reads go on at the usual pace: 26 reads, 0 to 10,000 ms.
+    const steady = STEADY_FAILURES_MS / 400;
+    for (let read = 1; read <= steady + 1; read++) {
+      if (read > 1) timers.advance(400);
+      await until(() => failures.length === read);
+      expect(calls).toBe(read);
+    }
+    // Then each wait is twice the one before: failures at 10,800, 12,400 and 15,600.
     for (const [advance, expected] of [
-      [0, 1],
-      [799, 1],
-      [1, 2],
-      [1599, 2],
-      [1, 3],
-      [3200, 4],
+      [799, steady + 1],
+      [1, steady + 2],
+      [1599, steady + 2],
+      [1, steady + 3],
+      [3200, steady + 4],
     ]) {
       timers.advance(advance);
       await until(() => failures.length === expected);
@@ -525,10 +531,10 @@ describe('watched lists, on servers that do not hold reads', () => {
     up = true;
     listeners.forEach((listener) => listener());
     await until(() => seen.length === 1);
-    expect(calls).toBe(5);
+    expect(calls).toBe(steady + 5);
     // Working again: the next read comes at the regular pace.
     timers.advance(400);
-    await until(() => calls === 6);
+    await until(() => calls === steady + 6);
     watch.stop();
   });
 
