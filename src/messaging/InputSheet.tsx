@@ -7,7 +7,7 @@ import { Overlay } from '../core/Overlay';
 import { SheetClose } from '../core/SheetClose';
 import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook, type Look } from '../core/theme';
-import { GlyphButton } from '../core/GlyphButton';
+import { FieldClear } from '../core/FieldClear';
 
 /**
  * A bottom sheet with one input and one button: the start sheets of the home view and the
@@ -132,19 +132,7 @@ function SheetField({
         submitBehavior="submit"
         blurOnSubmit={false}
       />
-      {value === '' ? null : (
-        <GlyphButton
-          name="close"
-          size={20}
-          color={Fixed.primary}
-          label="Clear"
-          onPress={() => {
-            onChangeText('');
-            input.current?.focus();
-          }}
-          style={styles.clear}
-        />
-      )}
+      <FieldClear value={value} onClear={() => onChangeText('')} input={input} />
     </View>
   );
 }
@@ -159,7 +147,5 @@ const styles = {
     input: { height: '100%', fontSize: 16, color: Palette.black },
     fixedInput: { width: 250, flexShrink: 1 },
     wideInput: { flex: 1 },
-    // The clear glyph's touch area reaches the field's end, so the glyph keeps near it.
-    clear: { marginLeft: 'auto', marginRight: -sheetStyles.field.paddingHorizontal },
   }),
 };

@@ -7,7 +7,7 @@ import { Overlay } from '../core/Overlay';
 import { SheetClose } from '../core/SheetClose';
 import { sheetStyles } from '../core/sheetStyles';
 import { Fixed, Palette, useLook, type Look } from '../core/theme';
-import { GlyphButton } from '../core/GlyphButton';
+import { FieldClear } from '../core/FieldClear';
 import type { SendForm } from './SendForm';
 import { useSendForm } from './useSendForm';
 
@@ -145,20 +145,7 @@ function RecipientField({
         autoComplete="off"
         submitBehavior="submit"
       />
-      {value === '' ? null : (
-        <GlyphButton
-          name="close"
-          size={20}
-          color={Fixed.primary}
-          label="Clear"
-          onPress={() => {
-            form.clear();
-            // The glyph goes away with the text; the focus stays in the field.
-            input.current?.focus();
-          }}
-          style={styles.clear}
-        />
-      )}
+      <FieldClear value={value} onClear={() => form.clear()} input={input} />
     </View>
   );
 }
@@ -205,8 +192,6 @@ const styles = {
   ...sheetStyles,
   ...StyleSheet.create({
     input: { width: 250, flexShrink: 1, height: '100%', fontSize: 16, color: Palette.black },
-    // In the row, not over the input: its touch area would cover the end of the typed text.
-    clear: { marginLeft: 'auto', marginRight: -sheetStyles.field.paddingHorizontal },
     message: { color: Fixed.validation, fontSize: 15 },
   }),
 };
