@@ -24,8 +24,11 @@ const FULL = {
   OPEN_MS: 40_000,
   /** From the browser's start to the launcher's word: the browser's own start settles. */
   LAUNCH_MS: 5000,
-  /** Rounds of the four openings (signed and unsigned, first and second); the median counts. */
-  ROUNDS: 2,
+  /**
+   * Rounds of the four openings (signed and unsigned, first and second), the order changed
+   * from one to the next; the median counts. Odd, so that the median is one round's.
+   */
+  ROUNDS: 3,
   NEW_SIZES: [100, 5000],
   /** From the page's start to the focus moving to the list, and from then to the windows. */
   SETTLE_MS: 10_000,
