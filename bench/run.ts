@@ -53,7 +53,7 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
                 and --only=WORD only the steps whose names hold the word
     live        delivery, requests and whole-browser CPU of held reads (32 min)
     cost        whole-browser CPU of opening a signed room (first and second time) and
-                of a new message, beside an unsigned room and a bare page (13 min)
+                of a new message, beside an unsigned room and a bare page (15 min)
   --smoke     every benchmark named (all when none) at tiny sizes, budgets not
               counted: fails only when a figure cannot be measured (npm test runs it)`;
 
