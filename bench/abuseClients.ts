@@ -105,8 +105,9 @@ export interface Sample {
 }
 
 /**
- * The app as a person uses it: its room polled every 400 ms (with the tag it holds), its
- * balance every 3 s, and a post every 2 s, each loop waiting for its reply before the next.
+ * The app as a person uses it beside a server that does not hold reads (the most it asks):
+ * its room read every 400 ms (with the tag it holds), its balance every 3 s, and a post every
+ * 2 s, each loop waiting for its reply before the next.
  * A request without a reply in `timeoutMs` counts as taking that long.
  */
 export class AppClient {

@@ -1,7 +1,8 @@
 // A load process of the held-reads bench: CLIENTS simulated clients, each on a keep-alive
 // connection of its own from a loopback address of its own (127.0.x.y, at most 100 per
 // address, under the servers' cap per client), each with one open room. HOLD=1: held reads
-// (wait=WAIT_S, 25 unless given, with the room's tag, again as soon as one ends); HOLD=0: today's read every 400 ms.
+// (wait=WAIT_S, 25 unless given, with the room's tag, again as soon as one ends); HOLD=0: a
+// plain read every 400 ms, as the app reads a server that does not hold.
 // Tells its parent when every client has had its first reply, and, for each reply that brings
 // a record, when (wall-clock ms) and which room; on "count", how many reads were made.
 import http from 'node:http';

@@ -1,9 +1,9 @@
 // Held reads: (1) one server process (SQLite) with 10,000 idle open rooms, each read by a
 // client of its own on its own connection (4 load processes, loopback addresses of their own
 // so the cap per client holds; limits per client off, as 10,000 clients behind 100
-// addresses would pass them with today's reads): its memory, posts elsewhere and the wake
-// of each held read by a post to its room; the same with HOLD_READS=0 (today's 400 ms reads)
-// in the same run. (2) PostgreSQL, 4 processes, 1,000 clients reading unchanged rooms:
+// addresses would pass them with plain reads): its memory, posts elsewhere and the wake of
+// each held read by a post to its room; the same with HOLD_READS=0 (plain reads 400 ms
+// apart) in the same run. (2) PostgreSQL, 4 processes, 1,000 clients reading unchanged rooms:
 // the database's statements per read, counted by pg_stat_statements in an instance of the
 // bench's own, beside the same load on the code as it was before held reads (a work tree of
 // that commit), where every read asked the database.

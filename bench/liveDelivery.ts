@@ -1,5 +1,5 @@
-// (Live) Live delivery, with reads held at our servers beside today's 400 ms reads (the same
-// servers with HOLD_READS=0), in one run:
+// (Live) Live delivery, with reads held at our servers beside plain reads 400 ms apart (the
+// same servers with HOLD_READS=0), in one run:
 // - a post acknowledged → its text on the other user's screen, p50 / p99;
 // - requests per idle open room per minute;
 // - whole-browser CPU of a poll that brings one new message, rooms of 100 and 5,000 messages,
