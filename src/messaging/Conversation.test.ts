@@ -1206,15 +1206,19 @@ describe('verdicts the reader hands over with the list', () => {
     return { client, verdicts, handOver, reads: () => reads, asked };
   }
 
-  test('records the reader checks are asked of it: those drawn at once, each once', async () => {
-    const room = freshName('room');
-    const list = Array.from({ length: 3 * FIRST_CHECKS }, (_, i) => ({
-      sender: THEM,
+  /** Three first batches' worth of records from `sender`, a second apart, for the reader to check. */
+  const checkedRecords = (sender: string) =>
+    Array.from({ length: 3 * FIRST_CHECKS }, (_, i) => ({
+      sender,
       recipient: '',
       content: `m${i}`,
       timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
       signature: `signature ${i}`,
     }));
+
+  test('records the reader checks are asked of it: those drawn at once, each once', async () => {
+    const room = freshName('room');
+    const list = checkedRecords(THEM);
     const { client, verdicts, handOver, asked } = vouching();
     for (const record of list) verdicts.set(record, 'later');
     const timers = new FakeTimers();
@@ -1242,13 +1246,7 @@ describe('verdicts the reader hands over with the list', () => {
 
   test('in a 1:1 room the oldest are asked for first, a screenful ahead, then those drawn', async () => {
     const room = freshName('room');
-    const list = Array.from({ length: 3 * FIRST_CHECKS }, (_, i) => ({
-      sender: ME,
-      recipient: '',
-      content: `m${i}`,
-      timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
-      signature: `signature ${i}`,
-    }));
+    const list = checkedRecords(ME);
     const { client, verdicts, handOver, asked } = vouching();
     for (const record of list) verdicts.set(record, 'later');
     const conversation = new Conversation({
