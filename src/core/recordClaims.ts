@@ -1,9 +1,10 @@
-// What a signed record claims, and the text that its signature covers: the part of the
-// signed-record format that needs no curve arithmetic. The app draws with it from the start;
-// the signing and checking code (recordSignature.ts), which is far larger, is loaded only once
-// a record is signed or checked (signing.ts).
+// What a signed record, registration or transfer claims, and the text that its signature
+// covers: the part of the signed formats that needs no curve arithmetic. The app draws with it
+// from the start; the signing and checking code (recordSignature.ts), which is far larger, is
+// loaded only once something is signed or checked (signing.ts).
 //
-// The canonical text is a compact JSON array of
+// Every signed text follows one rule (`signedText`): a compact JSON array of texts whose first
+// item is a tag naming the format and its version. A message's canonical text is
 //   [SIGNED_FORMAT, resource, name, sender, recipient, content, timeField, timeValue]
 // e.g. ["newmorvane-message/1","rooms","R1","\"0xab…\"","Recipient Name","hi","timeStamp",
 // "2026-01-01T00:00:00.000Z"]. A JSON array of texts decodes back to exactly those texts (lone
@@ -11,6 +12,68 @@
 // a signature made for one room, lounge, time or format version fits no other.
 //
 // Nothing here throws on what a server might send: a bad input gives null.
+
+/**
+ * The one canonical-text rule: `[tag, ...items]` as compact JSON, or null when an item is not
+ * a text (or the whole is longer than a string may be). Two different lists never share a
+ * text, and the tag keeps a signature made for one format or version from fitting another.
+ */
+export function signedText(tag: string, items: readonly unknown[]): string | null {
+  if (typeof tag !== 'string' || !Array.isArray(items)) return null;
+  if (!items.every((item) => typeof item === 'string')) return null;
+  try {
+    return JSON.stringify([tag, ...items]);
+  } catch {
+    return null;
+  }
+}
+
+/** The tag of a wallet registration: "open an account for this key at this server". */
+export const REGISTRATION_FORMAT = 'newmorvane-register/1';
+
+/** The tag of a signed transfer. */
+export const TRANSFER_FORMAT = 'newmorvane-transfer/1';
+
+/** What a registration signs: the key's holder asks the wallet at `origin` for an account. */
+export interface RegistrationClaims {
+  /** The wallet server's origin as the app reaches it, e.g. "https://wallet.example". */
+  origin: string;
+  /** The address, 0x and 40 lowercase hex digits. */
+  address: string;
+  /** The uncompressed public key in lowercase hex. */
+  publicKey: string;
+  /** The fresh value the server issued for this registration. */
+  challenge: string;
+}
+
+/** The text a registration signs. */
+export function registrationText(claims: RegistrationClaims): string | null {
+  if (typeof claims !== 'object' || claims === null) return null;
+  const { origin, address, publicKey, challenge } = claims;
+  return signedText(REGISTRATION_FORMAT, [origin, address, publicKey, challenge]);
+}
+
+/** What a signed transfer says. */
+export interface TransferClaims {
+  origin: string;
+  /** The sender's address as the transfer carries it (the stored form, quotes and all). */
+  sender: string;
+  /** The sender's public key as the transfer carries it. */
+  publicKey: string;
+  /** The recipient's address exactly as typed. */
+  recipient: string;
+  /** The amount exactly as typed. */
+  value: string;
+  /** The transfer's identifier: 128 random bits as 32 lowercase hex digits. */
+  id: string;
+}
+
+/** The text a transfer signs. */
+export function transferText(claims: TransferClaims): string | null {
+  if (typeof claims !== 'object' || claims === null) return null;
+  const { origin, sender, publicKey, recipient, value, id } = claims;
+  return signedText(TRANSFER_FORMAT, [origin, sender, publicKey, recipient, value, id]);
+}
 
 export type SignedResource = 'rooms' | 'Lounges';
 
@@ -51,8 +114,7 @@ export function canonicalText(
   timeValue: unknown,
 ): string | null {
   if (!isResource(resource) || typeof record !== 'object' || record === null) return null;
-  const items = [
-    SIGNED_FORMAT,
+  return signedText(SIGNED_FORMAT, [
     resource,
     name,
     record.sender,
@@ -60,13 +122,7 @@ export function canonicalText(
     record.content,
     timeField,
     timeValue,
-  ];
-  if (!items.every((item) => typeof item === 'string')) return null;
-  try {
-    return JSON.stringify(items);
-  } catch {
-    return null; // longer than a string may be
-  }
+  ]);
 }
 
 /**

@@ -1,5 +1,7 @@
 // Signed records: a record proves its sender with the sender's own key, so no server or lookup
-// is needed to tell a forged "sender" from a real one.
+// is needed to tell a forged "sender" from a real one. The same key, and the same signature
+// form over the same canonical-text rule (recordClaims.ts, `signedText`), signs a wallet
+// registration and a transfer, and the account's keys are made here, on the device.
 //
 // What is signed is the record's canonical text (recordClaims.ts, re-exported here): a compact
 // JSON array of [SIGNED_FORMAT, resource, name, sender, recipient, content, timeField,
@@ -38,8 +40,15 @@ import {
 
 export {
   canonicalText,
+  registrationText,
+  REGISTRATION_FORMAT,
   senderAddress,
   SIGNATURE_PATTERN,
+  signedText,
+  transferText,
+  TRANSFER_FORMAT,
+  type RegistrationClaims,
+  type TransferClaims,
   SIGNED_FORMAT,
   SIGNED_TIME_FIELDS,
   TIME_FIELDS,
@@ -134,6 +143,28 @@ function secretOf(privateKeyText: unknown): Uint8Array | null {
 }
 
 /**
+ * The EIP-191 signature of `text` made with `privateKeyText` (plain hex, 0x or not, or its
+ * stored JSON form): "0x" + r ‖ s ‖ v, v = 27 or 28, low s. Null if the key is not usable.
+ */
+export function signText(privateKeyText: string, text: string): string | null {
+  try {
+    const secret = secretOf(privateKeyText);
+    if (secret === null || typeof text !== 'string') return null;
+    const recovered = curve.sign(signedMessageHash(text), secret, {
+      prehash: false,
+      lowS: true,
+      format: 'recovered',
+    });
+    // noble writes the recovery byte first; Ethereum writes r, s, then v = 27 + recovery.
+    const recovery = recovered[0];
+    if (recovery > 1) return null; // an x beyond the group order, which v cannot express
+    return `0x${bytesToHex(recovered.subarray(1))}${(27 + recovery).toString(16)}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The record's signature, made with `privateKeyText` over its canonical text, with the time
  * taken from `record[timeField]`; null if the key or a claim is not usable.
  */
@@ -145,19 +176,62 @@ export function signRecord(
   timeField: string,
 ): string | null {
   try {
-    const secret = secretOf(privateKeyText);
-    if (secret === null || typeof record !== 'object' || record === null) return null;
+    if (typeof record !== 'object' || record === null) return null;
     const text = canonicalText(resource, name, record, timeField, own(record, timeField));
-    if (text === null) return null;
-    const recovered = curve.sign(signedMessageHash(text), secret, {
-      prehash: false,
-      lowS: true,
-      format: 'recovered',
-    });
-    // noble writes the recovery byte first; Ethereum writes r, s, then v = 27 + recovery.
-    const recovery = recovered[0];
-    if (recovery > 1) return null; // an x beyond the group order, which v cannot express
-    return `0x${bytesToHex(recovered.subarray(1))}${(27 + recovery).toString(16)}`;
+    return text === null ? null : signText(privateKeyText, text);
+  } catch {
+    return null;
+  }
+}
+
+/** An account's three values, in the forms the wallet server has always given them. */
+export interface AccountKeyPair {
+  /** 32 bytes in lowercase hex, no 0x. */
+  privateKey: string;
+  /** The uncompressed point (04 ‖ X ‖ Y) in lowercase hex, no 0x. */
+  publicKey: string;
+  /** 0x and the last 20 bytes of keccak-256 over X ‖ Y, lowercase. */
+  address: string;
+}
+
+/**
+ * A new key pair and its address, from `randomBytes` (the platform's secure random source;
+ * by default WebCrypto's, which browsers and Node have). Throws where there is no such source:
+ * a key from a weak one would be nobody's secret.
+ */
+export function newAccountKeys(
+  randomBytes: (length: number) => Uint8Array = webCryptoBytes,
+): AccountKeyPair {
+  // 48 bytes reduced modulo the group order: no bias worth the name (FIPS 186-5 A.2.1).
+  const secret = curve.utils.randomSecretKey(randomBytes(48));
+  const publicKey = curve.getPublicKey(secret, false);
+  return {
+    privateKey: bytesToHex(secret),
+    publicKey: bytesToHex(publicKey),
+    address: addressOf(publicKey),
+  };
+}
+
+function webCryptoBytes(length: number): Uint8Array {
+  const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (typeof source?.getRandomValues !== 'function') {
+    throw new Error('this device offers no secure random source');
+  }
+  return source.getRandomValues(new Uint8Array(length));
+}
+
+/**
+ * The address (lowercase) of a public key text: hex, 0x or not, compressed or not, or its
+ * stored JSON form. Null when it is no point of the curve.
+ */
+export function publicKeyAddress(publicKeyText: unknown): string | null {
+  try {
+    let text = publicKeyText;
+    if (typeof text === 'string' && text.startsWith('"')) text = JSON.parse(text);
+    const hex = typeof text === 'string' ? PUBLIC_KEY.exec(text) : null;
+    if (!hex) return null;
+    return addressOf(Point.fromBytes(hexToBytes(hex[1].toLowerCase())).toBytes(false));
   } catch {
     return null;
   }
