@@ -1,0 +1,115 @@
+// The background reader: signatures checked in the worker, and remembered.
+import {
+  backgroundListsSuite,
+  servers,
+  toPage,
+  inProcessWorker,
+  clientOf,
+  watchIn,
+} from '../../test/backgroundLists';
+import { ChatServerClient } from './ChatServerClient';
+import { waitFor } from '@testing-library/react-native';
+import { FIRST_CHECKS, checkedText, type Verdict } from './recordChecks';
+import type { HashedVerdicts, Verdicts } from './ListFeed';
+import { recordHash } from '../core/recordSignature';
+import { ME, signedBySender, THEM } from '../../test/signedRecords';
+import { freshName } from '../../test/freshName';
+import { until } from '../../test/waiting';
+
+backgroundListsSuite();
+
+describe('signatures checked in the background', () => {
+  test('the first answer carries the newest verdicts; the others come once asked, with the very list', async () => {
+    const { client } = clientOf(servers.chatUrl);
+    const room = freshName('signed');
+    const count = FIRST_CHECKS + 3;
+    for (let i = 0; i < count; i++) {
+      const { recipient, time } = client.newRecord(THEM, `m${i}`, 'timeStamp');
+      const record = signedBySender(
+        { sender: THEM, recipient, content: `m${i}`, timeStamp: time },
+        room,
+      );
+      await client.postRecord('room', room, JSON.stringify(record));
+    }
+    // Anyone may post the user's address unsigned: nothing to check.
+    await client.postMessage('room', room, ME, 'forged', 'timeStamp');
+    const answersBefore = toPage.length;
+    const handed: { list: object[]; verdicts: Verdicts; known: unknown[] }[] = [];
+    const watch = watchIn(client, room, 400, {
+      changed: (list, verdicts) => {
+        const records = list as object[];
+        handed.push({ list: records, verdicts, known: records.map((r) => verdicts.of(r)) });
+      },
+      failed: () => undefined,
+    });
+    try {
+      await until(() => handed.length > 0);
+      const { list } = handed[0];
+      const first = toPage.slice(answersBefore).find((answer) => answer.kind === 'list');
+      expect(first?.kind === 'list' && first.verdicts?.length).toBe(FIRST_CHECKS);
+      const verdicts = () => list.map((record) => handed.at(-1)!.verdicts.of(record));
+      expect(handed[0].known).toEqual([
+        ...Array(count - FIRST_CHECKS).fill('later'),
+        ...Array(FIRST_CHECKS).fill('signed'),
+        'unverified',
+      ]);
+      // Nothing else is checked until asked for.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(handed).toHaveLength(1);
+      watch.check!(list.map((_, at) => at));
+      // The later verdicts come with the very list handed over.
+      await waitFor(() =>
+        expect(verdicts()).toEqual([...Array(count).fill('signed'), 'unverified']),
+      );
+      expect(handed.length).toBeGreaterThan(1);
+      for (const change of handed) expect(change.list).toBe(list);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  test('records remembered from an opening before are not checked again; those found are remembered', async () => {
+    // The first read waits until the worker has what the page remembers (it is read from the
+    // store, which the first answer mostly does not beat).
+    const { worker, received } = inProcessWorker(async (url, init) => {
+      await until(() => received.some((message) => 'remember' in message));
+      return fetch(url, init);
+    });
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const room = freshName('remembered');
+    for (const content of ['seen before', 'new']) {
+      const { recipient, time } = client.newRecord(THEM, content, 'timeStamp');
+      const record = signedBySender({ sender: THEM, recipient, content, timeStamp: time }, room);
+      await client.postRecord('room', room, JSON.stringify(record));
+    }
+    // Read on this thread: the worker has seen nothing of the room yet.
+    const plain = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
+    const [before, fresh] = (await plain.fetchMessages('room', room)) as Record<string, unknown>[];
+    const hashOf = (record: Record<string, unknown>) =>
+      recordHash(checkedText({ resource: 'rooms', name: room }, record));
+    // Remembered as not signed, though it is: the worker takes the verdict as remembered.
+    const found: [string, Verdict][] = [];
+    const remembered: HashedVerdicts = {
+      known: async () => new Map([[hashOf(before), 'unverified']]),
+      rememberHash: (hash, verdict) => found.push([hash, verdict]),
+    };
+    const handed: unknown[][] = [];
+    const watch = watchIn(
+      client,
+      room,
+      400,
+      {
+        changed: (list, verdicts) => handed.push((list as object[]).map((r) => verdicts.of(r))),
+        failed: () => undefined,
+      },
+      remembered,
+    );
+    try {
+      await until(() => handed.length > 0);
+      expect(handed[0]).toEqual(['unverified', 'signed']);
+      expect(found).toContainEqual([hashOf(fresh), 'signed']);
+    } finally {
+      watch.stop();
+    }
+  });
+});
