@@ -22,3 +22,26 @@ export function roomIdFault(identifier: string): RoomIdFault | null {
   if (identifier.includes('\u0000')) return 'nul';
   return null;
 }
+
+/** Letters of a made-up ID: digits and small letters without i, l, o and u, none read as another. */
+const ID_LETTERS = '0123456789abcdefghjkmnpqrstvwxyz';
+
+/**
+ * A new random room ID: 140 bits in seven groups of four letters ("k3vq-9x2m-…"), easy to read
+ * out and copy. `random`: the platform's secure source, unless a test gives one.
+ */
+export function randomRoomId(random: (length: number) => Uint8Array): string {
+  const bytes = random(18);
+  let bits = 0;
+  let value = 0;
+  let letters = '';
+  for (const byte of bytes) {
+    value = ((value << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5 && letters.length < 28) {
+      bits -= 5;
+      letters += ID_LETTERS[(value >> bits) & 31];
+    }
+  }
+  return letters.match(/.{4}/g)!.join('-');
+}
