@@ -99,8 +99,9 @@ export class RoomReads {
     prefix: string,
     private readonly cache: RoomCache,
     private readonly service: Service,
+    sealed = false,
   ) {
-    this.offer = offerHeaders(service.holdReadsS, true);
+    this.offer = offerHeaders(service.holdReadsS, true, sealed);
     this.route = `GET /${prefix}/:id/messages`;
     this.pollPath = new RegExp(`^/${prefix}/([^/?#]+)/messages(?:\\?([^#]*))?$`);
   }

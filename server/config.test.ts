@@ -46,6 +46,7 @@ describe('settings from the environment', () => {
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,loopback',
         MAX_ROOM_BYTES: '4096',
         HOLD_READS: '7',
+        SEALED_ROOMS: '0',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -73,6 +74,7 @@ describe('settings from the environment', () => {
       },
       trustProxy: '10.0.0.0/8, 192.168.1.7,loopback',
       maxRoomBytes: 4096,
+      sealedRooms: false,
       holdReadsS: 7,
     });
   });
@@ -123,6 +125,8 @@ describe('settings from the environment', () => {
     ['HOLD_READS', '301'],
     ['HOLD_READS', '2.5'],
     ['HOLD_READS', 'yes'],
+    ['SEALED_ROOMS', 'no'],
+    ['SEALED_ROOMS', '2'],
     ['READS_PER_CLIENT', '-1'],
     ['POSTS_PER_CLIENT', 'lots'],
     ['POSTS_PER_ROOM', '2.5'],

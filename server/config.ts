@@ -38,6 +38,8 @@ export interface ServerOptions {
   maxRoomBytes: number;
   /** The longest a read may be held, in seconds; 0 holds none and offers no partial reads. */
   holdReadsS: number;
+  /** Whether the chat server offers sealed rooms (SEALED_ROOMS; on unless set to 0). */
+  sealedRooms: boolean;
 }
 
 /** MAX_ROOM_BYTES: one post must fit, and the room cache (64 MiB) must hold a full room. */
@@ -58,6 +60,7 @@ export const DEFAULTS: ServerOptions = {
   limits: DEFAULT_LIMITS,
   maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
   holdReadsS: DEFAULT_HOLD_READS_S,
+  sealedRooms: true,
 };
 
 /** The settings that are counts or times in ms, by variable; each a whole number above 0. */
@@ -139,6 +142,15 @@ function parseHoldReads(value: string): number {
     );
   }
   return Number(value);
+}
+
+function parseSealedRooms(value: string): boolean {
+  if (value !== '0' && value !== '1') {
+    throw new Error(
+      `SEALED_ROOMS must be 1 (offer sealed rooms) or 0, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value === '1';
 }
 
 function checkDatabaseUrl(value: string): string {
@@ -258,6 +270,14 @@ export function readSettings(env: Record<string, string | undefined>): {
       'HOLD_READS',
       () => parseHoldReads(holdReads),
       DEFAULTS.holdReadsS,
+    );
+  }
+  const sealedRooms = read('SEALED_ROOMS');
+  if (sealedRooms !== undefined) {
+    options.sealedRooms = attempt(
+      'SEALED_ROOMS',
+      () => parseSealedRooms(sealedRooms),
+      DEFAULTS.sealedRooms,
     );
   }
   const openFiles = openFileLimit();

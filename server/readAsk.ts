@@ -9,15 +9,25 @@ export const DEFAULT_HOLD_READS_S = 25;
 /** What a client reads in a reply to learn that it may ask for held and partial reads. */
 export const HOLD_READS = 'hold-reads';
 export const PARTIAL_READS = 'partial-reads';
+/** Says that the server takes sealed records: a room's reads and posts may name its address. */
+export const SEALED_ROOMS = 'sealed-rooms';
 /** Set on a reply that carries only the records after the named number. */
 export const RECORDS_AFTER = 'records-after';
 
-/** The headers that tell a client what this server offers, for `holdS` (0: nothing). */
-export function offerHeaders(holdS: number, partial: boolean): Record<string, string> {
-  if (holdS <= 0) return {};
-  return partial
-    ? { [HOLD_READS]: String(holdS), [PARTIAL_READS]: 'after' }
-    : { [HOLD_READS]: String(holdS) };
+/**
+ * The headers that tell a client what this server offers: held reads up to `holdS` (0: none),
+ * partial ones with them, and sealed rooms.
+ */
+export function offerHeaders(
+  holdS: number,
+  partial: boolean,
+  sealed = false,
+): Record<string, string> {
+  const offer: Record<string, string> = sealed ? { [SEALED_ROOMS]: '1' } : {};
+  if (holdS <= 0) return offer;
+  offer[HOLD_READS] = String(holdS);
+  if (partial) offer[PARTIAL_READS] = 'after';
+  return offer;
 }
 
 export interface ReadAsk {

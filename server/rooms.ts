@@ -8,7 +8,8 @@ import { RoomReads, writeTagged } from './RoomReads';
 import { createService, type Service, type ServiceOptions } from './service';
 import type { ChangeListener } from './changes';
 import type { RoomService, Storage } from './storage';
-import { checkRecord, checkSignature, roomId } from './validation';
+import { SEALED_FIELD } from '../src/core/roomSeal';
+import { checkRecord, checkSealed, checkSignature, roomId } from './validation';
 
 /** Message rooms under `/<prefix>/:id/messages`, kept apart per service. */
 export function createRoomsApp(
@@ -25,7 +26,8 @@ export function createRoomsApp(
     maxRoomBytes,
     commonMark: () => parts.changes.mark(),
   });
-  const reads = new RoomReads(prefix, cache, parts);
+  const sealed = options.sealedRooms === true;
+  const reads = new RoomReads(prefix, cache, parts, sealed);
   parts.listen(roomChanges(service, cache, parts.holds));
   const path = `/${prefix}/:id/messages`;
 
@@ -38,7 +40,7 @@ export function createRoomsApp(
     reply.hijack();
     writeTagged(request.raw, reply.raw, entry, reads.offer, ask, parts.closing);
   });
-  addPostRoute(parts, storage, service, prefix, maxRoomBytes);
+  addPostRoute(parts, storage, service, prefix, maxRoomBytes, sealed);
   return parts.app;
 }
 
@@ -84,6 +86,7 @@ function addPostRoute(
   service: RoomService,
   prefix: string,
   maxRoomBytes: number,
+  sealed: boolean,
 ): void {
   // A room's own limit counts only posts its clients may still make: a client over its
   // own limit does not use up the room's.
@@ -94,8 +97,13 @@ function addPostRoute(
       const room = roomId(request.params);
       const record = requireObject(request.body);
       const { text } = request.body as JsonBody;
-      checkRecord(record, text);
-      checkSignature(prefix, room, record);
+      // A sealed record's text and signature are inside it: only its shape can be checked.
+      if (sealed && Object.prototype.hasOwnProperty.call(record, SEALED_FIELD)) {
+        checkSealed(record);
+      } else {
+        checkRecord(record, text);
+        checkSignature(prefix, room, record);
+      }
       // A record equal to one the room holds is kept once; the reply is the same either way.
       const outcome = await storage.appendRecord(service, room, text, maxRoomBytes);
       // 413, which the app shows as too long and does not send again by itself: the room

@@ -84,7 +84,14 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     changes,
   };
   const services: [ServiceName, FastifyInstance, number][] = [
-    ['chat', createRoomsApp(storage, 'chat', 'rooms', serviceOptions), settings.chatPort],
+    [
+      'chat',
+      createRoomsApp(storage, 'chat', 'rooms', {
+        ...serviceOptions,
+        sealedRooms: settings.sealedRooms,
+      }),
+      settings.chatPort,
+    ],
     ['lounge', createRoomsApp(storage, 'lounge', 'Lounges', serviceOptions), settings.loungePort],
     ['wallet', createWalletApp(storage, grantUnits, serviceOptions), settings.walletPort],
     ['website', createWebsiteApp(), settings.websitePort],

@@ -20,6 +20,8 @@ export interface ServiceOptions {
   maxRoomBytes?: number;
   /** The longest a read may be held, in seconds (HOLD_READS); 0: none is. */
   holdReadsS?: number;
+  /** Whether a room service offers sealed rooms and takes sealed records; unset, it does not. */
+  sealedRooms?: boolean;
   /** Where the services of a process hear of changes; unset, a hub of the service's own. */
   changes?: Changes;
 }

@@ -8,6 +8,7 @@ import {
   type SignedResource,
 } from '../src/core/recordSignature';
 import { MAX_ROOM_LENGTH } from '../src/core/roomIds';
+import { isSealedShape, MAX_SEALED_CHARS, SEALED_FIELD } from '../src/core/roomSeal';
 import { HttpError } from './http';
 import { stringEnd } from './json';
 
@@ -44,6 +45,16 @@ export function checkRecord(record: Record<string, unknown>, text: string): void
   }
   if (!TIME_FIELDS.some((field) => typeof record[field] === 'string')) {
     throw new HttpError(400, '"timeStamp" (or "timestamp") must be a string');
+  }
+}
+
+/** Refuses, with a 400, a sealed record of any other shape than one field of base64url. */
+export function checkSealed(record: Record<string, unknown>): void {
+  if (!isSealedShape(record)) {
+    throw new HttpError(
+      400,
+      `a sealed record has one field, "${SEALED_FIELD}": base64url of at most ${MAX_SEALED_CHARS} characters`,
+    );
   }
 }
 
