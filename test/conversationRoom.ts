@@ -4,6 +4,7 @@
 import type { AppLeaving } from '../src/core/visibility';
 import type { RoomKind } from '../src/messaging/kinds';
 import { Conversation } from '../src/messaging/Conversation';
+import { SENDING } from '../src/messaging/messageRows';
 import { ChatServerClient } from '../src/net/ChatServerClient';
 import { FakeTimers } from './FakeTimers';
 import { memoryStore, type MemoryStore } from './memoryStore';
@@ -129,7 +130,12 @@ export function open(
   return { conversation, timers, store };
 }
 
-export const contents = (c: Conversation) => c.getSnapshot().rows.map((row) => row.content);
+/** The messages shown, those on their way ("Sending…") left out. */
+export const contents = (c: Conversation) =>
+  c
+    .getSnapshot()
+    .rows.filter((row) => row.time !== SENDING)
+    .map((row) => row.content);
 
 /** Lets every fetch asked for so far be answered, and the conversation take the replies. */
 export async function answered(watch: { settled(): Promise<unknown> }) {

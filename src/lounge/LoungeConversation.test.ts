@@ -6,7 +6,7 @@ import { memoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { startServers, type RunningServers } from '../../test/servers';
 import { ChatServerClient } from '../net/ChatServerClient';
-import { formatClock, INVALID_TIME, UNVERIFIED_SENDER } from '../messaging/messageRows';
+import { INVALID_TIME, SENDING, timeText, UNVERIFIED_SENDER } from '../messaging/messageRows';
 import { LoungeConversation } from './LoungeConversation';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
@@ -55,7 +55,12 @@ function open(LoungeName: string, client: Client, stored: Record<string, string>
   return { lounge, timers };
 }
 
-const contents = (l: LoungeConversation) => l.getSnapshot().rows.map((row) => row.content);
+/** The messages shown, those on their way ("Sending…") left out. */
+const contents = (l: LoungeConversation) =>
+  l
+    .getSnapshot()
+    .rows.filter((row) => row.time !== SENDING)
+    .map((row) => row.content);
 
 test('one GET when opened, none on a timer, and one after each post the server takes', async () => {
   const name = freshName('Lounge');
@@ -95,7 +100,7 @@ test('one GET when opened, none on a timer, and one after each post the server t
   expect(lounge.getSnapshot().messageText).toBe('');
   await waitFor(() => expect(contents(lounge)).toEqual(['earlier', 'meanwhile', '  spaced  ']));
   expect(watch.gets).toHaveLength(2);
-  expect(lounge.getSnapshot().rows[1].time).toBe(formatClock(new Date(stamp)));
+  expect(lounge.getSnapshot().rows[1].time).toBe(timeText(new Date(stamp), new Date()));
   // Posted as anyone could, unsigned: marked.
   expect(lounge.getSnapshot().rows[1]).toMatchObject({ own: false, unverified: true });
   expect(lounge.getSnapshot().rows[2]).toMatchObject({

@@ -176,10 +176,17 @@ export function RowBubble({
       onRetry={onRetry}
     />
   );
-  if (row.standing !== 'newKey') return bubble;
+  if (row.standing !== 'newKey' && row.dayLine === undefined) return bubble;
   return (
     <>
-      <Text style={[styles.newKey, { color: look.text }]}>{NEW_KEY}</Text>
+      {row.dayLine === undefined ? null : (
+        <Text role="heading" style={[styles.dayLine, { color: look.text }]}>
+          {row.dayLine}
+        </Text>
+      )}
+      {row.standing === 'newKey' ? (
+        <Text style={[styles.newKey, { color: look.text }]}>{NEW_KEY}</Text>
+      ) : null}
       {bubble}
     </>
   );
@@ -203,6 +210,7 @@ const styles = StyleSheet.create({
   mark: { fontSize: 11, fontStyle: 'italic', marginTop: 2 },
   unverifiedSender: { fontStyle: 'italic' },
   newKey: { alignSelf: 'center', fontSize: 12, fontStyle: 'italic', marginTop: 8, marginBottom: 2 },
+  dayLine: { alignSelf: 'center', fontSize: 12, fontWeight: '600', marginTop: 10, marginBottom: 4 },
   rightText: { textAlign: 'right' },
   time: { fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
   ownTime: { color: Fixed.ownTime },

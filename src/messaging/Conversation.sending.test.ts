@@ -118,6 +118,7 @@ describe('sending', () => {
           own: true,
           content: 'lost',
           time: expect.any(String),
+          day: expect.any(Number),
           sender: null,
           unverified: false,
         },

@@ -21,7 +21,7 @@ import { isBlankMessage } from './blankMessage';
 import { Draft, draftKeyOf } from './Draft';
 import { keptAliases, setAlias, titleFor, type AliasMap } from './directory';
 import { KINDS, POLL_MS, type ConversationKind, type ConversationKindName } from './kinds';
-import type { BubbleRow } from './messageRows';
+import { withDayLines, type BubbleRow } from './messageRows';
 import { Outbox } from './Outbox';
 import { PostSigner } from './PostSigner';
 import { RoomChecks } from './RoomChecks';
@@ -253,7 +253,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   /** The bubbles: the records drawn, then the messages not sent. */
   private allRows(): BubbleRow[] {
     const unsent = this.outbox.rows();
-    const drawn = this.checks.rows;
+    const drawn = withDayLines(this.checks.rows);
     return unsent.length === 0 ? drawn : [...drawn, ...unsent];
   }
 

@@ -5,7 +5,7 @@ import { memoryStore } from '../../test/memoryStore';
 import { keptIn, nowhere, outboxSuite, type OutboxClient } from '../../test/outboxRoom';
 import { strictChatServer } from '../../test/strictChatServer';
 import { ME, MY_ACCOUNT } from '../../test/signedRecords';
-import { NOT_SENT, REFUSED } from './messageRows';
+import { NOT_SENT, REFUSED, SENDING } from './messageRows';
 import type { UnsentEntry } from './unsentMessages';
 
 const suite = outboxSuite();
@@ -47,7 +47,13 @@ describe('a message posted', () => {
     ],
   ])('%s', async (_case, to, line, entry, posts) => {
     const box = await opened(to());
-    await expect(box.outbox.send(ME, 'hello')).resolves.toBe(true);
+    const sent = box.outbox.send(ME, 'hello');
+    // Drawn at once as the user's, until the server answers; no button while it goes.
+    expect(box.outbox.rows()).toEqual([
+      expect.objectContaining({ own: true, content: 'hello', time: SENDING }),
+    ]);
+    expect(box.outbox.rows()[0].unsent).toBeUndefined();
+    await expect(sent).resolves.toBe(true);
     await waitFor(() =>
       expect(box.outbox.rows().map((row) => row.time)).toEqual(line === null ? [] : [line]),
     );
@@ -87,7 +93,7 @@ describe('a message posted', () => {
   test('a wait asked for ends with the view; shown again, the message goes after a read', async () => {
     const box = await opened(suite.peer('wait'));
     void box.outbox.send(ME, 'later');
-    await waitFor(() => expect(box.outbox.rows()).toHaveLength(1));
+    await waitFor(() => expect(box.outbox.rows()).toMatchObject([{ time: NOT_SENT }]));
     box.outbox.stop();
     expect(box.timers.pending).toBe(0);
     box.switchTo(suite.server);

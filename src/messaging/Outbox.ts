@@ -16,7 +16,7 @@ import type { ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError } from '../net/http';
 import { ServerOffers } from '../net/ServerOffers';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
-import { drawable, unsentRow, type BubbleRow } from './messageRows';
+import { drawable, sendingRow, unsentRow, type BubbleRow } from './messageRows';
 import type { PostSigner } from './PostSigner';
 import {
   keptUnsent,
@@ -116,13 +116,17 @@ export class Outbox {
     for (const message of this.outbox) message.waiting = false;
   }
 
-  /** The bubbles of the messages not sent, in the order they were written. */
+  /**
+   * The bubbles of the messages no read of the room holds yet, in the order they were
+   * written: "Sending…" until the server answers the first post; a message a post of which
+   * failed, as not sent.
+   */
   rows(): BubbleRow[] {
-    return this.outbox
-      .filter((message) => message.shown)
-      .map((message) =>
-        unsentRow(message.id, message.posted.content, message.refused, message.reason),
-      );
+    return this.outbox.map((message) =>
+      message.shown
+        ? unsentRow(message.id, message.posted.content, message.refused, message.reason)
+        : sendingRow(message.id, message.posted.content),
+    );
   }
 
   /**
@@ -146,6 +150,7 @@ export class Outbox {
     this.outbox.push(message);
     const kept = this.keep(message);
     this.post(message);
+    this.deps.room.changed();
     return kept;
   }
 
@@ -310,7 +315,7 @@ export class Outbox {
     const wasHere = this.outbox.includes(message);
     this.outbox = this.outbox.filter((each) => each !== message);
     this.forget(message);
-    if (wasHere && message.shown) this.deps.room.changed();
+    if (wasHere) this.deps.room.changed();
     if (this.live) this.deps.room.readNow();
   }
 

@@ -93,9 +93,10 @@ test('a message typed while the code loads is kept, not posted, and goes signed 
   expect(mockLoad).toHaveBeenCalledTimes(1);
 
   code.release();
+  // The record read from the room (key "0"), not the bubble on its way.
   await waitFor(() =>
     expect(rowsOf(conversation)).toMatchObject([
-      { content: 'at once', own: true, unverified: false },
+      { key: '0', content: 'at once', own: true, unverified: false },
     ]),
   );
   const [record] = await roomRecords(room);
