@@ -218,8 +218,7 @@ export class BenchContext {
   }
 }
 
-export const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+export { hex40 } from '../test/freshName';
 
 /** Nearest-rank percentile of `values` (p in 0..100). */
 export function percentile(values: readonly number[], p: number): number {

@@ -2,13 +2,12 @@ import type { Page } from 'playwright-core';
 
 import { accessibilityFindings, contrastFindings } from './axe';
 import { journeyBrowser } from './harness';
+import { button } from './devices';
 
 const { newProfile } = journeyBrowser();
 
 const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000dd');
 const signedIn = { loggedIn: 'true', blockchain_address: ADDRESS };
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 interface View {
   name: string;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv, storedWebData } from './harness';
+import { PHONE } from './devices';
 
 const { newProfile } = journeyBrowser();
 
@@ -148,12 +149,7 @@ test('keys that do not belong together are refused on the phone, saying which, u
     string
   >;
   const other = (await (await fetch(`${journeyEnv().walletUrl}/wallet`)).json()) as typeof account;
-  const page = await newProfile({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    path: '/auth',
-  });
+  const page = await newProfile({ ...PHONE, path: '/auth' });
   const logIn = page.getByRole('button', { name: 'Log In', exact: true });
   const alert = page.getByRole('alert');
   await page.getByPlaceholder('Enter your public key').fill(account.public_key);

@@ -8,8 +8,8 @@ import {
   postRecord,
   senderOf,
   signedRecord,
-  type ProfileOptions,
 } from './harness';
+import { SCREENS } from './devices';
 import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
@@ -18,11 +18,6 @@ const { newProfile } = journeyBrowser();
 const ME = localAccount();
 const ADDRESS = senderOf(ME);
 const OTHER = '"0xsomeone"';
-
-const SCREENS: [string, ProfileOptions][] = [
-  ['a phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
-  ['a desktop', { viewport: { width: 1280, height: 800 } }],
-];
 
 /** The box of a bubble, found by its text, and the colours it is drawn in. */
 async function bubble(page: Page, text: string) {

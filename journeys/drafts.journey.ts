@@ -3,19 +3,10 @@
 import type { Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
-import { freshName } from '../test/freshName';
+import { DESKTOP, PHONE, button, press } from './devices';
+import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
-
-const PHONE: ProfileOptions = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-};
-const DESKTOP: ProfileOptions = { viewport: { width: 1280, height: 800 } };
-
-const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 async function signedIn(options: ProfileOptions, path?: string): Promise<Page> {
   const page = await newProfile({
@@ -27,35 +18,23 @@ async function signedIn(options: ProfileOptions, path?: string): Promise<Page> {
   return page;
 }
 
-const isTouch = (page: Page) => page.evaluate(() => navigator.maxTouchPoints > 0);
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-
-/** A tap on a phone, a click on the desktop. */
-async function press(page: Page, name: string): Promise<void> {
-  if (await isTouch(page)) await button(page, name).tap();
-  else await button(page, name).click();
-}
-
 const field = (page: Page) => page.getByPlaceholder('Enter the message').filter({ visible: true });
 
 async function startRoom(page: Page, room: string): Promise<void> {
-  await press(page, 'New chat');
+  await press(button(page, 'New chat').first());
   await page.getByPlaceholder('Chat ID').fill(room);
-  await press(page, 'Start Chatting');
+  await press(button(page, 'Start Chatting').first());
   await field(page).waitFor();
 }
 
 async function openFromList(page: Page, room: string): Promise<void> {
   const row = page.getByText(room, { exact: true }).filter({ visible: true });
-  if (await isTouch(page)) await row.tap();
-  else await row.click();
+  await press(row);
   await field(page).waitFor();
 }
 
 async function backHomeAndOpen(page: Page, room: string): Promise<void> {
-  await press(page, 'Back');
+  await press(button(page, 'Back').first());
   await openFromList(page, room);
 }
 
@@ -87,7 +66,7 @@ test('on a phone a draft outlives Back and a reload, and goes once sent', async 
   // Typed the moment the field appears, then straight Back, and the page reloaded there.
   await startRoom(page, room);
   await field(page).pressSequentially('half a thought');
-  await press(page, 'Back');
+  await press(button(page, 'Back').first());
   await page.reload();
   await page.getByText('Moments', { exact: true }).waitFor();
   await openFromList(page, room);
@@ -104,7 +83,7 @@ test('on a phone a draft outlives Back and a reload, and goes once sent', async 
   // A tap on Send leaves the focus in the field, so a phone's keyboard stays open.
   await field(page).tap();
   expect(await fieldHasFocus(page)).toBe(true);
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   await page.getByRole('article', { name: /half a thought, and more/ }).waitFor();
   expect(await fieldHasFocus(page)).toBe(true);
   expect(await contentsOf(room)).toEqual(['half a thought, and more']);
@@ -131,7 +110,7 @@ test('on the desktop a click on Send and the Enter key both leave the focus in t
   const room = freshName('Focus room');
   await startRoom(page, room);
   await field(page).fill('clicked');
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   await page.getByRole('article', { name: /clicked/ }).waitFor();
   expect(await fieldHasFocus(page)).toBe(true);
   // Typing on goes into the field with no click on it first.
@@ -148,10 +127,10 @@ test('a message of only invisible characters is not sent and stays in the field'
   const room = freshName('Blank room');
   await startRoom(page, room);
   await field(page).fill('\u200B\u2800\u3164');
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   expect(await field(page).inputValue()).toBe('\u200B\u2800\u3164');
   await field(page).fill('\u200Bseen\u200B');
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   await page.getByRole('article', { name: /seen/ }).waitFor();
   expect(await contentsOf(room)).toEqual(['\u200Bseen\u200B']);
 });
@@ -162,9 +141,9 @@ test('a too-long message tapped back into the field is still there after leaving
   await startRoom(page, room);
   const long = 'x'.repeat(69_999) + 'y';
   await field(page).fill(long);
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   await page.getByText('Not sent: too long.', { exact: true }).filter({ visible: true }).waitFor();
-  await press(page, 'Edit message');
+  await press(button(page, 'Edit message').first());
   await page.getByText('Not sent: too long.', { exact: true }).waitFor({ state: 'detached' });
   expect(await field(page).inputValue()).toBe(long);
 

@@ -3,22 +3,13 @@
 // an address, a closed overlay leaves no history entry behind, the address bar always names
 // the view shown, and Back after key sign-in returns to the form. On a phone's touch screen
 // and on a desktop, as an impatient user: double presses, typing at once, Back and Forward.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
-import { freshName } from '../test/freshName';
+import { eventually, journeyBrowser, journeyEnv } from './harness';
+import { DEVICES, type Device, button, press, pressTwice } from './devices';
+import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
-
-type Device = 'phone' | 'desktop';
-
-const DEVICES: Record<Device, ProfileOptions> = {
-  phone: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
-  desktop: { viewport: { width: 1280, height: 800 } },
-};
-
-const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 const signedIn = () => ({
   loggedIn: 'true',
@@ -41,32 +32,6 @@ async function openAt(device: Device, path: string): Promise<Page> {
 async function done(page: Page): Promise<void> {
   expect((page as Page & { failures?: string[] }).failures).toEqual([]);
   await page.context().close();
-}
-
-const isTouch = (page: Page) => page.evaluate(() => navigator.maxTouchPoints > 0);
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-async function press(target: Locator): Promise<void> {
-  if (await isTouch(target.page())) await target.tap();
-  else await target.click();
-}
-
-/** Two presses in a row at the control's place, as fast as the device gives them. */
-async function pressTwice(target: Locator): Promise<void> {
-  const page = target.page();
-  // Where the control rests: a sheet still sliding in would take both presses elsewhere.
-  await target.click({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the control is not drawn');
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  if (await isTouch(page)) {
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
-  } else {
-    await page.mouse.dblclick(x, y);
-  }
 }
 
 const pathOf = (page: Page) => page.evaluate(() => location.pathname + location.search);

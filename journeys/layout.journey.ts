@@ -4,15 +4,9 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { journeyBrowser, type ProfileOptions } from './harness';
+import { DEVICES, button } from './devices';
 
 const { newProfile } = journeyBrowser();
-
-type Device = 'phone' | 'desktop';
-
-const DEVICES: Record<Device, ProfileOptions> = {
-  phone: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
-  desktop: { viewport: { width: 1280, height: 800 } },
-};
 
 const SIGNED_IN = {
   loggedIn: 'true',
@@ -57,9 +51,6 @@ async function swipe(page: Page, from: [number, number], to: [number, number]): 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
-
-const button = (scope: Page | Locator, name: string) =>
-  scope.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 /** The row of the home list titled `title` (its name also holds its status line). */
 const row = (page: Page, title: string) =>

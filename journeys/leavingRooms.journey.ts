@@ -12,8 +12,8 @@ import {
   senderOf,
   signedInProfile,
   signedRecord,
-  type ProfileOptions,
 } from './harness';
+import { DESKTOP, PHONE } from './devices';
 import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
@@ -59,13 +59,6 @@ function pressWith(touch: boolean) {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-const PHONE: ProfileOptions = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-};
-const DESKTOP: ProfileOptions = { viewport: { width: 1280, height: 800 } };
 
 test.each([
   // Loaded again after signing in: the stack starts with the tab view.

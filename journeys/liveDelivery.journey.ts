@@ -3,18 +3,10 @@
 import type { Page, Request } from 'playwright-core';
 
 import { journeyBrowser, type ProfileOptions } from './harness';
-import { freshName } from '../test/freshName';
+import { PHONE } from './devices';
+import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
-
-const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-
-const PHONE: ProfileOptions = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-};
 
 /**
  * A returning user with the room open. The page can be hidden and shown as a background tab

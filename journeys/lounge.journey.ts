@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { interestCatalogue, topicCatalogue } from '../src/lounge/catalogues';
 import { journeyBrowser, journeyEnv } from './harness';
+import { button } from './devices';
 
 const { newProfile } = journeyBrowser();
 
@@ -11,9 +12,6 @@ async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> 
   await page.getByText('Moments', { exact: true }).waitFor();
   return page;
 }
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 const MOVIES = topicCatalogue.find((entry) => entry.topic === 'Movies')!.subtopics;
 

@@ -16,14 +16,10 @@ import {
   type ProfileOptions,
   type RecordFields,
 } from './harness';
+import { button, pressTwice, SCREENS } from './devices';
 import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
-
-const SCREENS: [string, ProfileOptions][] = [
-  ['a phone', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
-  ['a desktop', { viewport: { width: 1280, height: 800 } }],
-];
 
 const TIME = String.raw`\d{1,2}:\d\d [AP]M`;
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -108,21 +104,10 @@ async function openAs(
   return page;
 }
 
-/** A tap on a phone, a click on the desktop: twice, as an impatient user presses. */
-async function pressTwice(page: Page, name: string): Promise<void> {
-  const target = page.getByRole('button', { name, exact: true }).filter({ visible: true });
-  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) {
-    await target.tap();
-    await target.tap({ force: true }).catch(() => undefined); // gone already is fine too
-  } else {
-    await target.dblclick();
-  }
-}
-
 /** Types the moment the input is there and sends with a double press. */
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Enter the message').fill(text);
-  await pressTwice(page, 'Send message');
+  await pressTwice(button(page, 'Send message'));
 }
 
 /** The bubble a screen reader reads as the user's own message `text`. */

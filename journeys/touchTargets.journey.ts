@@ -4,17 +4,11 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, type ProfileOptions } from './harness';
+import { DEVICES, type Device, press } from './devices';
 
 const { newProfile } = journeyBrowser();
 
 const MIN_TARGET = 44;
-
-type Device = 'phone' | 'desktop';
-
-const DEVICES: Record<Device, ProfileOptions> = {
-  phone: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
-  desktop: { viewport: { width: 1280, height: 800 } },
-};
 
 // A stored address is JSON text: quotes and 42 characters that wrap in narrow columns.
 const ADDRESS = JSON.stringify('0x00000000000000000000000000000000000000ee');
@@ -28,14 +22,6 @@ const SIGNED_IN = {
 
 function visible(page: Page, role: 'button' | 'link' | 'tab', name: string): Locator {
   return page.getByRole(role, { name, exact: true }).filter({ visible: true });
-}
-
-/** A tap on a touch screen, a click elsewhere. */
-async function press(target: Locator): Promise<void> {
-  const page = target.page();
-  const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
-  if (touch) await target.tap();
-  else await target.click();
 }
 
 async function open(device: Device, options: ProfileOptions = {}): Promise<Page> {

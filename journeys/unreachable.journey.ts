@@ -2,22 +2,13 @@
 // reads at once on a tap of that line and when the network is back.
 import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
-import { freshName } from '../test/freshName';
+import { eventually, journeyBrowser, journeyEnv } from './harness';
+import { DESKTOP, PHONE } from './devices';
+import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
 const NOTICE = 'The chat server cannot be reached. Trying again…';
-
-const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-
-const PHONE: ProfileOptions = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-};
-const DESKTOP: ProfileOptions = { viewport: { width: 1280, height: 800 } };
 
 /** Reads of `room` the page started, as the browser reports them. */
 function countReads(page: Page, room: string): () => number {

@@ -11,20 +11,12 @@ import {
   journeyEnv,
   type ProfileOptions,
 } from './harness';
-import { freshName } from '../test/freshName';
+import { PHONE, button, press } from './devices';
+import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
-const PHONE: ProfileOptions = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-};
-
 const NOT_SENT = 'Not sent. Tap to retry.';
-
-const hex40 = () =>
-  Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
 
 async function signedIn(options: ProfileOptions = {}, storage: Record<string, string> = {}) {
   const address = JSON.stringify(`0x${hex40()}`);
@@ -40,28 +32,16 @@ async function signedIn(options: ProfileOptions = {}, storage: Record<string, st
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-/** A tap on a phone, a click on the desktop. */
-async function press(page: Page, name: string): Promise<void> {
-  const target = button(page, name).first();
-  if (await isTouch(page)) await target.tap();
-  else await target.click();
-}
-
-const isTouch = (page: Page) => page.evaluate(() => navigator.maxTouchPoints > 0);
-
 async function startRoom(page: Page, room: string): Promise<void> {
-  await press(page, 'New chat');
+  await press(button(page, 'New chat').first());
   await page.getByPlaceholder('Chat ID').fill(room);
-  await press(page, 'Start Chatting');
+  await press(button(page, 'Start Chatting').first());
   await page.getByPlaceholder('Enter the message').waitFor();
 }
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Enter the message').fill(text);
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
 }
 
 const roomUrl = (room: string) =>
@@ -84,9 +64,9 @@ test('an ID no address can carry is refused in the sheet; a stored one opens wit
   const { page } = await signedIn(PHONE, { chatList: JSON.stringify(['..', 'fine']) });
   const requests = chatRequests(page.context());
 
-  await press(page, 'New chat');
+  await press(button(page, 'New chat').first());
   await page.getByPlaceholder('Chat ID').fill('.');
-  await press(page, 'Start Chatting');
+  await press(button(page, 'Start Chatting').first());
   await page.getByText('No server address can carry this ID. Please choose another one.').waitFor();
   expect(await page.getByPlaceholder('Chat ID').inputValue()).toBe('.');
   // Typing on takes the line away.
@@ -102,7 +82,7 @@ test('an ID no address can carry is refused in the sheet; a stored one opens wit
     .getByText('No server address can carry this ID, so nothing can be read or sent here.')
     .waitFor();
   await page.getByPlaceholder('Enter the message').fill('stays here');
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   expect(await page.getByPlaceholder('Enter the message').inputValue()).toBe('stays here');
   // A reload of its address shows the same, and nothing was ever asked of the chat server.
   await page.reload();
@@ -124,11 +104,11 @@ describe.each([
     const { page } = await signedIn(options, { chatList: JSON.stringify([stored]) });
     const requests = chatRequests(page.context());
 
-    await press(page, 'New chat');
+    await press(button(page, 'New chat').first());
     const input = page.getByPlaceholder('Chat ID');
     await input.fill('x'.repeat(300));
-    await press(page, 'Start Chatting');
-    await press(page, 'Start Chatting');
+    await press(button(page, 'Start Chatting').first());
+    await press(button(page, 'Start Chatting').first());
     await page
       .getByText(
         'This ID has 300 characters; the server takes at most 256. Please choose a shorter one.',
@@ -147,14 +127,14 @@ describe.each([
     await page
       .getByText('No server address can carry this ID, so nothing can be read or sent here.')
       .waitFor();
-    await press(page, 'Back');
+    await press(button(page, 'Back').first());
     await page.getByText('Moments', { exact: true }).filter({ visible: true }).first().waitFor();
     expect(requests).toEqual([]);
 
     // The most the server takes starts as usual.
-    await press(page, 'New chat');
+    await press(button(page, 'New chat').first());
     await page.getByPlaceholder('Chat ID').fill('y'.repeat(256));
-    await press(page, 'Start Chatting');
+    await press(button(page, 'Start Chatting').first());
     await page.getByPlaceholder('Enter the message').filter({ visible: true }).waitFor();
     await eventually(async () => requests.length > 0, true);
     await page.context().close();
@@ -233,7 +213,7 @@ test('a message not sent survives Back and a reload, and goes by itself once the
   await send(page, 'written offline');
   await shown(page, NOT_SENT).waitFor();
 
-  await press(page, 'Back');
+  await press(button(page, 'Back').first());
   await page.getByText('Moments', { exact: true }).filter({ visible: true }).first().waitFor();
   await page.getByText(room, { exact: true }).filter({ visible: true }).tap();
   await shown(page, NOT_SENT).waitFor();
@@ -273,7 +253,7 @@ test('a message over the server limit says so, is not retried, and a tap gives i
   expect(await recordsOf(room)).toEqual([]);
 
   await page.getByPlaceholder('Enter the message').fill('shorter now');
-  await press(page, 'Send message');
+  await press(button(page, 'Send message').first());
   await page
     .getByRole('article', { name: /shorter now/ })
     .filter({ visible: true })

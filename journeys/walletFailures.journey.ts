@@ -1,24 +1,12 @@
 // The wallet on a phone's touch screen and on a desktop: a transfer that is not carried out
 // says why in the send sheet in the app's words and keeps what was typed, one carried out
 // says what it sent where and empties the amount, and a long balance stays inside the window.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  journeyBrowser,
-  journeyEnv,
-  newAccount,
-  type Account,
-  type ProfileOptions,
-} from './harness';
+import { journeyBrowser, journeyEnv, newAccount, type Account } from './harness';
+import { DEVICES, type Device, button, press, pressTwice } from './devices';
 
 const { newProfile } = journeyBrowser();
-
-type Device = 'phone' | 'desktop';
-
-const DEVICES: Record<Device, ProfileOptions> = {
-  phone: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
-  desktop: { viewport: { width: 1280, height: 800 } },
-};
 
 const SHEET = 'Enter Reciever Details';
 const NOT_CARRIED_OUT = 'The transfer was not carried out:';
@@ -30,24 +18,6 @@ const amountOf = async (account: Account): Promise<unknown> => {
   const reply = await fetch(`${journeyEnv().walletUrl}/wallet/amount?blockchain_address=${query}`);
   return ((await reply.json()) as { amount: unknown }).amount;
 };
-
-/** A tap on a touch screen, a click elsewhere. */
-async function press(target: Locator): Promise<void> {
-  const touch = await target.page().evaluate(() => navigator.maxTouchPoints > 0);
-  if (touch) await target.tap();
-  else await target.click();
-}
-
-/** Two presses in a row, as an impatient user gives them. */
-async function pressTwice(target: Locator): Promise<void> {
-  const touch = await target.page().evaluate(() => navigator.maxTouchPoints > 0);
-  if (!touch) return target.dblclick();
-  await target.tap();
-  await target.tap();
-}
-
-const button = (scope: Page | Locator, name: string) =>
-  scope.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 /** Signs in with the account's values, as a returning user does, and opens the wallet tab. */
 async function onWallet(device: Device, account: Account): Promise<Page> {
