@@ -5,7 +5,6 @@ import {
   formatClock,
   INVALID_TIME,
   refusedLine,
-  shortAddress,
   standingsOf,
   timeLine,
   toRow,
@@ -236,13 +235,6 @@ describe('who writes in a 1:1 room', () => {
       undefined,
       undefined,
     ]);
-  });
-
-  test.each([
-    ['0x2c7536e3605d9c16a7a3d7b1898e529396a65c23', '0x2c75…5c23'],
-    ['0x00000000000000000000000000000000000000aa', '0x0000…00aa'],
-  ])('%s is short for %s', (address, short) => {
-    expect(shortAddress(address)).toBe(short);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Refusal } from './unsentMessages';
 import { senderAddress } from '../core/recordClaims';
 import { firstAtLeast, sharedPrefix } from '../core/sequences';
 import { TIME_FIELDS, type Verdict } from '../net/recordChecks';
+import { shortAddress } from '../net/shortAddress';
 
 /** One bubble, in plain values so that an unchanged bubble compares equal and is not redrawn. */
 export interface BubbleRow {
@@ -141,11 +142,6 @@ export function standingsOf(
     }
   }
   return standings;
-}
-
-/** "0x2c75…5c23": the first 6 and the last 4 characters. */
-export function shortAddress(address: string): string {
-  return `${address.slice(0, 6)}…${address.slice(-4)}`;
 }
 
 /** The en-US 12-hour clock in the device's time zone: "9:05 PM". */

@@ -18,7 +18,6 @@ import {
   REFUSAL_WORDS,
   refusalMessage,
   SendForm,
-  shortAddress,
   transferLine,
   UNREACHABLE,
 } from './SendForm';
@@ -146,19 +145,6 @@ describe('the words of a line', () => {
       expect(REFUSAL_WORDS[code]).toMatch(/^[a-z].*\.$/);
       expect(REFUSAL_WORDS[code]).not.toMatch(/"|_/);
     }
-  });
-
-  test.each([
-    ['0x1234567890abcdef1234567890abcdef1234abcd', '0x1234…abcd'],
-    ['"0x1234567890abcdef1234567890abcdef1234abcd"', '0x1234…abcd'],
-    ['\\"0x1234567890abcdef1234567890abcdef1234abcd\\"', '0x1234…abcd'],
-    ['0xbb', '0xbb'],
-    ['0x123456789', '0x123456789'],
-    ['0x1234567890', '0x1234…7890'],
-    ['💬💬💬💬💬💬💬💬💬💬💬💬', '💬💬💬💬💬💬…💬💬💬💬'],
-    ['0x12\u202e34567890abcdef', '0x12 3…cdef'],
-  ])('the address %p is shown as %p', (address, shown) => {
-    expect(shortAddress(address)).toBe(shown);
   });
 
   test('a transfer carried out names the amount and address; one to no account warns', () => {

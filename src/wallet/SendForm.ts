@@ -7,6 +7,7 @@ import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { logStatus, WalletServerError } from '../net/http';
 import { codeOf, MAX_REASON_LENGTH, plainReason, reasonOf } from '../net/serverReason';
+import { shortAddress } from '../net/shortAddress';
 import { TRANSFER_REFUSALS, type TransferRefusal } from '../net/transferRefusals';
 import type {
   TransactionReply,
@@ -82,13 +83,6 @@ const AROUND = /^[\s\u200b-\u200d\u2060\ufeff]+|[\s\u200b-\u200d\u2060\ufeff]+$/
 /** A typed value without the blanks around it. */
 export function trimmed(text: string): string {
   return text.replace(AROUND, '');
-}
-
-/** "0x1234…abcd": the first 6 and the last 4 characters, without the quotes of a stored form. */
-export function shortAddress(address: string): string {
-  const bare = Array.from(plainReason(address.replace(/^\\?"(.*?)\\?"$/, '$1')));
-  if (bare.length <= 11) return bare.join('');
-  return `${bare.slice(0, 6).join('')}…${bare.slice(-4).join('')}`;
 }
 
 function isKnownRefusal(code: string | null): code is TransferRefusal {
