@@ -15,7 +15,7 @@ export const BALANCES_CHANNEL = 'morvane_balances';
  * but one too long to fit is sent as "some room of the service", which makes every process
  * read its rooms of that service again.
  */
-const MAX_ROOM_NOTE_BYTES = 7000;
+export const MAX_ROOM_NOTE_BYTES = 7000;
 
 /** The room as a notification names it: "=" and the identifier, or "*" for any room. */
 export function roomNote(room: string): string {

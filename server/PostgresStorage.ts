@@ -2,20 +2,22 @@ import { Client, Pool, type PoolClient } from 'pg';
 
 import {
   hashRecords,
+  hashSignatures,
   newerSchemaError,
-  recordHash,
   ROOM_TABLES,
   SCHEMA_VERSION,
   sizeRooms,
+  storedHash,
   type AppendOutcome,
   type ReadOptions,
   type RoomRead,
   type RoomService,
   type Storage,
   type TransferOutcome,
+  type Trimmed,
 } from './storage';
 import { DatabaseWatch } from './DatabaseWatch';
-import { BALANCES_CHANNEL, roomNote, ROOMS_CHANNEL } from './PostgresListener';
+import { BALANCES_CHANNEL, MAX_ROOM_NOTE_BYTES, roomNote, ROOMS_CHANNEL } from './PostgresListener';
 import { StorageUnavailableError, ThrottledLog } from './unavailable';
 
 // The same tables and columns as the SQLite storage. Room record numbers are BIGINT but
@@ -52,6 +54,29 @@ const MIGRATIONS: string[] = [
   `,
   hashRecords('BYTEA', "sha256(convert_to(record, 'UTF8'))"),
   sizeRooms('BIGINT', "octet_length(convert_to(record, 'UTF8'))"),
+  `${hashSignatures(`(SELECT CASE WHEN sig ~ '^0x[0-9a-fA-F]{130}$'
+      THEN sha256(convert_to('signature:' || lower(substr(sig, 3, 64)), 'UTF8')) END
+      FROM (SELECT (record::json)->>'signature' AS sig) AS signed)`)}
+  ${Object.entries(ROOM_TABLES)
+    .map(
+      ([service, { messages, trims }]) => `
+    CREATE TABLE IF NOT EXISTS ${trims} (room TEXT PRIMARY KEY, trims BIGINT NOT NULL);
+    -- Every deletion of records counts in the room's trims and tells every process, however
+    -- it is made (the servers' trim, or SQL by hand while they run), as record number 0.
+    CREATE OR REPLACE FUNCTION ${messages}_trimmed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO ${trims} AS t (room, trims) SELECT room, 1 FROM gone GROUP BY room
+        ON CONFLICT (room) DO UPDATE SET trims = t.trims + 1;
+      PERFORM pg_notify('${ROOMS_CHANNEL}', '${service}:0:' ||
+          CASE WHEN octet_length(room) <= ${MAX_ROOM_NOTE_BYTES} THEN '=' || room ELSE '*' END)
+        FROM (SELECT DISTINCT room FROM gone) AS rooms;
+      RETURN NULL;
+    END $$;
+    DROP TRIGGER IF EXISTS ${messages}_trimmed ON ${messages};
+    CREATE TRIGGER ${messages}_trimmed AFTER DELETE ON ${messages}
+      REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION ${messages}_trimmed();`,
+    )
+    .join('\n')}`,
 ];
 
 // Any constant will do, as long as every process that migrates this database uses it.
@@ -321,20 +346,24 @@ export class PostgresStorage implements Storage {
     { maxRoomBytes }: ReadOptions = {},
   ): Promise<RoomRead> {
     return this.answered(async () => {
-      const { messages, rooms } = ROOM_TABLES[service];
-      // One statement: the room's size, and its records only when it is within the limit.
-      // The rows are parsed as they arrive, so a large room does not hold up the loop.
+      const { messages, rooms, trims } = ROOM_TABLES[service];
+      // One statement: the room's size and trims, and its records only when it is within the
+      // limit. The rows are parsed as they arrive, so a large room does not hold up the loop.
       const { rows } = await this.pool.query<{
-        bytes: string;
+        bytes: string | null;
+        trims: string | null;
         seq: string | null;
         record: string | null;
       }>(
-        `SELECT r.bytes, m.seq, m.record FROM ${rooms} r
+        `SELECT r.bytes, t.trims, m.seq, m.record FROM (SELECT $1::text AS room) q
+         LEFT JOIN ${rooms} r ON r.room = q.room
+         LEFT JOIN ${trims} t ON t.room = q.room
          LEFT JOIN ${messages} m ON m.room = r.room AND m.seq > $2 AND r.bytes <= $3
-         WHERE r.room = $1 ORDER BY m.seq`,
+         ORDER BY m.seq`,
         [room, after, String(maxRoomBytes ?? Number.MAX_SAFE_INTEGER)],
       );
-      const bytes = rows.length ? Number(rows[0].bytes) : 0;
+      const bytes = Number(rows[0]?.bytes ?? 0);
+      const trimmed = rows[0]?.trims == null ? {} : { trims: Number(rows[0].trims) };
       if (maxRoomBytes !== undefined && bytes > maxRoomBytes) {
         return { records: [], count: after, tooLarge: bytes };
       }
@@ -342,6 +371,7 @@ export class PostgresStorage implements Storage {
       return {
         records: found.map((row) => row.record!),
         count: found.length ? Number(found[found.length - 1].seq) : after,
+        ...trimmed,
       };
     });
   }
@@ -351,6 +381,7 @@ export class PostgresStorage implements Storage {
     room: string,
     record: string,
     maxRoomBytes = Number.MAX_SAFE_INTEGER,
+    signature?: string,
   ): Promise<AppendOutcome> {
     const stored = this.answered(async (): Promise<{ outcome: AppendOutcome; note?: string }> => {
       const { messages, rooms } = ROOM_TABLES[service];
@@ -363,7 +394,7 @@ export class PostgresStorage implements Storage {
       // posts through any number of processes never take a room past the limit. Every
       // process hears of the record at its commit, by a notification naming the room and the
       // record's number (see PostgresListener).
-      const hash = recordHash(record);
+      const hash = storedHash(record, signature);
       try {
         const { rows } = await this.pool.query<{ note: string }>(
           `WITH next AS (
@@ -410,6 +441,33 @@ export class PostgresStorage implements Storage {
       if (note !== undefined) await this.hearOwn(note);
       return outcome;
     });
+  }
+
+  trimRoom(service: RoomService, room: string, keep: number): Promise<Trimmed> {
+    const { messages, rooms } = ROOM_TABLES[service];
+    return this.answered(() =>
+      this.inTransaction(async (client) => {
+        // The room's counter row is locked first, so no post lands in the room meanwhile.
+        await client.query(`SELECT 1 FROM ${rooms} WHERE room = $1 FOR UPDATE`, [room]);
+        const { rowCount } = await client.query(
+          `DELETE FROM ${messages} WHERE room = $1 AND seq NOT IN (
+             SELECT seq FROM ${messages} WHERE room = $1 ORDER BY seq DESC LIMIT $2)`,
+          [room, keep],
+        );
+        await client.query(
+          `UPDATE ${rooms} SET bytes = 1 + (
+             SELECT COALESCE(SUM(octet_length(convert_to(record, 'UTF8')) + 1), 0)
+             FROM ${messages} m WHERE m.room = ${rooms}.room
+           ) WHERE room = $1`,
+          [room],
+        );
+        const { rows } = await client.query<{ kept: string }>(
+          `SELECT COUNT(*) AS kept FROM ${messages} WHERE room = $1`,
+          [room],
+        );
+        return { removed: rowCount ?? 0, kept: Number(rows[0].kept) };
+      }),
+    );
   }
 
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {

@@ -28,6 +28,8 @@ export interface CachedRoom {
   mark?: string;
   /** SHA-1 over `pieces`: the tag of a grown room only hashes what is new. Never updated. */
   hash: Hash;
+  /** The room's trims when it was read (see `RoomRead.trims`). */
+  trims: number;
 }
 
 /** The room as it was when it held `records` records. */
@@ -94,6 +96,7 @@ const EMPTY_ENTRY: CachedRoom = {
   tag: tagOf(OPEN_HASH),
   earlier: [],
   hash: OPEN_HASH,
+  trims: 0,
 };
 
 // A read of a large room is spread over turns of the event loop, so that the other services
@@ -111,7 +114,7 @@ async function grow(
   base: CachedRoom,
   records: readonly (string | Buffer)[],
   maxRoomBytes: number,
-): Promise<Omit<CachedRoom, 'count' | 'mark' | 'records' | 'earlier'>> {
+): Promise<Omit<CachedRoom, 'count' | 'mark' | 'records' | 'earlier' | 'trims'>> {
   const pieces = base.pieces.slice();
   const hash = base.hash.copy();
   let length = base.length;
@@ -251,7 +254,8 @@ export class RoomCache {
       this.generation++;
       return true;
     }
-    if (seq !== undefined && (this.rooms.peek(room)?.count ?? -1) >= seq) return false;
+    // Record number 0 says that records were deleted: always news.
+    if (seq !== undefined && seq > 0 && (this.rooms.peek(room)?.count ?? -1) >= seq) return false;
     this.stamps.set(room, ++this.stamped);
     return true;
   }
@@ -288,12 +292,13 @@ export class RoomCache {
   }
 
   private async readNow(room: string, flight: Flight): Promise<CachedRoom> {
-    const cached = this.rooms.get(room);
+    let cached = this.rooms.get(room);
     const mark = this.markOf(room);
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
-    const after = cached?.count ?? 0;
+    let after = cached?.count ?? 0;
     let records: (string | Buffer)[] = [];
     let count = after;
+    let trims = cached?.trims ?? 0;
     for (;;) {
       let read;
       try {
@@ -313,6 +318,20 @@ export class RoomCache {
       }
       if (read.tooLarge !== undefined)
         throw new RoomTooLargeError(this.maxRoomBytes, read.tooLarge);
+      // Records were deleted since the room was read: what is held is read again from the
+      // start, never grown (the records after it may be numbered anew).
+      if ((read.trims ?? 0) !== trims) {
+        const reread = after > 0 || records.length > 0;
+        trims = read.trims ?? 0;
+        if (reread) {
+          this.rooms.delete(room);
+          cached = undefined;
+          after = 0;
+          count = 0;
+          records = [];
+          continue;
+        }
+      }
       records = records.length === 0 ? read.records : records.concat(read.records);
       count = read.count;
       if (read.more === undefined) break;
@@ -324,15 +343,17 @@ export class RoomCache {
         return cached;
       }
       // Kept too, so that an empty room's readers may be answered from memory, and held.
-      const empty: CachedRoom = { ...EMPTY_ENTRY, mark };
+      const empty: CachedRoom = { ...EMPTY_ENTRY, mark, trims };
       this.offer(room, empty);
       return this.rooms.peek(room) ?? empty;
     }
     // A read that finished first may have cached more of the room: then that is sent, and
     // the one that cached part of what was read here is grown by the rest only.
-    const held = cached ?? EMPTY_ENTRY;
+    const held = cached ?? { ...EMPTY_ENTRY, trims };
     let base = this.rooms.get(room) ?? held;
-    if (base.count < after || records.length !== count - after) base = held;
+    if (base.count < after || records.length !== count - after || base.trims !== trims) {
+      base = held;
+    }
     if (base.count >= count) return base;
     const added = records.slice(base.count - after);
     const grown = await grow(base, added, this.maxRoomBytes);
@@ -346,6 +367,7 @@ export class RoomCache {
       records: base.records + added.length,
       earlier,
       mark,
+      trims,
     };
     this.offer(room, entry);
     return entry;
@@ -354,7 +376,9 @@ export class RoomCache {
   /** Keeps `entry` unless a read that finished first already cached more of the room. */
   private offer(room: string, entry: CachedRoom): void {
     const current = this.rooms.peek(room);
-    if (current !== undefined && current.count >= entry.count) return;
+    if (current !== undefined && current.trims === entry.trims && current.count >= entry.count) {
+      return;
+    }
     this.rooms.set(room, entry);
   }
 }

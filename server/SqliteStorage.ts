@@ -6,18 +6,22 @@ import Database from 'better-sqlite3';
 import {
   DB_FILE,
   hashRecords,
+  hashSignatures,
   newerSchemaError,
   recordHash,
   roomBytesWith,
   ROOM_TABLES,
   SCHEMA_VERSION,
+  signatureOf,
   sizeRooms,
+  storedHash,
   type AppendOutcome,
   type ReadOptions,
   type RoomRead,
   type RoomService,
   type Storage,
   type TransferOutcome,
+  type Trimmed,
 } from './storage';
 
 type Db = Database.Database;
@@ -86,6 +90,23 @@ const MIGRATIONS: ((db: Db) => void)[] = [
     db.exec(hashRecords('BLOB', 'record_hash(record)'));
   },
   (db) => db.exec(sizeRooms('INTEGER', 'length(CAST(record AS BLOB))')),
+  (db) => {
+    db.function('signed_hash', { deterministic: true }, (record) => {
+      const signature = signatureOf(String(record));
+      return signature === undefined ? null : storedHash('', signature);
+    });
+    db.exec(hashSignatures('signed_hash(record)'));
+    // Every deletion of records counts in the room's trims, however it is made (the servers'
+    // trim, or SQL by hand while they run): a reader that held the room reads it again.
+    for (const { messages, trims } of Object.values(ROOM_TABLES)) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${trims} (room TEXT PRIMARY KEY, trims INTEGER NOT NULL);
+        CREATE TRIGGER IF NOT EXISTS ${messages}_trimmed AFTER DELETE ON ${messages} BEGIN
+          INSERT INTO ${trims} (room, trims) VALUES (OLD.room, 1)
+            ON CONFLICT (room) DO UPDATE SET trims = trims + 1;
+        END;`);
+    }
+  },
 ];
 
 function migrate(db: Db): void {
@@ -125,7 +146,9 @@ export class SqliteStorage implements Storage {
       read: Database.Statement<[string, number], { seq: number; record: string }>;
       readBytes: Database.Statement<[string, number], { seq: number; record: Buffer }>;
       size: Database.Statement<[string], number>;
+      trims: Database.Statement<[string], number>;
       append: GroupCommit;
+      trim: (room: string, keep: number) => Trimmed;
     }
   >;
   private readonly selectAccount: Database.Statement<[string], AccountRow>;
@@ -155,7 +178,7 @@ export class SqliteStorage implements Storage {
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
     const roomStatements = (service: RoomService) => {
-      const { messages, rooms } = ROOM_TABLES[service];
+      const { messages, rooms, trims } = ROOM_TABLES[service];
       const next = db.prepare<[string, number], { last_seq: number }>(
         `INSERT INTO ${rooms} (room, last_seq, bytes) VALUES (?, 1, ?)
          ON CONFLICT (room) DO UPDATE SET last_seq = last_seq + 1, bytes = excluded.bytes
@@ -182,6 +205,24 @@ export class SqliteStorage implements Storage {
           return 'kept';
         }),
       );
+      const removeOlder = db.prepare<[string, string, number]>(
+        `DELETE FROM ${messages} WHERE room = ? AND seq NOT IN (
+           SELECT seq FROM ${messages} WHERE room = ? ORDER BY seq DESC LIMIT ?)`,
+      );
+      const resize = db.prepare<[string]>(
+        `UPDATE ${rooms} SET bytes = 1 + (
+           SELECT COALESCE(SUM(length(CAST(record AS BLOB)) + 1), 0)
+           FROM ${messages} m WHERE m.room = ${rooms}.room
+         ) WHERE room = ?`,
+      );
+      const countOf = db
+        .prepare<[string], number>(`SELECT COUNT(*) FROM ${messages} WHERE room = ?`)
+        .pluck();
+      const trim = db.transaction((room: string, keep: number): Trimmed => {
+        const { changes } = removeOlder.run(room, room, keep);
+        resize.run(room);
+        return { removed: changes, kept: countOf.get(room) ?? 0 };
+      });
       return {
         read: db.prepare<[string, number], { seq: number; record: string }>(
           `SELECT seq, record FROM ${messages} WHERE room = ? AND seq > ? ORDER BY seq`,
@@ -192,10 +233,15 @@ export class SqliteStorage implements Storage {
            WHERE room = ? AND seq > ? ORDER BY seq`,
         ),
         size,
+        trims: db.prepare<[string], number>(`SELECT trims FROM ${trims} WHERE room = ?`).pluck(),
         append: new GroupCommit((posts: readonly Post[]) => {
           this.commits++;
           return append.immediate(posts);
         }),
+        trim: (room: string, keep: number) => {
+          this.commits++;
+          return trim.immediate(room, keep);
+        },
       };
     };
     this.rooms = { chat: roomStatements('chat'), lounge: roomStatements('lounge') };
@@ -264,6 +310,8 @@ export class SqliteStorage implements Storage {
       const bytes = statements.size.get(room) ?? 0;
       if (bytes > maxRoomBytes) return { records: [], count: after, tooLarge: bytes };
     }
+    const trims = statements.trims.get(room);
+    const trimmed = trims === undefined ? {} : { trims };
     // Read in this thread: a large room is read in parts, so the loop can answer others
     // between them.
     const records: (string | Buffer)[] = [];
@@ -271,12 +319,12 @@ export class SqliteStorage implements Storage {
     let held = 0;
     const read = asBytes ? statements.readBytes : statements.read;
     for (const row of read.iterate(room, after)) {
-      if (held >= batchBytes) return { records, count, more: true };
+      if (held >= batchBytes) return { records, count, more: true, ...trimmed };
       records.push(row.record);
       count = row.seq;
       held += row.record.length;
     }
-    return { records, count };
+    return { records, count, ...trimmed };
   }
 
   async appendRecord(
@@ -284,13 +332,18 @@ export class SqliteStorage implements Storage {
     room: string,
     record: string,
     maxRoomBytes = Infinity,
+    signature?: string,
   ): Promise<AppendOutcome> {
     return this.rooms[service].append.add({
       room,
       record,
-      hash: recordHash(record),
+      hash: storedHash(record, signature),
       limit: maxRoomBytes,
     });
+  }
+
+  async trimRoom(service: RoomService, room: string, keep: number): Promise<Trimmed> {
+    return this.rooms[service].trim(room, keep);
   }
 
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {

@@ -98,14 +98,17 @@ function addPostRoute(
       const record = requireObject(request.body);
       const { text } = request.body as JsonBody;
       // A sealed record's text and signature are inside it: only its shape can be checked.
+      let signature: string | undefined;
       if (sealed && Object.prototype.hasOwnProperty.call(record, SEALED_FIELD)) {
         checkSealed(record);
       } else {
         checkRecord(record, text);
         checkSignature(prefix, room, record);
+        if (typeof record.signature === 'string') signature = record.signature;
       }
-      // A record equal to one the room holds is kept once; the reply is the same either way.
-      const outcome = await storage.appendRecord(service, room, text, maxRoomBytes);
+      // A record equal to one the room holds is kept once, and so is a signed record whose
+      // signature the room holds (another text of it); the reply is the same either way.
+      const outcome = await storage.appendRecord(service, room, text, maxRoomBytes, signature);
       // 413, which the app shows as too long and does not send again by itself: the room
       // grows no more, but a shorter message may still fit.
       if (outcome === 'kept') changes.roomChanged(service, room);

@@ -148,4 +148,27 @@ describe.each([
     expect(reply.json).toEqual({ error: expect.any(String) });
     expect((await call(url(room))).text).toBe('[]');
   });
+
+  test('another text of a signed record is the same record: answered 201 and stored once', async () => {
+    const room = freshName('replayed');
+    const first = own(room);
+    const text = JSON.stringify(first);
+    expect((await post(url(room), text)).status).toBe(201);
+    const { signature, ...fields } = first;
+    const replays = [
+      // The fields in another order, spaced, with a field added, the hex in capitals.
+      JSON.stringify({ signature, ...fields }),
+      JSON.stringify(first, null, 2),
+      JSON.stringify({ ...first, replayed: true }),
+      JSON.stringify({ ...first, signature: `0x${(signature as string).slice(2).toUpperCase()}` }),
+    ];
+    for (const replay of replays) {
+      const reply = await post(url(room), replay);
+      expect([reply.status, reply.json]).toEqual([201, { ok: true }]);
+    }
+    // A record signed anew (a later time) is another record.
+    const later = own(room, { [timeField]: '2026-12-24T10:00:01.000Z' });
+    expect((await post(url(room), later)).status).toBe(201);
+    expect((await call(url(room))).text).toBe(`[${text},${JSON.stringify(later)}]`);
+  });
 });

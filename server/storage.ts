@@ -22,6 +22,17 @@ export interface RoomRead {
   more?: true;
   /** Set, with nothing read, when the room is larger than the `maxRoomBytes` asked for. */
   tooLarge?: number;
+  /**
+   * How many times records were deleted from the room (unset: never). A reader that held the
+   * room at another count holds records that are gone, and reads it again from the start.
+   */
+  trims?: number;
+}
+
+/** What trimming a room left. */
+export interface Trimmed {
+  removed: number;
+  kept: number;
 }
 
 export interface ReadOptions {
@@ -71,7 +82,8 @@ export interface Storage {
   /** Where the storage can tell it cheaply: a count of the commits of other processes only. */
   readonly othersChangeMark?: () => number;
   /**
-   * Appends one record, unless the room already holds one of the very same text; resolves
+   * Appends one record, unless the room already holds one of the very same text (or, for a
+   * signed record, `signature`, one with the same signature); resolves
    * once it is committed (or found). A client that re-posts a record after losing the reply
    * to its first post so never leaves a copy behind. A record that would take the room's reply
    * past `maxRoomBytes` is not stored ('room-full'); an equal one already held still is 'kept'.
@@ -83,7 +95,13 @@ export interface Storage {
     room: string,
     record: string,
     maxRoomBytes?: number,
+    signature?: string,
   ): Promise<AppendOutcome>;
+  /**
+   * Deletes all but the newest `keep` records of `room` and sets its size again, in one
+   * transaction. The room keeps its numbering, and every process hears that it shrank.
+   */
+  trimRoom(service: RoomService, room: string, keep: number): Promise<Trimmed>;
   /** Makes an account with `grant`, or gives an address that was only paid so far its key. */
   openAccount(address: string, publicKey: string, grant: bigint): Promise<void>;
   /** The balance in base units, or null for an address without an account. */
@@ -96,12 +114,13 @@ export interface Storage {
 export const DB_FILE = 'morvane.sqlite';
 
 /** Newest schema this code knows; each storage migrates older data up to it on start. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
-export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string }> = {
-  chat: { messages: 'chat_messages', rooms: 'chat_rooms' },
-  lounge: { messages: 'lounge_messages', rooms: 'lounge_rooms' },
-};
+export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string; trims: string }> =
+  {
+    chat: { messages: 'chat_messages', rooms: 'chat_rooms', trims: 'chat_trims' },
+    lounge: { messages: 'lounge_messages', rooms: 'lounge_rooms', trims: 'lounge_trims' },
+  };
 
 /**
  * What finds a record's equal in its room, through a unique index on (room, record_hash):
@@ -110,6 +129,54 @@ export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string 
  */
 export const recordHash = (record: string): Buffer =>
   createHash('sha256').update(record, 'utf8').digest();
+
+/**
+ * What a signed record is known by in its room: its signature's r (any new text of the same
+ * record, and the other s of the same signature, carry it too), lower-cased. The text of a
+ * record is a JSON object, so no text shares the hash of this one.
+ */
+export const signatureKey = (signature: string): string =>
+  `signature:${signature.slice(2, 66).toLowerCase()}`;
+
+/** The hash a record is kept under: its signature's where it is signed, else its text's. */
+export const storedHash = (record: string, signature?: string): Buffer =>
+  recordHash(signature === undefined ? record : signatureKey(signature));
+
+/** The signature of a stored record's text, where it has one of the checked form. */
+export function signatureOf(record: string): string | undefined {
+  if (!record.includes('"signature"')) return undefined;
+  try {
+    const signature = (JSON.parse(record) as { signature?: unknown }).signature;
+    return typeof signature === 'string' && /^0x[0-9a-fA-F]{130}$/.test(signature)
+      ? signature
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The schema change that keeps signed records by their signature (see `storedHash`), given
+ * each storage's SQL for the new hash of a record (NULL where it is not signed): the records
+ * already held are hashed again, and where a room holds a signature more than once, the
+ * first keeps it and the later ones none, as `hashRecords` does with repeats.
+ */
+export const hashSignatures = (newHash: string): string =>
+  Object.values(ROOM_TABLES)
+    .map(
+      ({ messages }) => `
+    DROP INDEX ${messages}_record;
+    UPDATE ${messages} SET record_hash = ${newHash}
+      WHERE record LIKE '%"signature"%' AND ${newHash} IS NOT NULL;
+    UPDATE ${messages} SET record_hash = NULL WHERE (room, seq) IN (
+      SELECT room, seq FROM (
+        SELECT room, seq, ROW_NUMBER() OVER (PARTITION BY room, record_hash ORDER BY seq) AS n
+        FROM ${messages} WHERE record_hash IS NOT NULL
+      ) AS repeats WHERE n > 1
+    );
+    CREATE UNIQUE INDEX ${messages}_record ON ${messages} (room, record_hash);`,
+    )
+    .join('\n');
 
 /**
  * The schema change that brings in `recordHash`, for both storages: each has its own name

@@ -222,6 +222,33 @@ describe('lists that keep their unchanged records', () => {
     return Object.assign(client, { served: () => next });
   }
 
+  test("another text of a signed record is that record: drawn once, the user's own once", async () => {
+    const room = freshName('room');
+    const sign = <T extends { sender: string }>(fields: T) => signedBySender(fields, room);
+    const yes = sign({ sender: ME, content: 'yes', timeStamp: '2026-12-23T10:00:00.000Z' });
+    const question = sign({ sender: THEM, content: 'ok?', timeStamp: '2026-12-23T10:01:00.000Z' });
+    const later = sign({ sender: THEM, content: 'sure?', timeStamp: '2026-12-23T10:02:00.000Z' });
+    const { signature, ...fields } = yes;
+    // The fields in another order, an extra field, the signature's hex in capitals.
+    const reordered = { signature, ...fields };
+    const padded = { ...yes, replayed: 1, signature: `0x${signature!.slice(2).toUpperCase()}` };
+    const client = handing(
+      [yes, question, reordered],
+      [yes, question, reordered, later, padded],
+      // Where the room lost its first records, the replay left is the record.
+      [question, reordered, later],
+    );
+    const { conversation, timers } = open(room, { client });
+    await waitFor(() => expect(contents(conversation)).toEqual(['yes', 'ok?']));
+    timers.advance(POLL_MS);
+    await waitFor(() => expect(contents(conversation)).toEqual(['yes', 'ok?', 'sure?']));
+    await waitFor(() =>
+      expect(conversation.getSnapshot().rows.map((row) => row.own)).toEqual([true, false, false]),
+    );
+    timers.advance(POLL_MS);
+    await waitFor(() => expect(contents(conversation)).toEqual(['ok?', 'yes', 'sure?']));
+  });
+
   test('only records after the first one handed back changed are looked at again', async () => {
     const room = freshName('room');
     const sign = <T extends { sender: string }>(fields: T) => signedBySender(fields, room);

@@ -295,10 +295,32 @@ export interface DrawnRecords {
   rows: BubbleRow[];
   positions: number[];
   whose: Whose[];
+  /**
+   * The signatures of the drawn records (see `signatureKey`), each with the index of its
+   * record: a record whose signature stands earlier is another text of that record (a replay)
+   * and is not drawn. Grown in place by the next `drawnAfter` where it keeps every record.
+   */
+  signed: Map<string, number>;
 }
 
 export function noDrawnRecords(): DrawnRecords {
-  return { records: [], rows: [], positions: [], whose: [] };
+  return { records: [], rows: [], positions: [], whose: [], signed: new Map() };
+}
+
+/**
+ * What a signed record is known by: its signature's r, lower-cased, with the claims it signs.
+ * Any other text of the same record (fields in another order, another field, the sender in
+ * its other form) has the same; a record that copies the signature onto other claims does not,
+ * and is drawn, as not verified.
+ */
+export function signatureKey(record: Fields): string | null {
+  const signature = record.signature;
+  if (typeof signature !== 'string' || signature.length !== 132) return null;
+  // Texts only: a deep value elsewhere costs nothing here.
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const claims = [senderAddress(record.sender), text(record.recipient), record.content];
+  const times = TIME_FIELDS.map((field) => text(record[field]));
+  return `${signature.slice(2, 66).toLowerCase()}${JSON.stringify([...claims, ...times])}`;
 }
 
 /**
@@ -322,12 +344,26 @@ export function drawnAfter(
   const rows = before.rows.slice(0, kept);
   const positions = before.positions.slice(0, kept);
   const whose = before.whose.slice(0, kept);
+  let signed = before.signed;
+  if (kept < before.records.length) {
+    signed = new Map();
+    records.forEach((record, i) => {
+      const key = signatureKey(record);
+      if (key !== null && !signed.has(key)) signed.set(key, i);
+    });
+  }
   let changed = false;
   // A plain loop over numbers: it runs over every other record on each change.
   for (let position = same; position < reply.length; position++) {
     const record = reply[position];
     if (!drawable(record)) continue;
     const i = records.length;
+    const key = signatureKey(record);
+    if (key !== null) {
+      const first = signed.get(key);
+      if (first !== undefined && first < i) continue;
+      signed.set(key, i);
+    }
     const was = before.records[i];
     // A record the reader handed back unchanged is the very object drawn before.
     const reuse =
@@ -347,7 +383,7 @@ export function drawnAfter(
     if (!reuse) changed = true;
   }
   if (!changed && records.length === before.records.length) return null;
-  return { records, rows, positions, whose };
+  return { records, rows, positions, whose, signed };
 }
 
 /**
