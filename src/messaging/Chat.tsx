@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,11 +8,10 @@ import type { RootNavigation } from '../core/routes';
 import { SegmentedSelector } from '../core/SegmentedSelector';
 import { useLook } from '../core/theme';
 import { windowSize } from '../core/windowSize';
+import { DirectoryRoomList } from './DirectoryRoomList';
 import { GroupChat } from './GroupChat';
 import { HomeHeader } from './HomeHeader';
 import { Moments } from './Moments';
-import { navigateToRoom } from './navigateToRoom';
-import { RoomList } from './RoomList';
 import { useDirectory } from './useDirectory';
 
 type SelectorMode = 'chat' | 'group';
@@ -29,11 +28,6 @@ export function Chat() {
   const [searchMode, setSearchMode] = useState(false);
   const [search, setSearch] = useState('');
   const [mode, setMode] = useState<SelectorMode>('chat');
-
-  const openRoom = useCallback(
-    (identifier: string) => navigateToRoom(navigation, directory.openRoom(identifier)),
-    [navigation, directory],
-  );
 
   return (
     <View style={[styles.fill, { backgroundColor: look.background, paddingTop: insets.top }]}>
@@ -59,16 +53,13 @@ export function Chat() {
       {mode === 'chat' ? (
         <>
           <Moments />
-          <RoomList
+          <DirectoryRoomList
             kind="chat"
             snapshot={snapshot}
+            directory={directory}
+            navigation={navigation}
             search={search}
             bottomInset={bottomInset}
-            onOpenRoom={openRoom}
-            onOpenSheet={() => directory.openSheet()}
-            onCloseSheet={() => directory.closeSheet()}
-            onTyped={(text) => directory.setTyped(text)}
-            onStart={() => void directory.startRoom().then((r) => navigateToRoom(navigation, r))}
           />
         </>
       ) : (
