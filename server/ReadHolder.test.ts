@@ -10,7 +10,7 @@ import { readAsk } from './readAsk';
 import { ReadHolder } from './ReadHolder';
 import { LISTENER_NAME } from './PostgresListener';
 import { DB_FILE, recordHash } from './storage';
-import { call, NO_LIMITS, post, type Reply } from './testing';
+import { call, NO_LIMITS, post, stillOpen, type Reply } from './testing';
 import { freshName } from '../test/freshName';
 
 const record = (content: string) => ({
@@ -27,27 +27,6 @@ const roomUrl = (servers: RunningServers, room: string, query = '') =>
 /** A read that says which tag it holds. */
 const readHolding = (url: string, tag: string | null) =>
   call(url, tag === null ? {} : { headers: { 'if-none-match': tag } });
-
-/**
- * Whether `read` is still unanswered once `server` has answered another request: a held
- * read stays open, a read answered at once has come back by then.
- */
-async function stillOpen(
-  read: Promise<Reply>,
-  servers: RunningServers,
-  probe = roomUrl(servers, freshName('held')),
-): Promise<boolean> {
-  let settled = false;
-  void read.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  // Two round trips through the same servers, so a reply already on its way has arrived.
-  // (A read answered at once is probed with its own room, answered from memory just as it.)
-  await call(probe);
-  await call(probe);
-  return !settled;
-}
 
 /** Writes a record straight into the database, as another program would: nobody is told. */
 async function writeBehindTheServers(servers: RunningServers, room: string, content: string) {
@@ -146,7 +125,7 @@ describe('held reads', () => {
     await post(roomUrl(servers, room), record('one'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    expect(await stillOpen(held, servers)).toBe(true);
+    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
     expect((await post(roomUrl(servers, room), record('two'))).status).toBe(201);
     const reply = await held;
     expect(reply.status).toBe(200);
@@ -158,7 +137,7 @@ describe('held reads', () => {
     const room = freshName('held');
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    expect(await stillOpen(held, servers)).toBe(true);
+    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
     await post(roomUrl(servers, room), record('first'));
     expect(contents(await held)).toEqual(['first']);
   });
@@ -181,7 +160,7 @@ describe('held reads', () => {
     await post(roomUrl(servers, room), record('one'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const read = readHolding(roomUrl(servers, room, query), tag);
-    expect(await stillOpen(read, servers, roomUrl(servers, room))).toBe(false);
+    expect(await stillOpen(read, roomUrl(servers, room))).toBe(false);
     expect((await read).status).toBe(304);
   });
 
@@ -198,7 +177,7 @@ describe('held reads', () => {
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
     await post(roomUrl(servers, freshName('held')), record('elsewhere'));
-    expect(await stillOpen(held, servers)).toBe(true);
+    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
     await post(roomUrl(servers, room), record('here'));
     expect(contents(await held)).toEqual(['here']);
   });
@@ -210,7 +189,7 @@ describe('held reads', () => {
     const before = await call(url);
     expect(before.json).toEqual({ amount: '0' });
     const held = readHolding(`${url}&wait=25`, before.headers.get('etag'));
-    expect(await stillOpen(held, servers)).toBe(true);
+    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
     const paid = await post(`${servers.walletUrl}/transaction`, {
       sender_private_key: sender.private_key,
       sender_blockchain_address: JSON.stringify(sender.blockchain_address),
@@ -241,7 +220,7 @@ describe('a post through one process', () => {
     await post(roomUrl(one, room), record('one'));
     const tag = (await call(roomUrl(two, room))).headers.get('etag');
     const held = readHolding(roomUrl(two, room, '?wait=25'), tag);
-    expect(await stillOpen(held, two)).toBe(true);
+    expect(await stillOpen(held, roomUrl(two, freshName('held')))).toBe(true);
     await post(roomUrl(one, room), record('two'));
     const reply = await held;
     expect([reply.status, contents(reply)]).toEqual([200, ['one', 'two']]);
@@ -253,7 +232,7 @@ describe('a post through one process', () => {
     const url = `${two.walletUrl}/wallet/amount?blockchain_address=${to}`;
     const tag = (await call(url)).headers.get('etag');
     const held = readHolding(`${url}&wait=25`, tag);
-    expect(await stillOpen(held, two)).toBe(true);
+    expect(await stillOpen(held, roomUrl(two, freshName('held')))).toBe(true);
     await post(`${one.walletUrl}/transaction`, {
       sender_private_key: sender.private_key,
       sender_blockchain_address: JSON.stringify(sender.blockchain_address),
@@ -302,7 +281,7 @@ describe('a post through one process', () => {
     // still reach them.
     const tag = (await call(roomUrl(two, room))).headers.get('etag');
     let held = readHolding(roomUrl(two, room, '?wait=25'), tag);
-    while (!(await stillOpen(held, two))) {
+    while (!(await stillOpen(held, roomUrl(two, freshName('held'))))) {
       expect((await held).status).toBe(304);
       held = readHolding(roomUrl(two, room, '?wait=25'), tag);
     }
@@ -370,7 +349,7 @@ describe('partial reads', () => {
   test('a held partial read brings only the new record', async () => {
     const { room, tags } = await roomWith(['a', 'b']);
     const held = readHolding(roomUrl(servers, room, '?wait=25&after=2'), tags[2]);
-    expect(await stillOpen(held, servers)).toBe(true);
+    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
     await post(roomUrl(servers, room), record('c'));
     const reply = await held;
     expect([contents(reply), reply.headers.get('records-after')]).toEqual([['c'], '2']);
@@ -417,7 +396,7 @@ describe('HOLD_READS=0', () => {
     await post(roomUrl(servers, room), record('b'));
     const tag = (await call(roomUrl(servers, room))).headers.get('etag');
     const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    expect(await stillOpen(held, servers, roomUrl(servers, room))).toBe(false);
+    expect(await stillOpen(held, roomUrl(servers, room))).toBe(false);
     const partial = await readHolding(
       roomUrl(servers, room, '?after=1'),
       first.headers.get('etag'),
@@ -437,7 +416,7 @@ test('a server shutting down answers its held reads', async () => {
   const room = freshName('held');
   const tag = (await call(roomUrl(servers, room))).headers.get('etag');
   const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-  expect(await stillOpen(held, servers)).toBe(true);
+  expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
   await servers.stop();
   expect((await held).status).toBe(304);
 });

@@ -72,26 +72,31 @@ export class ReadHolder<K> {
     return !this.closed;
   }
 
-  /** Waits up to `ms` for `key` to change, or less if the client or the service goes. */
-  wait(key: K, response: ServerResponse, ms: number): Promise<Ending> {
+  /**
+   * Waits up to `ms` for `key` to change (or any of `keys`: a watch of many counts as one
+   * held read), or less if the client or the service goes.
+   */
+  wait(key: K | readonly K[], response: ServerResponse, ms: number): Promise<Ending> {
     if (this.closed || response.destroyed || ms <= 0) return Promise.resolve('over');
+    const keys = (Array.isArray(key) ? key : [key]) as readonly K[];
     return new Promise<Ending>((resolve) => {
       const socket = response.socket;
       const idle = socket?.timeout;
       // The connection's idle time-out (a few seconds) would close it under the held read.
       socket?.setTimeout(ms + 10_000);
-      let set = this.byKey.get(key);
-      if (set === undefined) {
-        set = new Set();
-        this.byKey.set(key, set);
-      }
-      const waiting = set;
+      let ended = false;
       const entry: Held = {
         end: (ending) => {
+          if (ended) return;
+          ended = true;
           clearTimeout(timer);
           response.off('close', gone);
-          if (!waiting.delete(entry)) return;
-          if (waiting.size === 0 && this.byKey.get(key) === waiting) this.byKey.delete(key);
+          for (const each of keys) {
+            const set = this.byKey.get(each);
+            if (set === undefined) continue;
+            set.delete(entry);
+            if (set.size === 0) this.byKey.delete(each);
+          }
           this.held--;
           this.onCount(-1);
           restoreIdle(socket, idle);
@@ -101,7 +106,14 @@ export class ReadHolder<K> {
       const gone = () => entry.end('over');
       const timer = setTimeout(gone, ms);
       response.once('close', gone);
-      waiting.add(entry);
+      for (const each of keys) {
+        let set = this.byKey.get(each);
+        if (set === undefined) {
+          set = new Set();
+          this.byKey.set(each, set);
+        }
+        set.add(entry);
+      }
       this.held++;
       this.onCount(1);
     });

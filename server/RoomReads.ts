@@ -10,6 +10,7 @@ import { recordsAfter, ROOM_END, type CachedRoom, type RoomCache } from './RoomC
 import { SendQueue } from './SendQueue';
 import type { Service } from './service';
 import { roomId } from './validation';
+import { watchOffer } from './RoomWatch';
 
 /** One queue for every room service of this process: they share its event loop. */
 const replies = new SendQueue(256 * 1024, 10);
@@ -101,7 +102,10 @@ export class RoomReads {
     private readonly service: Service,
     sealed = false,
   ) {
-    this.offer = offerHeaders(service.holdReadsS, true, sealed);
+    this.offer = {
+      ...offerHeaders(service.holdReadsS, true, sealed),
+      ...watchOffer(service.holdReadsS),
+    };
     this.route = `GET /${prefix}/:id/messages`;
     this.pollPath = new RegExp(`^/${prefix}/([^/?#]+)/messages(?:\\?([^#]*))?$`);
   }

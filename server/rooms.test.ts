@@ -468,7 +468,7 @@ describe('HTTP', () => {
         methods: 'GET, POST, OPTIONS',
         headers: 'Content-Type, If-None-Match',
         maxAge: '600',
-        exposed: 'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms',
+        exposed: 'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
       });
     }
   });
@@ -483,7 +483,7 @@ describe('HTTP', () => {
       expect(reply.json).toEqual({ error: expect.any(String) });
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
       expect(reply.headers.get('access-control-expose-headers')).toBe(
-        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms',
+        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
       );
     }
   });
@@ -497,7 +497,7 @@ describe('HTTP', () => {
     for (const reply of replies) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
       expect(reply.headers.get('access-control-expose-headers')).toBe(
-        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms',
+        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
       );
     }
   });

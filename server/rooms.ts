@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError, requireObject, type JsonBody } from './http';
+import { errorReplyOf, HttpError, requireObject, writeError, type JsonBody } from './http';
 import { readAsk } from './readAsk';
 import type { ReadHolder } from './ReadHolder';
 import { DEFAULT_MAX_ROOM_BYTES, RoomCache } from './RoomCache';
 import { RoomReads, writeTagged } from './RoomReads';
+import { RoomWatch, watchAsk } from './RoomWatch';
 import { createService, type Service, type ServiceOptions } from './service';
 import type { ChangeListener } from './changes';
 import type { RoomService, Storage } from './storage';
@@ -41,7 +42,27 @@ export function createRoomsApp(
     writeTagged(request.raw, reply.raw, entry, reads.offer, ask, parts.closing);
   });
   addPostRoute(parts, storage, service, prefix, maxRoomBytes, sealed);
+  addWatchRoute(parts, new RoomWatch(cache, parts, reads.offer), prefix);
   return parts.app;
+}
+
+/** A watch of many rooms: counted as one read, held as one. */
+function addWatchRoute(parts: Service, watch: RoomWatch, prefix: string): void {
+  const route = `GET /${prefix}/watch`;
+  parts.app.get(
+    `/${prefix}/watch`,
+    { onRequest: parts.limits.hook(['reads']) },
+    async (request, reply) => {
+      const query = (request.raw.url ?? '').split('?')[1];
+      const ask = watchAsk(query, parts.closing ? 0 : parts.holdReadsS);
+      reply.hijack();
+      try {
+        await watch.answer(ask, reply.raw);
+      } catch (error) {
+        writeError(reply.raw, errorReplyOf(error, route));
+      }
+    },
+  );
 }
 
 /**

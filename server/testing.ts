@@ -53,3 +53,21 @@ export const NO_LIMITS: Record<string, string> = {
   ACCOUNTS_PER_CLIENT: '0',
   TRANSFERS_PER_CLIENT: '0',
 };
+
+/**
+ * Whether `read` is still unanswered once its server has answered another request: a held
+ * read stays open, a read answered at once has come back by then. `probe` is any
+ * address of the same server.
+ */
+export async function stillOpen(read: Promise<Reply>, probe: string): Promise<boolean> {
+  let settled = false;
+  void read.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // Two round trips through the same servers, so a reply already on its way has arrived.
+  // (A read answered at once is probed with its own room, answered from memory just as it.)
+  await call(probe);
+  await call(probe);
+  return !settled;
+}
