@@ -355,6 +355,21 @@ describe('partial reads', () => {
     expect([contents(reply), reply.headers.get('records-after')]).toEqual([['c'], '2']);
   });
 
+  test('a tag a compressing proxy made weak counts: held, partial and conditional reads', async () => {
+    const { room, tags } = await roomWith(['a', 'b']);
+    const weak = `W/${tags[2]}`;
+    expect((await readHolding(roomUrl(servers, room), weak)).status).toBe(304);
+    expect((await readHolding(roomUrl(servers, room), `"other", ${weak}`)).status).toBe(304);
+    const held = readHolding(roomUrl(servers, room, '?wait=25&after=2'), weak);
+    expect(await stillOpen(held, servers)).toBe(true);
+    await post(roomUrl(servers, room), record('c'));
+    const reply = await held;
+    expect([contents(reply), reply.headers.get('records-after')]).toEqual([['c'], '2']);
+    const balance = `${servers.walletUrl}/wallet/amount?blockchain_address=0x${'5'.repeat(40)}`;
+    const tag = (await call(balance)).headers.get('etag');
+    expect((await readHolding(balance, `W/${tag}`)).status).toBe(304);
+  });
+
   test('a room trimmed since the client read it is sent whole', async () => {
     const { room, tags } = await roomWith(['a', 'b', 'c']);
     if (servers.databaseUrl === undefined) {

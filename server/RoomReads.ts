@@ -3,7 +3,7 @@
 // was last read, else from the database, and held where the client asks to wait for a change.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-import { CORS_HEADERS, errorReplyOf, holdsTag, writeError } from './http';
+import { CORS_HEADERS, errorReplyOf, holdsTag, tagWithoutWeakMark, writeError } from './http';
 import { tooMany } from './limits';
 import { offerHeaders, readAsk, RECORDS_AFTER, type ReadAsk } from './readAsk';
 import { recordsAfter, ROOM_END, type CachedRoom, type RoomCache } from './RoomCache';
@@ -56,7 +56,7 @@ export function writeTagged(
   let pieces = entry.pieces;
   let length = entry.length;
   if (ask.after !== undefined && typeof held === 'string' && !held.includes(',')) {
-    const part = recordsAfter(entry, ask.after, held.trim());
+    const part = recordsAfter(entry, ask.after, tagWithoutWeakMark(held));
     if (part !== undefined) {
       pieces = part.pieces;
       length = part.length;

@@ -75,9 +75,20 @@ export function entityTag(body: Buffer | string): string {
   return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
-/** Whether an If-None-Match header names `tag`. */
+/**
+ * A tag as If-None-Match names it, without the weak mark: a proxy that compresses a reply makes
+ * its tag weak (`W/"…"`), and If-None-Match compares tags weakly (RFC 9110, 13.1.2).
+ */
+export function tagWithoutWeakMark(tag: string): string {
+  const trimmed = tag.trim();
+  return trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed;
+}
+
+/** Whether an If-None-Match header names `tag`, weak or strong. */
 export function holdsTag(held: string | string[] | undefined, tag: string): boolean {
-  return typeof held === 'string' && held.split(',').some((each) => each.trim() === tag);
+  return (
+    typeof held === 'string' && held.split(',').some((each) => tagWithoutWeakMark(each) === tag)
+  );
 }
 
 /**

@@ -126,6 +126,14 @@ describe('bubble rows', () => {
     });
   });
 
+  test.each(['chat', 'group', 'lounge'] as const)(
+    'in a %s, a right-to-left override in the text is drawn as its code, not obeyed',
+    (kind) => {
+      const row = toRow({ sender: ME, content: 'abc\u202egnp.exe' }, '0', KINDS[kind], 'theirs');
+      expect(row.content).toBe('abc[U+202E]gnp.exe');
+    },
+  );
+
   test('a sender that is no text: "Unverified sender", claiming nothing', () => {
     expect(toRow({ content: 'hi', sender: 5 }, '3', KINDS.group, 'unverified')).toEqual({
       key: '3',

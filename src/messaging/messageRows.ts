@@ -1,5 +1,5 @@
 // How a fetched record is shown: whose it is, its text and its time line.
-import { withoutBidiControls } from './bidiText';
+import { withBidiControlsShown, withoutBidiControls } from './bidiText';
 import type { ConversationKind } from './kinds';
 import type { Refusal } from './unsentMessages';
 import { senderAddress } from '../core/recordClaims';
@@ -265,7 +265,8 @@ export function toRow(
   const row = {
     key,
     own,
-    content: record.content as string,
+    // A control in the text would reorder it ("abc\u202Egnp.exe" drawn as "abcexe.png").
+    content: withBidiControlsShown(record.content as string),
     time: date === null ? INVALID_TIME : timeText(date, now),
     day: date === null ? null : dayStart(date),
     sender: null,
