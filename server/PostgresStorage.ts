@@ -1,18 +1,25 @@
+import { randomBytes } from 'node:crypto';
+
 import { Client, Pool, type PoolClient } from 'pg';
 
 import {
   hashRecords,
   hashSignatures,
+  keyTransfers,
   newerSchemaError,
   ROOM_TABLES,
   SCHEMA_VERSION,
   sizeRooms,
   storedHash,
   type AppendOutcome,
+  type KeptReply,
+  type KeyedTransferResult,
   type ReadOptions,
+  type RegistrationOutcome,
   type RoomRead,
   type RoomService,
   type Storage,
+  type TransferKey,
   type TransferOutcome,
   type Trimmed,
 } from './storage';
@@ -77,6 +84,7 @@ const MIGRATIONS: string[] = [
       REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION ${messages}_trimmed();`,
     )
     .join('\n')}`,
+  keyTransfers('BYTEA'),
 ];
 
 // Any constant will do, as long as every process that migrates this database uses it.
@@ -86,6 +94,63 @@ const MIGRATION_LOCK = 7_013_002;
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 10;
 const UNIQUE_VIOLATION = '23505';
+
+type Moved =
+  | { outcome: 'done'; remaining: bigint; recipientHasAccount: boolean; note?: string }
+  | { outcome: 'no-account' }
+  | { outcome: 'insufficient-funds' };
+
+/** Moves `units` within the transaction of `client`. */
+async function moveFunds(
+  client: PoolClient,
+  sender: string,
+  recipient: string,
+  units: bigint,
+): Promise<Moved> {
+  // Both accounts are locked, always in address order so that two opposite transfers
+  // cannot wait on each other; a concurrent transfer from the same sender waits here
+  // and then reads the balance this one leaves.
+  const { rows } = await client.query<{
+    address: string;
+    balance: string;
+    public_key: string | null;
+  }>(
+    `SELECT address, balance, public_key FROM accounts WHERE address = ANY($1::text[])
+     ORDER BY address FOR UPDATE`,
+    [[sender, recipient]],
+  );
+  const from = rows.find((row) => row.address === sender);
+  if (!from) return { outcome: 'no-account' };
+  const remaining = BigInt(from.balance) - units;
+  if (remaining < 0n) return { outcome: 'insufficient-funds' };
+  await client.query('UPDATE accounts SET balance = $2 WHERE address = $1', [
+    sender,
+    remaining.toString(),
+  ]);
+  // The recipient may be new, and made by another transfer at the same moment: the sum
+  // is then taken in the database, on the row that transfer committed.
+  await client.query(
+    `INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, NULL, $2)
+     ON CONFLICT (address)
+     DO UPDATE SET balance = (a.balance::numeric + EXCLUDED.balance::numeric)::text`,
+    [recipient, units.toString()],
+  );
+  // Both balances' readers hear of it at the commit, held reads through any process;
+  // the transaction's number tells this process its own notifications.
+  const { rows: notes } = await client.query<{ note: string }>(
+    `WITH logged AS (
+       INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)
+       RETURNING sender || ':' || txid_current() AS paid, recipient || ':' || txid_current() AS note
+     )
+     SELECT pg_notify('${BALANCES_CHANNEL}', paid), pg_notify('${BALANCES_CHANNEL}', note), note
+     FROM logged`,
+    [sender, recipient, units.toString(), new Date().toISOString()],
+  );
+  const recipientHasAccount = rows.some(
+    (row) => row.address === recipient && row.public_key !== null,
+  );
+  return { outcome: 'done', remaining, recipientHasAccount, note: notes[0]?.note };
+}
 
 /**
  * Brings the schema up to date, on a connection of its own without the statement time-out:
@@ -195,6 +260,7 @@ export class PostgresStorage implements Storage {
   private prober: Client | null = null;
   /** Waits until this process has heard the notification with that payload (see below). */
   private hearOwn: (payload: string) => Promise<void> = async () => undefined;
+  private secret: Promise<Buffer> | undefined;
 
   private constructor(
     private readonly pool: Pool,
@@ -501,53 +567,10 @@ export class PostgresStorage implements Storage {
   async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
     // A transfer is never given up while it runs: it may still commit, and its client would
     // have been told it did not. The database's own time-out rolls it back.
-    const done = await this.answered(async () => {
-      return this.inTransaction(async (client): Promise<TransferOutcome & { note?: string }> => {
-        // Both accounts are locked, always in address order so that two opposite transfers
-        // cannot wait on each other; a concurrent transfer from the same sender waits here
-        // and then reads the balance this one leaves.
-        const { rows } = await client.query<{
-          address: string;
-          balance: string;
-          public_key: string | null;
-        }>(
-          `SELECT address, balance, public_key FROM accounts WHERE address = ANY($1::text[])
-         ORDER BY address FOR UPDATE`,
-          [[sender, recipient]],
-        );
-        const from = rows.find((row) => row.address === sender);
-        if (!from) return { outcome: 'no-account' } as const;
-        const remaining = BigInt(from.balance) - units;
-        if (remaining < 0n) return { outcome: 'insufficient-funds' } as const;
-        await client.query('UPDATE accounts SET balance = $2 WHERE address = $1', [
-          sender,
-          remaining.toString(),
-        ]);
-        // The recipient may be new, and made by another transfer at the same moment: the sum
-        // is then taken in the database, on the row that transfer committed.
-        await client.query(
-          `INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, NULL, $2)
-         ON CONFLICT (address)
-         DO UPDATE SET balance = (a.balance::numeric + EXCLUDED.balance::numeric)::text`,
-          [recipient, units.toString()],
-        );
-        // Both balances' readers hear of it at the commit, held reads through any process;
-        // the transaction's number tells this process its own notifications.
-        const { rows: notes } = await client.query<{ note: string }>(
-          `WITH logged AS (
-             INSERT INTO transfers (sender, recipient, amount, at) VALUES ($1, $2, $3, $4)
-             RETURNING sender || ':' || txid_current() AS paid, recipient || ':' || txid_current() AS note
-           )
-           SELECT pg_notify('${BALANCES_CHANNEL}', paid), pg_notify('${BALANCES_CHANNEL}', note), note
-           FROM logged`,
-          [sender, recipient, units.toString(), new Date().toISOString()],
-        );
-        const recipientHasAccount = rows.some(
-          (row) => row.address === recipient && row.public_key !== null,
-        );
-        return { outcome: 'done', remaining, recipientHasAccount, note: notes[0]?.note };
-      });
-    }, false);
+    const done = await this.answered(
+      () => this.inTransaction((client) => moveFunds(client, sender, recipient, units)),
+      false,
+    );
     if (done.outcome !== 'done') return done;
     // The recipient's notification is sent after the sender's: hearing it, both are heard.
     if (done.note !== undefined) await this.hearOwn(done.note);
@@ -556,6 +579,99 @@ export class PostgresStorage implements Storage {
       remaining: done.remaining,
       recipientHasAccount: done.recipientHasAccount,
     };
+  }
+
+  async keyedTransfer(
+    sender: string,
+    recipient: string,
+    units: bigint,
+    key: TransferKey,
+    replyOf: (outcome: TransferOutcome) => KeptReply,
+  ): Promise<KeyedTransferResult> {
+    const done = await this.answered(
+      () =>
+        this.inTransaction(async (client): Promise<KeyedTransferResult & { note?: string }> => {
+          // The identifier is claimed first: a second claim of it, through any process, waits
+          // here for this transaction to end, and then finds the reply it kept.
+          const claimed = await client.query(
+            `INSERT INTO transfer_ids (sender, transfer_id, fingerprint, status, body)
+             VALUES ($1, $2, $3, 0, '') ON CONFLICT DO NOTHING`,
+            [sender, key.id, key.fingerprint],
+          );
+          if (claimed.rowCount === 0) {
+            const { rows } = await client.query<{
+              fingerprint: Buffer;
+              status: number;
+              body: string;
+            }>(
+              'SELECT fingerprint, status, body FROM transfer_ids WHERE sender = $1 AND transfer_id = $2',
+              [sender, key.id],
+            );
+            if (!rows[0]?.fingerprint.equals(key.fingerprint)) return { conflict: true };
+            return { reply: { status: rows[0].status, body: rows[0].body }, repeat: true };
+          }
+          const moved = await moveFunds(client, sender, recipient, units);
+          const reply = replyOf(
+            moved.outcome === 'done'
+              ? {
+                  outcome: 'done',
+                  remaining: moved.remaining,
+                  recipientHasAccount: moved.recipientHasAccount,
+                }
+              : moved,
+          );
+          await client.query(
+            'UPDATE transfer_ids SET status = $3, body = $4 WHERE sender = $1 AND transfer_id = $2',
+            [sender, key.id, reply.status, reply.body],
+          );
+          return { reply, repeat: false, note: moved.outcome === 'done' ? moved.note : undefined };
+        }),
+      false,
+    );
+    if ('conflict' in done) return done;
+    if (done.note !== undefined) await this.hearOwn(done.note);
+    return { reply: done.reply, repeat: done.repeat };
+  }
+
+  async registerAccount(
+    address: string,
+    publicKey: string,
+    grant: bigint,
+  ): Promise<RegistrationOutcome> {
+    const opened = await this.answered(async () => {
+      // An account with a key is left as it is; one only paid so far gains its key.
+      const { rows } = await this.pool.query<{ note: string; inserted: boolean }>(
+        `WITH opened AS (
+           INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, $2, $3)
+           ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key
+             WHERE a.public_key IS NULL
+           RETURNING address || ':' || txid_current() AS note, xmax = 0 AS inserted
+         )
+         SELECT pg_notify('${BALANCES_CHANNEL}', note), note, inserted FROM opened`,
+        [address, publicKey, grant.toString()],
+      );
+      return rows[0];
+    });
+    if (opened === undefined) return 'known';
+    await this.hearOwn(opened.note);
+    return opened.inserted ? 'opened' : 'keyed';
+  }
+
+  async walletSecret(): Promise<Buffer> {
+    this.secret ??= this.answered(async () => {
+      await this.pool.query(
+        `INSERT INTO wallet_secrets (name, secret) VALUES ('challenges', $1) ON CONFLICT DO NOTHING`,
+        [randomBytes(32)],
+      );
+      const { rows } = await this.pool.query<{ secret: Buffer }>(
+        "SELECT secret FROM wallet_secrets WHERE name = 'challenges'",
+      );
+      return rows[0].secret;
+    }).catch((error: unknown) => {
+      this.secret = undefined;
+      throw error;
+    });
+    return this.secret;
   }
 
   async close(): Promise<void> {

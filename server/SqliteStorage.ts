@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,6 +8,7 @@ import {
   DB_FILE,
   hashRecords,
   hashSignatures,
+  keyTransfers,
   newerSchemaError,
   recordHash,
   roomBytesWith,
@@ -16,7 +18,11 @@ import {
   sizeRooms,
   storedHash,
   type AppendOutcome,
+  type KeptReply,
+  type KeyedTransferResult,
   type ReadOptions,
+  type RegistrationOutcome,
+  type TransferKey,
   type RoomRead,
   type RoomService,
   type Storage,
@@ -107,6 +113,7 @@ const MIGRATIONS: ((db: Db) => void)[] = [
         END;`);
     }
   },
+  (db) => db.exec(keyTransfers('BLOB')),
 ];
 
 function migrate(db: Db): void {
@@ -125,6 +132,14 @@ function migrate(db: Db): void {
       db.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION);
     }
   }).immediate();
+}
+
+type Moved = { remaining: bigint; recipientHasAccount: boolean } | 'insufficient-funds' | null;
+
+function outcomeOf(moved: Moved): TransferOutcome {
+  if (moved === null) return { outcome: 'no-account' };
+  if (moved === 'insufficient-funds') return { outcome: moved };
+  return { outcome: 'done', ...moved };
 }
 
 interface AccountRow {
@@ -158,6 +173,19 @@ export class SqliteStorage implements Storage {
     recipient: string,
     units: bigint,
   ) => { remaining: bigint; recipientHasAccount: boolean } | 'insufficient-funds' | null;
+  private readonly register: (
+    address: string,
+    publicKey: string,
+    grant: bigint,
+  ) => RegistrationOutcome;
+  private readonly keyed: (
+    sender: string,
+    recipient: string,
+    units: bigint,
+    key: TransferKey,
+    replyOf: (outcome: TransferOutcome) => KeptReply,
+  ) => KeyedTransferResult;
+  private readonly secret: Buffer;
   private readonly dataVersion: Database.Statement<[], number>;
   /** Commits made through this connection, which its data_version does not count. */
   private commits = 0;
@@ -292,6 +320,60 @@ export class SqliteStorage implements Storage {
       this.commits++;
       return transfer.immediate(sender, recipient, units);
     };
+
+    const register = db.transaction(
+      (address: string, publicKey: string, grant: bigint): RegistrationOutcome => {
+        const row = selectAccount.get(address);
+        if (row && row.public_key !== null) return 'known';
+        if (row) setPublicKey.run(publicKey, address);
+        else insertAccount.run(address, publicKey, grant.toString());
+        return row ? 'keyed' : 'opened';
+      },
+    );
+    this.register = (address, publicKey, grant) => {
+      this.commits++;
+      return register.immediate(address, publicKey, grant);
+    };
+
+    const selectKept = db.prepare<
+      [string, string],
+      { fingerprint: Buffer; status: number; body: string }
+    >('SELECT fingerprint, status, body FROM transfer_ids WHERE sender = ? AND transfer_id = ?');
+    const keep = db.prepare<[string, string, Buffer, number, string]>(
+      'INSERT INTO transfer_ids (sender, transfer_id, fingerprint, status, body) VALUES (?, ?, ?, ?, ?)',
+    );
+    // One IMMEDIATE transaction holds the file's write lock from the identifier's look-up to
+    // its keeping, the debit between: a repeat through any process waits, then finds it.
+    const keyed = db.transaction(
+      (
+        sender: string,
+        recipient: string,
+        units: bigint,
+        key: TransferKey,
+        replyOf: (outcome: TransferOutcome) => KeptReply,
+      ): KeyedTransferResult => {
+        const kept = selectKept.get(sender, key.id);
+        if (kept) {
+          if (!kept.fingerprint.equals(key.fingerprint)) return { conflict: true };
+          return { reply: { status: kept.status, body: kept.body }, repeat: true };
+        }
+        const reply = replyOf(outcomeOf(transfer(sender, recipient, units)));
+        keep.run(sender, key.id, key.fingerprint, reply.status, reply.body);
+        return { reply, repeat: false };
+      },
+    );
+    this.keyed = (...args) => {
+      this.commits++;
+      return keyed.immediate(...args);
+    };
+
+    db.prepare("INSERT OR IGNORE INTO wallet_secrets (name, secret) VALUES ('challenges', ?)").run(
+      randomBytes(32),
+    );
+    this.secret = db
+      .prepare<[], Buffer>("SELECT secret FROM wallet_secrets WHERE name = 'challenges'")
+      .pluck()
+      .get()!;
   }
 
   // data_version changes when another connection (another process) commits to the file.
@@ -356,10 +438,29 @@ export class SqliteStorage implements Storage {
   }
 
   async transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome> {
-    const moved = this.moveFunds(sender, recipient, units);
-    if (moved === null) return { outcome: 'no-account' };
-    if (moved === 'insufficient-funds') return { outcome: moved };
-    return { outcome: 'done', ...moved };
+    return outcomeOf(this.moveFunds(sender, recipient, units));
+  }
+
+  async registerAccount(
+    address: string,
+    publicKey: string,
+    grant: bigint,
+  ): Promise<RegistrationOutcome> {
+    return this.register(address, publicKey, grant);
+  }
+
+  async keyedTransfer(
+    sender: string,
+    recipient: string,
+    units: bigint,
+    key: TransferKey,
+    replyOf: (outcome: TransferOutcome) => KeptReply,
+  ): Promise<KeyedTransferResult> {
+    return this.keyed(sender, recipient, units, key, replyOf);
+  }
+
+  async walletSecret(): Promise<Buffer> {
+    return this.secret;
   }
 
   async close(): Promise<void> {

@@ -47,6 +47,8 @@ describe('settings from the environment', () => {
         MAX_ROOM_BYTES: '4096',
         HOLD_READS: '7',
         SEALED_ROOMS: '0',
+        WALLET_ORIGIN: 'https://wallet.example.org, http://10.0.0.5:8703',
+        PRIVATE_KEY_REQUESTS: 'refuse',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -76,6 +78,8 @@ describe('settings from the environment', () => {
       maxRoomBytes: 4096,
       sealedRooms: false,
       holdReadsS: 7,
+      walletOrigins: ['https://wallet.example.org', 'http://10.0.0.5:8703'],
+      privateKeyRequests: 'refuse',
     });
   });
 
@@ -140,6 +144,11 @@ describe('settings from the environment', () => {
     ['MAX_ROOM_BYTES', '1023'],
     ['MAX_ROOM_BYTES', '67108865'],
     ['MAX_ROOM_BYTES', '16MiB'],
+    // An origin is scheme, host and port only: a path would never match what a client signs.
+    ['WALLET_ORIGIN', 'https://wallet.example.org/'],
+    ['WALLET_ORIGIN', 'wallet.example.org'],
+    ['WALLET_ORIGIN', 'https://a.example,ftp://b.example'],
+    ['PRIVATE_KEY_REQUESTS', 'no'],
   ])('%s=%p is refused, naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -40,6 +40,10 @@ export interface ServerOptions {
   holdReadsS: number;
   /** Whether the chat server offers sealed rooms (SEALED_ROOMS; on unless set to 0). */
   sealedRooms: boolean;
+  /** The origins the wallet is reached at (WALLET_ORIGIN); unset, where it listens. */
+  walletOrigins?: string[];
+  /** Whether the wallet takes the requests that carry a private key (PRIVATE_KEY_REQUESTS). */
+  privateKeyRequests: 'accept' | 'refuse';
 }
 
 /** MAX_ROOM_BYTES: one post must fit, and the room cache (64 MiB) must hold a full room. */
@@ -61,6 +65,7 @@ export const DEFAULTS: ServerOptions = {
   maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
   holdReadsS: DEFAULT_HOLD_READS_S,
   sealedRooms: true,
+  privateKeyRequests: 'accept',
 };
 
 /** The settings that are counts or times in ms, by variable; each a whole number above 0. */
@@ -151,6 +156,32 @@ function parseSealedRooms(value: string): boolean {
     );
   }
   return value === '1';
+}
+
+/** WALLET_ORIGIN: origins (scheme, host, port if not the scheme's) separated by commas. */
+function parseOrigins(value: string): string[] {
+  const origins = value.split(',').map((part) => part.trim());
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // refused below
+    }
+    if (parsed === null || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(
+        `WALLET_ORIGIN must be origins such as https://wallet.example.org, separated by commas, got ${JSON.stringify(origin)}`,
+      );
+    }
+  }
+  return origins;
+}
+
+function parsePrivateKeyRequests(value: string): 'accept' | 'refuse' {
+  if (value !== 'accept' && value !== 'refuse') {
+    throw new Error(`PRIVATE_KEY_REQUESTS must be accept or refuse, got ${JSON.stringify(value)}`);
+  }
+  return value;
 }
 
 function checkDatabaseUrl(value: string): string {
@@ -262,6 +293,19 @@ export function readSettings(env: Record<string, string | undefined>): {
       'MAX_ROOM_BYTES',
       () => parseRoomBytes(roomBytes),
       DEFAULTS.maxRoomBytes,
+    );
+  }
+  const walletOrigin = read('WALLET_ORIGIN');
+  if (walletOrigin !== undefined) {
+    const origins = attempt('WALLET_ORIGIN', () => parseOrigins(walletOrigin), undefined);
+    if (origins !== undefined) options.walletOrigins = origins;
+  }
+  const privateKeys = read('PRIVATE_KEY_REQUESTS');
+  if (privateKeys !== undefined) {
+    options.privateKeyRequests = attempt(
+      'PRIVATE_KEY_REQUESTS',
+      () => parsePrivateKeyRequests(privateKeys),
+      DEFAULTS.privateKeyRequests,
     );
   }
   const holdReads = read('HOLD_READS');

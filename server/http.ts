@@ -57,7 +57,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const CORS = {
   origin: '*',
   exposedHeaders:
-    'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
+    'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch, Wallet-Offers',
   methods: ['GET', 'POST', 'OPTIONS'],
   allowedHeaders: ['Content-Type', 'If-None-Match'],
   maxAge: 600,

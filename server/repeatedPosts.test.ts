@@ -208,7 +208,7 @@ async function versionOneData(): Promise<{
 }
 
 test('a version-1 database with repeats keeps every record in order and takes no new repeats', async () => {
-  expect(SCHEMA_VERSION).toBe(4);
+  expect(SCHEMA_VERSION).toBe(5);
   const { options, query } = await versionOneData();
   const texts = async (servers: RunningServers, base: 'chatUrl' | 'loungeUrl', room: string) =>
     (await call(`${servers[base]}/${base === 'chatUrl' ? 'rooms' : 'Lounges'}/${room}/messages`))
@@ -242,7 +242,7 @@ test('a version-1 database with repeats keeps every record in order and takes no
   } finally {
     await servers.stop();
   }
-  expect(await query('SELECT version FROM schema_version')).toEqual([{ version: 4 }]);
+  expect(await query('SELECT version FROM schema_version')).toEqual([{ version: 5 }]);
   expect(await query("SELECT seq FROM chat_messages WHERE room = 'a' ORDER BY seq")).toEqual(
     [1, 2, 3, 4, 5, 6, 7, 8].map((seq) => ({ seq: testStorage() === 'sqlite' ? seq : `${seq}` })),
   );

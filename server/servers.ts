@@ -82,6 +82,9 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     maxRoomBytes: settings.maxRoomBytes,
     holdReadsS: settings.holdReadsS,
     changes,
+    host: settings.host,
+    walletOrigins: options.walletOrigins,
+    privateKeyRequests: settings.privateKeyRequests,
   };
   const services: [ServiceName, FastifyInstance, number][] = [
     [

@@ -24,6 +24,12 @@ export interface ServiceOptions {
   sealedRooms?: boolean;
   /** Where the services of a process hear of changes; unset, a hub of the service's own. */
   changes?: Changes;
+  /** The host the servers listen on (HOST): the wallet's origin where none is given. */
+  host?: string;
+  /** WALLET_ORIGIN: the origins the wallet is reached at, which signatures must name. */
+  walletOrigins?: readonly string[];
+  /** PRIVATE_KEY_REQUESTS: 'refuse' turns away GET /wallet and transfers with a private key. */
+  privateKeyRequests?: 'accept' | 'refuse';
 }
 
 /** The parts every service is built on. */

@@ -59,6 +59,35 @@ export type TransferOutcome =
   | { outcome: 'no-account' }
   | { outcome: 'insufficient-funds' };
 
+/** What became of a registration of an address with its public key. */
+export type RegistrationOutcome =
+  /** A new account, holding the grant. */
+  | 'opened'
+  /** An address that was only paid so far: it keeps what it holds and gains its key. */
+  | 'keyed'
+  /** The address had its account already: nothing changed. */
+  | 'known';
+
+/** A signed transfer's identifier, and what tells one transfer from another under it. */
+export interface TransferKey {
+  /** The sender's own identifier of the transfer (32 lowercase hex digits). */
+  id: string;
+  /** A hash of everything the transfer says: a repeat has the same one. */
+  fingerprint: Buffer;
+}
+
+/** A reply as it was sent, kept to be sent again to a repeat of the same transfer. */
+export interface KeptReply {
+  status: number;
+  body: string;
+}
+
+export type KeyedTransferResult =
+  /** `repeat`: the reply first given to the same transfer; nothing moved this time. */
+  | { reply: KeptReply; repeat: boolean }
+  /** The identifier was used by the sender for another transfer. */
+  | { conflict: true };
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for people: never with a password. */
@@ -106,15 +135,38 @@ export interface Storage {
   openAccount(address: string, publicKey: string, grant: bigint): Promise<void>;
   /** The balance in base units, or null for an address without an account. */
   balanceOf(address: string): Promise<bigint | null>;
+  /**
+   * Opens an account for an address whose holder proved its key: with `grant` where the
+   * address is new, without where it was only paid, and not at all where it has one.
+   */
+  registerAccount(address: string, publicKey: string, grant: bigint): Promise<RegistrationOutcome>;
   /** Moves `units` in one transaction that no other transfer can interleave with. */
   transfer(sender: string, recipient: string, units: bigint): Promise<TransferOutcome>;
+  /**
+   * A transfer under the sender's identifier `key`, carried out at most once: the identifier
+   * and the reply (`replyOf` the outcome) are kept in the same transaction as the debit, so
+   * a repeat, through any process and at any time after, gets that reply and moves nothing.
+   * Two at once under one identifier: one waits for the other's commit.
+   */
+  keyedTransfer(
+    sender: string,
+    recipient: string,
+    units: bigint,
+    key: TransferKey,
+    replyOf: (outcome: TransferOutcome) => KeptReply,
+  ): Promise<KeyedTransferResult>;
+  /**
+   * A random secret of this database, the same for every process that uses it, made on
+   * first ask: what the wallet's registration challenges are sealed with.
+   */
+  walletSecret(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
 export const DB_FILE = 'morvane.sqlite';
 
 /** Newest schema this code knows; each storage migrates older data up to it on start. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const ROOM_TABLES: Record<RoomService, { messages: string; rooms: string; trims: string }> =
   {
@@ -222,6 +274,24 @@ export const sizeRooms = (bytes: string, byteLength: string): string =>
     );`,
     )
     .join('\n');
+
+/**
+ * The schema change that brings in signed transfers' identifiers, kept with the reply each
+ * got, and the wallet's secret; `bytes` is each storage's byte column type.
+ */
+export const keyTransfers = (bytes: string): string => `
+  CREATE TABLE IF NOT EXISTS transfer_ids (
+    sender TEXT NOT NULL,
+    transfer_id TEXT NOT NULL,
+    fingerprint ${bytes} NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (sender, transfer_id)
+  );
+  CREATE TABLE IF NOT EXISTS wallet_secrets (
+    name TEXT PRIMARY KEY,
+    secret ${bytes} NOT NULL
+  );`;
 
 export function newerSchemaError(found: number): Error {
   return new Error(

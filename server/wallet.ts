@@ -11,8 +11,17 @@ import {
   parsePublicKey,
 } from './keys';
 import { createService, type Service, type ServiceOptions } from './service';
+import {
+  checkedRegistration,
+  checkedSignature,
+  CHALLENGE_LIFE_MS,
+  issueChallenge,
+  walletOrigins,
+  WALLET_OFFERS,
+  WALLET_OFFERS_VALUE,
+} from './signedWallet';
 import { TRANSFER_REFUSALS } from '../src/net/transferRefusals';
-import type { Storage } from './storage';
+import type { KeptReply, Storage, TransferOutcome } from './storage';
 
 // The app keeps addresses JSON-encoded and sends them that way, quotes included (sometimes
 // with the escaping backslashes still on), so one enclosing pair of quotes is accepted.
@@ -45,10 +54,32 @@ export function createWalletApp(
 ): FastifyInstance {
   const service = createService(storage, options);
   const heard = heardBalances(service);
-  addAccountRoute(service, storage, grantUnits);
+  const keys: KeyWays = {
+    privateKeys: options.privateKeyRequests !== 'refuse',
+    origins: walletOrigins(service.app, options.host, options.walletOrigins),
+  };
+  // Every reply says what this server takes besides the private-key requests.
+  service.app.addHook('onRequest', async (_request, reply) => {
+    reply.header(WALLET_OFFERS, WALLET_OFFERS_VALUE);
+  });
+  addAccountRoute(service, storage, grantUnits, keys);
+  addRegistrationRoutes(service, storage, grantUnits, keys);
   addBalanceRoute(service, storage, heard);
-  addTransferRoute(service, storage);
+  addTransferRoute(service, storage, keys);
   return service.app;
+}
+
+/** Which ways of holding keys the server takes, and the origins signatures must name. */
+interface KeyWays {
+  /** Whether requests that carry a private key (GET /wallet's, a transfer's) are taken. */
+  privateKeys: boolean;
+  origins: () => readonly string[];
+}
+
+const PRIVATE_KEYS_REFUSED = 'private-keys-refused';
+
+function refusePrivateKeys(what: string): never {
+  throw new HttpError(410, `this server takes no private keys: ${what}`, PRIVATE_KEYS_REFUSED);
 }
 
 /** Counts the balance changes heard, so that a read can tell one came while it ran. */
@@ -76,8 +107,18 @@ function heardBalances({ holds, listen }: Service): HeardChanges {
  * Every new account is funded with the grant: how many one client may open is what stops
  * it from making money out of nothing.
  */
-function addAccountRoute({ app, limits, changes }: Service, storage: Storage, grantUnits: bigint) {
+function addAccountRoute(
+  { app, limits, changes }: Service,
+  storage: Storage,
+  grantUnits: bigint,
+  keys: KeyWays,
+) {
   app.get('/wallet', { onRequest: limits.hook(['accounts']) }, async (_request, reply) => {
+    if (!keys.privateKeys) {
+      refusePrivateKeys(
+        'make the key pair on the device and register its address with POST /wallet/accounts (a challenge from GET /wallet/challenge, signed)',
+      );
+    }
     const account = createAccount();
     // Only the address, the public key and the balance are kept; the private key exists
     // here just long enough to be sent to its owner.
@@ -88,6 +129,42 @@ function addAccountRoute({ app, limits, changes }: Service, storage: Storage, gr
       private_key: account.privateKey,
       blockchain_address: account.address,
     });
+  });
+}
+
+/** Registration of an address whose key was made elsewhere, proven by its signature. */
+function addRegistrationRoutes(
+  { app, limits, changes }: Service,
+  storage: Storage,
+  grantUnits: bigint,
+  keys: KeyWays,
+) {
+  app.get('/wallet/challenge', { onRequest: limits.hook(['reads']) }, async (_request, reply) => {
+    const challenge = issueChallenge(await storage.walletSecret());
+    return reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .send({ challenge, expires_in_s: CHALLENGE_LIFE_MS / 1000 });
+  });
+  app.post('/wallet/accounts', { onRequest: limits.hook(['accounts']) }, async (request, reply) => {
+    const { address, publicKey } = checkedRegistration(
+      request,
+      requireObject(request.body),
+      keys.origins(),
+      await storage.walletSecret(),
+      parseAddress,
+    );
+    const outcome = await storage.registerAccount(address, publicKey, grantUnits);
+    if (outcome === 'known') {
+      return reply.code(200).send({
+        ok: true,
+        registered: false,
+        blockchain_address: address,
+        note: 'this address has its account here already: nothing changed',
+      });
+    }
+    changes.balanceChanged(address);
+    return reply.code(201).send({ ok: true, registered: true, blockchain_address: address });
   });
 }
 
@@ -144,12 +221,14 @@ interface Transfer {
   units: bigint;
 }
 
-/** The transfer a request body asks for, or the refusal of it. */
-function transferOf(body: Record<string, unknown>): Transfer {
-  for (const field of TRANSFER_FIELDS) {
+const SAID_FIELDS = ['sender_blockchain_address', 'recipient_blockchain_address', 'value'] as const;
+
+/** What a transfer says, signed or not: who pays whom how much, or the refusal of it. */
+function saidTransfer(body: Record<string, unknown>): Transfer {
+  for (const field of SAID_FIELDS) {
     if (typeof body[field] !== 'string') throw new HttpError(400, `"${field}" must be a string`);
   }
-  const fields = body as Record<(typeof TRANSFER_FIELDS)[number], string>;
+  const fields = body as Record<(typeof SAID_FIELDS)[number], string>;
 
   const sender = parseAddress(fields.sender_blockchain_address);
   if (!sender) throw new HttpError(400, '"sender_blockchain_address" is not an address');
@@ -177,6 +256,16 @@ function transferOf(body: Record<string, unknown>): Transfer {
       TRANSFER_REFUSALS.ownAddress,
     );
   }
+  return { sender, recipient, units };
+}
+
+/** The transfer a request body with the sender's private key asks for, or the refusal of it. */
+function transferOf(body: Record<string, unknown>): Transfer {
+  for (const field of TRANSFER_FIELDS) {
+    if (typeof body[field] !== 'string') throw new HttpError(400, `"${field}" must be a string`);
+  }
+  const fields = body as Record<(typeof TRANSFER_FIELDS)[number], string>;
+  const { sender, recipient, units } = saidTransfer(body);
 
   const secret = parsePrivateKey(unquote(fields.sender_private_key));
   if (!secret) throw new HttpError(400, '"sender_private_key" is not a private key');
@@ -191,24 +280,64 @@ function transferOf(body: Record<string, unknown>): Transfer {
   return { sender, recipient, units };
 }
 
-function addTransferRoute({ app, limits, changes }: Service, storage: Storage) {
+/** The reply to a transfer's outcome, as it is kept for a repeat of a signed one. */
+function replyOf(outcome: TransferOutcome): KeptReply {
+  const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) });
+  if (outcome.outcome === 'no-account') {
+    return json(409, { error: 'the sender has no account here' });
+  }
+  if (outcome.outcome === 'insufficient-funds') {
+    return json(409, { error: 'insufficient funds', code: TRANSFER_REFUSALS.balance });
+  }
+  // Paid all the same (keys may be made elsewhere), but the payer is told: a mistyped
+  // address of the right form lands here too.
+  return json(200, {
+    ok: true,
+    amount: formatAmount(outcome.remaining),
+    recipient_has_account: outcome.recipientHasAccount,
+  });
+}
+
+function addTransferRoute({ app, limits, changes }: Service, storage: Storage, keys: KeyWays) {
   app.post('/transaction', { onRequest: limits.hook(['transfers']) }, async (request, reply) => {
-    const { sender, recipient, units } = transferOf(requireObject(request.body));
-    const result = await storage.transfer(sender, recipient, units);
-    if (result.outcome === 'done') {
-      changes.balanceChanged(sender);
-      changes.balanceChanged(recipient);
+    const body = requireObject(request.body);
+    let kept: KeptReply;
+    if (body.signature !== undefined) {
+      if (body.sender_private_key !== undefined) {
+        throw new HttpError(400, 'a signed transfer carries no private key');
+      }
+      const { sender, recipient, units } = saidTransfer(body);
+      const key = checkedSignature(request, body, keys.origins(), sender);
+      const result = await storage.keyedTransfer(sender, recipient, units, key, replyOf);
+      if ('conflict' in result) {
+        throw new HttpError(
+          409,
+          'this transfer_id was used for another transfer: make a new one',
+          'transfer-id-used',
+        );
+      }
+      if (!result.repeat && result.reply.status === 200) {
+        changes.balanceChanged(sender);
+        changes.balanceChanged(recipient);
+      }
+      kept = result.reply;
+    } else {
+      if (!keys.privateKeys) {
+        refusePrivateKeys(
+          'sign the transfer instead ("transfer_id" and "signature" over its canonical text, no "sender_private_key")',
+        );
+      }
+      const { sender, recipient, units } = transferOf(body);
+      const result = await storage.transfer(sender, recipient, units);
+      if (result.outcome === 'done') {
+        changes.balanceChanged(sender);
+        changes.balanceChanged(recipient);
+      }
+      kept = replyOf(result);
     }
-    if (result.outcome === 'no-account') throw new HttpError(409, 'the sender has no account here');
-    if (result.outcome === 'insufficient-funds') {
-      throw new HttpError(409, 'insufficient funds', TRANSFER_REFUSALS.balance);
-    }
-    // Paid all the same (keys may be made elsewhere), but the payer is told: a mistyped
-    // address of the right form lands here too.
-    return reply.code(200).send({
-      ok: true,
-      amount: formatAmount(result.remaining),
-      recipient_has_account: result.recipientHasAccount,
-    });
+    return reply
+      .code(kept.status)
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(kept.body);
   });
 }
