@@ -30,6 +30,8 @@ export interface CachedRoom {
   hash: Hash;
   /** The room's trims when it was read (see `RoomRead.trims`). */
   trims: number;
+  /** The newest record's text, a copy of its own: what a watch shows of a changed room. */
+  last?: Buffer;
 }
 
 /** The room as it was when it held `records` records. */
@@ -361,6 +363,7 @@ export class RoomCache {
       ...base.earlier,
       { records: base.records, tag: base.tag, end: base.length - 1 },
     ].slice(-EARLIER_KEPT);
+    const newest = added[added.length - 1];
     const entry: CachedRoom = {
       ...grown,
       count,
@@ -368,6 +371,8 @@ export class RoomCache {
       earlier,
       mark,
       trims,
+      // Copied: a record read as bytes may be part of a whole batch read at once.
+      last: Buffer.from(newest),
     };
     this.offer(room, entry);
     return entry;

@@ -48,7 +48,7 @@ describe('a watch of many rooms', () => {
     expect(reply.headers.get('access-control-expose-headers')).toMatch(/Room-Watch/);
   });
 
-  test('is answered at once, with the rooms and their lengths, where a count is already behind', async () => {
+  test('is answered at once, with the rooms, their lengths and newest records, where a count is behind', async () => {
     const [a, b, c] = [freshName('a'), freshName('b b/ü+'), freshName('c')];
     await posted(servers, a, 'one', 'two');
     await posted(servers, b, 'one');
@@ -60,7 +60,10 @@ describe('a watch of many rooms', () => {
       ]),
     );
     // An empty room that the client thinks holds 3 has 0: also a change (a room trimmed).
-    expect(answer(reply)).toEqual([200, { [a]: 2, [c]: 0 }]);
+    expect(answer(reply)).toEqual([
+      200,
+      { [a]: { records: 2, last: record('two') }, [c]: { records: 0 } },
+    ]);
     expect(reply.headers.get('cache-control')).toBe('no-store');
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
   });
@@ -81,7 +84,10 @@ describe('a watch of many rooms', () => {
     await posted(servers, freshName('elsewhere'), 'x');
     expect(await stillOpen(held, probeOf(servers))).toBe(true);
     await posted(servers, rooms[2], 'first');
-    expect(answer(await held)).toEqual([200, { [rooms[2]]: 1 }]);
+    expect(answer(await held)).toEqual([
+      200,
+      { [rooms[2]]: { records: 1, last: record('first') } },
+    ]);
   });
 
   test('nothing posted: answered with no rooms once its time is up', async () => {
@@ -127,7 +133,10 @@ describe('a watch of many rooms', () => {
     );
     expect(await stillOpen(held, probeOf(servers))).toBe(true);
     await posted(servers, rooms[MAX_WATCHED_ROOMS - 1], 'last');
-    expect(answer(await held)).toEqual([200, { [rooms[MAX_WATCHED_ROOMS - 1]]: 1 }]);
+    expect(answer(await held)).toEqual([
+      200,
+      { [rooms[MAX_WATCHED_ROOMS - 1]]: { records: 1, last: record('last') } },
+    ]);
   });
 
   test('a server shutting down answers its watches', async () => {
@@ -165,6 +174,6 @@ describe('a post through one process', () => {
     );
     expect(await stillOpen(held, probeOf(two))).toBe(true);
     await posted(one, room, 'two');
-    expect(answer(await held)).toEqual([200, { [room]: 2 }]);
+    expect(answer(await held)).toEqual([200, { [room]: { records: 2, last: record('two') } }]);
   });
 });

@@ -1,6 +1,6 @@
 // A watch of many rooms at once: a client names each room it lists with the number of records
 // it knows there, and is answered as soon as any of them holds another number (which rooms,
-// and how many records each holds now), or with none at the end of its wait. A home view's
+// how many records each holds now and its newest), or with none at the end of its wait. A home view's
 // one read, however many rooms it lists; a room unchanged since it was read costs no query.
 import type { ServerResponse } from 'node:http';
 
@@ -60,8 +60,9 @@ export class RoomWatch {
   ) {}
 
   /**
-   * Answers with the rooms whose number of records is not the one named, as soon as there
-   * are any, or once the wait is up (then with those that changed, most often none).
+   * Answers with the rooms whose number of records is not the one named, with their newest
+   * records, as soon as there are any, or once the wait is up (then with those that
+   * changed, most often none).
    */
   async answer(ask: WatchAsk, response: ServerResponse): Promise<void> {
     const { holds, changes } = this.service;
@@ -106,15 +107,15 @@ export class RoomWatch {
     return found;
   }
 
-  private write(response: ServerResponse, changed: ReadonlyMap<string, number>): void {
+  private write(response: ServerResponse, changed: ReadonlyMap<string, CachedRoom>): void {
     if (response.destroyed) return;
-    const body = JSON.stringify(Object.fromEntries(changed));
+    const body = bodyOf(changed);
     const headers: Record<string, string | number> = {
       ...CORS_HEADERS,
       ...this.offer,
       'cache-control': 'no-store',
       'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
+      'content-length': body.length,
     };
     // Answered on shutdown: the client comes back on another connection.
     if (!this.service.holds.open) headers.connection = 'close';
@@ -122,15 +123,38 @@ export class RoomWatch {
   }
 }
 
-/** The rooms whose number of records is not the one the client named, with their number. */
+/** The rooms whose number of records is not the one the client named. */
 function differing(
   named: ReadonlyMap<string, number>,
   now: ReadonlyMap<string, CachedRoom>,
-): Map<string, number> {
-  const changed = new Map<string, number>();
+): Map<string, CachedRoom> {
+  const changed = new Map<string, CachedRoom>();
   for (const [room, count] of named) {
-    const records = now.get(room)?.records ?? 0;
-    if (records !== count) changed.set(room, records);
+    const entry = now.get(room);
+    if (entry !== undefined && entry.records !== count) changed.set(room, entry);
   }
   return changed;
+}
+
+const OPEN = Buffer.from('{');
+const CLOSE = Buffer.from('}');
+const COMMA = Buffer.from(',');
+
+/**
+ * `{"ROOM":{"records":N,"last":RECORD},…}`: each changed room's number of records and its
+ * newest record exactly as it was posted (none in an empty room).
+ */
+function bodyOf(changed: ReadonlyMap<string, CachedRoom>): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (const [room, entry] of changed) {
+    if (parts.length > 1) parts.push(COMMA);
+    const head = `${JSON.stringify(room)}:{"records":${entry.records}`;
+    if (entry.records > 0 && entry.last !== undefined) {
+      parts.push(Buffer.from(`${head},"last":`), entry.last, CLOSE);
+    } else {
+      parts.push(Buffer.from(head), CLOSE);
+    }
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
