@@ -1,8 +1,9 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fakeBackButton } from '../../test/backButton';
 import { startServers, type RunningServers } from '../../test/servers';
 import { testServices, type TestServices } from '../../test/services';
 import { RootNavigator } from '../app/RootNavigator';
@@ -28,21 +29,7 @@ afterAll(async () => {
 });
 
 /** The hardware back button: the newest handler first, until one reports it handled. */
-let backHandlers: (() => boolean | null | undefined)[] = [];
-beforeEach(() => {
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
-});
-afterEach(() => jest.restoreAllMocks());
-
-function pressHardwareBack() {
-  act(() => {
-    for (const handler of [...backHandlers].reverse()) if (handler()) return;
-  });
-}
+const { handlers: backHandlers, press: pressHardwareBack } = fakeBackButton();
 
 function renderApp(services: TestServices = walletServices()) {
   const navigation = createNavigationContainerRef<RootStackParamList>();

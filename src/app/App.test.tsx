@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { fakeBackButton } from '../../test/backButton';
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
 import { MY_ADDRESS, MY_KEY, MY_PUBLIC_KEY } from '../../test/signedRecords';
@@ -44,15 +44,7 @@ describe('App', () => {
 
 describe('back from the tabs after the account forms', () => {
   /** The phone's back button: the newest handler first, until one reports it handled. */
-  let backHandlers: (() => boolean | null | undefined)[] = [];
-  beforeEach(() => {
-    backHandlers = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
-    });
-  });
-  afterEach(() => jest.restoreAllMocks());
+  const back = fakeBackButton();
 
   test('after "Log In" it returns to the sign-in form as it was left', async () => {
     render(<AppRoot services={testServices()} />);
@@ -69,9 +61,7 @@ describe('back from the tabs after the account forms', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
     expect(await screen.findByText('Moments')).toBeTruthy();
 
-    act(() => {
-      for (const handler of [...backHandlers].reverse()) if (handler()) return;
-    });
+    back.press();
     expect(await screen.findByText('Welcome back!')).toBeTruthy();
     for (const [placeholder, text] of Object.entries(typed)) {
       expect(screen.getByPlaceholderText(placeholder).props.value).toBe(text);

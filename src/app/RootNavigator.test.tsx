@@ -2,24 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { quietServices, renderRoot } from '../../test/renderRoot';
 import { FakeTimers } from '../../test/FakeTimers';
-import { startServers, type RunningServers } from '../../test/servers';
+import { chatServerForSuite } from '../../test/chatServer';
 import { POLL_MS } from '../messaging/kinds';
 import { ChatServerClient } from '../net/ChatServerClient';
 import type { RootStackParamList } from '../core/routes';
 import { freshName } from '../../test/freshName';
 import { feedOver } from '../../test/readsFeed';
 
-let servers: RunningServers;
-let server: ChatServerClient;
-
-beforeAll(async () => {
-  servers = await startServers();
-  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
-});
-
-afterAll(async () => {
-  await servers?.stop();
-});
+const reference = chatServerForSuite();
 
 interface Read {
   room: string;
@@ -30,11 +20,11 @@ interface Read {
 /** The app on the real servers, with every room read it starts and whether it has ended. */
 async function renderCounted() {
   const reads: Read[] = [];
-  const chat: ChatServerClient = Object.create(server);
+  const chat: ChatServerClient = Object.create(reference.client);
   chat.fetchMessages = (resource, room, hold, signal) => {
     const read: Read = { room, held: hold === true, ended: false };
     reads.push(read);
-    return server.fetchMessages(resource, room, hold, signal).finally(() => {
+    return reference.client.fetchMessages(resource, room, hold, signal).finally(() => {
       read.ended = true;
     });
   };

@@ -4,7 +4,7 @@ import { FakeTimers } from '../../test/FakeTimers';
 import { loggedLines } from '../../test/logCapture';
 import { memoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
-import { startServers, type RunningServers } from '../../test/servers';
+import { chatServerForSuite } from '../../test/chatServer';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { INVALID_TIME, SENDING, timeText, UNVERIFIED_SENDER } from '../messaging/messageRows';
 import { LoungeConversation } from './LoungeConversation';
@@ -13,23 +13,20 @@ import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 import { withFeed } from '../../test/readsFeed';
 import { freshName } from '../../test/freshName';
 
-let servers: RunningServers;
-let server: ChatServerClient;
+const reference = chatServerForSuite();
 let notAList: ReplyServer;
 
 beforeAll(async () => {
-  servers = await startServers();
-  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
   notAList = await replyServer(200, '{"error":"no"}', 'application/json');
 });
 
 afterAll(async () => {
-  await Promise.all([servers?.stop(), notAList?.close()]);
+  await notAList?.close();
 });
 
 type Client = Pick<ChatServerClient, 'fetchMessages' | 'newRecord' | 'postRecord'>;
 
-function counted(through: Client = server) {
+function counted(through: Client = reference.client) {
   const gets: Promise<unknown>[] = [];
   const client: Client = {
     fetchMessages: (resource, id) => {
@@ -65,14 +62,18 @@ const contents = (l: LoungeConversation) =>
 test('one GET when opened, none on a timer, and one after each post the server takes', async () => {
   const name = freshName('Lounge');
   const stamp = new Date(2026, 11, 23, 9, 5).toISOString();
-  const { time } = server.newRecord(THEM, 'earlier', 'timestamp');
+  const { time } = reference.client.newRecord(THEM, 'earlier', 'timestamp');
   const earlier = {
     sender: THEM,
     recipient: 'Recipient Name',
     content: 'earlier',
     timestamp: time,
   };
-  await server.postRecord('lounge', name, JSON.stringify(signedBySender(earlier, name, 'Lounges')));
+  await reference.client.postRecord(
+    'lounge',
+    name,
+    JSON.stringify(signedBySender(earlier, name, 'Lounges')),
+  );
   const watch = counted();
   const { lounge, timers } = open(name, watch.client);
   expect(watch.gets).toHaveLength(1);
@@ -86,11 +87,19 @@ test('one GET when opened, none on a timer, and one after each post the server t
   expect(lounge.getSnapshot().rows[0].time).toMatch(/^\d{1,2}:\d\d [AP]M$/);
 
   // Others' posts show only after the user's own.
-  const others = await fetch(`${servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ sender: THEM, recipient: 'x', content: 'meanwhile', timestamp: stamp }),
-  });
+  const others = await fetch(
+    `${reference.servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        sender: THEM,
+        recipient: 'x',
+        content: 'meanwhile',
+        timestamp: stamp,
+      }),
+    },
+  );
   expect(others.status).toBe(201);
   timers.advance(10_000);
   expect(watch.gets).toHaveLength(1);
@@ -109,7 +118,10 @@ test('one GET when opened, none on a timer, and one after each post the server t
     unverified: false,
   });
 
-  const records = (await server.fetchMessages('lounge', name)) as Record<string, unknown>[];
+  const records = (await reference.client.fetchMessages('lounge', name)) as Record<
+    string,
+    unknown
+  >[];
   expect(Object.keys(records[2])).toEqual([
     'sender',
     'recipient',
@@ -157,7 +169,7 @@ test('without a stored address the post carries JSON null as its sender', async 
   const timers = new FakeTimers();
   const lounge = new LoungeConversation({
     LoungeName: name,
-    chat: server,
+    chat: reference.client,
     store: memoryStore(),
     timers,
   });
@@ -172,14 +184,17 @@ test('without a stored address the post carries JSON null as its sender', async 
     sender: UNVERIFIED_SENDER,
     claimedSender: '',
   });
-  const [record] = (await server.fetchMessages('lounge', name)) as Record<string, unknown>[];
+  const [record] = (await reference.client.fetchMessages('lounge', name)) as Record<
+    string,
+    unknown
+  >[];
   expect(record.sender).toBeNull();
 });
 
 test('a reply that is JSON but not a list keeps the list, and is logged', async () => {
   const name = freshName('Lounge');
-  await server.postMessage('lounge', name, THEM, 'kept', 'timestamp');
-  let through: Client = server;
+  await reference.client.postMessage('lounge', name, THEM, 'kept', 'timestamp');
+  let through: Client = reference.client;
   const client: Client = {
     fetchMessages: (...args) => through.fetchMessages(...args),
     newRecord: (...args) => through.newRecord(...args),
@@ -195,18 +210,18 @@ test('a reply that is JSON but not a list keeps the list, and is logged', async 
 
 test('a record without a readable time shows the invalid-date marker, not a made-up time', async () => {
   const name = freshName('Lounge');
-  await fetch(`${servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`, {
+  await fetch(`${reference.servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ sender: THEM, recipient: 'x', content: 'when?', timestamp: 'soon' }),
   });
-  const { lounge } = open(name, server);
+  const { lounge } = open(name, reference.client);
   await waitFor(() => expect(contents(lounge)).toEqual(['when?']));
   expect(lounge.getSnapshot().rows[0].time).toBe(INVALID_TIME);
 });
 
 test('the title opens the members panel; the back action closes it', () => {
-  const { lounge } = open(freshName('Lounge'), server);
+  const { lounge } = open(freshName('Lounge'), reference.client);
   lounge.openMembers();
   expect(lounge.getSnapshot().menuOpen).toBe(true);
   lounge.closeMembers();
@@ -238,11 +253,11 @@ test('a lounge message not sent is kept for the lounge, and goes again after the
     { kind: 'lounge', room: name },
   ]);
 
-  const again = make(server);
+  const again = make(reference.client);
   again.start();
   await waitFor(() => expect(contents(again)).toEqual(['for the lounge']));
   await waitFor(() => expect(again.getSnapshot().rows[0].unsent).toBeUndefined());
-  expect(await server.fetchMessages('lounge', name)).toEqual([
+  expect(await reference.client.fetchMessages('lounge', name)).toEqual([
     expect.objectContaining({ content: 'for the lounge', sender: ME }),
   ]);
   await waitFor(() => expect(store.peek('unsentMessages')).toBe('[]'));

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
-import { startServers, type RunningServers } from '../../test/servers';
+import { chatServerForSuite } from '../../test/chatServer';
 import { AppRoot } from '../app/App';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { POLL_MS } from './Conversation';
@@ -18,17 +18,7 @@ import { feedOver } from '../../test/readsFeed';
 
 libraryTimersOnJestClock();
 
-let servers: RunningServers;
-let server: ChatServerClient;
-
-beforeAll(async () => {
-  servers = await startServers();
-  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
-});
-
-afterAll(async () => {
-  await servers?.stop();
-});
+const reference = chatServerForSuite();
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -43,9 +33,9 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   const timers = new FakeTimers();
   const fetches: Promise<unknown>[] = [];
   const replies: Promise<unknown>[] = [];
-  const chat: ChatServerClient = Object.create(server);
+  const chat: ChatServerClient = Object.create(reference.client);
   chat.fetchMessages = (resource, id) => {
-    const reply = server.fetchMessages(resource, id);
+    const reply = reference.client.fetchMessages(resource, id);
     fetches.push(reply.catch(() => undefined));
     replies.push(fetches.at(-1)!);
     return reply;
@@ -53,7 +43,7 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   // The rooms watch through the reads counted here.
   chat.watchMessages = feedOver(chat);
   chat.postRecord = (resource, id, text) => {
-    const reply = server.postRecord(resource, id, text);
+    const reply = reference.client.postRecord(resource, id, text);
     replies.push(reply.catch(() => undefined));
     return reply;
   };
@@ -89,9 +79,9 @@ async function postSigned(
   content: string,
   field: 'timeStamp' | 'timestamp',
 ) {
-  const { recipient, time } = server.newRecord(sender, content, field);
+  const { recipient, time } = reference.client.newRecord(sender, content, field);
   const record = signedBySender({ sender, recipient, content, [field]: time }, room);
-  await server.postRecord('room', room, JSON.stringify(record));
+  await reference.client.postRecord('room', room, JSON.stringify(record));
 }
 
 /** The side the bubble holding `text` keeps to. */
@@ -123,7 +113,7 @@ describe('conversation view', () => {
   test('a record forged with the user\'s address: the other side, under "Unverified sender", not verified', async () => {
     const room = freshName('room');
     // Anyone can post this through the server's HTTP interface.
-    await server.postMessage('room', room, `${ME}\u202e`, 'forged', 'timestamp');
+    await reference.client.postMessage('room', room, `${ME}\u202e`, 'forged', 'timestamp');
     await openRoom('group', room);
     expect(await screen.findByText('forged')).toBeTruthy();
     expect(sideOf('forged')).toBe('flex-start');
@@ -183,7 +173,7 @@ describe('conversation view', () => {
 
   test('a poll that brings nothing new draws nothing', async () => {
     const room = freshName('room');
-    await server.postMessage('room', room, THEM, 'steady', 'timeStamp');
+    await reference.client.postMessage('room', room, THEM, 'steady', 'timeStamp');
     const { timers, settle, commits } = await openRoom('chat', room);
     await screen.findByText('steady');
     await settle();

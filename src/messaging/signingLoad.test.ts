@@ -6,7 +6,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { replyServer } from '../../test/replyServer';
-import { startServers, type RunningServers } from '../../test/servers';
+import { chatServerForSuite } from '../../test/chatServer';
 import { FakeTimers } from '../../test/FakeTimers';
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 import * as realCode from '../core/recordSignature';
@@ -19,15 +19,7 @@ import { freshName } from '../../test/freshName';
 let mockLoad: jest.Mock<unknown, []>;
 jest.mock('../core/signingCode', () => ({ loadSigningCode: () => mockLoad() }));
 
-let servers: RunningServers;
-let server: ChatServerClient;
-
-beforeAll(async () => {
-  servers = await startServers();
-  server = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: servers.loungeUrl } });
-});
-
-afterAll(() => servers?.stop());
+const reference = chatServerForSuite();
 
 /** The signing code, given when `release` is called; refused with `fail`. */
 function held() {
@@ -44,7 +36,7 @@ function open(
   room: string,
   loads: (() => unknown)[],
   store: MemoryStore = memoryStore(MY_ACCOUNT),
-  chat: ChatServerClient = server,
+  chat: ChatServerClient = reference.client,
 ) {
   mockLoad = jest.fn();
   for (const next of loads) mockLoad.mockImplementationOnce(next);
@@ -76,7 +68,7 @@ const kept = (store: MemoryStore) =>
     JSON.parse(entry.record),
   );
 const roomRecords = async (room: string) =>
-  (await server.fetchMessages('room', room)) as Record<string, unknown>[];
+  (await reference.client.fetchMessages('room', room)) as Record<string, unknown>[];
 const signedByMe = (room: string, record: Record<string, unknown>) =>
   realCode.recoverSigner('rooms', room, record, SIGNED_TIME_FIELDS.rooms) ===
   realCode.senderAddress(ME);
@@ -141,17 +133,17 @@ test('a message whose code could not load stays, not sent and kept; a press send
 test('a room opened while the code loads is drawn unchecked, and checked once it arrives', async () => {
   const room = freshName('load');
   const post = (sender: string, content: string) => {
-    const { recipient, time } = server.newRecord(sender, content, 'timestamp');
+    const { recipient, time } = reference.client.newRecord(sender, content, 'timestamp');
     const record = signedBySender({ sender, recipient, content, timestamp: time }, room);
-    return server.postRecord('room', room, JSON.stringify(record));
+    return reference.client.postRecord('room', room, JSON.stringify(record));
   };
   await post(ME, 'mine');
   await post(THEM, 'theirs');
   // With no signature there is nothing to check: it is not verified at once.
-  await server.postMessage('room', room, ME, 'unsigned', 'timestamp');
+  await reference.client.postMessage('room', room, ME, 'unsigned', 'timestamp');
   // The user's address with another's signature, which the reference server refuses: a
   // server that stores whatever it is sent serves it. Only the checking code tells.
-  const { recipient, time } = server.newRecord(THEM, 'another key', 'timestamp');
+  const { recipient, time } = reference.client.newRecord(THEM, 'another key', 'timestamp');
   const fields = { sender: THEM, recipient, content: 'another key', timestamp: time };
   const forged = { ...signedBySender(fields, room), sender: ME };
   const peer = await replyServer(
