@@ -361,7 +361,7 @@ describe('partial reads', () => {
     expect((await readHolding(roomUrl(servers, room), weak)).status).toBe(304);
     expect((await readHolding(roomUrl(servers, room), `"other", ${weak}`)).status).toBe(304);
     const held = readHolding(roomUrl(servers, room, '?wait=25&after=2'), weak);
-    expect(await stillOpen(held, servers)).toBe(true);
+    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
     await post(roomUrl(servers, room), record('c'));
     const reply = await held;
     expect([contents(reply), reply.headers.get('records-after')]).toEqual([['c'], '2']);
