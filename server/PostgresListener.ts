@@ -57,9 +57,19 @@ const HEARD_MOST = 100_000;
 export const LISTENER_NAME = 'morvane listener';
 
 const RETRY_FIRST_MS = 200;
-const RETRY_MOST_MS = 5000;
-/** The listening connection is asked a trivial question this often, to find it cut off. */
-const HEARTBEAT_MS = 10_000;
+/**
+ * A database that fails over comes back behind the same address within seconds: a listener
+ * that waited longer between attempts would leave reads unheld long after it is back.
+ */
+const RETRY_MOST_MS = 1000;
+/**
+ * The listening connection is asked a trivial question this long after its last answer, and
+ * is replaced when none comes within HEARTBEAT_ANSWER_MS: a connection that goes quiet without
+ * closing (its backend stopped, its machine cut off) would leave rooms sent from memory
+ * unheard of. Together at most 1.5 s.
+ */
+export const HEARTBEAT_MS = 500;
+export const HEARTBEAT_ANSWER_MS = 1000;
 
 export class PostgresListener implements ChangeSource {
   private client: Client | undefined;
@@ -67,7 +77,7 @@ export class PostgresListener implements ChangeSource {
   private epoch = 0;
   private retryMs = RETRY_FIRST_MS;
   private retry: ReturnType<typeof setTimeout> | undefined;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private heartbeat: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private reportedLoss = false;
   /** Payloads heard lately, oldest first, with when; their own writers may ask for them. */
@@ -101,6 +111,7 @@ export class PostgresListener implements ChangeSource {
       connectionTimeoutMillis: this.connectTimeoutMs,
       query_timeout: this.connectTimeoutMs,
       keepAlive: true,
+      keepAliveInitialDelayMillis: HEARTBEAT_ANSWER_MS,
       // So that an operator (or a test) tells it from the pool's connections.
       application_name: LISTENER_NAME,
     });
@@ -133,12 +144,36 @@ export class PostgresListener implements ChangeSource {
       console.error('listening for changes again: unchanged rooms are sent from memory');
       this.reportedLoss = false;
     }
-    this.heartbeat = setInterval(() => {
-      client.query('SELECT 1').catch((error: Error) => lose(error.message));
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.beat(client, lose);
     // Whatever was committed while not listening went unheard.
     this.changes.everythingChanged();
+  }
+
+  /** Asks `client` for a sign of life after a pause, again and again while it answers. */
+  private beat(client: Client, lose: (reason: string) => void): void {
+    this.heartbeat = setTimeout(() => {
+      let answered = false;
+      const deadline = setTimeout(() => {
+        // A loop that was busy may have the answer waiting unread: it is read before the
+        // callback of setImmediate runs, so only a connection that is really silent is lost.
+        setImmediate(() => {
+          if (!answered) lose('no answer to the heartbeat in time');
+        });
+      }, HEARTBEAT_ANSWER_MS);
+      deadline.unref();
+      client.query('SELECT 1').then(
+        () => {
+          answered = true;
+          clearTimeout(deadline);
+          if (this.client === client && this.listening) this.beat(client, lose);
+        },
+        (error: Error) => {
+          clearTimeout(deadline);
+          lose(error.message);
+        },
+      );
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   /**
@@ -190,7 +225,7 @@ export class PostgresListener implements ChangeSource {
   }
 
   private dropped(reason: string): void {
-    clearInterval(this.heartbeat);
+    clearTimeout(this.heartbeat);
     this.client = undefined;
     const was = this.listening;
     this.listening = false;
@@ -224,7 +259,7 @@ export class PostgresListener implements ChangeSource {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
-    clearInterval(this.heartbeat);
+    clearTimeout(this.heartbeat);
     this.listening = false;
     this.releaseAll();
     const client = this.client;

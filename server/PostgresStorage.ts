@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { Client, Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
 import {
   hashRecords,
@@ -153,6 +153,13 @@ async function moveFunds(
 }
 
 /**
+ * The warning of a commit whose wait for the synchronous standby was cut short (by the
+ * statement time-out, or as the server shuts down): the commit is on this server alone, which
+ * may be about to lose its place as primary to a standby that never received it.
+ */
+const UNCONFIRMED_COMMIT = /wait for synchronous replication/;
+
+/**
  * Brings the schema up to date, on a connection of its own without the statement time-out:
  * on a large database an upgrade may take a while.
  */
@@ -258,6 +265,8 @@ export class PostgresStorage implements Storage {
 
   private readonly watch: DatabaseWatch;
   private prober: Client | null = null;
+  /** Connections whose last commit the synchronous standby did not confirm. */
+  private readonly unconfirmed = new WeakSet<object>();
   /** Waits until this process has heard the notification with that payload (see below). */
   private hearOwn: (payload: string) => Promise<void> = async () => undefined;
   private secret: Promise<Buffer> | undefined;
@@ -310,7 +319,16 @@ export class PostgresStorage implements Storage {
     pool.on('error', (error) => storage.failures.note(`a connection was lost (${error.message})`));
     // Each statement a connection finishes tells the watch that the database is answering: a
     // transaction waiting its turn behind many others does not look like a stall then.
-    pool.on('connect', (client) => client.on('drain', () => storage.watch.alive()));
+    pool.on('connect', (client) => {
+      // A connection that breaks while in use (its backend ended as a primary shuts down) fails
+      // its statement, which is answered 503; the pool listens only to connections it holds
+      // idle, and without this the error would end the process.
+      client.on('error', () => undefined);
+      client.on('drain', () => storage.watch.alive());
+      client.on('notice', (notice) => {
+        if (UNCONFIRMED_COMMIT.test(notice.message ?? '')) storage.unconfirmed.add(client);
+      });
+    });
     // The probes' connection is made now: one opened at the first slow statement would take
     // long enough to be taken for a stall.
     await storage.probe().catch(() => undefined);
@@ -376,6 +394,36 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /**
+   * Fails where the commit just made on `client` was not confirmed by the synchronous standby
+   * (see UNCONFIRMED_COMMIT): it must not be acknowledged, since a failover may undo it. Its
+   * client is answered 503 and tries again; a post is then stored once whatever came of it.
+   */
+  private confirmed(client: PoolClient): void {
+    if (this.unconfirmed.delete(client)) {
+      throw new StorageUnavailableError('the standby did not confirm a commit');
+    }
+  }
+
+  /** One statement that writes, in a transaction of its own, acknowledged once confirmed. */
+  private async write<R extends QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<QueryResult<R>> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      const result = await client.query<R>(sql, values);
+      this.confirmed(client);
+      return result;
+    } catch (error) {
+      broken = unavailableReason(error) !== undefined;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   /** Runs `work` in one transaction, again from the start if the database asks for that. */
   private async inTransaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -385,8 +433,10 @@ export class PostgresStorage implements Storage {
         await client.query('BEGIN');
         const result = await work(client);
         await client.query('COMMIT');
+        this.confirmed(client);
         return result;
       } catch (error) {
+        if (error instanceof StorageUnavailableError) throw error;
         // A connection that timed out or broke is let go: asking it to roll back would only
         // wait as long again. The database undoes the transaction when the session ends.
         if (unavailableReason(error) !== undefined) broken = true;
@@ -462,7 +512,7 @@ export class PostgresStorage implements Storage {
       // record's number (see PostgresListener).
       const hash = storedHash(record, signature);
       try {
-        const { rows } = await this.pool.query<{ note: string }>(
+        const { rows } = await this.write<{ note: string }>(
           `WITH next AS (
            INSERT INTO ${rooms} AS r (room, last_seq, bytes)
              SELECT $1, 1, 2 + $4::bigint
@@ -540,7 +590,7 @@ export class PostgresStorage implements Storage {
     const note = await this.answered(async () => {
       // An address someone already paid keeps what it was paid; it only gains its key.
       // Its balance may be held in a read (an address paid before it had a key reads 0 no more).
-      const { rows } = await this.pool.query<{ note: string }>(
+      const { rows } = await this.write<{ note: string }>(
         `WITH opened AS (
            INSERT INTO accounts (address, public_key, balance) VALUES ($1, $2, $3)
            ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key
