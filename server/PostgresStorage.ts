@@ -690,7 +690,7 @@ export class PostgresStorage implements Storage {
   ): Promise<RegistrationOutcome> {
     const opened = await this.answered(async () => {
       // An account with a key is left as it is; one only paid so far gains its key.
-      const { rows } = await this.pool.query<{ note: string; inserted: boolean }>(
+      const { rows } = await this.write<{ note: string; inserted: boolean }>(
         `WITH opened AS (
            INSERT INTO accounts AS a (address, public_key, balance) VALUES ($1, $2, $3)
            ON CONFLICT (address) DO UPDATE SET public_key = EXCLUDED.public_key
