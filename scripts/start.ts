@@ -5,8 +5,8 @@
 import { rmSync } from 'node:fs';
 
 import { PORT_SETTINGS } from '../server/config';
-import { startServers, type StartedServers } from '../server/servers';
-import { describeStartFailure } from '../server/startFailure';
+import type { StartedServers } from '../server/servers';
+import { describeStartFailure, startSaying } from '../server/startFailure';
 import { buildFolderFor, CACHE_DIR, removeLeftBuildFolders } from './buildFolder';
 import { clearBundlerCaches } from './bundlerCache';
 import { buildWebApp } from './buildWeb';
@@ -31,24 +31,14 @@ async function main(): Promise<void> {
     ...PORT_SETTINGS.map(([variable, key]) => ({ variable, port: options[key] })),
     { variable: 'WEB_PORT', port: webPort },
   ];
-  // A setting behind a failure of the start (a port taken since the check, a database that
-  // cannot be opened) is said in one line naming it; anything else as it comes.
-  let storageOpened = false;
+  // A setting behind a failure of the web server's start (a port taken since the check) is
+  // said in one line naming it, as the servers' own are; anything else as it comes.
   const named = (error: unknown) => {
-    const line = describeStartFailure(error, { options, ports, storageOpened });
+    const line = describeStartFailure(error, { options, ports, storageOpened: true });
     return line === undefined ? error : new Error(line);
   };
 
-  const servers: StartedServers = await startServers({
-    ...options,
-    onStorage: (description) => {
-      storageOpened = true;
-      console.log(`storage: ${description}`);
-    },
-    onListening: (service, url) => console.log(`${service} listening on ${url}`),
-  }).catch((error: unknown) => {
-    throw named(error);
-  });
+  const servers: StartedServers = await startSaying(options, ports);
 
   // Servers listening on every interface are still reached on loopback from this machine.
   const reachable = (url: string) =>

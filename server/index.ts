@@ -9,8 +9,7 @@ import cluster from 'node:cluster';
 
 import { PORT_SETTINGS, readSettings } from './config';
 import { portProblems } from './portCheck';
-import { startServers } from './servers';
-import { describeStartFailure } from './startFailure';
+import { startSaying, StartFailure } from './startFailure';
 
 async function main(): Promise<void> {
   const { options, problems: refused } = readSettings(process.env);
@@ -27,21 +26,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  let storageOpened = false;
-  const servers = await startServers({
-    ...options,
-    // Scripts and the test helper read these lines to find the ports; keep the format.
-    onStorage: (description) => {
-      storageOpened = true;
-      console.log(`storage: ${description}`);
-    },
-    onListening: (service, url) => console.log(`${service} listening on ${url}`),
-  }).catch((error: unknown) => {
+  const servers = await startSaying(options, ports).catch((error: unknown) => {
     // A setting behind the failure (a port taken since the check, a database that cannot be
     // opened) is said in one line naming it; anything else keeps its stack.
-    const line = describeStartFailure(error, { options, ports, storageOpened });
-    if (line === undefined) throw error;
-    console.error(line);
+    if (!(error instanceof StartFailure)) throw error;
+    console.error(error.message);
     process.exit(2);
   });
 
