@@ -8,6 +8,7 @@ import { chatServerForSuite } from '../../test/chatServer';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { INVALID_TIME, SENDING, timeText, UNVERIFIED_SENDER } from '../messaging/messageRows';
 import { LoungeConversation } from './LoungeConversation';
+import { POLL_MS } from '../messaging/kinds';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 import { withFeed } from '../../test/readsFeed';
@@ -59,7 +60,7 @@ const contents = (l: LoungeConversation) =>
     .rows.filter((row) => row.time !== SENDING)
     .map((row) => row.content);
 
-test('one GET when opened, none on a timer, and one after each post the server takes', async () => {
+test("one GET when opened, then on the rooms' cadence: another user's post shows without one of the user's own", async () => {
   const name = freshName('Lounge');
   const stamp = new Date(2026, 11, 23, 9, 5).toISOString();
   const { time } = reference.client.newRecord(THEM, 'earlier', 'timestamp');
@@ -77,7 +78,6 @@ test('one GET when opened, none on a timer, and one after each post the server t
   const watch = counted();
   const { lounge, timers } = open(name, watch.client);
   expect(watch.gets).toHaveLength(1);
-  expect(timers.pending).toBe(0);
   await waitFor(() => expect(contents(lounge)).toEqual(['earlier']));
   expect(lounge.getSnapshot().rows[0]).toMatchObject({
     own: false,
@@ -86,7 +86,7 @@ test('one GET when opened, none on a timer, and one after each post the server t
   });
   expect(lounge.getSnapshot().rows[0].time).toMatch(/^\d{1,2}:\d\d [AP]M$/);
 
-  // Others' posts show only after the user's own.
+  // Others' posts show at the next read, as in a room.
   const others = await fetch(
     `${reference.servers.loungeUrl}/Lounges/${encodeURIComponent(name)}/messages`,
     {
@@ -101,14 +101,15 @@ test('one GET when opened, none on a timer, and one after each post the server t
     },
   );
   expect(others.status).toBe(201);
-  timers.advance(10_000);
-  expect(watch.gets).toHaveLength(1);
+  timers.advance(POLL_MS);
+  await waitFor(() => expect(contents(lounge)).toEqual(['earlier', 'meanwhile']));
+  expect(watch.gets).toHaveLength(2);
 
   lounge.setMessageText('  spaced  ');
   lounge.addItem();
   expect(lounge.getSnapshot().messageText).toBe('');
   await waitFor(() => expect(contents(lounge)).toEqual(['earlier', 'meanwhile', '  spaced  ']));
-  expect(watch.gets).toHaveLength(2);
+  expect(watch.gets).toHaveLength(3);
   expect(lounge.getSnapshot().rows[1].time).toBe(timeText(new Date(stamp), new Date()));
   // Posted as anyone could, unsigned: marked.
   expect(lounge.getSnapshot().rows[1]).toMatchObject({ own: false, unverified: true });

@@ -88,7 +88,7 @@ describe('a server that cannot be reached', () => {
     conversation.stop();
   });
 
-  test('a lounge reads once, and again only while its reads fail', async () => {
+  test('a lounge is read as a room is: again while its reads fail, and on once they work', async () => {
     const watch = watched(nowhere);
     const timers = new FakeTimers();
     const lounge = new Conversation({
@@ -107,10 +107,11 @@ describe('a server that cannot be reached', () => {
     await answered(watch);
     timers.advance(4 * POLL_MS);
     await answered(watch);
-    expect(watch.fetches).toHaveLength(3);
+    const working = watch.fetches.length;
     expect(lounge.getSnapshot().unreachable).toBe(false);
-    timers.advance(100 * POLL_MS);
-    expect(watch.fetches).toHaveLength(3);
+    timers.advance(POLL_MS);
+    await answered(watch);
+    expect(watch.fetches.length).toBeGreaterThan(working);
     lounge.stop();
   });
 });

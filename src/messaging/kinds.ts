@@ -142,7 +142,8 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
   lounge: {
     resource: 'lounge',
     signedResource: 'Lounges',
-    pollMs: null,
+    // Read as rooms are, so another user's post shows as soon as in a room.
+    pollMs: POLL_MS,
     postedTimeField: 'timestamp',
     timeFields: SIGNED_TIME_FIELDS.Lounges,
     logsFailedFetch: true,
