@@ -12,6 +12,7 @@ import { openStorage } from './openStorage';
 import { ROOM_TABLES, type RoomService, type Storage } from './storage';
 import { call, NO_LIMITS, post } from './testing';
 import { freshName } from '../test/freshName';
+import { runSql } from '../test/storageSql';
 
 const LIMIT = 4096;
 const env = { ...NO_LIMITS, MAX_ROOM_BYTES: String(LIMIT) };
@@ -176,22 +177,6 @@ function trimStatements(room: string, keep: number): string {
       FROM chat_messages m WHERE m.room = chat_rooms.room
     ) WHERE room = '${room}';
     COMMIT;`;
-}
-
-async function runSql(servers: RunningServers, sql: string): Promise<void> {
-  if (servers.databaseUrl === undefined) {
-    const db = new Database(path.join(servers.dataDir, 'morvane.sqlite'));
-    db.exec(sql);
-    db.close();
-    return;
-  }
-  const client = new Client({ connectionString: servers.databaseUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 describe.each(['chat', 'lounge'] as const)(

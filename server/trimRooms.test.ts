@@ -4,14 +4,11 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-
-import { Client } from '../test/postgres';
 import { startServers, type RunningServers } from '../test/servers';
 import { parseRoomCommand } from './roomCommand';
-import { DB_FILE } from './storage';
 import { call, NO_LIMITS, post } from './testing';
 import { freshName } from '../test/freshName';
+import { runSql } from '../test/storageSql';
 
 let servers: RunningServers;
 beforeAll(async () => {
@@ -51,24 +48,7 @@ async function roomCommand(...words: string[]): Promise<string> {
 }
 
 /** Runs `sql` on the servers' database, as an operator would by hand. */
-async function bySql(sql: string): Promise<void> {
-  if (servers.databaseUrl === undefined) {
-    const db = new Database(path.join(servers.dataDir, DB_FILE));
-    try {
-      db.exec(sql);
-    } finally {
-      db.close();
-    }
-    return;
-  }
-  const client = new Client({ connectionString: servers.databaseUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
+const bySql = (sql: string) => runSql(servers, sql);
 
 const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
