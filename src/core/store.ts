@@ -11,7 +11,9 @@ export type StoreKey =
   | 'private_key'
   | 'blockchain_address'
   /** Messages of every room and lounge that no server has taken yet. */
-  | 'unsentMessages';
+  | 'unsentMessages'
+  /** Which rooms are sealed, with each one's key and address (RoomSeals.ts). */
+  | 'sealedRooms';
 
 /**
  * What is typed in one room's or lounge's message field and not sent yet: "chatDraft:",

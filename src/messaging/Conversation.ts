@@ -26,6 +26,8 @@ import { Outbox } from './Outbox';
 import { PostSigner } from './PostSigner';
 import { RoomChecks } from './RoomChecks';
 import { signingCode } from '../core/signing';
+import type { RoomSeal } from '../core/roomSeal';
+import type { RoomSeals } from './RoomSeals';
 
 export { POLL_MS } from './kinds';
 
@@ -51,7 +53,18 @@ export interface ConversationDeps {
   leaving?: AppLeaving;
   /** The network coming back: reads waiting after failures go at once. */
   online?: Signal;
+  /** Which rooms are sealed; without it every room is read and posted as a plain one. */
+  seals?: Pick<RoomSeals, 'sealOf'>;
 }
+
+/** Under the header of a sealed room, and of one that is not. */
+export const SEALING_LINES = {
+  sealed: 'Sealed: only people who know this ID can read it.',
+  plain: 'Not sealed: the chat server can read this room.',
+} as const;
+
+/** How long a room whose sealing could not be decided waits before it is tried again. */
+export const SEAL_RETRY_MS = 2000;
 
 export interface ConversationSnapshot {
   /** The last reply applied, as received. */
@@ -79,6 +92,11 @@ export interface ConversationSnapshot {
   readonly unaddressable: boolean;
   /** The last read got no answer from a working server; the next that does ends it. */
   readonly unreachable: boolean;
+  /**
+   * Whether the room is sealed (the server reads none of it) or plain; null while that is
+   * being decided, and in lounges, which are never sealed.
+   */
+  readonly sealing: 'sealed' | 'plain' | null;
 }
 
 export class Conversation extends SnapshotSource<ConversationSnapshot> {
@@ -98,6 +116,10 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private readonly aliasMap: KeptValue<AliasMap | null>;
   /** What is typed and not sent, kept in the store. */
   private readonly draft: Draft;
+  /** The room's key and address once decided (null: plain); undefined until then. */
+  private seal: RoomSeal | null | undefined;
+  private sealing: Promise<RoomSeal | null> | null = null;
+  private sealRetry: unknown = null;
 
   constructor(deps: ConversationDeps) {
     super({
@@ -113,6 +135,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       renameText: deps.roomID,
       unaddressable: !isAddressable(deps.roomID),
       unreachable: false,
+      sealing: !KINDS[deps.kind].sealable ? null : deps.seals === undefined ? 'plain' : null,
     });
     this.deps = deps;
     this.kind = KINDS[deps.kind];
@@ -129,6 +152,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
         readNow: () => this.loadChats(),
         reportNext: () => this.watch?.reportNext(),
       },
+      seal: () => this.sealed(),
     });
     this.draft = new Draft(
       deps.store,
@@ -157,7 +181,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       if (first && this.kind.readsAliases) void this.fetchLocalStorage();
       return;
     }
-    this.watch = this.watchRoom();
+    this.startWatch();
     this.checks.start();
     if (!first) return;
     this.account = Promise.all([this.getLocalAddress(), this.signer.read()]).then(() => {
@@ -173,7 +197,50 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     this.outbox.stop();
     this.watch?.stop();
     this.watch = null;
+    if (this.sealRetry !== null) this.deps.timers.clearTimeout(this.sealRetry);
+    this.sealRetry = null;
     this.checks.stop();
+  }
+
+  /** The room's key and address, once decided; null for a plain room. */
+  private sealed(): Promise<RoomSeal | null> {
+    const { seals } = this.deps;
+    if (seals === undefined) return Promise.resolve(null);
+    this.sealing ??= seals.sealOf(this.deps.kind, this.deps.roomID).then(
+      (seal) => {
+        this.seal = seal;
+        if (this.live) this.update({ sealing: seal === null ? 'plain' : 'sealed' });
+        return seal;
+      },
+      (error: unknown) => {
+        this.sealing = null;
+        throw error;
+      },
+    );
+    return this.sealing;
+  }
+
+  /** Reads the room once it is known whether it is sealed; until then nothing is read. */
+  private startWatch(): void {
+    if (this.seal !== undefined || this.deps.seals === undefined) {
+      this.watch = this.watchRoom(this.seal ?? null);
+      return;
+    }
+    this.sealed().then(
+      (seal) => {
+        if (this.live && this.watch === null) this.watch = this.watchRoom(seal);
+      },
+      (error: unknown) => {
+        // The store or the server failed: said as a failed read is, and tried again.
+        log.error(error);
+        if (!this.live) return;
+        if (unreachable(error)) this.update({ unreachable: true });
+        this.sealRetry = this.deps.timers.setTimeout(() => {
+          this.sealRetry = null;
+          if (this.live && this.watch === null) this.startWatch();
+        }, SEAL_RETRY_MS);
+      },
+    );
   }
 
   /**
@@ -198,7 +265,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
    * The room's reads: in rooms again and again, in lounges once and after each post (and
    * again only while they fail). Each change comes with the verdicts the reader found.
    */
-  private watchRoom(): ListWatch {
+  private watchRoom(seal: RoomSeal | null): ListWatch {
     const { pollMs } = this.kind;
     const clock = {
       timers: this.deps.timers,
@@ -223,6 +290,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       (error) => {
         if (this.live) this.fetchFailed(error);
       },
+      seal ?? undefined,
     );
   }
 

@@ -9,7 +9,8 @@ import { backToTabs } from '../core/tabViews';
 import { Fixed, useLook, type Look } from '../core/theme';
 import { touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
-import { Conversation, KEY_MISMATCH, UNADDRESSABLE_ROOM } from './Conversation';
+import { Conversation, KEY_MISMATCH, SEALING_LINES, UNADDRESSABLE_ROOM } from './Conversation';
+import { roomSealsFor } from './RoomSeals';
 import { GlyphButton } from '../core/GlyphButton';
 import { InputSheet } from './InputSheet';
 import { KINDS, type ConversationKind, type RoomKind } from './kinds';
@@ -28,7 +29,8 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
   const look = useLook();
   const insets = useSafeAreaInsets();
   const [snapshot, conversation] = useConversation(
-    ({ chat, store, timers }) => new Conversation({ kind, roomID, chat, store, timers }),
+    ({ chat, store, timers }) =>
+      new Conversation({ kind, roomID, chat, store, timers, seals: roomSealsFor(store, chat) }),
   );
   const traits = KINDS[kind];
   const lookAlike = useMemo(() => lookAlikeOf(roomID), [roomID]);
@@ -58,6 +60,11 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
           conversation={conversation}
           more={more}
         />
+        {snapshot.sealing === null ? null : (
+          <Text style={[styles.sealing, { color: look.text }]} numberOfLines={1}>
+            {SEALING_LINES[snapshot.sealing]}
+          </Text>
+        )}
         {snapshot.unreachable ? (
           <UnreachableNotice
             text={traits.unreachableNotice}
@@ -280,6 +287,7 @@ const styles = StyleSheet.create({
   more: { marginRight: 15 },
   unaddressable: { flex: 1, padding: 20, fontSize: 16 },
   notice: { paddingHorizontal: 20, paddingVertical: 4, fontSize: 13 },
+  sealing: { paddingHorizontal: 20, paddingBottom: 4, fontSize: 12 },
   inputRow: {
     width: windowSize.width * 0.95,
     alignSelf: 'center',

@@ -36,6 +36,7 @@ export function DirectoryRoomList({
       onOpenSheet={() => directory.openSheet()}
       onCloseSheet={() => directory.closeSheet()}
       onTyped={(text) => directory.setTyped(text)}
+      onRandomId={() => directory.randomId()}
       onStart={() => void directory.startRoom().then((r) => navigateToRoom(navigation, r))}
     />
   );

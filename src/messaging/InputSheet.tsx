@@ -29,6 +29,7 @@ export function InputSheet({
   backdropTop,
   problem,
   opener,
+  fieldAction,
 }: {
   visible: boolean;
   title: string;
@@ -47,6 +48,8 @@ export function InputSheet({
   problem?: string | null;
   /** The control that opened the sheet, where the focus goes back to. */
   opener: RefObject<View | null>;
+  /** A button beside the field that fills it in (the start sheets' random ID). */
+  fieldAction?: FieldAction;
 }) {
   const look = useLook();
   const input = useRef<TextInput>(null);
@@ -79,6 +82,18 @@ export function InputSheet({
             onSubmit={onSubmit}
             look={look}
           />
+          {fieldAction === undefined ? null : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityHint={fieldAction.hint}
+              onPress={fieldAction.onPress}
+              style={styles.fieldAction}
+            >
+              <Text style={[styles.fieldActionLabel, { color: look.text }]}>
+                {fieldAction.label}
+              </Text>
+            </Pressable>
+          )}
           {problem ? (
             <Text role="alert" style={[styles.explanation, { color: look.text }]}>
               {problem}
@@ -92,6 +107,12 @@ export function InputSheet({
       </View>
     </Overlay>
   );
+}
+
+export interface FieldAction {
+  label: string;
+  hint: string;
+  onPress: () => void;
 }
 
 /** The sheet's input, led by a key glyph in the start sheets, with a glyph that clears it. */
@@ -147,5 +168,13 @@ const styles = {
     input: { height: '100%', fontSize: 16, color: Palette.black },
     fixedInput: { width: 250, flexShrink: 1 },
     wideInput: { flex: 1 },
+    fieldAction: {
+      alignSelf: 'flex-end',
+      minHeight: 44,
+      minWidth: 44,
+      paddingHorizontal: 12,
+      justifyContent: 'center',
+    },
+    fieldActionLabel: { fontSize: 15, textDecorationLine: 'underline' },
   }),
 };

@@ -4,6 +4,7 @@
 // (one at a time), at a press, or once a wait the server asked for ends. A reply of the room
 // that holds it shows it was delivered after all. A refusal no retry can change (too long,
 // refused) keeps it until the user takes it back into the input.
+import { sealRecord, type RoomSeal } from '../core/roomSeal';
 import type { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import type { Timers } from '../core/services';
@@ -47,6 +48,8 @@ export interface OutboxDeps {
   timers: Timers;
   signer: PostSigner;
   room: OutboxRoom;
+  /** A sealed room's key and address: its records go sealed, to the address. Null: plain. */
+  seal?: () => Promise<RoomSeal | null>;
 }
 
 /** A message on its way, or kept because no server has taken it yet. */
@@ -97,6 +100,8 @@ export class Outbox {
   /** The timers of the waits servers asked for, let go when the view stops. */
   private readonly waits = new Set<unknown>();
   private live = false;
+  /** Each record's sealed text, so that a retry posts the very same one, as in plain rooms. */
+  private readonly sealedTexts = new Map<string, string>();
 
   constructor(private readonly deps: OutboxDeps) {
     this.kind = KINDS[deps.kind];
@@ -342,12 +347,27 @@ export class Outbox {
    * Posts the record as its server takes records: signed, or (where it refused one signed
    * and took it without) unsigned. A client that knows no servers' offers learns them here.
    */
-  private postRecord(posted: PostedRecord): Promise<void> {
+  private async postRecord(posted: PostedRecord): Promise<void> {
     const { chat, roomID } = this.deps;
     const { resource } = this.kind;
     const offers = chat.offers ?? this.ownOffers;
     const server = chat.serverOf?.(resource) ?? resource;
-    return offers.post(server, posted, (text) => chat.postRecord(resource, roomID, text));
+    const seal = (await this.deps.seal?.()) ?? null;
+    if (seal === null) {
+      return offers.post(server, posted, (text) => chat.postRecord(resource, roomID, text));
+    }
+    return offers.post(server, posted, (text) =>
+      chat.postRecord(resource, seal.address, this.sealedText(text, seal)),
+    );
+  }
+
+  private sealedText(text: string, seal: RoomSeal): string {
+    let sealed = this.sealedTexts.get(text);
+    if (sealed === undefined) {
+      sealed = sealRecord(text, seal);
+      this.sealedTexts.set(text, sealed);
+    }
+    return sealed;
   }
 
   /**

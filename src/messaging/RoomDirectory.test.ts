@@ -220,3 +220,26 @@ test('a closed list ignores reads that complete later', async () => {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
   expect(directory.getSnapshot()).toBe(before);
 });
+
+describe('sealed rooms at the start sheet', () => {
+  test('a random ID fills the field, different each time, and its room is kept as new', async () => {
+    const store = memoryStore({ chatList: '["before"]' });
+    const directory = new RoomDirectory('chat', store);
+    directory.start();
+    directory.randomId();
+    const first = directory.getSnapshot().typed;
+    directory.randomId();
+    const typed = directory.getSnapshot().typed;
+    expect(typed).toMatch(/^([0-9a-z]{4}-){6}[0-9a-z]{4}$/);
+    expect(typed).not.toBe(first);
+    directory.setTyped('before');
+    await directory.startRoom();
+    directory.setTyped(typed);
+    await directory.startRoom();
+    // The room listed before sealing came stays plain; the new one is sealed at its opening.
+    expect(JSON.parse(store.peek('sealedRooms')!)).toEqual({
+      chat: { before: 'plain', [typed]: 'new' },
+    });
+    expect(JSON.parse(store.peek('chatList')!)).toEqual([typed, 'before']);
+  });
+});

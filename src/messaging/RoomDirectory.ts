@@ -5,9 +5,11 @@ import type { Store } from '../core/store';
 import type { RootStackParamList } from '../core/routes';
 import type { KeptValue } from '../core/KeptValue';
 import { SnapshotSource } from '../core/SnapshotSource';
-import { MAX_ROOM_LENGTH, roomIdFault } from '../core/roomIds';
+import { randomBytes } from '../core/randomBytes';
+import { MAX_ROOM_LENGTH, randomRoomId, roomIdFault } from '../core/roomIds';
 import { keptAliases, keptList, setLogIn, updateValue, type AliasMap } from './directory';
 import { roomListOf, type RoomKind, type RoomListTraits } from './kinds';
+import { enterRoom } from './RoomSeals';
 
 export interface DirectorySnapshot {
   readonly list: readonly string[];
@@ -59,7 +61,7 @@ export class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   private readonly aliases: KeptValue<AliasMap | null>;
 
   constructor(
-    kind: RoomKind,
+    private readonly kind: RoomKind,
     private readonly store: Store,
   ) {
     super(initial);
@@ -145,6 +147,11 @@ export class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     this.update({ typed, problem: null });
   }
 
+  /** Puts a new random ID in the field: 140 bits, which no one will ever guess. */
+  randomId(): void {
+    this.setTyped(randomRoomId(randomBytes));
+  }
+
   /**
    * The start sheet's button: stores the typed identifier first in the list and asks for its
    * room; null when nothing is to be opened.
@@ -160,6 +167,8 @@ export class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
     }
     this.starting = true;
     try {
+      // Whether the room is to be sealed is kept before it is listed.
+      await enterRoom(this.store, this.kind, typed);
       await this.updateValue(typed);
     } finally {
       this.starting = false;

@@ -9,6 +9,10 @@ import type { RoomKind } from './kinds';
 import type { DirectorySnapshot } from './RoomDirectory';
 import { RoomRow } from './RoomRow';
 
+/** Beside the start sheets' field: makes an ID nobody can guess. */
+export const RANDOM_ID = 'Random ID';
+const RANDOM_ID_HINT = 'Puts a new random ID, that nobody can guess, in the field';
+
 const TEXTS = {
   chat: {
     add: 'New chat',
@@ -34,6 +38,7 @@ export function RoomList({
   onOpenSheet,
   onCloseSheet,
   onTyped,
+  onRandomId,
   onStart,
 }: {
   kind: RoomKind;
@@ -45,6 +50,8 @@ export function RoomList({
   onOpenSheet: () => void;
   onCloseSheet: () => void;
   onTyped: (text: string) => void;
+  /** Puts a new random ID in the start sheet's field. */
+  onRandomId: () => void;
   onStart: () => void;
 }) {
   const look = useLook();
@@ -93,6 +100,7 @@ export function RoomList({
         kind={kind}
         snapshot={snapshot}
         onTyped={onTyped}
+        onRandomId={onRandomId}
         onStart={onStart}
         onClose={onCloseSheet}
         opener={add}
@@ -106,6 +114,7 @@ function StartSheet({
   kind,
   snapshot,
   onTyped,
+  onRandomId,
   onStart,
   onClose,
   opener,
@@ -113,6 +122,7 @@ function StartSheet({
   kind: RoomKind;
   snapshot: DirectorySnapshot;
   onTyped: (text: string) => void;
+  onRandomId: () => void;
   onStart: () => void;
   onClose: () => void;
   opener: RefObject<View | null>;
@@ -130,6 +140,7 @@ function StartSheet({
       onSubmit={onStart}
       onRequestClose={onClose}
       withKeyGlyph
+      fieldAction={{ label: RANDOM_ID, hint: RANDOM_ID_HINT, onPress: onRandomId }}
       problem={snapshot.problem}
       opener={opener}
     />

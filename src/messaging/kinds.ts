@@ -74,6 +74,11 @@ export interface ConversationKind {
   readsAliases: boolean;
   /** The home list of rooms of this kind; null: the home view lists none. */
   roomList: RoomListTraits | null;
+  /**
+   * Whether rooms of this kind that enter the home list are sealed, where the chat server
+   * offers it: their key and address come from the ID, and the server reads none of it.
+   */
+  sealable: boolean;
 }
 
 export const POLL_MS = 400;
@@ -108,6 +113,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
       route: 'ChatScreen',
       param: 'chatID',
     },
+    sealable: true,
   },
   group: {
     resource: 'room',
@@ -138,6 +144,7 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
       route: 'GroupChatScreen',
       param: 'groupID',
     },
+    sealable: true,
   },
   lounge: {
     resource: 'lounge',
@@ -164,6 +171,8 @@ export const KINDS: Readonly<Record<ConversationKindName, ConversationKind>> = {
     // A lounge is named by its catalogue, never renamed.
     readsAliases: false,
     roomList: null,
+    // Lounge topics are public by design.
+    sealable: false,
   },
 };
 

@@ -14,6 +14,7 @@
 import { appVisibility } from '../core/appVisibility';
 import { networkBack } from '../core/networkBack';
 import type { Signal } from '../core/ReadCadence';
+import type { KeptSeal } from '../core/roomSeal';
 import type { AppVisibility } from '../core/visibility';
 import type { Verdict } from './recordChecks';
 import { readFailed } from './ReadPlanner';
@@ -29,6 +30,12 @@ import {
   type OnFailure,
   type WatchedList,
 } from './lists';
+
+interface Derivation {
+  identifier: string;
+  resolve(seal: KeptSeal): void;
+  reject(error: unknown): void;
+}
 
 /** What the reader needs of a Worker. */
 export interface WorkerLike {
@@ -88,6 +95,8 @@ export class BackgroundListReader implements ListReader {
   private readonly lists = new Map<string, HeldHere>();
   /** The addresses of the last watches stopped, for answers that were on their way. */
   private readonly stopped = new Map<number, string>();
+  /** Derivations asked of the worker and not answered yet. */
+  private readonly derivations = new Map<number, Derivation>();
   private issued = 0;
 
   constructor(
@@ -137,12 +146,26 @@ export class BackgroundListReader implements ListReader {
     });
   }
 
+  /** In the worker, so the page's thread never spends the derivation's 100 ms. */
+  deriveSeal(identifier: string): Promise<KeptSeal> {
+    if (this.worker === null) return this.fallback.deriveSeal(identifier);
+    return new Promise<KeptSeal>((resolve, reject) => {
+      const derive = ++this.issued;
+      this.derivations.set(derive, { identifier, resolve, reject });
+      this.send({ derive, identifier });
+    });
+  }
+
   watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch {
     const id = ++this.issued;
     const watched: Watched = { list, onChange, onFailure, handed: undefined, onPage: null };
     this.watches.set(id, watched);
-    const { url, headers, everyMs, repeats } = list;
-    this.send({ watch: id, url, headers, everyMs, repeats });
+    const { url, headers, everyMs, repeats, sealed } = list;
+    this.send(
+      sealed === undefined
+        ? { watch: id, url, headers, everyMs, repeats }
+        : { watch: id, url, headers, everyMs, repeats, sealed },
+    );
     if (this.worker === null) watched.onPage = this.onPage(watched);
     // What was found at earlier openings is not checked again. It is read from the store: a
     // first answer that comes sooner checks its newest records anyway.
@@ -182,6 +205,14 @@ export class BackgroundListReader implements ListReader {
   }
 
   private answered(answer: ListAnswer): void {
+    const derivation = this.derivations.get(answer.id);
+    if (derivation !== undefined) {
+      this.derivations.delete(answer.id);
+      if (answer.kind === 'seal') derivation.resolve(answer.seal);
+      else derivation.reject(new Error('the worker could not derive the room seal'));
+      return;
+    }
+    if (answer.kind === 'seal') return;
     if (answer.kind === 'verdicts') {
       this.lateVerdicts(answer.url, answer.verdicts);
       return;
@@ -222,7 +253,7 @@ export class BackgroundListReader implements ListReader {
   /** The list an answer stands for, rebuilt from the one held for its address. */
   private resolved(
     url: string,
-    answer: Exclude<ListAnswer, { kind: 'verdicts' }>,
+    answer: Exclude<ListAnswer, { kind: 'verdicts' | 'seal' }>,
   ): Promise<ListRead> {
     switch (answer.kind) {
       case 'same': {
@@ -314,6 +345,11 @@ export class BackgroundListReader implements ListReader {
     }
     const unanswered = [...this.pending.values()];
     this.pending.clear();
+    const derivations = [...this.derivations.values()];
+    this.derivations.clear();
+    for (const { identifier, resolve, reject } of derivations) {
+      this.fallback.deriveSeal(identifier).then(resolve, reject);
+    }
     this.lists.clear();
     for (const request of unanswered) {
       this.fallback

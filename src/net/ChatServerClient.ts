@@ -1,9 +1,13 @@
 import { roomIdFault } from '../core/roomIds';
+import { keptSeal, sealOfKept, type RoomSeal } from '../core/roomSeal';
+import type { SignedResource } from '../core/recordClaims';
 import { encodeChatMessage, newRecord, type PostedRecord, type TimeFieldName } from './chatMessage';
 import { ChatServerError, logStatus, retryAfterMs, type FetchLike } from './http';
+import { readFailed } from './ReadPlanner';
 import {
   listOf,
   PlainListReader,
+  serverNotWorking,
   type ListPace,
   type ListRead,
   type ListReader,
@@ -25,6 +29,12 @@ export interface ChatServerBases {
 const PREFIX: Record<ChatResource, string> = { room: '/rooms/', lounge: '/Lounges/' };
 
 const POLL_HEADERS = { 'Content-Type': 'application/json' };
+
+/** The resource as a signed record names it. */
+const SIGNED: Record<ChatResource, SignedResource> = { room: 'rooms', lounge: 'Lounges' };
+
+/** Sent by a chat server that takes sealed records. */
+export const SEALED_ROOMS_HEADER = 'Sealed-Rooms';
 
 /**
  * Whether an identifier can stand in a server address at all: no room of another one can be
@@ -111,10 +121,45 @@ export class ChatServerClient {
     list: ListPace,
     onChange: OnChange,
     onFailure: OnFailure,
+    seal?: RoomSeal,
   ): ListWatch {
-    const url = this.messagesUrl(resource, identifier);
+    const url = this.messagesUrl(resource, seal?.address ?? identifier);
     const watched = { ...list, url, server: this.baseOf(resource), headers: POLL_HEADERS };
+    if (seal !== undefined) {
+      const place = { resource: SIGNED[resource], name: identifier };
+      Object.assign(watched, { sealed: { seal: keptSeal(seal), place } });
+    }
     return this.lists.watch(watched, onChange, (error) => onFailure(ChatServerError.of(error)));
+  }
+
+  /** The key and address of the sealed room with this ID, derived where lists are read. */
+  async deriveSeal(id: string): Promise<RoomSeal> {
+    const seal = sealOfKept(await this.lists.deriveSeal(id));
+    if (seal === null) throw new Error('the derivation gave no room seal');
+    return seal;
+  }
+
+  /**
+   * Whether the chat server offers sealed rooms: asked once per server by a read of a sealed
+   * room's address (never of an ID), and known from then on. Fails where no working server
+   * answered, so that it is asked again.
+   */
+  sealingOffered(address: string): Promise<boolean> {
+    const server = this.baseOf('room');
+    return this.offers.sealing(server, async () => {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(this.messagesUrl('room', address), {
+          headers: POLL_HEADERS,
+        });
+      } catch (error) {
+        throw ChatServerError.of(error);
+      }
+      logStatus(response.status);
+      response.body?.cancel().catch(() => undefined);
+      if (readFailed(response.status)) throw serverNotWorking(response.status);
+      return response.headers.get(SEALED_ROOMS_HEADER) === '1';
+    });
   }
 
   /** The server a resource lives on, as its offers are known by. */

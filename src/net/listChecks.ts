@@ -46,6 +46,17 @@ export class ListChecks {
   private readonly verdicts = new WeakMap<object, { verdict: Verdict; hash: string }>();
   /** The verdicts the page remembers, by list address and record hash. */
   private readonly recalled = new Map<string, Map<string, Verdict>>();
+  /** Where records are signed for, for lists whose address does not say: sealed rooms. */
+  private readonly places = new Map<string, CheckPlace>();
+
+  /** The records of `url` are signed for `place` (a sealed room's address names no room). */
+  placeAt(url: string, place: CheckPlace): void {
+    this.places.set(url, place);
+  }
+
+  private placeOf(url: string): CheckPlace | null {
+    return this.places.get(url) ?? checkPlaceOf(url);
+  }
 
   /** Verdicts the page remembers of the records of `url`: those records are not checked. */
   recall(url: string, verdicts: readonly [string, Verdict][]): void {
@@ -63,7 +74,7 @@ export class ListChecks {
    * for. Records without a signature need none: they are not verified.
    */
   answerVerdicts(url: string, changes: readonly [number, unknown][]): FoundVerdict[] {
-    const place = checkPlaceOf(url);
+    const place = this.placeOf(url);
     if (place === null) return [];
     const out: FoundVerdict[] = [];
     let left = FIRST_CHECKS;
@@ -88,7 +99,7 @@ export class ListChecks {
    * record alone.
    */
   checkAt(url: string, records: readonly unknown[], positions: readonly number[]): LateVerdict[] {
-    const place = checkPlaceOf(url);
+    const place = this.placeOf(url);
     if (place === null) return [];
     const out: LateVerdict[] = [];
     for (const position of positions) {

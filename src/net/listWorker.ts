@@ -25,6 +25,9 @@ import {
 import { appended, compared, reduce, type HeldList } from './listDiff';
 import { ReadPlanner, readFailed } from './ReadPlanner';
 import { ListChecks } from './listChecks';
+import { deriveHere, type SealedWatch } from './lists';
+import { SealedList } from './SealedList';
+import type { KeptSeal } from '../core/roomSeal';
 
 export interface ListRequest {
   id: number;
@@ -57,6 +60,14 @@ export interface WatchRequest {
   everyMs: number;
   /** false: read at the start and when asked, and again only while reads fail. */
   repeats?: boolean;
+  /** A sealed room: its records are opened as they are read. */
+  sealed?: SealedWatch;
+}
+
+/** Derive the key and address of the sealed room with this ID; answered as `derive`. */
+export interface DeriveRequest {
+  derive: number;
+  identifier: string;
 }
 
 /**
@@ -81,6 +92,7 @@ export type ToListWorker =
   | WatchRequest
   | WatchControl
   | RememberNote
+  | DeriveRequest
   | VisibilityNote
   | OnlineNote;
 
@@ -106,6 +118,8 @@ export type ListAnswer =
   /** A reply that is JSON but not a list, reduced like a record. */
   | { id: number; kind: 'value'; status: number; value: unknown }
   | { id: number; kind: 'notJson'; status: number }
+  /** The key and address a DeriveRequest asked for. */
+  | { id: number; kind: 'seal'; seal: KeptSeal }
   | { id: number; kind: 'failed'; name: string; message: string };
 
 export interface ListWorkerScope {
@@ -137,8 +151,11 @@ class WorkerLists {
     id: number,
     url: string,
     headers: Record<string, string>,
+    sealed?: SealedWatch,
   ): FeedStep<Fresh<HeldList>, unknown> {
     const server = serverOf(url);
+    const opener = sealed === undefined ? null : new SealedList(sealed.seal);
+    if (sealed !== undefined) this.checks.placeAt(url, sealed.place);
     return {
       send: (hold, signal) =>
         this.gets.get(url, server, headers, { hold, heldLength: heldCount, signal }),
@@ -149,7 +166,13 @@ class WorkerLists {
         this.scope.logStatus(reply.response.status);
         reply.response.body?.cancel().catch(() => undefined);
       },
-      take: (reply, body) => this.take(id, url, reply, body),
+      take: (reply, body) =>
+        this.take(
+          id,
+          url,
+          reply,
+          opener !== null && Array.isArray(body) ? opener.open(body) : body,
+        ),
       failed: (error) => this.scope.postMessage(failure(id, error)),
       unreached: (error) => !(error instanceof NotJson) || readFailed(error.status),
     };
@@ -248,6 +271,14 @@ function readOnce(lists: WorkerLists, request: ListRequest): void {
     .catch((error: unknown) => step.failed(error));
 }
 
+/** The derivation, off the page's thread: about 100 ms. */
+function derive(scope: ListWorkerScope, request: DeriveRequest): void {
+  void deriveHere(request.identifier).then(
+    (seal) => scope.postMessage({ id: request.derive, kind: 'seal', seal }),
+    (error: unknown) => scope.postMessage(failure(request.derive, error)),
+  );
+}
+
 /** The network coming back, as the page says so. */
 class OnlineNotes implements Signal {
   private readonly listeners = new Set<() => void>();
@@ -271,7 +302,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
 
   function watch(request: WatchRequest): void {
     const pace = { everyMs: request.everyMs, repeats: request.repeats ?? true };
-    const step = lists.step(request.watch, request.url, request.headers);
+    const step = lists.step(request.watch, request.url, request.headers, request.sealed);
     watches.get(request.watch)?.feed.stop();
     const feed = new ListFeed(clock, pace, step).start();
     watches.set(request.watch, { url: request.url, feed });
@@ -281,6 +312,7 @@ export function listWorkerMain(scope: ListWorkerScope): void {
     if ('hidden' in data) visibility.set(data.hidden);
     else if ('online' in data) online.tell();
     else if ('forget' in data) lists.gets.forget(data.forget);
+    else if ('derive' in data) derive(scope, data);
     else if ('watch' in data) watch(data);
     else if ('now' in data) watches.get(data.now)?.feed.readNow();
     else if ('report' in data) watches.get(data.report)?.feed.reportNext();

@@ -16,6 +16,9 @@ import {
   type OnFailure,
 } from './ListFeed';
 import { readFailed, type ReadPlanner } from './ReadPlanner';
+import { deriveRoomSeal, keptSeal, type KeptSeal } from '../core/roomSeal';
+import type { CheckPlace } from './recordChecks';
+import { SealedList } from './SealedList';
 
 export type { ListWatch, OnChange, OnFailure } from './ListFeed';
 
@@ -36,6 +39,13 @@ export interface WatchedList extends ListPace {
   url: string;
   server: string;
   headers: Record<string, string>;
+  /** A sealed room: its records are opened as read, and signed for `place`, not the address. */
+  sealed?: SealedWatch;
+}
+
+export interface SealedWatch {
+  seal: KeptSeal;
+  place: CheckPlace;
 }
 
 export interface ListReader {
@@ -57,6 +67,16 @@ export interface ListReader {
    * the verdicts known of its records; each failure, as a ChatServerError.
    */
   watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch;
+  /**
+   * The key and address of the sealed room with this ID: about 100 ms of work, done where
+   * the reader does its own (in the browser, off the page's thread).
+   */
+  deriveSeal(id: string): Promise<KeptSeal>;
+}
+
+/** The derivation, on the calling thread. */
+export function deriveHere(id: string): Promise<KeptSeal> {
+  return new Promise((resolve) => resolve(keptSeal(deriveRoomSeal(id))));
 }
 
 /** A reply of a server that is not working (408, 5xx) that is no list. */
@@ -91,8 +111,13 @@ export class PlainListReader implements ListReader {
     return this.take(url, reply, body);
   }
 
+  deriveSeal(id: string): Promise<KeptSeal> {
+    return deriveHere(id);
+  }
+
   watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch {
     const { url, server, headers } = list;
+    const sealed = list.sealed === undefined ? null : new SealedList(list.sealed.seal);
     const step: FeedStep<Fresh<unknown>, unknown> = {
       send: (hold, signal) =>
         this.send(url, server, headers, hold, signal).catch((error: unknown) => {
@@ -101,7 +126,8 @@ export class PlainListReader implements ListReader {
       read: (reply) => (reply.fresh ? readJson(reply.response, chatNotJson) : Promise.resolve()),
       drop: (reply) => dropReply(reply),
       take: (reply, body) => {
-        const value = listOf(this.take(url, reply, body));
+        const opened = sealed !== null && Array.isArray(body) ? sealed.open(body) : body;
+        const value = listOf(this.take(url, reply, opened));
         const list = Array.isArray(value) ? value : undefined;
         return { list, hand: () => onChange(value, noVerdicts), reached: true };
       },
