@@ -1,55 +1,36 @@
 import { useNavigation } from '@react-navigation/native';
-import { FlatList, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../core/routes';
-import { useBottomInset } from '../core/layout';
 import { Fixed, useLook } from '../core/theme';
 import { interestCatalogue, type InterestEntry } from './catalogues';
-import { ContinueButton } from './ContinueButton';
-import { LaterText } from './LaterText';
+import { band, LoungeFrame } from './LoungeFrame';
 
 /** The lounge tab's first view: the interests as a grid of tiles, three to a row. */
 export function Lounge() {
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
-  const insets = useSafeAreaInsets();
-  // The bands share the height left above the tab bar, so the footer is not drawn under it.
-  const bottomInset = useBottomInset();
 
   return (
-    <View
-      style={[
-        styles.fill,
-        { backgroundColor: look.background, paddingTop: insets.top, paddingBottom: bottomInset },
-      ]}
-    >
-      <View style={styles.fill}>
-        <View style={[styles.band, band('6%')]}>
-          <Text accessibilityRole="header" style={[styles.heading, { color: look.text }]}>
-            Upcoming
-          </Text>
-        </View>
-        <View style={[styles.band, band('6%')]}>
-          <Text style={[styles.subheading, { color: look.text }]}>Pick 3 or more interests</Text>
-        </View>
-        <View style={band('68%')}>
-          <FlatList
-            data={interestCatalogue}
-            keyExtractor={(entry) => entry.id}
-            renderItem={({ item }) => <Item entry={item} textColour={look.text} />}
-            numColumns={3}
-            columnWrapperStyle={styles.gridRow}
-          />
-        </View>
-        <View style={[styles.band, band('8%')]}>
-          <ContinueButton onPress={() => navigation.navigate('LoungeTopic')} />
-        </View>
-        <View style={[styles.band, band('8%')]}>
-          <LaterText />
-        </View>
+    <LoungeFrame onContinue={() => navigation.navigate('LoungeTopic')} laterHeight="8%">
+      <View style={[styles.band, band('6%')]}>
+        <Text accessibilityRole="header" style={[styles.heading, { color: look.text }]}>
+          Upcoming
+        </Text>
       </View>
-    </View>
+      <View style={[styles.band, band('6%')]}>
+        <Text style={[styles.subheading, { color: look.text }]}>Pick 3 or more interests</Text>
+      </View>
+      <View style={band('68%')}>
+        <FlatList
+          data={interestCatalogue}
+          keyExtractor={(entry) => entry.id}
+          renderItem={({ item }) => <Item entry={item} textColour={look.text} />}
+          numColumns={3}
+          columnWrapperStyle={styles.gridRow}
+        />
+      </View>
+    </LoungeFrame>
   );
 }
 
@@ -66,10 +47,7 @@ function Item({ entry, textColour }: { entry: InterestEntry; textColour: string 
   );
 }
 
-const band = (height: DimensionValue) => ({ height });
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   band: { justifyContent: 'center', alignItems: 'stretch' },
   heading: { fontSize: 30, fontWeight: '500', textAlign: 'center' },
   subheading: { fontSize: 20, fontWeight: '500', textAlign: 'center' },

@@ -1,13 +1,10 @@
-import { FlatList, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useBottomInset } from '../core/layout';
 import { Fixed, Palette, useLook, type Look } from '../core/theme';
 import { MIN_TOUCH } from '../core/touchArea';
 import { GlyphButton } from '../core/GlyphButton';
 import { topicCatalogue, type TopicEntry } from './catalogues';
-import { ContinueButton } from './ContinueButton';
-import { LaterText } from './LaterText';
+import { band, LoungeFrame } from './LoungeFrame';
 
 const noop = () => undefined;
 
@@ -17,47 +14,32 @@ const noop = () => undefined;
  */
 export function LoungeTopic() {
   const look = useLook();
-  const insets = useSafeAreaInsets();
-  const bottomInset = useBottomInset();
 
   return (
-    <View
-      style={[
-        styles.fill,
-        { backgroundColor: look.background, paddingTop: insets.top, paddingBottom: bottomInset },
-      ]}
-    >
-      <View style={styles.fill}>
-        <View style={[styles.header, band('12%')]}>
-          <GlyphButton
-            name="chevron-back-sharp"
-            size={40}
-            color={look.text}
-            label="Back"
-            onPress={noop}
-            style={styles.back}
-          />
-          <Text accessibilityRole="header" style={[styles.title, { color: look.text }]}>
-            Pick 4 or more topics
-          </Text>
-        </View>
-        <View style={band('68%')}>
-          <FlatList
-            data={topicCatalogue}
-            keyExtractor={(entry) => entry.id}
-            renderItem={({ item }) => <Item entry={item} look={look} />}
-            // Twelve short cards: draw them all at once rather than in batches.
-            initialNumToRender={topicCatalogue.length}
-          />
-        </View>
-        <View style={[styles.band, band('8%')]}>
-          <ContinueButton onPress={noop} />
-        </View>
-        <View style={[styles.band, band('12%')]}>
-          <LaterText />
-        </View>
+    <LoungeFrame onContinue={noop} laterHeight="12%">
+      <View style={[styles.header, band('12%')]}>
+        <GlyphButton
+          name="chevron-back-sharp"
+          size={40}
+          color={look.text}
+          label="Back"
+          onPress={noop}
+          style={styles.back}
+        />
+        <Text accessibilityRole="header" style={[styles.title, { color: look.text }]}>
+          Pick 4 or more topics
+        </Text>
       </View>
-    </View>
+      <View style={band('68%')}>
+        <FlatList
+          data={topicCatalogue}
+          keyExtractor={(entry) => entry.id}
+          renderItem={({ item }) => <Item entry={item} look={look} />}
+          // Twelve short cards: draw them all at once rather than in batches.
+          initialNumToRender={topicCatalogue.length}
+        />
+      </View>
+    </LoungeFrame>
   );
 }
 
@@ -95,13 +77,9 @@ function Item({ entry, look }: { entry: TopicEntry; look: Look }) {
   );
 }
 
-const band = (height: DimensionValue) => ({ height });
-
 const CHIP_HEIGHT = 42;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  band: { justifyContent: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
   back: { width: '10%', marginLeft: 5 },
   title: { width: '80%', fontSize: 20, fontWeight: '500', textAlign: 'center' },
