@@ -12,3 +12,18 @@ export function recordWrites(store: Store): string[] {
   };
   return events;
 }
+
+/**
+ * A wallet client of a server that speaks only the older protocol (no registration, no
+ * signed transfers), whose accounts come from `createWallet`.
+ */
+export function olderWallet(createWallet: () => Promise<unknown>) {
+  return {
+    origin: 'http://older-wallet.test',
+    createWallet,
+    askChallenge: async () => null,
+    register: async (): Promise<never> => {
+      throw new Error('an older wallet server takes no registrations');
+    },
+  };
+}

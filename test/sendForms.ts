@@ -6,6 +6,7 @@ import { replyServer, type ReplyServer } from './replyServer';
 import { walletServerForSuite, type Account, type WalletServer } from './walletServer';
 import { encodeAccountValue } from '../src/core/accountValue';
 import {
+  type SignedTransferRequest,
   type TransactionReply,
   type TransactionRequest,
   WalletServerClient,
@@ -36,13 +37,21 @@ export function storeOf(account: Account): MemoryStore {
   });
 }
 
-/** The client, each transfer recorded as it starts. */
+/** The client, each transfer recorded as it starts, signed or with the private key. */
 export function watched(through: WalletServerClient = walletServer.client) {
-  const sent: TransactionRequest[] = [];
+  const sent: (TransactionRequest | SignedTransferRequest)[] = [];
   const wallet: SendFormDeps['wallet'] = {
+    get origin() {
+      return through.origin;
+    },
+    walletSigns: () => through.walletSigns(),
     postTransactionReply: (request) => {
       sent.push(request);
       return through.postTransactionReply(request);
+    },
+    postSignedTransferReply: (request) => {
+      sent.push(request);
+      return through.postSignedTransferReply(request);
     },
   };
   return { wallet, sent };
@@ -59,17 +68,25 @@ export const balanceOf = (account: Account) =>
 
 export type Gate = ReturnType<typeof deferred<TransactionReply>>;
 
-/** A wallet whose transfers each wait for the test to end them. */
+/** A wallet that takes signed transfers, each of which waits for the test to end it. */
 export function gated() {
   const gates: Gate[] = [];
+  const sent: SignedTransferRequest[] = [];
+  const wait = () => {
+    const gate = deferred<TransactionReply>();
+    gates.push(gate);
+    return gate.promise;
+  };
   const wallet: SendFormDeps['wallet'] = {
-    postTransactionReply: () => {
-      const gate = deferred<TransactionReply>();
-      gates.push(gate);
-      return gate.promise;
+    origin: 'http://gated.test',
+    walletSigns: async () => true,
+    postTransactionReply: wait,
+    postSignedTransferReply: (request) => {
+      sent.push(request);
+      return wait();
     },
   };
-  return { wallet, gates };
+  return { wallet, gates, sent };
 }
 
 /** A form of a new account, filled to pay 1 to "0xbb", against the wallet server at `base`. */

@@ -136,16 +136,19 @@ describe('onboarding and the selector', () => {
 });
 
 describe('registration against the wallet server', () => {
-  test('creates one account for overlapping presses, copies it, and "Continue" leaves only the tabs', async () => {
+  test('makes one account on the device for overlapping presses, copies it, and "Continue" leaves only the tabs', async () => {
     const { services, routeNames } = renderApp();
     const createWallet = jest.spyOn(services.wallet, 'createWallet');
+    const register = jest.spyOn(services.wallet, 'register');
     await openAuth();
     press('Register');
     press('Create an account');
     press('Create an account');
     press('Create an account');
     await screen.findByText('Account details');
-    expect(createWallet).toHaveBeenCalledTimes(1);
+    // The server takes keys made on the device: it is asked to register them, not to make any.
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(createWallet).not.toHaveBeenCalled();
 
     const stored = {
       publicKey: decodeAccountValue(services.store.peek('public_key')),
@@ -171,7 +174,7 @@ describe('registration against the wallet server', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Create an account' })).not.toBeBusy(),
     );
-    expect(createWallet).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledTimes(1);
 
     press('Continue');
     await waitFor(() => expect(routeNames()).toEqual(['MainNavigate']));

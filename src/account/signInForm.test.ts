@@ -13,7 +13,7 @@ import {
   type SignInField,
 } from './signInForm';
 import { SignUpForm } from './signUpForm';
-import { recordWrites } from '../../test/formTesting';
+import { olderWallet, recordWrites } from '../../test/formTesting';
 import { deferred, until } from '../../test/waiting';
 import {
   MY_ADDRESS,
@@ -114,7 +114,7 @@ describe('loginHandle', () => {
     const createWallet = jest.fn();
     const signUp = new SignUpForm({
       store,
-      wallet: { createWallet },
+      wallet: olderWallet(createWallet),
       copyText: async () => {},
       timers: realTimers,
     });

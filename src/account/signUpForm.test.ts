@@ -13,7 +13,7 @@ import {
   WALLET_UNREACHABLE,
   type SignUpDeps,
 } from './signUpForm';
-import { recordWrites } from '../../test/formTesting';
+import { olderWallet, recordWrites } from '../../test/formTesting';
 import { deferred, until } from '../../test/waiting';
 
 const NEW_ACCOUNT = {
@@ -40,7 +40,7 @@ function setUp(
   const copied: string[] = [];
   const form = new SignUpForm({
     store,
-    wallet: { createWallet },
+    wallet: olderWallet(createWallet),
     copyText: options.copyText ?? (async (text) => void copied.push(text)),
     timers: realTimers,
   });
@@ -253,7 +253,7 @@ describe('with the wallet server out of reach', () => {
     const store = memoryStore();
     const form = new SignUpForm({
       store,
-      wallet: { createWallet: () => new WalletServerClient({ base }).createWallet() },
+      wallet: olderWallet(() => new WalletServerClient({ base }).createWallet()),
       copyText: async () => {},
       timers: realTimers,
     });

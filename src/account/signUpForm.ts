@@ -1,5 +1,7 @@
-// The registration form's logic: show the stored account, or create one on the wallet
-// server and store it; copy the details; the copied notice and its timer.
+// The registration form's logic: show the stored account, or make one and store it; copy the
+// details; the copied notice and its timer. Where the wallet server takes keys made on the
+// device, the key pair is made here and only the public key and the address, with a signature
+// over the server's challenge, go to the server; an older server makes the keys itself.
 import {
   ACCOUNT_KEYS,
   decodeAccountValue,
@@ -10,7 +12,10 @@ import { log, registerSecret } from '../core/log';
 import type { Timers } from '../core/services';
 import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
+import { whenSigningLoaded, type SigningCode } from '../core/signing';
 import { WalletServerError } from '../net/http';
+import { codeOf, reasonOf } from '../net/serverReason';
+import type { TransactionReply, WalletServerClient } from '../net/WalletServerClient';
 
 export const NOTICE_MS = 2000;
 
@@ -33,7 +38,9 @@ export interface SignUpState extends AccountDetails {
 
 export interface SignUpDeps {
   store: Store;
-  wallet: { createWallet(): Promise<unknown> };
+  wallet: Pick<WalletServerClient, 'createWallet' | 'askChallenge' | 'register' | 'origin'>;
+  /** The signing code, which makes the keys; loaded when first needed. */
+  signing?: () => Promise<Pick<SigningCode, 'newAccountKeys' | 'registrationText' | 'signText'>>;
   copyText(text: string): Promise<void>;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -51,6 +58,15 @@ const INITIAL: SignUpState = {
 /** Shown when the wallet server gave no reply at all to the request for an account. */
 export const WALLET_UNREACHABLE =
   'The wallet server could not be reached, so no account was created. Please try again.';
+
+/** The start of the line shown when the wallet server would not open the account. */
+export const NOT_OPENED = 'No account was created:';
+
+/** The line for a registration the server refused. */
+export function registrationProblem({ status, body }: TransactionReply): string {
+  const reason = reasonOf(body);
+  return `${NOT_OPENED} ${reason ?? `the wallet server answered with status ${status}`}.`;
+}
 
 /** The clipboard text of the account details: three lines, no line feed at the end. */
 export function accountDetailsText(details: AccountDetails): string {
@@ -87,9 +103,23 @@ export function accountFromReply(reply: unknown): Record<AccountKey, string> {
   return account;
 }
 
+/** A registration that the server refused: its reply says why. */
+class RegistrationRefused extends Error {
+  constructor(readonly reply: TransactionReply) {
+    super(`the registration was refused (status ${reply.status})`);
+    this.name = 'RegistrationRefused';
+  }
+}
+
 export class SignUpForm extends SnapshotSource<SignUpState> {
   private readonly deps: SignUpDeps;
   private noticeTimer: unknown = undefined;
+  /**
+   * The keys this form made, kept until they are stored: a press after a registration whose
+   * reply was lost registers the same keys again (which the server takes as done), rather
+   * than opening a second account.
+   */
+  private madeKeys: Record<AccountKey, string> | null = null;
 
   constructor(deps: SignUpDeps) {
     super(INITIAL);
@@ -124,15 +154,27 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
     }
   }
 
-  /** Creates an account on the wallet server, stores it and shows it as received. */
+  /**
+   * Makes an account: keys made here and registered where the server takes them, else the
+   * server's; then stores it and shows it as received. Nothing is stored before the server
+   * has opened the account.
+   */
   async apiCall(): Promise<void> {
     this.update({ busy: true });
     try {
-      const reply = await this.deps.wallet.createWallet();
-      // Nobody is left to show a reply that comes after the form is gone, and storing it
-      // could overwrite what the sign-in form has stored in the meantime.
-      if (this.gone) return;
-      const account = accountFromReply(reply);
+      const challenge = await this.deps.wallet.askChallenge();
+      let account: Record<AccountKey, string>;
+      let reply: unknown = true;
+      if (challenge === null) {
+        reply = await this.deps.wallet.createWallet();
+        // Nobody is left to show a reply that comes after the form is gone, and storing it
+        // could overwrite what the sign-in form has stored in the meantime.
+        if (this.gone) return;
+        account = accountFromReply(reply);
+      } else {
+        account = await this.registerMadeKeys(challenge);
+        if (this.gone) return;
+      }
       for (const key of ACCOUNT_KEYS) {
         await this.deps.store.set(key, encodeAccountValue(account[key]));
       }
@@ -142,15 +184,68 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
         publicKey: account.public_key,
         privateKey: account.private_key,
       });
+      this.madeKeys = null;
       if (reply) this.update({ accountReady: true });
     } catch (error) {
       log.error(error);
+      if (error instanceof RegistrationRefused && !this.gone) {
+        this.update({ problem: registrationProblem(error.reply) });
+      }
       // Pressing again is the way on, so the user must know that nothing came back.
       if (error instanceof WalletServerError && error.kind === 'network' && !this.gone) {
         this.update({ problem: WALLET_UNREACHABLE });
       }
     } finally {
       this.update({ busy: false });
+    }
+  }
+
+  /** Keys made here (or kept from an earlier press), registered with the server. */
+  private async registerMadeKeys(firstChallenge: string): Promise<Record<AccountKey, string>> {
+    const code = await (this.deps.signing ?? whenSigningLoaded)();
+    if (this.madeKeys === null) {
+      const keys = code.newAccountKeys();
+      registerSecret(keys.privateKey);
+      registerSecret(keys.publicKey);
+      this.madeKeys = {
+        public_key: keys.publicKey,
+        private_key: keys.privateKey,
+        blockchain_address: keys.address,
+      };
+    }
+    const account = this.madeKeys;
+    let challenge = firstChallenge;
+    // A challenge that went out of date on the way (a slow network, a sleeping phone) is
+    // asked for once more.
+    for (let attempt = 1; ; attempt++) {
+      const text = code.registrationText({
+        origin: this.deps.wallet.origin,
+        address: account.blockchain_address,
+        publicKey: account.public_key,
+        challenge,
+      });
+      const signature = text === null ? null : code.signText(account.private_key, text);
+      if (signature === null) throw new Error('the registration could not be signed');
+      const reply = await this.deps.wallet.register({
+        public_key: account.public_key,
+        blockchain_address: account.blockchain_address,
+        challenge,
+        signature,
+      });
+      const opened =
+        (reply.status === 200 || reply.status === 201) &&
+        typeof reply.body === 'object' &&
+        reply.body !== null &&
+        (reply.body as Record<string, unknown>).ok === true;
+      if (opened) return account;
+      if (attempt === 1 && codeOf(reply.body) === 'stale-challenge') {
+        const again = await this.deps.wallet.askChallenge();
+        if (again !== null) {
+          challenge = again;
+          continue;
+        }
+      }
+      throw new RegistrationRefused(reply);
     }
   }
 

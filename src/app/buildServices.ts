@@ -22,7 +22,7 @@ export function buildServices(): Services {
       lists: backgroundListReader(offers),
       offers,
     }),
-    wallet: new WalletServerClient({ base: endpoints.wallet }),
+    wallet: new WalletServerClient({ base: endpoints.wallet, offers }),
     endpoints,
     timers: realTimers,
     copyText: copyToClipboard,

@@ -30,6 +30,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
+import { secureRandomBytes } from './secureRandom';
 import {
   canonicalText,
   senderAddress,
@@ -200,7 +201,7 @@ export interface AccountKeyPair {
  * a key from a weak one would be nobody's secret.
  */
 export function newAccountKeys(
-  randomBytes: (length: number) => Uint8Array = webCryptoBytes,
+  randomBytes: (length: number) => Uint8Array = secureRandomBytes,
 ): AccountKeyPair {
   // 48 bytes reduced modulo the group order: no bias worth the name (FIPS 186-5 A.2.1).
   const secret = curve.utils.randomSecretKey(randomBytes(48));
@@ -210,15 +211,6 @@ export function newAccountKeys(
     publicKey: bytesToHex(publicKey),
     address: addressOf(publicKey),
   };
-}
-
-function webCryptoBytes(length: number): Uint8Array {
-  const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
-    .crypto;
-  if (typeof source?.getRandomValues !== 'function') {
-    throw new Error('this device offers no secure random source');
-  }
-  return source.getRandomValues(new Uint8Array(length));
 }
 
 /**

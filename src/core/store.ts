@@ -13,7 +13,12 @@ export type StoreKey =
   /** Messages of every room and lounge that no server has taken yet. */
   | 'unsentMessages'
   /** Which rooms are sealed, with each one's key and address (RoomSeals.ts). */
-  | 'sealedRooms';
+  | 'sealedRooms'
+  /**
+   * The transfer sent without a definite answer yet: its recipient, amount and identifier,
+   * as JSON, so that "Send" again, also after a reload, repeats it rather than paying twice.
+   */
+  | 'pendingTransfer';
 
 /**
  * What is typed in one room's or lounge's message field and not sent yet: "chatDraft:",
@@ -52,8 +57,8 @@ export interface Store {
    * else touches the key in between, so a change never overwrites one it has not seen.
    */
   update(key: StoreKey, change: (current: string | null) => string): Promise<string>;
-  /** Lets a draft go once it is sent or emptied; no other key is ever removed. */
-  remove(key: DraftKey): Promise<void>;
+  /** Lets a draft go once it is sent or emptied, or a transfer once it is answered. */
+  remove(key: DraftKey | 'pendingTransfer'): Promise<void>;
 }
 
 const VAULT_KEYS: ReadonlySet<AnyStoreKey> = new Set<AnyStoreKey>(['private_key']);
@@ -123,7 +128,7 @@ export function createStore(local: LocalBackend, vault: KeyValueBackend): Store 
   }
 
   // In the same queue as the key's writes: a removal never overtakes a write issued before it.
-  function remove(key: DraftKey): Promise<void> {
+  function remove(key: DraftKey | 'pendingTransfer'): Promise<void> {
     return enqueue(key, () => local.removeItem(key));
   }
 

@@ -40,3 +40,33 @@ describe('whether a server is sent signed records', () => {
     expect(offers.takesSigned('http://b')).toBe(true);
   });
 });
+
+describe('wallet servers', () => {
+  const headers = (offer?: string) =>
+    new Headers(offer === undefined ? {} : { 'Wallet-Offers': offer });
+
+  test.each([
+    ['register, signed-transfers', true],
+    ['signed-transfers,register', true],
+    ['register', false],
+    ['signed-transfers', false],
+    ['register-later, signed-transfers', false],
+    [undefined, false],
+  ])('"%s" says keys made on the device: %p', (offer, signs) => {
+    const offers = new ServerOffers();
+    expect(offers.walletSigns('http://w')).toBeUndefined();
+    offers.noteWallet('http://w', headers(offer));
+    expect(offers.walletSigns('http://w')).toBe(signs);
+    expect(offers.walletSigns('http://other')).toBeUndefined();
+  });
+
+  test('a server that offered stays offering; one that did not may begin to', () => {
+    const offers = new ServerOffers();
+    offers.noteWallet('http://w', headers());
+    offers.noteWallet('http://w', headers('register, signed-transfers'));
+    expect(offers.walletSigns('http://w')).toBe(true);
+    // A reply stripped of the header on its way downgrades nothing.
+    offers.noteWallet('http://w', headers());
+    expect(offers.walletSigns('http://w')).toBe(true);
+  });
+});

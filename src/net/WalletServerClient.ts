@@ -1,6 +1,7 @@
 import { ConditionalGet } from './ConditionalGet';
 import { readJson, walletNotJson, WalletServerError, type FetchLike } from './http';
 import { reasonOf } from './serverReason';
+import { ServerOffers } from './ServerOffers';
 
 export interface TransactionRequest {
   sender_private_key: string;
@@ -21,9 +22,44 @@ export function encodeTransactionRequest(request: TransactionRequest): string {
   });
 }
 
+/**
+ * A transfer authorised by the sender's signature over all it says (the canonical text of
+ * recordClaims.ts's `transferText`), with the identifier that makes a repeat harmless.
+ */
+export interface SignedTransferRequest {
+  sender_blockchain_address: string;
+  sender_public_key: string;
+  recipient_blockchain_address: string;
+  value: string;
+  transfer_id: string;
+  signature: string;
+}
+
+/** The body of a signed transfer, fields in their fixed order. */
+export function encodeSignedTransfer(request: SignedTransferRequest): string {
+  return JSON.stringify({
+    sender_blockchain_address: request.sender_blockchain_address,
+    sender_public_key: request.sender_public_key,
+    recipient_blockchain_address: request.recipient_blockchain_address,
+    value: request.value,
+    transfer_id: request.transfer_id,
+    signature: request.signature,
+  });
+}
+
+/** A registration of keys made on the device: the key's holder signed the server's challenge. */
+export interface RegistrationRequest {
+  public_key: string;
+  blockchain_address: string;
+  challenge: string;
+  signature: string;
+}
+
 export interface WalletServerClientDeps {
   base: string;
   fetch?: FetchLike;
+  /** Where what the server offers is learnt (shared with the chat client's, in the app). */
+  offers?: ServerOffers;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -40,11 +76,93 @@ export class WalletServerClient {
   private readonly base: string;
   private readonly fetchImpl: FetchLike;
   private readonly polls: ConditionalGet<unknown>;
+  private readonly offers: ServerOffers;
 
-  constructor({ base, fetch: fetchImpl }: WalletServerClientDeps) {
+  constructor({ base, fetch: fetchImpl, offers }: WalletServerClientDeps) {
     this.base = base;
-    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+    this.offers = offers ?? new ServerOffers();
+    const send: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
+    // Every reply says whether the server takes keys made on the device.
+    this.fetchImpl = async (input, init) => {
+      const response = await send(input, init);
+      this.offers.noteWallet(this.base, response.headers);
+      return response;
+    };
     this.polls = new ConditionalGet(this.fetchImpl);
+  }
+
+  /** The server's origin as the app reaches it: what registrations and transfers sign. */
+  get origin(): string {
+    try {
+      return new URL(this.base).origin;
+    } catch {
+      return this.base;
+    }
+  }
+
+  /**
+   * Whether the server takes registrations and signed transfers. Known from any of its
+   * replies; before the first, asked with a challenge (which no older server answers so).
+   */
+  async walletSigns(): Promise<boolean> {
+    const known = this.offers.walletSigns(this.base);
+    if (known !== undefined) return known;
+    return (await this.askChallenge()) !== null;
+  }
+
+  /**
+   * A fresh challenge to sign for a registration; null where the server does not offer
+   * registration (it speaks only the older protocol). Fails like any request where no reply
+   * came, or where the server offers it and gave no challenge.
+   */
+  askChallenge(): Promise<string | null> {
+    return this.asked(async () => {
+      const response = await this.fetchImpl(`${this.base}/wallet/challenge`, { method: 'GET' });
+      if (this.offers.walletSigns(this.base) !== true) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const body = await readJson(response, walletNotJson);
+      const challenge = isObject(body) ? body.challenge : undefined;
+      if (typeof challenge !== 'string') {
+        throw new WalletServerError('status', `no challenge (status ${response.status})`, {
+          status: response.status,
+          reason: reasonOf(body) ?? undefined,
+        });
+      }
+      return challenge;
+    });
+  }
+
+  /** Opens an account for keys made on the device; the status and body of the reply. */
+  register(request: RegistrationRequest): Promise<TransactionReply> {
+    return this.asked(() =>
+      this.replyOf(
+        this.fetchImpl(`${this.base}/wallet/accounts`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            public_key: request.public_key,
+            blockchain_address: request.blockchain_address,
+            challenge: request.challenge,
+            signature: request.signature,
+          }),
+        }),
+      ),
+    );
+  }
+
+  /** A signed transfer, with what its reply tells (as `postTransactionReply`). */
+  postSignedTransferReply(request: SignedTransferRequest): Promise<TransactionReply> {
+    return this.asked(() =>
+      this.replyOf(
+        this.fetchImpl(`${this.base}/transaction`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: encodeSignedTransfer(request),
+        }),
+      ),
+    );
   }
 
   /** A new account; the caller reads "public_key", "private_key", "blockchain_address". */
@@ -92,16 +210,19 @@ export class WalletServerClient {
    * request: only the status says whether the transfer was carried out.
    */
   postTransactionReply(request: TransactionRequest): Promise<TransactionReply> {
-    return this.asked(async () => {
-      const response = await this.sendTransfer(request);
-      let body: unknown;
-      try {
-        body = await readJson(response, walletNotJson);
-      } catch {
-        body = undefined;
-      }
-      return { status: response.status, body };
-    });
+    return this.asked(() => this.replyOf(this.sendTransfer(request)));
+  }
+
+  /** The status of a reply, and its body where it is JSON and could be read whole. */
+  private async replyOf(sent: Promise<Response>): Promise<TransactionReply> {
+    const response = await sent;
+    let body: unknown;
+    try {
+      body = await readJson(response, walletNotJson);
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, body };
   }
 
   private sendTransfer(request: TransactionRequest): Promise<Response> {

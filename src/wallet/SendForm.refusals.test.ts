@@ -41,7 +41,8 @@ describe('a transfer not carried out says so, and the typed values stay', () => 
       'keys that do not belong together',
       'mismatched',
       '1',
-      'the private key does not belong to the public key',
+      // The transfer is signed with the private key; the public key stored beside it is not its.
+      'the public key does not belong to the sender address',
     ],
   ])('%s: %p', async (_case, to, value, reason) => {
     const sender = await newAccount();

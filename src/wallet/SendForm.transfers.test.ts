@@ -112,7 +112,7 @@ describe('a transfer', () => {
     expect(form.getSnapshot()).toMatchObject({ amount: '7', message: 'Sent 1 to 0xbb.' });
   });
 
-  test('sends the five fields in order: decoded keys, the quoted stored address, typed texts', async () => {
+  test('to a server that takes no signed transfers: the five fields in order, decoded keys, the quoted stored address, typed texts', async () => {
     // Stored the way values typed with backslashes end up: decoding deletes them.
     const store = memoryStore({
       public_key: encodeAccountValue('04ab\\cd'),
@@ -127,6 +127,8 @@ describe('a transfer', () => {
     const before = echo.requests.length;
     await form.submitHandler();
     expect(echo.requests.slice(before)).toMatchObject([
+      // The server has not said what it takes: a challenge is asked for, and it offers none.
+      { method: 'GET', url: '/wallet/challenge' },
       {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

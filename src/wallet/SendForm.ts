@@ -1,8 +1,13 @@
 // The send sheet's form: the typed recipient address and amount, the three messages for
 // missing values, the transfer built from the stored account values, and the line that
-// says what became of it.
+// says what became of it. Where the wallet server takes signed transfers, a transfer is
+// signed on the device and carries an identifier, kept until it has a definite answer, so
+// that "Send" again after a lost reply repeats it instead of paying twice; an older server
+// is sent the sender's private key, as it always was.
 import { decodeAccountValue } from '../core/accountValue';
 import { log } from '../core/log';
+import { newTransferId } from '../core/secureRandom';
+import { whenSigningLoaded, type SigningCode } from '../core/signing';
 import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
 import { logStatus, WalletServerError } from '../net/http';
@@ -10,8 +15,8 @@ import { codeOf, MAX_REASON_LENGTH, plainReason, reasonOf } from '../net/serverR
 import { shortAddress } from '../net/shortAddress';
 import { TRANSFER_REFUSALS, type TransferRefusal } from '../net/transferRefusals';
 import type {
+  SignedTransferRequest,
   TransactionReply,
-  TransactionRequest,
   WalletServerClient,
 } from '../net/WalletServerClient';
 
@@ -30,8 +35,50 @@ export interface SendFormState {
 }
 
 export interface SendFormDeps {
-  store: Pick<Store, 'multiGet'>;
-  wallet: Pick<WalletServerClient, 'postTransactionReply'>;
+  store: Pick<Store, 'multiGet' | 'get' | 'set' | 'remove'>;
+  wallet: Pick<
+    WalletServerClient,
+    'postTransactionReply' | 'postSignedTransferReply' | 'walletSigns' | 'origin'
+  >;
+  /** The signing code; loaded when first needed. */
+  signing?: () => Promise<Pick<SigningCode, 'transferText' | 'signText'>>;
+  /** A new transfer identifier (128 random bits in hex). */
+  newId?: () => string;
+}
+
+/** A transfer sent without a definite answer yet, as the store keeps it. */
+export interface PendingTransfer {
+  recipient: string;
+  amount: string;
+  id: string;
+}
+
+/** The pending transfer a stored text holds, or null for none (or one unreadable). */
+export function pendingOf(stored: string | null): PendingTransfer | null {
+  if (stored === null || stored === '') return null;
+  try {
+    const value: unknown = JSON.parse(stored);
+    const fields = (typeof value === 'object' && value !== null ? value : {}) as Record<
+      string,
+      unknown
+    >;
+    const { recipient, amount, id } = fields;
+    if (typeof recipient !== 'string' || typeof amount !== 'string') return null;
+    if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) return null;
+    return { recipient, amount, id };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a reply is a definite answer: the transfer was carried out, or refused for good
+ * (a 4xx). A busy or failing server (5xx), or one asking to wait (408, 429), said nothing of
+ * it, so the transfer stays pending.
+ */
+export function isDefinite(status: number): boolean {
+  if (status >= 200 && status < 300) return true;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
 /** Which values are missing decides the message; the first matching row wins. */
@@ -144,6 +191,14 @@ export class NoStoredAddressError extends Error {
   }
 }
 
+/** Nothing was sent: the stored account could not be read or used. */
+class NotSentError extends Error {
+  constructor(cause: unknown) {
+    super('the transfer was not sent', { cause });
+    this.name = 'NotSentError';
+  }
+}
+
 export class SendForm extends SnapshotSource<SendFormState> {
   private readonly deps: SendFormDeps;
   /** A transfer emptied the amount, and nothing has been typed since. */
@@ -190,20 +245,16 @@ export class SendForm extends SnapshotSource<SendFormState> {
     this.update({ sending: true });
     const recipient = trimmed(typed.recipient);
     const amount = trimmed(typed.amount);
-    let request: TransactionRequest;
-    try {
-      request = await this.buildRequest(recipient, amount);
-    } catch (error) {
-      log.error(error);
-      this.update({ sending: false });
-      return;
-    }
     let reply: TransactionReply;
     try {
-      reply = await this.deps.wallet.postTransactionReply(request);
+      reply = await this.send(recipient, amount);
     } catch (error) {
-      log.error(error);
-      this.update({ sending: false, message: failedTransferMessage(error) });
+      const notSent = error instanceof NotSentError;
+      log.error(notSent ? error.cause : error);
+      this.update({
+        sending: false,
+        message: notSent ? '' : failedTransferMessage(error),
+      });
       return;
     }
     const { message: line, done } = transferLine(reply, { recipient, amount });
@@ -220,7 +271,86 @@ export class SendForm extends SnapshotSource<SendFormState> {
     logStatus(reply.status, reply.body);
   }
 
-  private async buildRequest(recipient: string, amount: string): Promise<TransactionRequest> {
+  /**
+   * Sends the transfer, signed where the server takes that, and keeps it pending until its
+   * reply is definite. Fails with NotSentError where nothing went out (the store, the keys),
+   * and with the request's failure where no reply came (the transfer stays pending).
+   */
+  private async send(recipient: string, amount: string): Promise<TransactionReply> {
+    const { store, wallet } = this.deps;
+    let account: { publicKey: string; privateKey: string; address: string };
+    try {
+      account = await this.readAccount();
+    } catch (error) {
+      throw new NotSentError(error);
+    }
+    if (!(await wallet.walletSigns())) {
+      return wallet.postTransactionReply({
+        sender_private_key: account.privateKey,
+        sender_blockchain_address: account.address,
+        recipient_blockchain_address: recipient,
+        sender_public_key: account.publicKey,
+        value: amount,
+      });
+    }
+    let request: SignedTransferRequest;
+    try {
+      const id = await this.pendingId(recipient, amount);
+      request = await this.signed(account, recipient, amount, id);
+    } catch (error) {
+      throw new NotSentError(error);
+    }
+    const reply = await wallet.postSignedTransferReply(request);
+    if (isDefinite(reply.status)) {
+      // Answered: the next "Send" is a new transfer. A failed removal only means that the
+      // next one with the same values is answered with this one's outcome.
+      await store.remove('pendingTransfer').catch((error: unknown) => log.error(error));
+    }
+    return reply;
+  }
+
+  /**
+   * The identifier of the transfer of `amount` to `recipient`: the pending one's where it
+   * is the same transfer, else a new one, kept in the store before anything is sent.
+   */
+  private async pendingId(recipient: string, amount: string): Promise<string> {
+    const pending = pendingOf(await this.deps.store.get('pendingTransfer'));
+    if (pending !== null && pending.recipient === recipient && pending.amount === amount) {
+      return pending.id;
+    }
+    const id = (this.deps.newId ?? newTransferId)();
+    await this.deps.store.set('pendingTransfer', JSON.stringify({ recipient, amount, id }));
+    return id;
+  }
+
+  private async signed(
+    account: { publicKey: string; privateKey: string; address: string },
+    recipient: string,
+    amount: string,
+    id: string,
+  ): Promise<SignedTransferRequest> {
+    const code = await (this.deps.signing ?? whenSigningLoaded)();
+    const fields = {
+      sender_blockchain_address: account.address,
+      sender_public_key: account.publicKey,
+      recipient_blockchain_address: recipient,
+      value: amount,
+      transfer_id: id,
+    };
+    const text = code.transferText({
+      origin: this.deps.wallet.origin,
+      sender: fields.sender_blockchain_address,
+      publicKey: fields.sender_public_key,
+      recipient,
+      value: amount,
+      id,
+    });
+    const signature = text === null ? null : code.signText(account.privateKey, text);
+    if (signature === null) throw new Error('the transfer could not be signed with the stored key');
+    return { ...fields, signature };
+  }
+
+  private async readAccount(): Promise<{ publicKey: string; privateKey: string; address: string }> {
     const stored = await this.deps.store.multiGet([
       'public_key',
       'private_key',
@@ -231,12 +361,6 @@ export class SendForm extends SnapshotSource<SendFormState> {
     // The address goes as stored, quotes and all: that is what the wallet server expects.
     const address = pick(stored, 'blockchain_address');
     if (address === null) throw new NoStoredAddressError();
-    return {
-      sender_private_key: privateKey,
-      sender_blockchain_address: address,
-      recipient_blockchain_address: recipient,
-      sender_public_key: publicKey,
-      value: amount,
-    };
+    return { publicKey, privateKey, address };
   }
 }

@@ -7,7 +7,11 @@ import { testServices } from '../../test/services';
 import { walletServerForSuite } from '../../test/walletServer';
 import { AppRoot } from '../app/App';
 import { encodeAccountValue } from '../core/accountValue';
-import { type TransactionRequest, WalletServerClient } from '../net/WalletServerClient';
+import {
+  type SignedTransferRequest,
+  type TransactionRequest,
+  WalletServerClient,
+} from '../net/WalletServerClient';
 import { AccessibilityInfo } from 'react-native';
 
 import { BALANCE_POLL_MS } from './WalletBalance';
@@ -31,7 +35,7 @@ async function showWallet() {
   });
   const timers = new FakeTimers();
   const asked: (string | null)[] = [];
-  const sent: TransactionRequest[] = [];
+  const sent: (TransactionRequest | SignedTransferRequest)[] = [];
   const replies: Promise<unknown>[] = [];
   const kept = <T,>(reply: Promise<T>) => {
     replies.push(reply.catch(() => undefined));
@@ -45,6 +49,10 @@ async function showWallet() {
   wallet.postTransactionReply = (request) => {
     sent.push(request);
     return kept(walletServer.client.postTransactionReply(request));
+  };
+  wallet.postSignedTransferReply = (request) => {
+    sent.push(request);
+    return kept(walletServer.client.postSignedTransferReply(request));
   };
   const view = render(<AppRoot services={testServices({ store, timers, wallet })} />);
   await screen.findByText('Moments', {}, { timeout: 5000 });
