@@ -19,6 +19,12 @@
 export interface Probe {
   /** Resolves when the database answered a trivial query; rejects or hangs when it cannot. */
   (): Promise<void>;
+  /**
+   * Opens the connection the next probe needs, where it must (undefined: it is open). Making a
+   * connection takes longer than a query, and a connection ended while idle says nothing of
+   * the database now: a connection being made is given as long as connections take here.
+   */
+  prepare?(): Promise<void> | undefined;
 }
 
 export interface WatchOptions {
@@ -55,6 +61,8 @@ export class DatabaseWatch {
   private readonly workTimes: number[] = [];
   /** How long the last probes took, so that a database far away is given longer. */
   private readonly roundTrips: number[] = [];
+  /** How long the last connections for probes took to open. */
+  private readonly connectTimes: number[] = [];
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private lastRun = -Infinity;
 
@@ -130,6 +138,11 @@ export class DatabaseWatch {
     this.lastAnswer = performance.now();
   }
 
+  /** Told how long a connection for probes took to open, outside of any probe. */
+  connected(ms: number): void {
+    remember(this.connectTimes, ms);
+  }
+
   close(): void {
     this.closed = true;
     clearTimeout(this.retry);
@@ -188,6 +201,32 @@ export class DatabaseWatch {
   }
 
   private answersProbe(allowance: number): Promise<boolean> {
+    const preparing = this.unanswered === null ? this.probe.prepare?.() : undefined;
+    if (preparing === undefined) return this.answersQuery(allowance);
+    return new Promise<boolean>((resolve) => {
+      const began = performance.now();
+      // Eight times what connections take here, as a query is given eight round trips.
+      const wait = Math.max(allowance, 8 * median(this.connectTimes));
+      const timer = setTimeout(
+        () => setImmediate(() => resolve(performance.now() - this.lastAnswer < wait)),
+        wait,
+      );
+      timer.unref?.();
+      preparing.then(
+        () => {
+          clearTimeout(timer);
+          remember(this.connectTimes, performance.now() - began);
+          void this.answersQuery(allowance).then(resolve);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      );
+    });
+  }
+
+  private answersQuery(allowance: number): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const sent = performance.now();
       // A reply that came while the loop was busy is read before the verdict, so a slow turn

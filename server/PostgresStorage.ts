@@ -25,7 +25,12 @@ import {
 } from './storage';
 import { DatabaseWatch } from './DatabaseWatch';
 import { BALANCES_CHANNEL, MAX_ROOM_NOTE_BYTES, roomNote, ROOMS_CHANNEL } from './PostgresListener';
-import { StorageUnavailableError, ThrottledLog } from './unavailable';
+import {
+  FULL_LOG_MS,
+  StorageFullError,
+  StorageUnavailableError,
+  ThrottledLog,
+} from './unavailable';
 
 // The same tables and columns as the SQLite storage. Room record numbers are BIGINT but
 // always small enough for a JS number; balances stay decimal text of base units.
@@ -94,6 +99,8 @@ const MIGRATION_LOCK = 7_013_002;
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 10;
 const UNIQUE_VIOLATION = '23505';
+/** disk_full: the database could not write for want of room. */
+const DISK_FULL = '53100';
 
 type Moved =
   | { outcome: 'done'; remaining: bigint; recipientHasAccount: boolean; note?: string }
@@ -263,10 +270,18 @@ export class PostgresStorage implements Storage {
     'database unavailable, answering 503',
   );
 
+  private readonly full = new ThrottledLog(
+    (line) => console.error(line),
+    'storage full, answering 507',
+    FULL_LOG_MS,
+  );
+
   private readonly watch: DatabaseWatch;
   private prober: Client | null = null;
   /** Connections whose last commit the synchronous standby did not confirm. */
   private readonly unconfirmed = new WeakSet<object>();
+  /** Resolves once `prober` is connected. */
+  private proberReady: Promise<void> | null = null;
   /** Waits until this process has heard the notification with that payload (see below). */
   private hearOwn: (payload: string) => Promise<void> = async () => undefined;
   private secret: Promise<Buffer> | undefined;
@@ -278,7 +293,7 @@ export class PostgresStorage implements Storage {
     private readonly timeouts: Required<PostgresTimeouts>,
   ) {
     this.watch = new DatabaseWatch(
-      () => this.probe(),
+      Object.assign(() => this.probe(), { prepare: () => this.openProber() }),
       () => new StorageUnavailableError('it stopped answering'),
       // While requests come, a stall between two of them is looked for every five stall times.
       {
@@ -316,7 +331,8 @@ export class PostgresStorage implements Storage {
     });
     // A connection that dies while idle (a database restart) is replaced on next use;
     // without a listener the error would end the process.
-    pool.on('error', (error) => storage.failures.note(`a connection was lost (${error.message})`));
+    // No request waited on it, so none was answered 503: nothing to log.
+    pool.on('error', () => undefined);
     // Each statement a connection finishes tells the watch that the database is answering: a
     // transaction waiting its turn behind many others does not look like a stall then.
     pool.on('connect', (client) => {
@@ -331,7 +347,11 @@ export class PostgresStorage implements Storage {
     });
     // The probes' connection is made now: one opened at the first slow statement would take
     // long enough to be taken for a stall.
-    await storage.probe().catch(() => undefined);
+    const connecting = performance.now();
+    await storage.probe().then(
+      () => storage.watch.connected(performance.now() - connecting),
+      () => undefined,
+    );
     return storage;
   }
 
@@ -340,26 +360,58 @@ export class PostgresStorage implements Storage {
    * A connection that failed is let go and the next probe opens another.
    */
   private async probe(): Promise<void> {
-    if (this.prober === null) {
-      const client = new Client({
-        connectionString: this.url,
-        connectionTimeoutMillis: this.timeouts.connectTimeoutMs,
-        query_timeout: this.timeouts.statementTimeoutMs,
-      });
-      client.on('error', () => undefined);
-      this.prober = client;
-      try {
-        await client.connect();
-      } catch (error) {
-        this.prober = null;
-        throw error;
-      }
+    const reused = this.prober !== null;
+    try {
+      await this.probeOnce();
+    } catch (error) {
+      // A connection ended while it was idle (by the database, its restart, or a firewall that
+      // forgets quiet connections) says nothing of the database now: a new one is asked.
+      if (!reused) throw error;
+      await this.probeOnce();
     }
+  }
+
+  /** Opens the probes' connection, unless it is open (or opening); see Probe.prepare. */
+  private openProber(): Promise<void> | undefined {
+    if (this.prober !== null) return undefined;
+    const client = new Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: this.timeouts.connectTimeoutMs,
+      query_timeout: this.timeouts.statementTimeoutMs,
+      keepAlive: true,
+    });
+    // One that ends while idle is let go, and the next probe opens another.
+    const lost = () => {
+      if (this.prober === client) {
+        this.prober = null;
+        this.proberReady = null;
+      }
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    this.prober = client;
+    const ready = client.connect().then(
+      () => undefined,
+      (error: unknown) => {
+        lost();
+        throw error;
+      },
+    );
+    this.proberReady = ready;
+    return ready;
+  }
+
+  private async probeOnce(): Promise<void> {
+    await (this.openProber() ?? this.proberReady);
     const client = this.prober;
+    if (client === null) throw new Error('Connection terminated');
     try {
       await client.query('SELECT 1');
     } catch (error) {
-      if (this.prober === client) this.prober = null;
+      if (this.prober === client) {
+        this.prober = null;
+        this.proberReady = null;
+      }
       client.end().catch(() => undefined);
       throw error;
     }
@@ -386,6 +438,10 @@ export class PostgresStorage implements Storage {
       if (error instanceof StorageUnavailableError) {
         this.failures.note(error.reason);
         throw error;
+      }
+      if ((error as { code?: unknown }).code === DISK_FULL) {
+        this.full.note('the database has no room');
+        throw new StorageFullError('the database has no room');
       }
       const reason = unavailableReason(error);
       if (reason === undefined) throw error;
@@ -586,6 +642,15 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  dataBytes(): Promise<number> {
+    return this.answered(async () => {
+      const { rows } = await this.pool.query<{ bytes: string }>(
+        'SELECT pg_database_size(current_database()) AS bytes',
+      );
+      return Number(rows[0].bytes);
+    });
+  }
+
   async openAccount(address: string, publicKey: string, grant: bigint): Promise<void> {
     const note = await this.answered(async () => {
       // An address someone already paid keeps what it was paid; it only gains its key.
@@ -728,6 +793,7 @@ export class PostgresStorage implements Storage {
     this.watch.close();
     this.prober?.end().catch(() => undefined);
     this.failures.flush();
+    this.full.flush();
     await this.pool.end();
   }
 }

@@ -29,6 +29,7 @@ import {
   type TransferOutcome,
   type Trimmed,
 } from './storage';
+import { FULL_LOG_MS, StorageFullError, ThrottledLog } from './unavailable';
 
 type Db = Database.Database;
 
@@ -189,6 +190,14 @@ export class SqliteStorage implements Storage {
   private readonly dataVersion: Database.Statement<[], number>;
   /** Commits made through this connection, which its data_version does not count. */
   private commits = 0;
+  private readonly full = new ThrottledLog(
+    (line) => console.error(line),
+    'storage full, answering 507',
+    FULL_LOG_MS,
+  );
+  private readonly pageCount: Database.Statement<[], number>;
+  private readonly freePages: Database.Statement<[], number>;
+  private readonly pageSize: number;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -262,14 +271,10 @@ export class SqliteStorage implements Storage {
         ),
         size,
         trims: db.prepare<[string], number>(`SELECT trims FROM ${trims} WHERE room = ?`).pluck(),
-        append: new GroupCommit((posts: readonly Post[]) => {
-          this.commits++;
-          return append.immediate(posts);
-        }),
-        trim: (room: string, keep: number) => {
-          this.commits++;
-          return trim.immediate(room, keep);
-        },
+        append: new GroupCommit((posts: readonly Post[]) =>
+          this.written(() => append.immediate(posts)),
+        ),
+        trim: (room: string, keep: number) => this.written(() => trim.immediate(room, keep)),
       };
     };
     this.rooms = { chat: roomStatements('chat'), lounge: roomStatements('lounge') };
@@ -296,10 +301,8 @@ export class SqliteStorage implements Storage {
       if (selectAccount.get(address)) setPublicKey.run(publicKey, address);
       else insertAccount.run(address, publicKey, grant.toString());
     });
-    this.upsertAccount = (address, publicKey, grant) => {
-      this.commits++;
-      openAccount.immediate(address, publicKey, grant);
-    };
+    this.upsertAccount = (address, publicKey, grant) =>
+      this.written(() => openAccount.immediate(address, publicKey, grant));
 
     // Runs synchronously inside BEGIN IMMEDIATE, which holds the file's write lock from the
     // start: no other transfer, in this process or another, can interleave between reading
@@ -316,10 +319,8 @@ export class SqliteStorage implements Storage {
       logTransfer.run(sender, recipient, units.toString(), new Date().toISOString());
       return { remaining, recipientHasAccount: typeof to?.public_key === 'string' };
     });
-    this.moveFunds = (sender, recipient, units) => {
-      this.commits++;
-      return transfer.immediate(sender, recipient, units);
-    };
+    this.moveFunds = (sender, recipient, units) =>
+      this.written(() => transfer.immediate(sender, recipient, units));
 
     const register = db.transaction(
       (address: string, publicKey: string, grant: bigint): RegistrationOutcome => {
@@ -330,10 +331,8 @@ export class SqliteStorage implements Storage {
         return row ? 'keyed' : 'opened';
       },
     );
-    this.register = (address, publicKey, grant) => {
-      this.commits++;
-      return register.immediate(address, publicKey, grant);
-    };
+    this.register = (address, publicKey, grant) =>
+      this.written(() => register.immediate(address, publicKey, grant));
 
     const selectKept = db.prepare<
       [string, string],
@@ -362,10 +361,7 @@ export class SqliteStorage implements Storage {
         return { reply, repeat: false };
       },
     );
-    this.keyed = (...args) => {
-      this.commits++;
-      return keyed.immediate(...args);
-    };
+    this.keyed = (...args) => this.written(() => keyed.immediate(...args));
 
     db.prepare("INSERT OR IGNORE INTO wallet_secrets (name, secret) VALUES ('challenges', ?)").run(
       randomBytes(32),
@@ -374,6 +370,33 @@ export class SqliteStorage implements Storage {
       .prepare<[], Buffer>("SELECT secret FROM wallet_secrets WHERE name = 'challenges'")
       .pluck()
       .get()!;
+    this.pageCount = db.prepare<[], number>('PRAGMA page_count').pluck();
+    this.freePages = db.prepare<[], number>('PRAGMA freelist_count').pluck();
+    this.pageSize = db.pragma('page_size', { simple: true }) as number;
+  }
+
+  /**
+   * Runs a write transaction. A disk that is full fails it with a `StorageFullError` (507 for
+   * the client) and one log line per interval with a count, never a stack per request.
+   */
+  private written<T>(work: () => T): T {
+    this.commits++;
+    try {
+      return work();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_FULL') throw error;
+      this.full.note('the disk is full');
+      throw new StorageFullError('the disk is full');
+    }
+  }
+
+  /** Until it is closed. */
+  get open(): boolean {
+    return this.db.open;
+  }
+
+  async dataBytes(): Promise<number> {
+    return (this.pageCount.get()! - this.freePages.get()!) * this.pageSize;
   }
 
   // data_version changes when another connection (another process) commits to the file.
@@ -465,6 +488,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     await Promise.all([this.rooms.chat.append.drained(), this.rooms.lounge.append.drained()]);
+    this.full.flush();
     this.db.close();
   }
 }

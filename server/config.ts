@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseAmount } from './amount';
 import { CONNECTION_DEFAULTS, openFileLimit } from './connections';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseTrust, type ClientLimits } from './limits';
+import { DEFAULT_MAX_DATA_BYTES, DEFAULT_POST_BYTES_PER_CLIENT } from './dataLimits';
 import { DEFAULT_HOLD_READS_S } from './readAsk';
 import { DEFAULT_MAX_ROOM_BYTES } from './RoomCache';
 
@@ -38,6 +39,10 @@ export interface ServerOptions {
   maxRoomBytes: number;
   /** The longest a read may be held, in seconds; 0 holds none and offers no partial reads. */
   holdReadsS: number;
+  /** Bytes of posts one client address may have stored in a day; 0: no limit. */
+  postBytesPerClient: number;
+  /** Bytes the whole store may hold before posts are refused; 0: no limit. */
+  maxDataBytes: number;
   /** Whether the chat server offers sealed rooms (SEALED_ROOMS; on unless set to 0). */
   sealedRooms: boolean;
   /** The origins the wallet is reached at (WALLET_ORIGIN); unset, where it listens. */
@@ -64,6 +69,8 @@ export const DEFAULTS: ServerOptions = {
   limits: DEFAULT_LIMITS,
   maxRoomBytes: DEFAULT_MAX_ROOM_BYTES,
   holdReadsS: DEFAULT_HOLD_READS_S,
+  postBytesPerClient: DEFAULT_POST_BYTES_PER_CLIENT,
+  maxDataBytes: DEFAULT_MAX_DATA_BYTES,
   sealedRooms: true,
   privateKeyRequests: 'accept',
 };
@@ -182,6 +189,19 @@ function parsePrivateKeyRequests(value: string): 'accept' | 'refuse' {
     throw new Error(`PRIVATE_KEY_REQUESTS must be accept or refuse, got ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+/** The settings that are numbers of bytes, 0 for no limit. */
+export const BYTE_SETTINGS = [
+  ['POST_BYTES_PER_CLIENT', 'postBytesPerClient'],
+  ['MAX_DATA_BYTES', 'maxDataBytes'],
+] as const;
+
+function parseBytes(name: string, value: string): number {
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new Error(`${name} must be a number of bytes from 0 up, got ${JSON.stringify(value)}`);
+  }
+  return Number(value);
 }
 
 function checkDatabaseUrl(value: string): string {
@@ -315,6 +335,13 @@ export function readSettings(env: Record<string, string | undefined>): {
       () => parseHoldReads(holdReads),
       DEFAULTS.holdReadsS,
     );
+  }
+  for (const [name, key] of BYTE_SETTINGS) {
+    const value = read(name);
+    // 0: no limit, as where the disk is watched by other means.
+    if (value !== undefined) {
+      options[key] = attempt(name, () => parseBytes(name, value), DEFAULTS[key]);
+    }
   }
   const sealedRooms = read('SEALED_ROOMS');
   if (sealedRooms !== undefined) {

@@ -13,7 +13,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { MAX_ROOM_LENGTH } from '../src/core/roomIds';
 import { repeatedKey } from './json';
-import { isStorageUnavailable, RETRY_AFTER_S } from './unavailable';
+import {
+  FULL_RETRY_AFTER_S,
+  isStorageFull,
+  isStorageUnavailable,
+  RETRY_AFTER_S,
+} from './unavailable';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -150,6 +155,13 @@ export function errorReplyOf(error: unknown, route: string): ErrorReply {
   const status = typeof statusCode === 'number' ? statusCode : 500;
   if (error instanceof HttpError && error.code !== undefined) {
     return { status, body: { error: error.message, code: error.code }, headers: {} };
+  }
+  if (isStorageFull(error)) {
+    return {
+      status: 507,
+      body: { error: error.message },
+      headers: { 'retry-after': String(FULL_RETRY_AFTER_S) },
+    };
   }
   if ((status >= 400 && status < 500) || error instanceof HttpError) {
     return { status, body: { error: String(message) }, headers: {} };

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { errorReplyOf, HttpError, requireObject, writeError, type JsonBody } from './http';
+import { ByteQuota, type DataBudget } from './dataLimits';
+import { tooMany } from './limits';
 import { readAsk } from './readAsk';
 import type { ReadHolder } from './ReadHolder';
 import { DEFAULT_MAX_ROOM_BYTES, RoomCache } from './RoomCache';
@@ -41,7 +43,10 @@ export function createRoomsApp(
     reply.hijack();
     writeTagged(request.raw, reply.raw, entry, reads.offer, ask, parts.closing);
   });
-  addPostRoute(parts, storage, service, prefix, maxRoomBytes, sealed);
+  addPostRoute(parts, storage, service, prefix, maxRoomBytes, sealed, {
+    quota: new ByteQuota(options.postBytesPerClient ?? 0),
+    dataBudget: options.dataBudget,
+  });
   addWatchRoute(parts, new RoomWatch(cache, parts, reads.offer), prefix);
   return parts.app;
 }
@@ -108,6 +113,7 @@ function addPostRoute(
   prefix: string,
   maxRoomBytes: number,
   sealed: boolean,
+  bounds: { quota: ByteQuota; dataBudget?: DataBudget },
 ): void {
   // A room's own limit counts only posts its clients may still make: a client over its
   // own limit does not use up the room's.
@@ -119,11 +125,22 @@ function addPostRoute(
       const record = requireObject(request.body);
       const { text } = request.body as JsonBody;
       // A sealed record's text and signature are inside it: only its shape can be checked.
+      const isSealed = sealed && Object.prototype.hasOwnProperty.call(record, SEALED_FIELD);
+      if (isSealed) checkSealed(record);
+      else checkRecord(record, text);
+      // What bounds the disk, before the signature's check, which costs the most.
+      const bytes = Buffer.byteLength(text);
+      const waitS = bounds.quota.take(limits.clientOf(request.raw), bytes);
+      if (waitS > 0) {
+        reply.headers(tooMany(waitS).headers);
+        throw new HttpError(
+          429,
+          `this address posted its bytes for the day; try again in ${waitS} s`,
+        );
+      }
+      bounds.dataBudget?.check();
       let signature: string | undefined;
-      if (sealed && Object.prototype.hasOwnProperty.call(record, SEALED_FIELD)) {
-        checkSealed(record);
-      } else {
-        checkRecord(record, text);
+      if (!isSealed) {
         checkSignature(prefix, room, record);
         if (typeof record.signature === 'string') signature = record.signature;
       }
@@ -132,7 +149,10 @@ function addPostRoute(
       const outcome = await storage.appendRecord(service, room, text, maxRoomBytes, signature);
       // 413, which the app shows as too long and does not send again by itself: the room
       // grows no more, but a shorter message may still fit.
-      if (outcome === 'kept') changes.roomChanged(service, room);
+      if (outcome === 'kept') {
+        bounds.dataBudget?.stored(bytes);
+        changes.roomChanged(service, room);
+      }
       if (outcome === 'room-full') {
         throw new HttpError(
           413,

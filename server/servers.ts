@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkGrant, DEFAULTS, type ServerOptions } from './config';
 import { ConnectionGuard, connectionsWithin } from './connections';
 import { listenedChanges } from './changeSources';
+import { DataBudget } from './dataLimits';
 import { openStorage } from './openStorage';
 import { createRoomsApp } from './rooms';
 import type { ServiceOptions } from './service';
@@ -75,7 +76,11 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     settings.databaseConnectTimeoutMs,
   );
 
+  const dataBudget = new DataBudget(storage, settings.maxDataBytes);
+  if (settings.maxDataBytes > 0) await dataBudget.measure();
   const serviceOptions: ServiceOptions = {
+    postBytesPerClient: settings.postBytesPerClient,
+    dataBudget,
     limits: settings.limits,
     // Like databaseUrl, unset by default, so not among the defaults copied above.
     trustProxy: options.trustProxy,
@@ -106,6 +111,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
   const close = () => {
     closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then(async (results) => {
       await changes.close();
+      dataBudget.close();
       await storage.close();
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;

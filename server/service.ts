@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ChangeListener, Changes } from './changes';
 import { changesFor } from './changeSources';
+import type { DataBudget } from './dataLimits';
 import { createApp, type FastPath } from './http';
 import { DEFAULT_LIMITS, Limits, parseTrust, type ClientLimits } from './limits';
 import { DEFAULT_HOLD_READS_S } from './readAsk';
@@ -30,6 +31,10 @@ export interface ServiceOptions {
   walletOrigins?: readonly string[];
   /** PRIVATE_KEY_REQUESTS: 'refuse' turns away GET /wallet and transfers with a private key. */
   privateKeyRequests?: 'accept' | 'refuse';
+  /** POST_BYTES_PER_CLIENT: bytes of posts a client may have stored in a day; 0 or unset: any. */
+  postBytesPerClient?: number;
+  /** The process's count of the whole store against MAX_DATA_BYTES; unset: no limit. */
+  dataBudget?: DataBudget;
 }
 
 /** The parts every service is built on. */

@@ -160,6 +160,8 @@ export interface Storage {
    * first ask: what the wallet's registration challenges are sealed with.
    */
   walletSecret(): Promise<Buffer>;
+  /** The bytes the data takes in the database, as cheaply as the storage can tell. */
+  dataBytes(): Promise<number>;
   close(): Promise<void>;
 }
 

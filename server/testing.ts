@@ -52,6 +52,7 @@ export const NO_LIMITS: Record<string, string> = {
   POSTS_PER_ROOM: '0',
   ACCOUNTS_PER_CLIENT: '0',
   TRANSFERS_PER_CLIENT: '0',
+  POST_BYTES_PER_CLIENT: '0',
 };
 
 /**

@@ -19,6 +19,29 @@ export function isStorageUnavailable(error: unknown): error is StorageUnavailabl
   return error instanceof StorageUnavailableError;
 }
 
+/** How long a client is asked to wait before it writes again to storage that is full. */
+export const FULL_RETRY_AFTER_S = 60;
+
+/** How often storage that is full is said in the log, at most. */
+export const FULL_LOG_MS = 10_000;
+
+/**
+ * The storage has no room for a write (the disk is full, or the data has reached
+ * MAX_DATA_BYTES); nothing was changed. Reads go on.
+ */
+export class StorageFullError extends Error {
+  readonly statusCode = 507;
+
+  constructor(readonly reason: string) {
+    super('the server has no room to store more; try again later');
+    this.name = 'StorageFullError';
+  }
+}
+
+export function isStorageFull(error: unknown): error is StorageFullError {
+  return error instanceof StorageFullError;
+}
+
 /**
  * Lines about one ongoing trouble, at most one per `intervalMs`: the first at once, then
  * one per interval saying how many more happened, the last reason, until they stop.
