@@ -38,6 +38,9 @@ export function memoryBackend(initial: Record<string, string> = {}): MemoryBacke
       if (backend.failWrites.has(key)) throw new Error(`removal of ${key} failed`);
       items.delete(key);
     },
+    async clear() {
+      items.clear();
+    },
   };
   return backend;
 }

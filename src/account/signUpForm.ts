@@ -59,6 +59,9 @@ const INITIAL: SignUpState = {
 export const WALLET_UNREACHABLE =
   'The wallet server could not be reached, so no account was created. Please try again.';
 
+/** Shown by the account details where the device keeps no (readable) account. */
+export const NO_ACCOUNT_KEPT = 'No account is kept on this device.';
+
 /** The start of the line shown when the wallet server would not open the account. */
 export const NOT_OPENED = 'No account was created:';
 
@@ -151,6 +154,26 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
       log.error(error);
     } finally {
       if (!handedOver) this.update({ busy: false });
+    }
+  }
+
+  /**
+   * The account details view's start: the stored account, decoded, or a line that none is
+   * kept here. Never asks a server for one.
+   */
+  async showStored(): Promise<void> {
+    try {
+      const pairs = await this.deps.store.multiGet(ACCOUNT_KEYS);
+      const stored = ACCOUNT_KEYS.map((key) => pick(pairs, key));
+      if (stored.some((value) => value === null)) {
+        if (!this.gone) this.update({ problem: NO_ACCOUNT_KEPT });
+        return;
+      }
+      const [publicKey, privateKey, blockchainAddress] = stored.map(decodeAccountValue);
+      if (!this.gone) this.update({ blockchainAddress, publicKey, privateKey, accountReady: true });
+    } catch (error) {
+      log.error(error);
+      if (!this.gone) this.update({ problem: NO_ACCOUNT_KEPT });
     }
   }
 

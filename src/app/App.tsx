@@ -60,7 +60,22 @@ export function AppRoot({
     };
   }, [services]);
 
-  const session: Session = useMemo(() => ({ signedIn: () => setLoggedIn(true) }), []);
+  // Signing out: the onboarding form of the stack comes back, and it alone is shown.
+  const [signOuts, setSignOuts] = useState(0);
+  const session: Session = useMemo(
+    () => ({
+      signedIn: () => setLoggedIn(true),
+      signedOut: () => {
+        setLoggedIn(false);
+        setSignOuts((count) => count + 1);
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    if (signOuts === 0 || !navigation.isReady()) return;
+    navigation.resetRoot({ index: 0, routes: [{ name: 'SwipeOnboarding' }] });
+  }, [signOuts, navigation]);
 
   const theme: Theme = useMemo(() => {
     const base = look.name === 'dark' ? DarkTheme : DefaultTheme;

@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 
 import { Auth } from '../account/Auth';
+import { AccountView } from '../account/AccountView';
 import { SwipeOnboarding } from '../account/SwipeOnboarding';
 import { LoungeChatScreen } from '../lounge/LoungeChatScreen';
 import { Lounge } from '../lounge/Lounge';
@@ -84,6 +85,7 @@ export function RootNavigator({ loggedIn }: { loggedIn: boolean }) {
       <Stack.Screen name="MainNavigate" component={MainNavigation} />
       <Stack.Screen name="Chat" component={Chat} />
       <Stack.Screen name="Profile" component={Profile} />
+      <Stack.Screen name="Account" component={AccountView} />
       <Stack.Screen name="ChatScreen" component={Room} />
       <Stack.Screen name="GroupChatScreen" component={Group} />
       <Stack.Screen name="LoungeChatScreen" component={LoungeRoom} />

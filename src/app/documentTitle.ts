@@ -13,6 +13,7 @@ const TITLES: Readonly<Record<string, string>> = {
   LoungeTopic: 'Topics',
   Call: 'Calls',
   Profile: 'Profile',
+  Account: 'My Account',
 };
 
 export function documentTitle(

@@ -22,6 +22,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   MainNavigate: { path: 'main', screens: tabs },
   Chat: 'chats',
   Profile: 'profile',
+  Account: 'account',
   ChatScreen: { path: 'chat', stringify: { senderBlockchainAddress: leftOut } },
   GroupChatScreen: { path: 'group', stringify: { senderBlockchainAddress: leftOut } },
   LoungeChatScreen: {

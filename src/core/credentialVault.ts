@@ -6,4 +6,5 @@ import type { KeyValueBackend } from './store';
 export const CredentialVault: KeyValueBackend = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  removeItem: (key) => SecureStore.deleteItemAsync(key),
 };

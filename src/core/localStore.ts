@@ -7,4 +7,6 @@ export const LocalStore: LocalBackend = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
+  // The app's own storage: nothing of anyone else's is in it.
+  clear: () => AsyncStorage.clear(),
 };

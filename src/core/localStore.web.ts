@@ -17,4 +17,10 @@ export const LocalStore: LocalBackend = {
       window.localStorage.removeItem(key);
       resolve();
     }),
+  // The page's origin holds this app's values only.
+  clear: () =>
+    new Promise((resolve) => {
+      window.localStorage.clear();
+      resolve();
+    }),
 };

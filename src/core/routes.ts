@@ -25,6 +25,8 @@ export type RootStackParamList = {
   MainNavigate: NavigatorScreenParams<MainTabParamList> | undefined;
   Chat: undefined;
   Profile: undefined;
+  /** "My Account": the account details and "Sign out". */
+  Account: undefined;
   ChatScreen: { chatID: string; senderBlockchainAddress?: string | null };
   GroupChatScreen: { groupID: string; senderBlockchainAddress?: string | null };
   LoungeChatScreen: { LoungeName: string; senderBlockchainAddress?: string | null };

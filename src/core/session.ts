@@ -7,9 +7,14 @@ import { createContext, useContext } from 'react';
  */
 export interface Session {
   signedIn(): void;
+  /** The account's data is gone from the device: the app starts over at the onboarding. */
+  signedOut(): void;
 }
 
-export const SessionContext = createContext<Session>({ signedIn: () => undefined });
+export const SessionContext = createContext<Session>({
+  signedIn: () => undefined,
+  signedOut: () => undefined,
+});
 
 export function useSession(): Session {
   return useContext(SessionContext);

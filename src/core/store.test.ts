@@ -40,6 +40,7 @@ describe('store', () => {
     const slowFirst: LocalBackend = {
       getItem: async () => landed.at(-1) ?? null,
       removeItem: async () => undefined,
+      clear: async () => undefined,
       setItem: (_key, value) =>
         new Promise((resolve) =>
           setTimeout(
@@ -63,6 +64,7 @@ describe('store', () => {
       {
         getItem: local.getItem,
         removeItem: local.removeItem,
+        clear: local.clear,
         setItem: async (key, value) => {
           if (value === 'bad') throw new Error('disk full');
           await local.setItem(key, value);
@@ -141,4 +143,17 @@ describe('store update', () => {
     expect(change).not.toHaveBeenCalled();
     expect(local.items.has('renamedChat')).toBe(false);
   });
+});
+
+test('clearAll removes every value, the vault’s too, after the writes issued before it', async () => {
+  const local = memoryBackend({ chatList: '["a"]', 'chatDraft:a': 'hi', 'checked:rooms:a': '{}' });
+  const vault = memoryBackend({ private_key: '"pk"' });
+  const store = createStore(local, vault);
+  let land!: () => void;
+  local.heldWrites.set('renamedChat', new Promise<void>((resolve) => (land = resolve)));
+  const late = store.set('renamedChat', '{"a":"A"}');
+  const cleared = store.clearAll();
+  land();
+  await Promise.all([late, cleared]);
+  expect([...local.items.keys(), ...vault.items.keys()]).toEqual([]);
 });

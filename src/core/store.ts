@@ -40,11 +40,12 @@ export type AnyStoreKey = StoreKey | DraftKey | CheckedKey;
 export interface KeyValueBackend {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
-/** The local store can also let a key go. */
+/** The local store can also be emptied whole: it holds this app's values only. */
 export interface LocalBackend extends KeyValueBackend {
-  removeItem(key: string): Promise<void>;
+  clear(): Promise<void>;
 }
 
 export interface Store {
@@ -59,6 +60,11 @@ export interface Store {
   update(key: StoreKey, change: (current: string | null) => string): Promise<string>;
   /** Lets a draft go once it is sent or emptied, or a transfer once it is answered. */
   remove(key: DraftKey | 'pendingTransfer'): Promise<void>;
+  /**
+   * Signing out: removes everything the app keeps on the device (the keys, the rooms, the
+   * names, kept messages, drafts), once what was issued before has landed.
+   */
+  clearAll(): Promise<void>;
 }
 
 const VAULT_KEYS: ReadonlySet<AnyStoreKey> = new Set<AnyStoreKey>(['private_key']);
@@ -132,7 +138,12 @@ export function createStore(local: LocalBackend, vault: KeyValueBackend): Store 
     return enqueue(key, () => local.removeItem(key));
   }
 
-  return { get, set, multiGet, update, remove };
+  async function clearAll(): Promise<void> {
+    await Promise.all([...tails.values()]);
+    await Promise.all([local.clear(), ...[...VAULT_KEYS].map((key) => vault.removeItem(key))]);
+  }
+
+  return { get, set, multiGet, update, remove, clearAll };
 }
 
 /** Looks a key up in a multiGet answer. */

@@ -80,6 +80,8 @@ export const Fixed = {
   /** The profile view's links to the web pages. */
   pageLink: 'grey',
   validation: 'red',
+  /** The control that removes the account from the device, with onPrimary text on it. */
+  danger: '#b00020',
   ownTime: 'lightgrey',
   onPrimary: 'white',
   transparent: 'transparent',

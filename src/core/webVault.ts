@@ -26,10 +26,19 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
 /** The vault's one object store: its records read and written by id, the database opened once. */
 interface VaultObjects {
   read<T>(id: string): Promise<T | undefined>;
   write(id: string, value: unknown, only?: 'put' | 'add'): Promise<void>;
+  remove(id: string): Promise<void>;
 }
 
 function vaultObjects(indexedDB: IDBFactory): VaultObjects {
@@ -59,11 +68,13 @@ function vaultObjects(indexedDB: IDBFactory): VaultObjects {
       const tx = db.transaction(OBJECTS, 'readwrite');
       // A refused add fails the transaction, and so this write.
       tx.objectStore(OBJECTS)[only](value, id);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      });
+      await committed(tx);
+    },
+    async remove(id: string): Promise<void> {
+      const db = await openDb();
+      const tx = db.transaction(OBJECTS, 'readwrite');
+      tx.objectStore(OBJECTS).delete(id);
+      await committed(tx);
     },
   };
 }
@@ -128,5 +139,6 @@ export function createWebVault({ indexedDB, crypto }: WebVaultDeps): KeyValueBac
       );
       await objects.write(ENTRY_PREFIX + name, { iv, data } satisfies SealedEntry);
     },
+    removeItem: (name) => objects.remove(ENTRY_PREFIX + name),
   };
 }

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, type RefObject } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { SignOutControl } from '../core/SignOutControl';
 import { Backdrop } from '../core/Backdrop';
 import { Overlay } from '../core/Overlay';
 import { SheetClose } from '../core/SheetClose';
@@ -11,7 +12,7 @@ import { windowSize } from '../core/windowSize';
 
 /**
  * The lounge's side panel over the right 60 % of the window: the lounge's name, the user's
- * address, and entries that do nothing yet. Its close control, a tap beside it and the system
+ * address, two entries that do nothing yet and "Logout", which signs out (after asking). Its close control, a tap beside it and the system
  * back action close it. A long name is cut after a few lines (the dialog is named by all of
  * it); on a short window the panel scrolls rather than lay its entries over each other.
  */
@@ -66,10 +67,15 @@ export function MembersModal({
           </View>
         </View>
         <View style={styles.line} />
-        <View style={styles.bottom}>
-          <Ionicons aria-hidden name="log-out-outline" size={35} color={Fixed.primary} />
-          <Text style={styles.logout}>Logout</Text>
-        </View>
+        <SignOutControl
+          textColour={Palette.black}
+          trigger={(ask) => (
+            <Pressable accessibilityRole="button" onPress={ask} style={styles.bottom}>
+              <Ionicons aria-hidden name="log-out-outline" size={35} color={Fixed.primary} />
+              <Text style={styles.logout}>Logout</Text>
+            </Pressable>
+          )}
+        />
         <SheetClose onPress={onRequestClose} top={CLOSE_TOP} end={0} />
       </ScrollView>
     </Overlay>

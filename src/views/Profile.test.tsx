@@ -44,14 +44,16 @@ describe('the profile view', () => {
     expect(focusedRoutes()).toEqual(['Profile']);
   });
 
-  test('the four menu buttons do nothing', async () => {
+  test('"My Account" opens the account details; the other three menu buttons do nothing', async () => {
     const { services, focusedRoutes } = await openProfile();
-    for (const name of ['My Account', 'About Us', 'Share', 'Support']) {
+    for (const name of ['About Us', 'Share', 'Support']) {
       fireEvent.press(screen.getByRole('button', { name }));
     }
     expect(services.opened).toEqual([]);
     expect(focusedRoutes()).toEqual(['Profile']);
     expect(loggedLines().filter((line) => line.level === 'error')).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'My Account' }));
+    await waitFor(() => expect(focusedRoutes()).toEqual(['Account']));
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,9 +15,13 @@ import { openWebPage, WebPages } from './webPages';
 
 const noop = () => undefined;
 
-/** The profile view: a person glyph over four buttons that do nothing, and the two web pages. */
+/**
+ * The profile view: a person glyph over four buttons ("My Account" opens the account details,
+ * the other three do nothing yet), and the two web pages.
+ */
 export function Profile() {
   const look = useLook();
+  const navigation = useNavigation();
   const services = useServices();
   const insets = useSafeAreaInsets();
   const { website } = services.endpoints;
@@ -36,7 +41,7 @@ export function Profile() {
         <Ionicons name="person-circle-sharp" size={200} color={Fixed.onPrimary} aria-hidden />
       </View>
       <View style={styles.buttons}>
-        <MenuButton label="My Account" centred />
+        <MenuButton label="My Account" centred onPress={() => navigation.navigate('Account')} />
         <MenuButton label="About Us">
           <Ionicons name="help-circle-outline" size={30} color={Fixed.onPrimary} aria-hidden />
         </MenuButton>
@@ -67,21 +72,23 @@ export function Profile() {
   );
 }
 
-/** One of the four menu buttons; none of them has an action yet. */
+/** One of the four menu buttons; only "My Account" has an action yet. */
 function MenuButton({
   label,
   centred = false,
+  onPress = noop,
   children,
 }: {
   label: string;
   centred?: boolean;
+  onPress?: () => void;
   children?: ReactNode;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={noop}
+      onPress={onPress}
       style={[styles.button, centred && styles.centred]}
     >
       {children}
