@@ -468,7 +468,8 @@ describe('HTTP', () => {
         methods: 'GET, POST, OPTIONS',
         headers: 'Content-Type, If-None-Match',
         maxAge: '600',
-        exposed: 'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
+        exposed:
+          'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
       });
     }
   });

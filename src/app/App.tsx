@@ -16,6 +16,10 @@ import { ServicesContext, type Services } from '../core/services';
 import { SessionContext, type Session } from '../core/session';
 import { useLook } from '../core/theme';
 import { OverlayHistoryContext } from '../core/useOverlayBack';
+import { RoomActivity } from '../messaging/RoomActivity';
+import { sealedOrPlain } from '../messaging/roomRecords';
+import { roomSealsFor } from '../messaging/RoomSeals';
+import { RoomActivityContext } from '../messaging/useRoomActivity';
 import { buildServices } from './buildServices';
 import { checkLogIn } from './checkLogIn';
 import { documentTitle } from './documentTitle';
@@ -76,6 +80,24 @@ export function AppRoot({
     if (signOuts === 0 || !navigation.isReady()) return;
     navigation.resetRoot({ index: 0, routes: [{ name: 'SwipeOnboarding' }] });
   }, [signOuts, navigation]);
+  // One for the app's life: the home list, the tab bar and the rooms share what it knows.
+  const [activity] = useState(
+    () =>
+      new RoomActivity({
+        store: services.store,
+        chat: services.chat,
+        timers: services.timers,
+        // The same seals the rooms open with: a sealed room is watched by its address.
+        records: sealedOrPlain(roomSealsFor(services.store, services.chat)),
+      }),
+  );
+  // A pressed notification opens its room over whatever is shown.
+  useEffect(() => {
+    activity.setOpener((room) => {
+      if (navigation.isReady()) navigation.navigate(room.name, room.params);
+    });
+    return () => activity.setOpener(null);
+  }, [activity, navigation]);
 
   const theme: Theme = useMemo(() => {
     const base = look.name === 'dark' ? DarkTheme : DefaultTheme;
@@ -85,20 +107,22 @@ export function AppRoot({
   if (!fontsReady) return null;
   return (
     <ServicesContext.Provider value={services}>
-      <SessionContext.Provider value={session}>
-        <OverlayHistoryContext.Provider value={overlayHistory}>
-          <SafeAreaProvider>
-            <NavigationContainer
-              ref={navigation}
-              linking={linking}
-              theme={theme}
-              documentTitle={{ formatter: documentTitle }}
-            >
-              <RootNavigator loggedIn={loggedIn} />
-            </NavigationContainer>
-          </SafeAreaProvider>
-        </OverlayHistoryContext.Provider>
-      </SessionContext.Provider>
+      <RoomActivityContext.Provider value={activity}>
+        <SessionContext.Provider value={session}>
+          <OverlayHistoryContext.Provider value={overlayHistory}>
+            <SafeAreaProvider>
+              <NavigationContainer
+                ref={navigation}
+                linking={linking}
+                theme={theme}
+                documentTitle={{ formatter: documentTitle }}
+              >
+                <RootNavigator loggedIn={loggedIn} />
+              </NavigationContainer>
+            </SafeAreaProvider>
+          </OverlayHistoryContext.Provider>
+        </SessionContext.Provider>
+      </RoomActivityContext.Provider>
     </ServicesContext.Provider>
   );
 }

@@ -7,6 +7,7 @@ import { TAB_BAR_HEIGHT } from '../core/layout';
 import { choiceProps, choiceRowProps } from '../core/selection';
 import { Fixed, useLook } from '../core/theme';
 import type { MainTabParamList } from '../core/routes';
+import { useRoomActivity } from '../messaging/useRoomActivity';
 
 type GlyphName = keyof typeof Ionicons.glyphMap;
 
@@ -21,6 +22,7 @@ export const TABS: readonly { name: keyof MainTabParamList; glyph: GlyphName; la
 /** The bar lies over the bottom of the tab's view, so views draw beneath its 70 units. */
 export function MainTabBar({ state, navigation }: BottomTabBarProps) {
   const look = useLook();
+  const [{ total }] = useRoomActivity();
   return (
     <View
       testID="main-tab-bar"
@@ -32,6 +34,8 @@ export function MainTabBar({ state, navigation }: BottomTabBarProps) {
         if (!tab) return null;
         const focused = state.index === index;
         const colour = focused ? Fixed.primary : look.tabInactive;
+        // The home tab counts the unread messages of every listed room.
+        const count = tab.name === 'HomeStack' ? total : 0;
         const onPress = () => {
           const event = navigation.emit({
             type: 'tabPress',
@@ -44,12 +48,19 @@ export function MainTabBar({ state, navigation }: BottomTabBarProps) {
           <Pressable
             key={route.key}
             {...choiceProps(focused)}
-            accessibilityLabel={tab.label}
+            accessibilityLabel={count === 0 ? tab.label : `${tab.label}, ${count} unread`}
             testID={`tab-${tab.name}`}
             onPress={onPress}
             style={styles.button}
           >
-            <Ionicons aria-hidden name={tab.glyph} size={22} color={colour} />
+            <View>
+              <Ionicons aria-hidden name={tab.glyph} size={22} color={colour} />
+              {count === 0 ? null : (
+                <View style={styles.count}>
+                  <Text style={styles.countText}>{count > 99 ? '99+' : count}</Text>
+                </View>
+              )}
+            </View>
             <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
           </Pressable>
         );
@@ -75,4 +86,17 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { fontFamily: Fonts.regular },
+  count: {
+    position: 'absolute',
+    top: -6,
+    left: 14,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Fixed.unread,
+  },
+  countText: { color: Fixed.onPrimary, fontSize: 11, fontWeight: '700' },
 });

@@ -11,6 +11,7 @@ import { Chat } from '../messaging/Chat';
 import { ChatScreen } from '../messaging/ChatScreen';
 import { GroupChatScreen } from '../messaging/GroupChatScreen';
 import { Profile } from '../views/Profile';
+import { NotificationSwitch } from '../messaging/NotificationSwitch';
 import { MainNavigation } from './MainNavigation';
 import { hasRequiredParams } from './requiredParams';
 import type { RootScreenProps, RootStackParamList } from '../core/routes';
@@ -60,6 +61,11 @@ function goHomeFrom(name: string, navigation: TabsNavigation): (retry: () => voi
   };
 }
 
+/** The profile view with the app's settings under its menu. */
+function ProfileWithSettings() {
+  return <Profile settings={<NotificationSwitch />} />;
+}
+
 /**
  * The root stack in its two forms. The first routes depend on the login flag: once it turns
  * true the onboarding routes leave the stack and the tab view is shown.
@@ -84,7 +90,7 @@ export function RootNavigator({ loggedIn }: { loggedIn: boolean }) {
       )}
       <Stack.Screen name="MainNavigate" component={MainNavigation} />
       <Stack.Screen name="Chat" component={Chat} />
-      <Stack.Screen name="Profile" component={Profile} />
+      <Stack.Screen name="Profile" component={ProfileWithSettings} />
       <Stack.Screen name="Account" component={AccountView} />
       <Stack.Screen name="ChatScreen" component={Room} />
       <Stack.Screen name="GroupChatScreen" component={Group} />

@@ -18,7 +18,11 @@ export type StoreKey =
    * The transfer sent without a definite answer yet: its recipient, amount and identifier,
    * as JSON, so that "Send" again, also after a reload, repeats it rather than paying twice.
    */
-  | 'pendingTransfer';
+  | 'pendingTransfer'
+  /** How many records of each listed room the user has seen, by kind and identifier. */
+  | 'seenCounts'
+  /** "on" while the user wants a notification of new messages while the app is hidden. */
+  | 'notifications';
 
 /**
  * What is typed in one room's or lounge's message field and not sent yet: "chatDraft:",

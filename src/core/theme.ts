@@ -93,6 +93,8 @@ export const Fixed = {
   loungeBorder: '#d9d9d9',
   panel: '#F2F2F2',
   panelLine: 'grey',
+  /** The tab bar's count of unread messages: white on it reads at 5.6:1. */
+  unread: '#c62828',
 } as const;
 
 export function lookFor(appearance: string | null | undefined): Look {

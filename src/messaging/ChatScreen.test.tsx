@@ -42,6 +42,12 @@ async function openRoom(kind: 'chat' | 'group', room: string, stored: Record<str
   };
   // The rooms watch through the reads counted here.
   chat.watchMessages = feedOver(chat);
+  // The home list's watch of every room is another suite's: the timers counted are the room's.
+  chat.watchRooms = () => ({
+    readNow: () => undefined,
+    reportNext: () => undefined,
+    stop: () => undefined,
+  });
   chat.postRecord = (resource, id, text) => {
     const reply = reference.client.postRecord(resource, id, text);
     replies.push(reply.catch(() => undefined));

@@ -1,7 +1,7 @@
-// One open conversation: watches its message list (ListFeed.ts: read again and again in
-// rooms, held at the server where it can be; in lounges after each post), hands the records
-// to its checks (RoomChecks.ts: the rows and their signatures) and what the user sends to its
-// outbox, and keeps the draft and the room's local name. While the server cannot be reached
+// One open conversation: watches its message list (ListFeed.ts: read again and again, held
+// at the server where it can be), hands the records to its checks (RoomChecks.ts: the rows
+// and their signatures) and what the user sends to its outbox, and keeps the draft and the
+// room's local name. While the server cannot be reached
 // it says so and reads less and less often. The view only draws the snapshot and calls these
 // operations.
 import type { KeptValue } from '../core/KeptValue';
@@ -55,6 +55,8 @@ export interface ConversationDeps {
   online?: Signal;
   /** Which rooms are sealed; without it every room is read and posted as a plain one. */
   seals?: Pick<RoomSeals, 'sealOf'>;
+  /** Told how many records the room holds each time a read of it is shown: they are seen. */
+  onSeen?: (records: number) => void;
 }
 
 /** Under the header of a sealed room, and of one that is not. */
@@ -262,8 +264,8 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   }
 
   /**
-   * The room's reads: in rooms again and again, in lounges once and after each post (and
-   * again only while they fail). Each change comes with the verdicts the reader found.
+   * The room's reads, again and again (held at the server where it can be). Each change
+   * comes with the verdicts the reader found.
    */
   private watchRoom(seal: RoomSeal | null): ListWatch {
     const { pollMs } = this.kind;
@@ -301,6 +303,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       return;
     }
     this.apply(body);
+    this.deps.onSeen?.(body.length);
     this.outbox.roomRead(body);
   }
 

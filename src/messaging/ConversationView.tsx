@@ -20,6 +20,7 @@ import { MessageList } from './MessageList';
 import { UnreachableNotice } from './UnreachableNotice';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
+import { useRoomActivity } from './useRoomActivity';
 
 const HEADER_HEIGHT = windowSize.height / 11;
 
@@ -28,9 +29,19 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
   const insets = useSafeAreaInsets();
+  const [, activity] = useRoomActivity();
   const [snapshot, conversation] = useConversation(
     ({ chat, store, timers }) =>
-      new Conversation({ kind, roomID, chat, store, timers, seals: roomSealsFor(store, chat) }),
+      new Conversation({
+        kind,
+        roomID,
+        chat,
+        store,
+        timers,
+        seals: roomSealsFor(store, chat),
+        // What the room shows is seen: its row in the home list has nothing unread.
+        onSeen: (records) => activity?.seen(kind, roomID, records),
+      }),
   );
   const traits = KINDS[kind];
   const lookAlike = useMemo(() => lookAlikeOf(roomID), [roomID]);

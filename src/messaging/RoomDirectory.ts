@@ -41,6 +41,16 @@ export type OpenRoom =
   | { name: 'ChatScreen'; params: RootStackParamList['ChatScreen'] }
   | { name: 'GroupChatScreen'; params: RootStackParamList['GroupChatScreen'] };
 
+/** The route that opens a listed room of `kind`, with the stored address it is handed. */
+export function openRoomOf(kind: RoomKind, identifier: string, address: string | null): OpenRoom {
+  const { route, param } = roomListOf(kind);
+  // The table pairs each route with the parameter that names its room.
+  return {
+    name: route,
+    params: { [param]: identifier, senderBlockchainAddress: address },
+  } as OpenRoom;
+}
+
 const initial: DirectorySnapshot = {
   list: [],
   aliases: null,
@@ -93,12 +103,7 @@ export class RoomDirectory extends SnapshotSource<DirectorySnapshot> {
   }
 
   openRoom(identifier: string): OpenRoom {
-    const { route, param } = this.traits;
-    // The table pairs each route with the parameter that names its room.
-    return {
-      name: route,
-      params: { [param]: identifier, senderBlockchainAddress: this.getSnapshot().address },
-    } as OpenRoom;
+    return openRoomOf(this.kind, identifier, this.getSnapshot().address);
   }
 
   private async readAliases(): Promise<void> {

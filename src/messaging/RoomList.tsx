@@ -8,6 +8,8 @@ import { InputSheet } from './InputSheet';
 import type { RoomKind } from './kinds';
 import type { DirectorySnapshot } from './RoomDirectory';
 import { RoomRow } from './RoomRow';
+import { orderedByActivity, roomKey } from './activityRules';
+import type { ActivitySnapshot } from './RoomActivity';
 
 /** Beside the start sheets' field: makes an ID nobody can guess. */
 export const RANDOM_ID = 'Random ID';
@@ -32,6 +34,7 @@ const TEXTS = {
 export function RoomList({
   kind,
   snapshot,
+  activity,
   search,
   bottomInset,
   onOpenRoom,
@@ -43,6 +46,8 @@ export function RoomList({
 }: {
   kind: RoomKind;
   snapshot: DirectorySnapshot;
+  /** What is known of each room's messages: its row's last message, count and place. */
+  activity: ActivitySnapshot;
   search: string;
   /** Room left at the bottom for a tab bar laid over the view. */
   bottomInset: number;
@@ -58,7 +63,15 @@ export function RoomList({
   const texts = TEXTS[kind];
   const { list, aliases } = snapshot;
   const add = useRef<View>(null);
-  const shown = useMemo(() => filterBySearch(list, search), [list, search]);
+  const { rows } = activity;
+  const shown = useMemo(
+    () =>
+      orderedByActivity(
+        filterBySearch(list, search),
+        (identifier) => rows.get(roomKey(kind, identifier))?.preview?.at ?? null,
+      ),
+    [list, search, rows, kind],
+  );
   // The results of a search start at the top: the list would otherwise keep the place it had
   // among all the rooms, with the first matches scrolled away above it.
   const scroller = useRef<FlatList<string>>(null);
@@ -71,11 +84,12 @@ export function RoomList({
         kind={kind}
         identifier={item}
         title={titleFor(aliases, item)}
+        activity={rows.get(roomKey(kind, item))}
         look={look}
         onOpen={onOpenRoom}
       />
     ),
-    [kind, aliases, look, onOpenRoom],
+    [kind, aliases, rows, look, onOpenRoom],
   );
 
   return (

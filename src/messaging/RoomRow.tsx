@@ -6,25 +6,38 @@ import { Fixed, type Look } from '../core/theme';
 import { KINDS, type RoomKind } from './kinds';
 import { lookAlikeOf } from './lookAlikeId';
 import { LookAlikeMark } from './LookAlikeMark';
+import { roomRowLabel, type RoomActivityRow } from './activityRules';
 
-/** One started room in a home list; the whole row opens it. */
+/**
+ * One started room in a home list; the whole row opens it. Once its last message is known it
+ * shows that message and its time in place of the fixed line, and how many are unread.
+ */
 export const RoomRow = memo(function RoomRow({
   kind,
   identifier,
   title,
+  activity,
   look,
   onOpen,
 }: {
   kind: RoomKind;
   identifier: string;
   title: string;
+  activity?: RoomActivityRow;
   look: Look;
   onOpen: (identifier: string) => void;
 }) {
   const { glyph, statusLine } = KINDS[kind];
   const lookAlike = useMemo(() => lookAlikeOf(identifier), [identifier]);
+  const preview = activity?.preview ?? null;
+  const unread = activity?.unread ?? 0;
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(identifier)} style={styles.row}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={activity === undefined ? undefined : roomRowLabel(title, activity)}
+      onPress={() => onOpen(identifier)}
+      style={styles.row}
+    >
       {glyph === null ? null : (
         <Ionicons aria-hidden name={glyph} size={45} color={look.conversationGlyph} />
       )}
@@ -35,8 +48,26 @@ export const RoomRow = memo(function RoomRow({
             {title}
           </Text>
         </View>
-        {statusLine ? <Text style={styles.status}>Hey i am using the morvane</Text> : null}
+        {preview !== null ? (
+          <Text style={[styles.status, unread > 0 ? { color: look.text } : null]} numberOfLines={1}>
+            {preview.text}
+          </Text>
+        ) : statusLine ? (
+          <Text style={styles.status}>Hey i am using the morvane</Text>
+        ) : null}
       </View>
+      {preview === null && unread === 0 ? null : (
+        <View style={styles.side}>
+          {preview === null || preview.time === '' ? null : (
+            <Text style={[styles.time, unread > 0 ? styles.timeUnread : null]}>{preview.time}</Text>
+          )}
+          {unread === 0 ? null : (
+            <View style={styles.count}>
+              <Text style={styles.countText}>{unread > 999 ? '999+' : unread}</Text>
+            </View>
+          )}
+        </View>
+      )}
     </Pressable>
   );
 });
@@ -56,4 +87,17 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, fontSize: 18, fontWeight: '700' },
   status: { color: Fixed.status },
+  side: { alignItems: 'flex-end', gap: 4 },
+  time: { color: Fixed.status, fontSize: 12 },
+  timeUnread: { color: Fixed.primary, fontWeight: '700' },
+  count: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Fixed.primary,
+  },
+  countText: { color: Fixed.onPrimary, fontSize: 12, fontWeight: '700' },
 });

@@ -15,6 +15,7 @@ import {
   type OnChange,
   type OnFailure,
 } from './lists';
+import { watchRooms, type RoomChanges, type WatchTerms } from './RoomWatchFeed';
 import { reasonOf } from './serverReason';
 import { ServerOffers } from './ServerOffers';
 
@@ -65,6 +66,8 @@ export class ChatServerClient {
   private readonly lists: ListReader;
   /** What each server offers: its reads here, and whether it takes signed records. */
   readonly offers: ServerOffers;
+  /** What the chat server's answers said of its watches. */
+  private readonly watchTerms: WatchTerms = { most: null, holdS: null };
 
   constructor({ bases, fetch: fetchImpl, lists, offers, now }: ChatServerClientDeps) {
     this.bases = bases;
@@ -159,6 +162,30 @@ export class ChatServerClient {
       response.body?.cancel().catch(() => undefined);
       if (readFailed(response.status)) throw serverNotWorking(response.status);
       return response.headers.get(SEALED_ROOMS_HEADER) === '1';
+    });
+  }
+
+  /**
+   * One held read over many rooms of the chat server, named by their path segments with the
+   * number of records known there (`counts`, asked at each read), at `list`'s pace until
+   * stopped. `onChange` hears the rooms that changed, or null from a server that offers no
+   * watch (then nothing more is read: stop it).
+   */
+  watchRooms(
+    counts: () => ReadonlyMap<string, number>,
+    list: Pick<ListPace, 'clock' | 'everyMs' | 'repeats' | 'holdFirst'>,
+    onChange: (changes: RoomChanges) => void,
+    onFailure: OnFailure,
+  ): ListWatch {
+    return watchRooms({
+      terms: this.watchTerms,
+      fetch: this.fetchImpl,
+      base: this.bases.chat,
+      clock: list.clock,
+      pace: list,
+      counts,
+      onChange,
+      onFailure: (error) => onFailure(ChatServerError.of(error)),
     });
   }
 

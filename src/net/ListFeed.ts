@@ -80,6 +80,8 @@ export interface FeedPace {
    * read again after each post). Such reads are never held.
    */
   repeats: boolean;
+  /** The watcher shows what an earlier watch read: the first read may be held already. */
+  holdFirst?: boolean;
 }
 
 /** A reply taken in: the list it stands for, and how to hand it over. */
@@ -113,6 +115,9 @@ export interface FeedStep<R, B> {
 /** No working server answered: the cadence waits longer before the next read. */
 class Unreached extends Error {}
 
+/** What `told` holds before the first read of a watcher that shows a list already. */
+const SHOWN_BEFORE = Symbol('shown before');
+
 export class ListFeed<R, B> implements ListWatch {
   private readonly order = new ReplyOrder();
   /** The list handed over last; undefined: none, or a failure came since. */
@@ -124,6 +129,7 @@ export class ListFeed<R, B> implements ListWatch {
     private readonly pace: FeedPace,
     private readonly step: FeedStep<R, B>,
   ) {
+    if (pace.holdFirst === true) this.told = SHOWN_BEFORE;
     this.cadence = new ReadCadence(
       clock.timers,
       pace.everyMs,

@@ -17,9 +17,10 @@ const noop = () => undefined;
 
 /**
  * The profile view: a person glyph over four buttons ("My Account" opens the account details,
- * the other three do nothing yet), and the two web pages.
+ * the other three do nothing yet), the settings the app puts under them (`settings`), and the
+ * two web pages.
  */
-export function Profile() {
+export function Profile({ settings = null }: { settings?: ReactNode }) {
   const look = useLook();
   const navigation = useNavigation();
   const services = useServices();
@@ -52,6 +53,7 @@ export function Profile() {
           <Image source={Pictures.support} style={styles.support} />
         </MenuButton>
       </View>
+      {settings}
       <View style={styles.links}>
         <TextLink
           url={website + WebPages.privacyPolicy}
