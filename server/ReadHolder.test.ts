@@ -203,6 +203,59 @@ describe('held reads', () => {
   });
 });
 
+describe('budgets of held reads', () => {
+  let budgeted: RunningServers;
+  beforeAll(async () => {
+    // Behind a proxy on loopback: each client is the address it forwards.
+    budgeted = await startServers({
+      env: {
+        ...NO_LIMITS,
+        TRUST_PROXY: 'loopback',
+        CONNECTIONS_PER_CLIENT: '0',
+        HELD_READS_PER_CLIENT: '2',
+        MAX_HELD_READS: '3',
+      },
+    });
+  });
+  afterAll(() => budgeted?.stop());
+
+  test('past its client’s budget or the process’s, a read is answered at once; freed, held again', async () => {
+    const room = freshName('budget');
+    const url = roomUrl(budgeted, room);
+    const tag = (await call(url)).headers.get('etag')!;
+    const probe = roomUrl(budgeted, freshName('probe'));
+    const holdFrom = (client: string) =>
+      call(`${url}?wait=25`, { headers: { 'if-none-match': tag, 'x-forwarded-for': client } });
+    // A balance read held counts in the same budgets as a room's.
+    const balance = `${budgeted.walletUrl}/wallet/amount?blockchain_address=0x${'3'.repeat(40)}`;
+    const balanceTag = (await call(balance)).headers.get('etag')!;
+    const first = [
+      holdFrom('10.0.0.1'),
+      call(`${balance}&wait=25`, {
+        headers: { 'if-none-match': balanceTag, 'x-forwarded-for': '10.0.0.1' },
+      }),
+    ];
+    for (const read of first) expect(await stillOpen(read, probe)).toBe(true);
+    // The client's third: answered at once, as a plain read.
+    const third = await holdFrom('10.0.0.1');
+    expect(third.status).toBe(304);
+    // Another client holds the process's last; a third client is answered at once.
+    const other = holdFrom('10.0.0.2');
+    expect(await stillOpen(other, probe)).toBe(true);
+    expect((await holdFrom('10.0.0.3')).status).toBe(304);
+    // A post answers the held reads: the budgets are free again.
+    await post(url, record('one'));
+    expect((await Promise.all([first[0], other])).map((reply) => reply.status)).toEqual([200, 200]);
+    const again = await call(url);
+    const held = call(`${url}?wait=25`, {
+      headers: { 'if-none-match': again.headers.get('etag')!, 'x-forwarded-for': '10.0.0.3' },
+    });
+    expect(await stillOpen(held, probe)).toBe(true);
+    await post(url, record('two'));
+    expect((await held).status).toBe(200);
+  });
+});
+
 describe('a post through one process', () => {
   let one: RunningServers;
   let two: RunningServers;

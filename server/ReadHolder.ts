@@ -12,6 +12,59 @@ import { holdsTag } from './http';
  */
 export const SHORTEST_HOLD_SHARE = 0.8;
 
+/**
+ * A browser holds at most 4 reads per server, one per open room: this leaves room for several
+ * people behind one address, who read at the usual pace past it.
+ */
+export const DEFAULT_HELD_READS_PER_CLIENT = 32;
+
+/** The reads a process holds at once unless MAX_HELD_READS says: half of its connections. */
+export const heldReadsWithin = (maxConnections: number): number =>
+  Math.max(1, Math.floor(maxConnections / 2));
+
+/** Takes a hold for the client of `response`: what gives it back, or undefined past a budget. */
+export type Admit = (response: ServerResponse) => (() => void) | undefined;
+
+/**
+ * How many reads may be held at once, by one client address and by the whole process: a
+ * held read keeps its connection open, and those of many clients, or of one behind a proxy,
+ * must not take the connections that short requests need. One per process, shared by its
+ * services.
+ */
+export class HoldBudget {
+  private held = 0;
+  private readonly byClient = new Map<string, number>();
+
+  /** `perClient` and `inAll`: 0 for no budget of that kind. */
+  constructor(
+    readonly perClient: number,
+    readonly inAll: number,
+  ) {}
+
+  /** How many reads are held now, by `client` or in all. */
+  holding(client?: string): number {
+    return client === undefined ? this.held : (this.byClient.get(client) ?? 0);
+  }
+
+  /** Takes a hold for `client`: what gives it back, or undefined past a budget. */
+  take(client: string): (() => void) | undefined {
+    const mine = this.byClient.get(client) ?? 0;
+    if (this.inAll > 0 && this.held >= this.inAll) return undefined;
+    if (this.perClient > 0 && mine >= this.perClient) return undefined;
+    this.held++;
+    this.byClient.set(client, mine + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.held--;
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left > 0) this.byClient.set(client, left);
+      else this.byClient.delete(client);
+    };
+  }
+}
+
 /** Why a held read came back: its resource changed, or it is to be answered as it is. */
 export type Ending = 'changed' | 'over';
 
@@ -49,11 +102,13 @@ export class ReadHolder<K> {
 
   /**
    * `onCount` is told how many reads are held after each change of that number; `random`
-   * (from 0 up to 1) spreads the ends of the holds.
+   * (from 0 up to 1) spreads the ends of the holds; `admit` takes a hold from the budgets of
+   * a response's client and of the process (see HoldBudget), or refuses it.
    */
   constructor(
     private readonly onCount: (delta: number) => void = () => undefined,
     private readonly random: () => number = Math.random,
+    private readonly admit: Admit = () => () => undefined,
   ) {}
 
   /** How long, in ms, to hold a read that asked to wait `waitS` seconds: 0 for none. */
@@ -78,6 +133,9 @@ export class ReadHolder<K> {
    */
   wait(key: K | readonly K[], response: ServerResponse, ms: number): Promise<Ending> {
     if (this.closed || response.destroyed || ms <= 0) return Promise.resolve('over');
+    // Past its client's budget, or the process's, a read is answered as it is.
+    const release = this.admit(response);
+    if (release === undefined) return Promise.resolve('over');
     const keys = (Array.isArray(key) ? key : [key]) as readonly K[];
     return new Promise<Ending>((resolve) => {
       const socket = response.socket;
@@ -99,6 +157,7 @@ export class ReadHolder<K> {
           }
           this.held--;
           this.onCount(-1);
+          release();
           restoreIdle(socket, idle);
           resolve(ending);
         },

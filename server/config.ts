@@ -5,6 +5,7 @@ import { parseAmount } from './amount';
 import { CONNECTION_DEFAULTS, openFileLimit } from './connections';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, parseTrust, type ClientLimits } from './limits';
 import { DEFAULT_MAX_DATA_BYTES, DEFAULT_POST_BYTES_PER_CLIENT } from './dataLimits';
+import { DEFAULT_HELD_READS_PER_CLIENT } from './ReadHolder';
 import { DEFAULT_HOLD_READS_S } from './readAsk';
 import { DEFAULT_MAX_ROOM_BYTES } from './RoomCache';
 
@@ -26,6 +27,10 @@ export interface ServerOptions {
   connectionsPerClient: number;
   /** Open connections of the whole process; unset, it follows the open-file limit. */
   maxConnections?: number;
+  /** Reads one client address may have held at once; 0: any number. */
+  heldReadsPerClient: number;
+  /** Reads the process may hold at once; unset, half of its connections. */
+  maxHeldReads?: number;
   /** How long PostgreSQL may take to accept a connection, and to answer a statement. */
   databaseConnectTimeoutMs: number;
   databaseStatementTimeoutMs: number;
@@ -63,6 +68,7 @@ export const DEFAULTS: ServerOptions = {
   dataDir: '.data',
   walletGrant: '100',
   ...CONNECTION_DEFAULTS,
+  heldReadsPerClient: DEFAULT_HELD_READS_PER_CLIENT,
   databaseConnectTimeoutMs: 5_000,
   databaseStatementTimeoutMs: 5_000,
   databaseStallMs: 20,
@@ -82,6 +88,8 @@ export const NUMBER_SETTINGS = [
   ['KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs'],
   ['CONNECTIONS_PER_CLIENT', 'connectionsPerClient'],
   ['MAX_CONNECTIONS', 'maxConnections'],
+  ['HELD_READS_PER_CLIENT', 'heldReadsPerClient'],
+  ['MAX_HELD_READS', 'maxHeldReads'],
   ['DATABASE_CONNECT_TIMEOUT_MS', 'databaseConnectTimeoutMs'],
   ['DATABASE_STATEMENT_TIMEOUT_MS', 'databaseStatementTimeoutMs'],
   ['DATABASE_STALL_MS', 'databaseStallMs'],
@@ -280,7 +288,8 @@ export function readSettings(env: Record<string, string | undefined>): {
       Object.assign(options, {
         [key]: attempt(
           name,
-          () => parseCount(name, value, key === 'connectionsPerClient'),
+          () =>
+            parseCount(name, value, key === 'connectionsPerClient' || key === 'heldReadsPerClient'),
           fallback,
         ),
       });

@@ -126,3 +126,28 @@ test('all the servers of a process together hold no more connections than their 
     for (const raw of held) raw.socket.destroy();
   }
 });
+
+test('at the cap, the address holding the most connections gives one up to a client with fewer', async () => {
+  const url = SERVICES[0][1](total);
+  // One address holds three of the four, another one: a third still gets in, at the cost of
+  // the first one's oldest, and so does a fourth.
+  const heavy = [];
+  for (let i = 0; i < 3; i++) heavy.push(await answered(url, '127.0.0.20'));
+  const others = [await answered(url, '127.0.0.21')];
+  try {
+    others.push(await answered(url, '127.0.0.22'));
+    await heavy[0].closed;
+    others.push(await answered(url, '127.0.0.23'));
+    await heavy[1].closed;
+    expect([heavy[2], ...others].map((raw) => raw.socket.destroyed)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // Now each holds one: nobody gives one up.
+    await expect(statusFrom(url, '127.0.0.24')).rejects.toThrow();
+  } finally {
+    for (const raw of [...heavy, ...others]) raw.socket.destroy();
+  }
+});

@@ -72,13 +72,13 @@ export const CONNECTION_DEFAULTS: Omit<ConnectionLimits, 'maxConnections'> = {
  */
 export class ConnectionGuard {
   private open = 0;
-  private readonly byClient = new Map<string, number>();
+  private readonly byClient = new Map<string, Set<Socket>>();
 
   constructor(readonly limits: ConnectionLimits) {}
 
   /** How many connections are open now, from one address or in all. */
   openConnections(client?: string): number {
-    return client === undefined ? this.open : (this.byClient.get(client) ?? 0);
+    return client === undefined ? this.open : (this.byClient.get(client)?.size ?? 0);
   }
 
   /** Applies the time-outs to `server` and counts its connections with the others. */
@@ -100,20 +100,46 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const client = socket.remoteAddress ?? '';
-    const held = this.byClient.get(client) ?? 0;
+    const mine = this.byClient.get(client);
+    const held = mine?.size ?? 0;
     const { connectionsPerClient, maxConnections } = this.limits;
-    if (this.open >= maxConnections || (connectionsPerClient > 0 && held >= connectionsPerClient)) {
+    if (connectionsPerClient > 0 && held >= connectionsPerClient) {
       socket.destroy();
       return;
     }
+    // At the process's budget, the address that holds the most connections gives its oldest
+    // up to one that holds fewer: many addresses holding every connection between them still
+    // leave one for a client with a few.
+    if (this.open >= maxConnections && !this.evictFromHeaviest(held + 1)) {
+      socket.destroy();
+      return;
+    }
+    const sockets = mine ?? new Set<Socket>();
+    if (mine === undefined) this.byClient.set(client, sockets);
+    sockets.add(socket);
     this.open++;
-    this.byClient.set(client, held + 1);
-    socket.once('close', () => {
-      this.open--;
-      const left = (this.byClient.get(client) ?? 1) - 1;
-      if (left > 0) this.byClient.set(client, left);
-      else this.byClient.delete(client);
-    });
+    socket.once('close', () => this.forget(client, socket));
+  }
+
+  /** Closes the oldest connection of the address holding the most, if it holds more than `than`. */
+  private evictFromHeaviest(than: number): boolean {
+    let heaviest: [string, Set<Socket>] | undefined;
+    for (const entry of this.byClient) {
+      if (heaviest === undefined || entry[1].size > heaviest[1].size) heaviest = entry;
+    }
+    if (heaviest === undefined || heaviest[1].size <= than) return false;
+    const [client, sockets] = heaviest;
+    const oldest = sockets.values().next().value as Socket;
+    this.forget(client, oldest);
+    oldest.destroy();
+    return true;
+  }
+
+  private forget(client: string, socket: Socket): void {
+    const sockets = this.byClient.get(client);
+    if (sockets === undefined || !sockets.delete(socket)) return;
+    this.open--;
+    if (sockets.size === 0) this.byClient.delete(client);
   }
 }
 

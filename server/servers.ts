@@ -8,6 +8,7 @@ import { ConnectionGuard, connectionsWithin } from './connections';
 import { listenedChanges } from './changeSources';
 import { DataBudget } from './dataLimits';
 import { openStorage } from './openStorage';
+import { HoldBudget, heldReadsWithin } from './ReadHolder';
 import { createRoomsApp } from './rooms';
 import type { ServiceOptions } from './service';
 import type { Storage } from './storage';
@@ -78,7 +79,13 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
 
   const dataBudget = new DataBudget(storage, settings.maxDataBytes);
   if (settings.maxDataBytes > 0) await dataBudget.measure();
+  const guard = guardFor({ ...settings, maxConnections: options.maxConnections });
+  const holdBudget = new HoldBudget(
+    settings.heldReadsPerClient,
+    options.maxHeldReads ?? heldReadsWithin(guard.limits.maxConnections),
+  );
   const serviceOptions: ServiceOptions = {
+    holdBudget,
     postBytesPerClient: settings.postBytesPerClient,
     dataBudget,
     limits: settings.limits,
@@ -104,7 +111,6 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     ['wallet', createWalletApp(storage, grantUnits, serviceOptions), settings.walletPort],
     ['website', createWebsiteApp(), settings.websitePort],
   ];
-  const guard = guardFor({ ...settings, maxConnections: options.maxConnections });
   for (const [, app] of services) guard.guard(app.server);
 
   let closing: Promise<void> | undefined;

@@ -9,7 +9,7 @@ import type { DataBudget } from './dataLimits';
 import { createApp, type FastPath } from './http';
 import { DEFAULT_LIMITS, Limits, parseTrust, type ClientLimits } from './limits';
 import { DEFAULT_HOLD_READS_S } from './readAsk';
-import { ReadHolder } from './ReadHolder';
+import { ReadHolder, type Admit, type HoldBudget } from './ReadHolder';
 import type { Storage } from './storage';
 
 /** The settings of the services, as the process's settings give them. */
@@ -35,6 +35,8 @@ export interface ServiceOptions {
   postBytesPerClient?: number;
   /** The process's count of the whole store against MAX_DATA_BYTES; unset: no limit. */
   dataBudget?: DataBudget;
+  /** The process's budgets of held reads (HELD_READS_PER_CLIENT, MAX_HELD_READS); unset: none. */
+  holdBudget?: HoldBudget;
 }
 
 /** The parts every service is built on. */
@@ -61,6 +63,7 @@ export function createService(
     trustProxy,
     holdReadsS = DEFAULT_HOLD_READS_S,
     changes = changesFor(storage),
+    holdBudget,
   }: ServiceOptions,
   fastPath?: FastPath,
 ): Service {
@@ -70,7 +73,12 @@ export function createService(
     limits,
     trustProxy === undefined ? undefined : parseTrust(trustProxy),
   );
-  const holds = new ReadHolder<string>((delta) => changes.holding(delta));
+  // By the trusted client address, so the budget holds behind a proxy too.
+  const admit: Admit =
+    holdBudget === undefined
+      ? () => () => undefined
+      : (response) => holdBudget.take(counters.clientOf(response.req));
+  const holds = new ReadHolder<string>((delta) => changes.holding(delta), Math.random, admit);
   let closing = false;
   const unsubscribes: (() => void)[] = [];
   app.addHook('preClose', (done) => {
