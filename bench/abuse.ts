@@ -29,7 +29,7 @@ import { appClientRows, p99, statusText } from './abuseFigures';
 import { startAbuseServers, type AbuseServers } from './abuseServers';
 import { progress, sleep, type BenchContext } from './context';
 import { startPostgres, startScript } from './processes';
-import { record } from './seed';
+import { record, roomPath } from './seed';
 import { broken, info, measured, type Row } from './table';
 
 const HERE = path.resolve(__dirname, '..');
@@ -212,7 +212,7 @@ class Attacks {
   }
 
   private roomUrl(servers: AbuseServers, room: string): string {
-    return `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    return `${servers.chatUrl}${roomPath(room)}`;
   }
 
   /** The app client's account, made once per server as the app makes it. */

@@ -14,8 +14,8 @@ import { createAccount } from '../server/keys';
 import { hex40, median, progress, sleep, type BenchContext } from './context';
 import { focusingApp, type FocusingApp } from './focusInPage';
 import { benchPages } from './pages';
-import { closeChromium, cpuOfTree, perEvent, plainChromium, signedInProfile } from './plainBrowser';
-import { postOnce, record, seedRoom, signedRecord } from './seed';
+import { cpuOfTree, eachWindow, freshProfile, inPlainChromium, perEvent } from './plainBrowser';
+import { freshRoom, postOnce, record, roomPath, roomView, seedRoom, signedRecord } from './seed';
 import { measured, type Row } from './table';
 
 const FULL = {
@@ -54,7 +54,6 @@ let S = FULL;
 const EVERY_MS = 450;
 
 const sender = createAccount();
-const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
 
 /**
  * The bench's own loopback pages (pages.ts): a launcher that waits for the word and then goes
@@ -128,13 +127,6 @@ async function costPages(ctx: BenchContext) {
 
 type CostPages = Awaited<ReturnType<typeof costPages>>;
 
-/** A fresh profile signed in to `app`. */
-async function profileFor(ctx: BenchContext, appUrl: string): Promise<string> {
-  const profile = ctx.tempDir('morvane-bench-cost-');
-  await signedInProfile(profile, appUrl, `0x${hex40()}`);
-  return profile;
-}
-
 /** Whole-browser CPU over the first OPEN_MS of `room` opened in `profile`, ms. */
 async function openingCpu(
   pages: CostPages,
@@ -143,13 +135,9 @@ async function openingCpu(
   room: string,
 ): Promise<number> {
   const focus = app.page();
-  const launcher = pages.launcher(
-    `${app.url}/chat?chatID=${encodeURIComponent(room)}${focus.hash}`,
-  );
-  const browser = plainChromium(profile, launcher.url);
-  try {
+  const launcher = pages.launcher(roomView(app.url, room, focus.hash));
+  return inPlainChromium(profile, launcher.url, async (pid) => {
     await sleep(S.LAUNCH_MS);
-    const pid = browser.pid ?? 0;
     const before = cpuOfTree(pid);
     launcher.word.say();
     await sleep(S.OPEN_MS);
@@ -157,9 +145,7 @@ async function openingCpu(
     // The room's list and input are drawn (else the page says where the focus is).
     await focus.move();
     return spent;
-  } finally {
-    await closeChromium(browser);
-  }
+  });
 }
 
 interface Openings {
@@ -190,7 +176,7 @@ async function openings(
     ] as const;
     // Which goes first changes from round to round.
     const order = round % 2 === 0 ? rooms : [...rooms].reverse();
-    const profiles = await Promise.all(order.map(() => profileFor(ctx, app.url)));
+    const profiles = await Promise.all(order.map(() => freshProfile(ctx, app.url)));
     for (const pass of ['first', 'again'] as const) {
       for (const [i, { room, ...keys }] of order.entries()) {
         const ms = await openingCpu(pages, app, profiles[i], room);
@@ -212,7 +198,7 @@ async function perMessage(pid: number, postUrl: string, label: string): Promise<
   const counted = await perEvent(pid, { ...S, EVERY_MS }, Date.now(), (k) =>
     postOnce(postUrl, record(`0x${'77'.repeat(20)}`, `${label} ${k}`, new Date())),
   );
-  progress(`  ${label}, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')} ms`);
+  progress(`  ${label}, each window: ${eachWindow(counted)} ms`);
   return counted.perEvent;
 }
 
@@ -224,43 +210,37 @@ async function newMessageCpu(
   chatUrl: string,
   size: number,
 ): Promise<{ app: number; bare: number }> {
-  const room = `cost new ${size} ${hex40().slice(0, 6)}`;
-  await seedRoom(ctx.dataDir, room, size, `0x${hex40()}`);
+  const room = await freshRoom(ctx.dataDir, `cost new ${size}`, size);
   const roomUrl = `${chatUrl}${roomPath(room)}`;
 
   const focus = app.page();
-  const profile = await profileFor(ctx, app.url);
-  const appBrowser = plainChromium(
-    profile,
-    `${app.url}/chat?chatID=${encodeURIComponent(room)}${focus.hash}`,
-  );
-  let inApp: number;
-  try {
+  const profile = await freshProfile(ctx, app.url);
+  const inApp = await inPlainChromium(profile, roomView(app.url, room, focus.hash), async (pid) => {
     await sleep(S.SETTLE_MS);
     // A reader, not a typist: the input's blinking caret is no part of a new message.
     await focus.move();
     await sleep(S.FOCUS_SETTLE_MS);
-    inApp = await perMessage(appBrowser.pid ?? 0, roomUrl, `app, ${size} messages`);
-  } finally {
-    await closeChromium(appBrowser);
-  }
+    return perMessage(pid, roomUrl, `app, ${size} messages`);
+  });
 
   const bare = pages.bare(roomUrl);
-  const bareBrowser = plainChromium(ctx.tempDir('morvane-bench-cost-bare-'), bare.url);
-  try {
-    await sleep(S.SETTLE_MS + S.FOCUS_SETTLE_MS);
-    const perBare = await perMessage(bareBrowser.pid ?? 0, roomUrl, `bare, ${size} messages`);
-    // The baseline counts only if the bare page drew each new record from a partial reply.
-    const said = await bare.word.heard('the bare page did not say what it drew');
-    const posted = S.WINDOWS * S.PER_WINDOW;
-    if (Number(said.get('drawn')) !== posted || said.get('whole') !== '0') {
-      throw new Error(`the bare page did not draw each record once: ${said.toString()}`);
-    }
-    progress(`  bare page: ${said.toString()}`);
-    return { app: inApp, bare: perBare };
-  } finally {
-    await closeChromium(bareBrowser);
-  }
+  const perBare = await inPlainChromium(
+    ctx.tempDir('morvane-bench-cost-bare-'),
+    bare.url,
+    async (pid) => {
+      await sleep(S.SETTLE_MS + S.FOCUS_SETTLE_MS);
+      const perBare = await perMessage(pid, roomUrl, `bare, ${size} messages`);
+      // The baseline counts only if the bare page drew each new record from a partial reply.
+      const said = await bare.word.heard('the bare page did not say what it drew');
+      const posted = S.WINDOWS * S.PER_WINDOW;
+      if (Number(said.get('drawn')) !== posted || said.get('whole') !== '0') {
+        throw new Error(`the bare page did not draw each record once: ${said.toString()}`);
+      }
+      progress(`  bare page: ${said.toString()}`);
+      return perBare;
+    },
+  );
+  return { app: inApp, bare: perBare };
 }
 
 export async function checkCost(ctx: BenchContext): Promise<Row[]> {

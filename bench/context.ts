@@ -7,22 +7,13 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium } from '../journeys/chromium';
+import { openChromium } from '../journeys/chromium';
 import { buildWebApp, writeCompressedCopies } from '../scripts/buildWeb';
 import { serveWebApp, type WebServer } from '../scripts/webServer';
 import { startServers, type RunningServers } from '../test/servers';
 import { buildBlankApp } from './blankApp';
-
-export const QUIET_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -174,12 +165,10 @@ export class BenchContext {
   }
 
   browser(): Promise<Browser> {
-    this.browserMade ??= chromium
-      .launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS })
-      .then((browser) => {
-        this.closers.push(() => browser.close());
-        return browser;
-      });
+    this.browserMade ??= openChromium().then((browser) => {
+      this.closers.push(() => browser.close());
+      return browser;
+    });
     return this.browserMade;
   }
 

@@ -19,18 +19,19 @@
 import type { Page, Request } from 'playwright-core';
 
 import { hex40, percentile, progress, sleep, type BenchContext } from './context';
+import { button } from '../journeys/devices';
 import {
-  closeChromium,
   cpuPerMinute,
+  eachWindow,
+  freshProfile,
+  inPlainChromium,
   perEvent,
-  plainChromium,
   schedule,
-  signedInProfile,
   type Windows,
 } from './plainBrowser';
 import { focusingApp, type FocusedPage, type FocusingApp } from './focusInPage';
 import { benchPages } from './pages';
-import { newestText, postOnce, record, seedRoom } from './seed';
+import { freshRoom, newestText, postOnce, record, roomPath, roomView } from './seed';
 import { broken, measured, type Row } from './table';
 
 const FULL = {
@@ -101,8 +102,6 @@ type Mode = 'held' | 'today';
 const serversFor = (ctx: BenchContext, mode: Mode) =>
   ctx.servers(mode === 'today' ? { HOLD_READS: '0' } : {});
 
-const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
-
 /** Post acknowledged (in the reader's page, on its clock) → the text in its document, ms. */
 async function deliveries(page: Page, roomUrl: string, room: string): Promise<number[]> {
   const times: number[] = [];
@@ -172,10 +171,8 @@ async function roomCpu(
   size: number,
 ): Promise<RoomCpu> {
   const { room, other, url, profile, focus } = await roomToOpen(ctx, app, `cpu ${size}`, size);
-  const browser = plainChromium(profile, url);
-  try {
+  return inPlainChromium(profile, url, async (pid) => {
     await sleep(S.CPU_SETTLE_MS);
-    const pid = browser.pid ?? 0;
     const typing = await cpuPerMinute(pid, S.CPU_IDLE_MS);
     await focus.move();
     await sleep(S.FOCUS_SETTLE_MS);
@@ -183,14 +180,12 @@ async function roomCpu(
     const counted = await perEvent(pid, windows(), Date.now(), (k) =>
       postOnce(posts, record(other, `cpu ${k} of ${room}`, new Date())),
     );
-    progress(`  per message, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
+    progress(`  per message, each window: ${eachWindow(counted)}`);
     return {
       idleTypingPerMinute: typing,
       perMessage: counted.perEvent,
     };
-  } finally {
-    await closeChromium(browser);
-  }
+  });
 }
 
 /** A page counted idle: where it opens, in which profile, and whether the list takes the focus. */
@@ -209,15 +204,12 @@ async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number
   return Promise.all(
     pages.map(async (page) => {
       const profile = page.profile ?? ctx.tempDir('morvane-bench-idle-');
-      const browser = plainChromium(profile, page.url);
-      const opened = Date.now();
-      try {
+      return inPlainChromium(profile, page.url, async (pid) => {
+        const opened = Date.now();
         await page.focus?.move();
         await sleep(Math.max(0, opened + S.IDLE_AGE_MS - Date.now()));
-        return await cpuPerMinute(browser.pid ?? 0, S.IDLE_COUNTED_MS);
-      } finally {
-        await closeChromium(browser);
-      }
+        return cpuPerMinute(pid, S.IDLE_COUNTED_MS);
+      });
     }),
   );
 }
@@ -227,14 +219,11 @@ async function idleMinutes(ctx: BenchContext, pages: IdlePage[]): Promise<number
  * open it in, the page to move the focus to its list when told.
  */
 async function roomToOpen(ctx: BenchContext, app: FocusingApp, name: string, size: number) {
-  const room = `${name} ${hex40().slice(0, 6)}`;
   const other = `0x${hex40()}`;
-  await seedRoom(ctx.dataDir, room, size, other);
-  const profile = ctx.tempDir('morvane-bench-plain-');
-  await signedInProfile(profile, app.url, `0x${hex40()}`);
+  const room = await freshRoom(ctx.dataDir, name, size, other);
+  const profile = await freshProfile(ctx, app.url);
   const focus = app.page();
-  const url = `${app.url}/chat?chatID=${encodeURIComponent(room)}${focus.hash}`;
-  return { room, other, url, profile, focus };
+  return { room, other, url: roomView(app.url, room, focus.hash), profile, focus };
 }
 
 /**
@@ -259,15 +248,12 @@ async function bareCpu(ctx: BenchContext, url: string): Promise<number> {
     })();
   </script>`,
   );
-  const browser = plainChromium(ctx.tempDir('morvane-bench-bare-profile-'), bare.url);
-  try {
+  return inPlainChromium(ctx.tempDir('morvane-bench-bare-profile-'), bare.url, async (pid) => {
     const base = (await bare.word.answer).at + settleMs;
-    const counted = await perEvent(browser.pid ?? 0, windows(), base);
-    progress(`  per fetch, each window: ${counted.each.map((ms) => ms.toFixed(1)).join(' ')}`);
+    const counted = await perEvent(pid, windows(), base);
+    progress(`  per fetch, each window: ${eachWindow(counted)}`);
     return counted.perEvent;
-  } finally {
-    await closeChromium(browser);
-  }
+  });
 }
 
 /** A tab hidden 60 s with the wallet and a room open: requests, then reads within 1 s of return. */
@@ -298,15 +284,13 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
   });
   try {
     await page.goto(appUrl);
-    const button = (name: string) =>
-      page.getByRole('button', { name, exact: true }).filter({ visible: true });
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
     await tab('Wallet').click();
     await page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor();
     await tab('Chats').click();
-    await button('New chat').click();
+    await button(page, 'New chat').click();
     await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
-    await button('Start Chatting').click();
+    await button(page, 'Start Chatting').click();
     await page.getByPlaceholder('Enter the message').filter({ visible: true }).waitFor();
     // Both reads settle into their cadence before the tab goes to the background.
     await sleep(S.HIDDEN_SETTLE_MS);
@@ -334,13 +318,12 @@ async function measureMode(
   const servers = await serversFor(ctx, mode);
   try {
     const app = await ctx.app();
-    const room = `live ${mode} ${hex40().slice(0, 6)}`;
-    await seedRoom(ctx.dataDir, room, 10, `0x${hex40()}`);
+    const room = await freshRoom(ctx.dataDir, `live ${mode}`, 10);
     const roomUrl = `${servers.chatUrl}${roomPath(room)}`;
     progress(`live (${mode}): deliveries`);
     const { context, page } = await ctx.signedIn(`0x${hex40()}`);
     const reads = roomReads(page, room);
-    await page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
+    await page.goto(roomView(app.url, room));
     await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
     await sleep(1000);
     const times = await deliveries(page, roomUrl, room);
@@ -381,9 +364,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   const today = await measureMode(ctx, 'today', focusing);
   // about:blank and the app's home view, counted alongside the idle room with our servers.
   const held = await measureMode(ctx, 'held', focusing, async (appUrl) => {
-    const home = ctx.tempDir('morvane-bench-home-');
-    await signedInProfile(home, appUrl, `0x${hex40()}`);
-    return [{ url: 'about:blank' }, { url: appUrl, profile: home }];
+    return [{ url: 'about:blank' }, { url: appUrl, profile: await freshProfile(ctx, appUrl) }];
   });
   const [blankIdle, homeIdle] = held.alongside;
 
@@ -393,8 +374,7 @@ export async function liveDelivery(ctx: BenchContext): Promise<Row[]> {
   let hidden: Awaited<ReturnType<typeof hiddenTab>> | Error;
   try {
     const app = await ctx.app();
-    const room = `bare ${small} ${hex40().slice(0, 6)}`;
-    await seedRoom(ctx.dataDir, room, small, `0x${hex40()}`);
+    const room = await freshRoom(ctx.dataDir, `bare ${small}`, small);
     progress(`live: bare page, ${small} messages`);
     bare = await bareCpu(ctx, `${servers.chatUrl}${roomPath(room)}`);
     progress(`live: a hidden tab, ${S.HIDDEN_MS / 1000} s`);

@@ -2,14 +2,12 @@
 // p95 of 20 opens of a 1,000-message room beside 20 opens of a 1-message room.
 import type { Page } from 'playwright-core';
 
+import { button } from '../journeys/devices';
 import { hex40, percentile, progress, type BenchContext } from './context';
 import { newestText, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
 type Win = { __pressed?: number; __drawn?: number };
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 /**
  * From the press of "Start Chatting" to the room's newest message drawn, and each of

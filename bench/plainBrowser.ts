@@ -7,8 +7,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../journeys/chromium';
-import { median, QUIET_FLAGS, sleep } from './context';
+import { findChromium, QUIET_FLAGS } from '../journeys/chromium';
+import { hex40 } from '../test/freshName';
+import { median, sleep, type BenchContext } from './context';
 import { processTree } from './processes';
 
 /**
@@ -65,6 +66,9 @@ export interface PerEvent {
   each: number[];
 }
 
+/** Each window's figure, for the progress lines. */
+export const eachWindow = (counted: PerEvent) => counted.each.map((ms) => ms.toFixed(1)).join(' ');
+
 /**
  * CPU per event of the browser `pid` over the windows `S` that start at `base` (Date.now()):
  * `fire` makes each event, or the page makes them itself on the same schedule. Each window
@@ -120,6 +124,13 @@ export async function signedInProfile(dir: string, appUrl: string, address: stri
   await context.close();
 }
 
+/** A fresh profile of the run signed in to `appUrl` as a new address. */
+export async function freshProfile(ctx: BenchContext, appUrl: string): Promise<string> {
+  const profile = ctx.tempDir('morvane-bench-profile-');
+  await signedInProfile(profile, appUrl, `0x${hex40()}`);
+  return profile;
+}
+
 /** Chromium on its own, with no DevTools client at all: killed with its process group. */
 export function plainChromium(profile: string, url: string): ChildProcess {
   return spawn(
@@ -150,4 +161,18 @@ export async function cpuPerMinute(pid: number, ms: number): Promise<number> {
   const c0 = cpuOfTree(pid);
   await sleep(ms);
   return ((cpuOfTree(pid) - c0) * 60_000) / ms;
+}
+
+/** `work` with a plain Chromium open at `url` in `profile`, given its process id; then closed. */
+export async function inPlainChromium<T>(
+  profile: string,
+  url: string,
+  work: (pid: number) => Promise<T>,
+): Promise<T> {
+  const browser = plainChromium(profile, url);
+  try {
+    return await work(browser.pid ?? 0);
+  } finally {
+    await closeChromium(browser);
+  }
 }

@@ -8,7 +8,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { hex40, median, progress, sleep, type BenchContext } from './context';
-import { newestText, postOnce, record, seedRoom } from './seed';
+import { freshRoom, newestText, postOnce, record, roomPath, roomView } from './seed';
 import { measured, type Row } from './table';
 
 const IDLE_WINDOWS = 4;
@@ -83,7 +83,7 @@ export async function roomOpen(
 ) {
   const { context, page } = await ctx.signedIn(me);
   await prepare(context, page);
-  await page.goto(`${appUrl}/chat?chatID=${encodeURIComponent(room)}`);
+  await page.goto(roomView(appUrl, room));
   await page.getByText(newestText(room), { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByRole('log', { name: 'Messages' }).focus();
   const shownAt = await page.evaluate(() => performance.now());
@@ -116,9 +116,8 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
   const other = `0x${hex40()}`;
 
   for (const size of SIZES) {
-    const room = `poll ${size} ${hex40().slice(0, 6)}`;
-    await seedRoom(ctx.dataDir, room, size, other);
-    const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    const room = await freshRoom(ctx.dataDir, `poll ${size}`, size, other);
+    const roomUrl = `${servers.chatUrl}${roomPath(room)}`;
     progress(`poll: room of ${size} messages`);
 
     // The reply's size from here: reading each poll's body through the page's DevTools

@@ -9,6 +9,7 @@ import type { NewAccount } from '../server/keys';
 import { SqliteStorage } from '../server/SqliteStorage';
 import { DB_FILE, ROOM_TABLES, type RoomService } from '../server/storage';
 import { signRecord } from '../src/core/recordSignature';
+import { hex40 } from '../test/freshName';
 
 const FILLER = 'The quick brown fox jumps over the lazy dog while the band plays on, near';
 
@@ -46,6 +47,25 @@ export function signedRecord(
 }
 
 export const newestText = (room: string) => `newest message of ${room}`;
+
+/** Where a chat room's records are read and posted, below the chat server's address. */
+export const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
+
+/** The app's view of chat room `room`; `hash` ends the address. */
+export const roomView = (appUrl: string, room: string, hash = '') =>
+  `${appUrl}/chat?chatID=${encodeURIComponent(room)}${hash}`;
+
+/** A fresh room named after `name`, filled with `count` records from `sender`. */
+export async function freshRoom(
+  dataDir: string,
+  name: string,
+  count: number,
+  sender = `0x${hex40()}`,
+): Promise<string> {
+  const room = `${name} ${hex40().slice(0, 6)}`;
+  await seedRoom(dataDir, room, count, sender);
+  return room;
+}
 
 /** Fills `room` with `count` records from `sender`; the last one reads `newestText(room)`. */
 export async function seedRoom(

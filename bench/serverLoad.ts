@@ -11,7 +11,7 @@ import { NO_LIMITS } from '../server/testing';
 import { startServers } from '../test/servers';
 import { hex40, percentile, progress, sleep, type BenchContext } from './context';
 import { startScript, type Script } from './processes';
-import { postOnce, record, seedRoom, type PostResult } from './seed';
+import { postOnce, record, roomPath, seedRoom, type PostResult } from './seed';
 import { check, measured, missing, type Row } from './table';
 
 interface Load {
@@ -127,7 +127,7 @@ export async function serverLoad(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = [];
   let plain: Script | undefined;
   try {
-    const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    const roomUrl = `${servers.chatUrl}${roomPath(room)}`;
     const first = await fetch(roomUrl);
     const bytes = Buffer.from(await first.arrayBuffer());
     const etag = first.headers.get('etag');

@@ -17,7 +17,7 @@ import { verdictOf } from '../src/core/recordSignature';
 import { median, progress, sleep, type BenchContext } from './context';
 import { openTimes } from './openRoom';
 import { bareFetchMs, roomOpen, spent } from './poll';
-import { newestText, postOnce, seedRoom, signedRecord } from './seed';
+import { newestText, postOnce, roomPath, seedRoom, signedRecord } from './seed';
 import { measured, type Row } from './table';
 
 const FULL = {
@@ -186,7 +186,7 @@ export async function signatures(ctx: BenchContext): Promise<Row[]> {
       signedText(room, content, at, content === newestText(room)),
     );
   }
-  const roomUrl = `${servers.chatUrl}/rooms/${encodeURIComponent(pollRoom)}/messages`;
+  const roomUrl = `${servers.chatUrl}${roomPath(pollRoom)}`;
   const replyKb = Math.round((await (await fetch(roomUrl)).arrayBuffer()).byteLength / 1024);
 
   progress(`signatures: polls of ${POLL_SIZE} signed messages, with checks and without`);

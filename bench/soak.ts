@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { hex40, progress, sleep, type BenchContext } from './context';
 import { startScript } from './processes';
-import { newestText, postOnce, record, seedRoom } from './seed';
+import { freshRoom, newestText, postOnce, record, roomPath, roomView } from './seed';
 import { check, type Row } from './table';
 
 const ROOM_POLL_MS = 400;
@@ -80,10 +80,9 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
   const { chatUrl, walletUrl } = servers;
   const rows: Row[] = [];
 
-  const room = `soak ${hex40().slice(0, 6)}`;
   const other = `0x${hex40()}`;
-  await seedRoom(ctx.dataDir, room, 3, other);
-  const roomUrl = `${chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+  const room = await freshRoom(ctx.dataDir, 'soak', 3, other);
+  const roomUrl = `${chatUrl}${roomPath(room)}`;
   const payer = (await json(`${walletUrl}/wallet`)) as unknown as Account;
   const holder = (await json(`${walletUrl}/wallet`)) as unknown as Account;
   await transfer(walletUrl, payer, holder, '0.25');
@@ -104,7 +103,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     page.on('crash', () => errors.push('the page crashed'));
   }
   try {
-    await chat.page.goto(`${app.url}/chat?chatID=${encodeURIComponent(room)}`);
+    await chat.page.goto(roomView(app.url, room));
     await wallet.page.goto(`${app.url}/home/wallet`);
     let lastText = newestText(room);
     let lastBalance = await balance();

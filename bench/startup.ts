@@ -8,9 +8,9 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../journeys/chromium';
+import { findChromium, QUIET_FLAGS } from '../journeys/chromium';
 import { BLANK_TEXT } from './blankApp';
-import { median, progress, QUIET_FLAGS, type BenchContext } from './context';
+import { median, progress, type BenchContext } from './context';
 import { measured, type Row } from './table';
 
 export const FIRST_TEXT = 'Start a Fun Communication with Anonymity';

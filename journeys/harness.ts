@@ -1,7 +1,6 @@
 // What journeys use to drive the web app in Chromium: fresh browser profiles, optionally
 // with web storage seeded before the app's first load, and a dump of what a profile stores.
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
@@ -9,7 +8,7 @@ import {
 } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { findChromium } from './chromium';
+import { openChromium } from './chromium';
 import { until, WaitedTooLong } from '../test/waiting';
 
 /** Posts one room takes in 10 s on the journeys' servers (posts per client are not limited). */
@@ -36,20 +35,6 @@ export function journeyEnv(): JourneyEnv {
     walletUrl: read('JOURNEY_WALLET_URL'),
     websiteUrl: read('JOURNEY_WEBSITE_URL'),
   };
-}
-
-// Keep Chromium quiet on a machine without a network.
-const QUIET_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function openBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
 }
 
 export interface ProfileOptions {
@@ -145,7 +130,7 @@ export function journeyBrowser(): JourneyBrowser {
   let browser: Browser | undefined;
   const opened = new Set<BrowserContext>();
   beforeAll(async () => {
-    browser = await openBrowser();
+    browser = await openChromium();
   });
   afterEach(async () => {
     const contexts = [...opened];
