@@ -131,6 +131,11 @@ export class Limits {
     return check(key);
   }
 
+  /** Counts `times` more requests against `limit` for `key`, as a request that cost as much. */
+  async charge(limit: LimitName, key: string, times: number): Promise<void> {
+    for (let i = 0; i < times; i++) await this.wait(limit, key);
+  }
+
   /**
    * A route's onRequest hook: counts the request against each limit in turn, its client's
    * first, and answers 429 at the first it is over (the later ones do not count it then).

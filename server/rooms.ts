@@ -12,7 +12,11 @@ import { createService, type Service, type ServiceOptions } from './service';
 import type { ChangeListener } from './changes';
 import type { RoomService, Storage } from './storage';
 import { SEALED_FIELD } from '../src/core/roomSeal';
-import { checkRecord, checkSealed, checkSignature, roomId } from './validation';
+import { SignatureChecks } from './SignatureChecks';
+import { checkRecord, checkSealed, NOT_SIGNED_HERE, roomId, signatureToCheck } from './validation';
+
+/** What a post whose signature is refused counts as, against its client's posts. */
+export const REFUSED_SIGNATURE_POSTS = 10;
 
 /** Message rooms under `/<prefix>/:id/messages`, kept apart per service. */
 export function createRoomsApp(
@@ -30,6 +34,11 @@ export function createRoomsApp(
     commonMark: () => parts.changes.mark(),
   });
   const sealed = options.sealedRooms === true;
+  // The process's threads, or, for a service made on its own, threads of its own.
+  const signatures = options.signatureChecks ?? new SignatureChecks();
+  if (options.signatureChecks === undefined) {
+    parts.app.addHook('onClose', async () => signatures.close());
+  }
   const reads = new RoomReads(prefix, cache, parts, sealed);
   parts.listen(roomChanges(service, cache, parts.holds));
   const path = `/${prefix}/:id/messages`;
@@ -46,6 +55,7 @@ export function createRoomsApp(
   addPostRoute(parts, storage, service, prefix, maxRoomBytes, sealed, {
     quota: new ByteQuota(options.postBytesPerClient ?? 0),
     dataBudget: options.dataBudget,
+    signatures,
   });
   addWatchRoute(parts, new RoomWatch(cache, parts, reads.offer), prefix);
   return parts.app;
@@ -113,7 +123,7 @@ function addPostRoute(
   prefix: string,
   maxRoomBytes: number,
   sealed: boolean,
-  bounds: { quota: ByteQuota; dataBudget?: DataBudget },
+  bounds: { quota: ByteQuota; dataBudget?: DataBudget; signatures: SignatureChecks },
 ): void {
   // A room's own limit counts only posts its clients may still make: a client over its
   // own limit does not use up the room's.
@@ -140,9 +150,14 @@ function addPostRoute(
       }
       bounds.dataBudget?.check();
       let signature: string | undefined;
-      if (!isSealed) {
-        checkSignature(prefix, room, record);
-        if (typeof record.signature === 'string') signature = record.signature;
+      const where = isSealed ? undefined : signatureToCheck(prefix, record);
+      if (where !== undefined) {
+        if (!(await bounds.signatures.check(where, room, text))) {
+          // Refusing it cost a recovery, as much as ten posts cost: it counts as ten.
+          await limits.charge('posts', limits.clientOf(request.raw), REFUSED_SIGNATURE_POSTS - 1);
+          throw new HttpError(400, NOT_SIGNED_HERE);
+        }
+        signature = record.signature as string;
       }
       // A record equal to one the room holds is kept once, and so is a signed record whose
       // signature the room holds (another text of it); the reply is the same either way.

@@ -8,6 +8,7 @@ import { ConnectionGuard, connectionsWithin } from './connections';
 import { listenedChanges } from './changeSources';
 import { DataBudget } from './dataLimits';
 import { openStorage } from './openStorage';
+import { SignatureChecks } from './SignatureChecks';
 import { HoldBudget, heldReadsWithin } from './ReadHolder';
 import { createRoomsApp } from './rooms';
 import type { ServiceOptions } from './service';
@@ -84,8 +85,10 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     settings.heldReadsPerClient,
     options.maxHeldReads ?? heldReadsWithin(guard.limits.maxConnections),
   );
+  const signatureChecks = new SignatureChecks();
   const serviceOptions: ServiceOptions = {
     holdBudget,
+    signatureChecks,
     postBytesPerClient: settings.postBytesPerClient,
     dataBudget,
     limits: settings.limits,
@@ -117,6 +120,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
   const close = () => {
     closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then(async (results) => {
       await changes.close();
+      await signatureChecks.close();
       dataBudget.close();
       await storage.close();
       const failed = results.find((result) => result.status === 'rejected');

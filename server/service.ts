@@ -10,6 +10,7 @@ import { createApp, type FastPath } from './http';
 import { DEFAULT_LIMITS, Limits, parseTrust, type ClientLimits } from './limits';
 import { DEFAULT_HOLD_READS_S } from './readAsk';
 import { ReadHolder, type Admit, type HoldBudget } from './ReadHolder';
+import type { SignatureChecks } from './SignatureChecks';
 import type { Storage } from './storage';
 
 /** The settings of the services, as the process's settings give them. */
@@ -37,6 +38,8 @@ export interface ServiceOptions {
   dataBudget?: DataBudget;
   /** The process's budgets of held reads (HELD_READS_PER_CLIENT, MAX_HELD_READS); unset: none. */
   holdBudget?: HoldBudget;
+  /** The process's threads that check signatures; unset, a room service makes its own. */
+  signatureChecks?: SignatureChecks;
 }
 
 /** The parts every service is built on. */

@@ -77,18 +77,21 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/** The refusal of a record whose signature is not its sender's for it, here. */
+export const NOT_SIGNED_HERE =
+  '"signature" was not made by the address in "sender" for this record in this room';
+
 /**
- * Refuses, with a 400, a record whose "signature" was not made by the address its "sender"
- * names, over this record in this room or lounge (`resource` is the path's first segment). A
- * record without the field is taken as it is: other clients post unsigned ones. One
- * recovery, about a millisecond, so this runs once per post, after the cheap checks.
+ * Refuses, with a 400, a record whose "signature" is not of the form a signature has, or whose
+ * "sender" names no address (`resource` is the path's first segment). Where the signature must
+ * be checked, tells where it must have been made; a record without the field is taken as it
+ * is (other clients post unsigned ones), and needs no check.
  */
-export function checkSignature(
+export function signatureToCheck(
   resource: string,
-  room: string,
   record: Record<string, unknown>,
-): void {
-  if (!Object.prototype.hasOwnProperty.call(record, 'signature')) return;
+): SignedResource | undefined {
+  if (!Object.prototype.hasOwnProperty.call(record, 'signature')) return undefined;
   const signature = record.signature;
   if (typeof signature !== 'string' || !SIGNATURE_PATTERN.test(signature)) {
     throw new HttpError(400, '"signature" must be 0x and 130 hex digits');
@@ -99,11 +102,14 @@ export function checkSignature(
   if (resource !== 'rooms' && resource !== 'Lounges') {
     throw new HttpError(400, 'records here cannot be signed');
   }
-  const where: SignedResource = resource;
-  if (!isSignedBySender(where, room, record, SIGNED_TIME_FIELDS[where])) {
-    throw new HttpError(
-      400,
-      '"signature" was not made by the address in "sender" for this record in this room',
-    );
-  }
+  return resource;
+}
+
+/**
+ * Whether the record's signature was made by the address its "sender" names, over this record
+ * in this room or lounge. One recovery, about a millisecond: the servers run it off their event
+ * loop (see SignatureChecks), after the cheap checks.
+ */
+export function isSignedHere(where: SignedResource, room: string, record: unknown): boolean {
+  return isSignedBySender(where, room, record, SIGNED_TIME_FIELDS[where]);
 }
