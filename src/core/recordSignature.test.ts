@@ -2,6 +2,7 @@ import {
   canonicalText,
   isSignedBy,
   keysMatch,
+  KnownSigners,
   recoverSigner,
   recoverTextSigner,
   senderAddress,
@@ -286,6 +287,68 @@ describe('whether typed keys belong to a private key', () => {
     ['no texts at all', 5, null, undefined, null],
   ])('%s', (_case, privateKey, publicKey, address, expected) => {
     expect(keysMatch(privateKey, publicKey, address)).toEqual(expected);
+  });
+});
+
+// A sender whose key a check learnt before is checked against that key, not recovered again:
+// every verdict is the one recovery gives, with the key fresh and with its table of multiples.
+describe('verdicts against a key learnt before', () => {
+  const good = signed();
+  const hex = good.signature!.slice(2);
+  const s = BigInt(`0x${hex.slice(64, 128)}`);
+  const v = hex.slice(128);
+  const flippedV = v === '1b' ? '1c' : '1b';
+  const highS = `0x${hex.slice(0, 64)}${(N - s).toString(16).padStart(64, '0')}${flippedV}`;
+  const other = signed({ sender: stored(OTHER_ADDRESS) }, OTHER_KEY);
+  const cases: [string, Record<string, unknown>][] = [
+    ['another record of the same signer', signed({ content: 'more' })],
+    ['an edited content', { ...good, content: 'edited' }],
+    ['an edited time', { ...good, timeStamp: '2027-01-01T00:00:00.000Z' }],
+    ['an edited recipient', { ...good, recipient: 'someone else' }],
+    [
+      'its v flipped (recovers another key)',
+      { ...good, signature: `0x${hex.slice(0, 128)}${flippedV}` },
+    ],
+    ['its high-s twin', { ...good, signature: highS }],
+    ['the signature of another record', { ...record({ content: 'x' }), signature: good.signature }],
+    ['a signature made for another room', signed({}, KEY, 'R2')],
+    ["another's signature over the signer's address", signed({}, OTHER_KEY)],
+    ["the signer's signature over another's address", signed({ sender: stored(OTHER_ADDRESS) })],
+    ['another signer', other],
+    ['r = 0', { ...good, signature: `0x${'0'.repeat(64)}${hex.slice(64)}` }],
+    ['r = the group order', { ...good, signature: `0x${N.toString(16)}${hex.slice(64)}` }],
+    ['s = 0', { ...good, signature: `0x${hex.slice(0, 64)}${'0'.repeat(64)}${v}` }],
+    ['all ones', { ...good, signature: `0x${'f'.repeat(130)}` }],
+    ['no signature', record()],
+  ];
+
+  /** Signers that know the signer's key, checked against `uses` times already. */
+  function knowing(uses: number): KnownSigners {
+    const signers = new KnownSigners();
+    expect(verdictOf('rooms', 'R1', good, ROOM_FIELDS, signers)).toBe('signed');
+    for (let i = 0; i < uses; i++) {
+      expect(verdictOf('rooms', 'R1', good, ROOM_FIELDS, signers)).toBe('signed');
+    }
+    return signers;
+  }
+
+  test.each(cases)('%s', (_name, subject) => {
+    const recovered = verdictOf('rooms', 'R1', subject, ROOM_FIELDS);
+    for (const signers of [knowing(0), knowing(12), new KnownSigners()]) {
+      expect(verdictOf('rooms', 'R1', subject, ROOM_FIELDS, signers)).toBe(recovered);
+    }
+  });
+
+  test('a key is learnt only from a record its claimed sender signed', () => {
+    const signers = new KnownSigners();
+    // Signed by the other key, claiming the signer's address: nobody's key is learnt.
+    expect(verdictOf('rooms', 'R1', signed({}, OTHER_KEY), ROOM_FIELDS, signers)).toBe(
+      'unverified',
+    );
+    expect(signers.keyOf(ADDRESS)).toBeUndefined();
+    expect(signers.keyOf(OTHER_ADDRESS)).toBeUndefined();
+    expect(verdictOf('rooms', 'R1', good, ROOM_FIELDS, signers)).toBe('signed');
+    expect(signers.keyOf(ADDRESS)).toBeDefined();
   });
 });
 

@@ -29,6 +29,7 @@ import { weierstrass, ecdsa } from '@noble/curves/abstract/weierstrass.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToNumberBE } from '@noble/curves/utils.js';
 
 import { secureRandomBytes } from './secureRandom';
 import {
@@ -270,22 +271,129 @@ export function keysMatch(
   }
 }
 
+type CurvePoint = InstanceType<typeof Point>;
+type RecoveredSignature = ReturnType<InstanceType<typeof curve.Signature>['addRecoveryBit']>;
+
+/** The signature `signature` as r, s and its recovery bit; null where Ethereum refuses it. */
+function parsedSignature(signature: unknown): RecoveredSignature | null {
+  if (typeof signature !== 'string' || !SIGNATURE_PATTERN.test(signature)) return null;
+  const bytes = hexToBytes(signature.slice(2).toLowerCase());
+  const v = bytes[64];
+  if (v !== 27 && v !== 28) return null;
+  const parsed = curve.Signature.fromBytes(bytes.subarray(0, 64), 'compact');
+  // The high-s twin of a signature recovers the same key; Ethereum refuses it, so do we.
+  if (parsed.hasHighS()) return null;
+  return parsed.addRecoveryBit(v - 27);
+}
+
 /** The signer of the EIP-191 signature `signature` over `text`, or null. */
 export function recoverTextSigner(text: string, signature: unknown): string | null {
   try {
-    if (typeof text !== 'string' || typeof signature !== 'string') return null;
-    if (!SIGNATURE_PATTERN.test(signature)) return null;
-    const bytes = hexToBytes(signature.slice(2).toLowerCase());
-    const v = bytes[64];
-    if (v !== 27 && v !== 28) return null;
-    const parsed = curve.Signature.fromBytes(bytes.subarray(0, 64), 'compact');
-    // The high-s twin of a signature recovers the same key; Ethereum refuses it, so do we.
-    if (parsed.hasHighS()) return null;
-    const key = parsed.addRecoveryBit(v - 27).recoverPublicKey(signedMessageHash(text));
-    return addressOf(key.toBytes(false));
+    if (typeof text !== 'string') return null;
+    const parsed = parsedSignature(signature);
+    if (parsed === null) return null;
+    return addressOf(parsed.recoverPublicKey(signedMessageHash(text)).toBytes(false));
   } catch {
     return null;
   }
+}
+
+/** After how many checks against one key it gets a table of its multiples (about 6 ms). */
+const TABLE_AFTER = 8;
+/** How many signers' keys are kept, the least recently used let go first. */
+const KEPT_SIGNERS = 256;
+
+/**
+ * The public keys of the signers of one place, learnt from the signatures checked there: a
+ * record whose "sender" names one of them is checked against that key instead of recovering
+ * a key from its signature, about twice as fast once the key has its table of multiples. The
+ * verdict is the one recovery gives: the signature verifies for the key, and its recovery
+ * bit names the very point that recovery would start from, so a signature that would
+ * recover another key (its v flipped, its r the x of another point) is not the sender's.
+ */
+export class KnownSigners {
+  private readonly keys = new Map<string, { key: CurvePoint; uses: number }>();
+
+  /** The key of `address` (lower-case 0x…40 hex), or undefined. */
+  keyOf(address: string): CurvePoint | undefined {
+    const known = this.keys.get(address);
+    if (known === undefined) return undefined;
+    this.keys.delete(address);
+    this.keys.set(address, known);
+    if (++known.uses === TABLE_AFTER) known.key.precompute(4, false);
+    return known.key;
+  }
+
+  learn(address: string, key: CurvePoint): void {
+    this.keys.delete(address);
+    this.keys.set(address, { key, uses: 0 });
+    if (this.keys.size > KEPT_SIGNERS) this.keys.delete(this.keys.keys().next().value!);
+  }
+}
+
+/**
+ * Whether `signature` over `text` recovers to `key`: ECDSA's check, R = u1·G + u2·key with
+ * R's x the signature's r and R's parity its recovery bit, which is the point recovery
+ * starts from (recovery then gives `key` itself).
+ */
+function signedWithKey(text: string, signature: unknown, key: CurvePoint): boolean {
+  const parsed = parsedSignature(signature);
+  if (parsed === null) return false;
+  const { r, s, recovery } = parsed;
+  const Fn = Point.Fn;
+  const hash = Fn.create(bytesToNumberBE(signedMessageHash(text)));
+  const inverse = Fn.inv(s);
+  const base = Point.BASE.multiplyUnsafe(Fn.create(hash * inverse));
+  const R = base.add(key.multiplyUnsafe(Fn.create(r * inverse)));
+  if (R.is0()) return false;
+  const { x, y } = R.toAffine();
+  return x === r && Number(y & BigInt(1)) === recovery;
+}
+
+/**
+ * Whether `signature` over `text` is by `claimed` (lower-case 0x…40 hex): against its key
+ * where `signers` knows it, else by recovery, which teaches `signers` the key.
+ */
+function signedByClaimed(
+  text: string,
+  signature: unknown,
+  claimed: string,
+  signers: KnownSigners,
+): boolean {
+  try {
+    const key = signers.keyOf(claimed);
+    if (key !== undefined) return signedWithKey(text, signature, key);
+    const parsed = parsedSignature(signature);
+    if (parsed === null) return false;
+    const recovered = parsed.recoverPublicKey(signedMessageHash(text));
+    if (addressOf(recovered.toBytes(false)) !== claimed) return false;
+    signers.learn(claimed, recovered);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The text a record's signature covers, and the signature; null where there is none. */
+function signedParts(
+  resource: SignedResource,
+  name: string,
+  record: unknown,
+  timeFields: readonly string[],
+): { text: string; signature: string } | null {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  const signature = own(record, 'signature');
+  // Checked before the text is hashed: a record of any size with a malformed one costs nothing.
+  if (typeof signature !== 'string' || !SIGNATURE_PATTERN.test(signature)) return null;
+  const time = timeOf(record, timeFields);
+  if (time === null) return null;
+  const fields = {
+    sender: own(record, 'sender'),
+    recipient: own(record, 'recipient'),
+    content: own(record, 'content'),
+  };
+  const text = canonicalText(resource, name, fields, time[0], time[1]);
+  return text === null ? null : { text, signature };
 }
 
 /** The address (lower-case 0x…40 hex) that signed `record.signature`, or null. */
@@ -296,36 +404,31 @@ export function recoverSigner(
   timeFields: readonly string[],
 ): string | null {
   try {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
-    const signature = own(record, 'signature');
-    // Checked before the text is hashed: a record of any size with a malformed one costs nothing.
-    if (typeof signature !== 'string' || !SIGNATURE_PATTERN.test(signature)) return null;
-    const time = timeOf(record, timeFields);
-    if (time === null) return null;
-    const fields = {
-      sender: own(record, 'sender'),
-      recipient: own(record, 'recipient'),
-      content: own(record, 'content'),
-    };
-    const text = canonicalText(resource, name, fields, time[0], time[1]);
-    return text === null ? null : recoverTextSigner(text, signature);
+    const parts = signedParts(resource, name, record, timeFields);
+    return parts === null ? null : recoverTextSigner(parts.text, parts.signature);
   } catch {
     return null;
   }
 }
 
-/** Whether the record's signature recovers to the address its "sender" names. */
+/**
+ * Whether the record's signature recovers to the address its "sender" names; `signers`, the
+ * keys learnt from the place's records checked before, makes it cheaper, never other.
+ */
 export function isSignedBySender(
   resource: SignedResource,
   name: string,
   record: unknown,
   timeFields: readonly string[],
+  signers?: KnownSigners,
 ): boolean {
   try {
     if (typeof record !== 'object' || record === null) return false;
     const claimed = senderAddress(own(record, 'sender'));
     if (claimed === null) return false;
-    return recoverSigner(resource, name, record, timeFields) === claimed;
+    if (signers === undefined) return recoverSigner(resource, name, record, timeFields) === claimed;
+    const parts = signedParts(resource, name, record, timeFields);
+    return parts !== null && signedByClaimed(parts.text, parts.signature, claimed, signers);
   } catch {
     return false;
   }
@@ -337,10 +440,11 @@ export function verdictOf(
   name: string,
   record: unknown,
   timeFields: readonly string[],
+  signers?: KnownSigners,
 ): 'signed' | 'unverified' {
   try {
     if (typeof record !== 'object' || record === null) return 'unverified';
-    return isSignedBySender(resource, name, record, timeFields) ? 'signed' : 'unverified';
+    return isSignedBySender(resource, name, record, timeFields, signers) ? 'signed' : 'unverified';
   } catch {
     return 'unverified';
   }

@@ -10,7 +10,7 @@ import {
   open,
   contents,
 } from '../../test/conversationRoom';
-import { IDLE_GAP_MS, IDLE_REACH } from './RoomChecks';
+import { IDLE_GAP_MS, idleReach } from './RoomChecks';
 import { FIRST_CHECKS } from '../net/recordChecks';
 import { UNVERIFIED_SENDER } from './messageRows';
 
@@ -188,7 +188,8 @@ describe('whose messages are whose', () => {
 
   test('the rows the list draws are checked first; records far from them only once drawn near', async () => {
     const room = freshName('room');
-    const count = 2 * IDLE_REACH;
+    const reach = idleReach(10);
+    const count = 4 * reach + FIRST_CHECKS;
     const seeded = Array.from({ length: count }, (_, i) =>
       signedBySender(
         {
@@ -214,8 +215,8 @@ describe('whose messages are whose', () => {
     expect(own().slice(0, 10)).toEqual(new Array(10).fill(true));
     // Idle turns go on from there, as far as a scroll may soon draw, and no farther.
     for (let i = 0; i < count; i++) timers.advance(IDLE_GAP_MS);
-    expect(own().slice(0, 10 + IDLE_REACH)).not.toContain(false);
-    expect(own().slice(10 + IDLE_REACH, count - FIRST_CHECKS)).not.toContain(true);
+    expect(own().slice(0, 10 + reach)).not.toContain(false);
+    expect(own().slice(10 + reach, count - FIRST_CHECKS)).not.toContain(true);
     expect(own().slice(count - FIRST_CHECKS)).not.toContain(false);
   });
 });

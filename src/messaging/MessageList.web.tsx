@@ -41,8 +41,11 @@ export const MessageList = memo(function MessageList({
   // The room checks the records drawn first: it hears of each range drawn.
   useEffect(() => onDrawn?.(start, end), [onDrawn, start, end]);
   const { cells } = layout;
+  // Opaque, in the view's own colour: the browser then scrolls the list's layer as it is and
+  // draws only the new bubble, where a clear one has it paint the whole list on each message.
+  const scroller = useMemo(() => ({ ...SCROLLER, backgroundColor: look.background }), [look]);
   return (
-    <div ref={layout.scroller} tabIndex={0} role="log" aria-label="Messages" style={SCROLLER}>
+    <div ref={layout.scroller} tabIndex={0} role="log" aria-label="Messages" style={scroller}>
       <div ref={layout.content} style={CONTENT}>
         <div style={{ height: above }} />
         {cut.map((row) => (

@@ -22,8 +22,16 @@ import {
   type Whose,
 } from './messageRows';
 
-/** Records beyond those drawn, either side, that idle turns check: a scroll may draw them. */
-export const IDLE_REACH = 200;
+/**
+ * How many records beyond those drawn, either side, idle turns check: those a scroll may draw
+ * soon. The list draws a screen either side of the view, so half of the drawn rows is about a
+ * screen and a half; never fewer than a first turn checks. Records farther off wait until a
+ * scroll brings them that near: a long room opened at its newest checks a few screens, not
+ * hundreds of records nobody may read.
+ */
+export function idleReach(drawn: number): number {
+  return Math.max(FIRST_CHECKS, Math.ceil(drawn / 2));
+}
 /** The wait between idle turns of checks. */
 export const IDLE_GAP_MS = 100;
 /** How many records an idle turn asks the reader to check. */
@@ -190,7 +198,7 @@ export class RoomChecks {
    * oldest records, up to the partner's first (who the partner is decides the sender line of
    * every other key), then those drawn, the first drawn first (the newest, where the list
    * opens at the newest). An `idle` turn goes on outward from those drawn, as far as
-   * IDLE_REACH: records a scroll may draw soon; the rest wait until they come that near.
+   * idleReach: records a scroll may draw soon; the rest wait until they come that near.
    * Whether a row changed.
    */
   private checkSome(most: number, idle = false): boolean {
@@ -219,7 +227,8 @@ export class RoomChecks {
     for (let step = 0; step < end - start; step++) {
       this.checkAt(this.deps.kind.followsNewest ? end - 1 - step : start + step, done);
     }
-    for (let away = 1; idle && away <= IDLE_REACH && (done.left > 0 || done.askLeft > 0); away++) {
+    const reach = idleReach(end - start);
+    for (let away = 1; idle && away <= reach && (done.left > 0 || done.askLeft > 0); away++) {
       if (start - away >= 0) this.checkAt(start - away, done);
       if (end - 1 + away < count) this.checkAt(end - 1 + away, done);
     }
@@ -315,8 +324,9 @@ export class RoomChecks {
     }
     for (let i = start; i < end && !urgent; i++) urgent = waits(i);
     let near = false;
-    const from = Math.max(0, start - IDLE_REACH);
-    const to = Math.min(count, end + IDLE_REACH);
+    const reach = idleReach(end - start);
+    const from = Math.max(0, start - reach);
+    const to = Math.min(count, end + reach);
     for (let i = from; i < to && !urgent && !near; i++) near = waits(i);
     if (!urgent && !near) return;
     this.checkTurn = this.deps.timers.setTimeout(

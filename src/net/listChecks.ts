@@ -48,6 +48,8 @@ export class ListChecks {
   private readonly recalled = new Map<string, Map<string, Verdict>>();
   /** Where records are signed for, for lists whose address does not say: sealed rooms. */
   private readonly places = new Map<string, CheckPlace>();
+  /** The keys of each list's signers, learnt from its records checked here. */
+  private readonly signers = new Map<string, signingCode.KnownSigners>();
 
   /** The records of `url` are signed for `place` (a sealed room's address names no room). */
   placeAt(url: string, place: CheckPlace): void {
@@ -111,10 +113,25 @@ export class ListChecks {
     return out;
   }
 
+  private signersOf(url: string): signingCode.KnownSigners {
+    let signers = this.signers.get(url);
+    if (signers === undefined) {
+      signers = new signingCode.KnownSigners();
+      if (this.signers.size >= KEPT_RECALLS) {
+        this.signers.delete(this.signers.keys().next().value as string);
+      }
+    }
+    this.signers.delete(url);
+    this.signers.set(url, signers);
+    return signers;
+  }
+
   /** The record's verdict: the one the page remembers for its hash, or checked now. */
   private check(url: string, place: CheckPlace, record: Record<string, unknown>) {
     const hash = signingCode.recordHash(checkedText(place, record));
-    const verdict = this.recalled.get(url)?.get(hash) ?? checkRecord(signingCode, place, record);
+    const verdict =
+      this.recalled.get(url)?.get(hash) ??
+      checkRecord(signingCode, place, record, this.signersOf(url));
     const found = { verdict, hash };
     this.verdicts.set(record, found);
     return found;

@@ -11,6 +11,7 @@
 // until it is there a record nobody has a verdict for is 'later'. The list worker carries its
 // own copy, so its script has no loader in it.
 import { SIGNED_TIME_FIELDS, TIME_FIELDS, type SignedResource } from '../core/recordClaims';
+import type { KnownSigners } from '../core/recordSignature';
 import type { SigningCode } from '../core/signingCode';
 import type { Verdicts } from './ListFeed';
 
@@ -32,11 +33,20 @@ export interface CheckPlace {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-/** The verdict of one record for one place, by the checking code `code`. */
-export function checkRecord(code: SigningCode, place: CheckPlace, record: Fields): Verdict {
+/**
+ * The verdict of one record for one place, by the checking code `code`; `signers`, the keys
+ * learnt from the place's records checked before, makes it cheaper, never other.
+ */
+export function checkRecord(
+  code: SigningCode,
+  place: CheckPlace,
+  record: Fields,
+  signers?: KnownSigners,
+): Verdict {
   // A record without a signature has nothing to check.
   if (typeof record.signature !== 'string') return 'unverified';
-  return code.verdictOf(place.resource, place.name, record, SIGNED_TIME_FIELDS[place.resource]);
+  const fields = SIGNED_TIME_FIELDS[place.resource];
+  return code.verdictOf(place.resource, place.name, record, fields, signers);
 }
 
 /** What a record's verdict in a place depends on, as one text. */
@@ -63,6 +73,8 @@ const forgetful: RememberedVerdicts = { of: () => undefined, remember: () => und
 export class RecordChecker {
   /** The verdicts of record objects seen here, so a record drawn again costs no text. */
   private readonly byRecord = new WeakMap<object, Verdict>();
+  /** The keys of the place's signers, learnt from the records checked here. */
+  private signers: KnownSigners | null = null;
 
   /**
    * `code`: the checking code, or null while it loads (asking may start the load);
@@ -112,7 +124,8 @@ export class RecordChecker {
     if (known !== undefined) return known;
     const code = this.code();
     if (code === null) return 'later';
-    return this.found(record, checkRecord(code, this.place, record));
+    this.signers ??= new code.KnownSigners();
+    return this.found(record, checkRecord(code, this.place, record, this.signers));
   }
 
   private found(record: Fields, verdict: Verdict): Verdict {
