@@ -469,7 +469,7 @@ describe('HTTP', () => {
         headers: 'Content-Type, If-None-Match',
         maxAge: '600',
         exposed:
-          'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
+          'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch, Wallet-Offers',
       });
     }
   });
@@ -484,7 +484,7 @@ describe('HTTP', () => {
       expect(reply.json).toEqual({ error: expect.any(String) });
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
       expect(reply.headers.get('access-control-expose-headers')).toBe(
-        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
+        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch, Wallet-Offers',
       );
     }
   });
@@ -498,7 +498,7 @@ describe('HTTP', () => {
     for (const reply of replies) {
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
       expect(reply.headers.get('access-control-expose-headers')).toBe(
-        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch',
+        'ETag, Retry-After, Hold-Reads, Partial-Reads, Records-After, Sealed-Rooms, Room-Watch, Wallet-Offers',
       );
     }
   });
