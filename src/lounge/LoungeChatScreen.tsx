@@ -19,7 +19,7 @@ import { keepsFieldFocus } from '../core/keepFocus';
 import { MIN_TOUCH, touchArea, touchInset } from '../core/touchArea';
 import { windowSize } from '../core/windowSize';
 import { withoutBidiControls } from '../messaging/bidiText';
-import { UNADDRESSABLE_ROOM } from '../messaging/Conversation';
+import { UNADDRESSABLE_ROOM } from '../messaging/ConversationSnapshot';
 import { KINDS } from '../messaging/kinds';
 import { MessageList } from '../messaging/MessageList';
 import { UnreachableNotice } from '../messaging/UnreachableNotice';

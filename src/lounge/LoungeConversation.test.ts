@@ -6,7 +6,8 @@ import { memoryStore } from '../../test/memoryStore';
 import { replyServer, type ReplyServer } from '../../test/replyServer';
 import { chatServerForSuite } from '../../test/chatServer';
 import { ChatServerClient } from '../net/ChatServerClient';
-import { INVALID_TIME, SENDING, timeText, UNVERIFIED_SENDER } from '../messaging/messageRows';
+import { SENDING, UNVERIFIED_SENDER } from '../messaging/messageRows';
+import { INVALID_TIME, timeText } from '../messaging/messageTimes';
 import { LoungeConversation } from './LoungeConversation';
 import { POLL_MS } from '../messaging/kinds';
 

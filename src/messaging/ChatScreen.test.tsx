@@ -9,7 +9,8 @@ import { AppRoot } from '../app/App';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { POLL_MS } from './Conversation';
 import { FakeTimers } from '../../test/FakeTimers';
-import { INVALID_TIME, NEW_KEY, NOT_VERIFIED, UNVERIFIED_SENDER } from './messageRows';
+import { NEW_KEY, NOT_VERIFIED, UNVERIFIED_SENDER } from './messageRows';
+import { INVALID_TIME } from './messageTimes';
 
 import { ME, MY_ACCOUNT, signedBySender, THEM, THIRD } from '../../test/signedRecords';
 import { libraryTimersOnJestClock, settle } from '../../test/libraryTimers';

@@ -3,7 +3,8 @@
 // a notification.
 import { withBidiControlsShown } from './bidiText';
 import { KINDS, type RoomKind } from './kinds';
-import { dayName, drawable, formatClock, momentOf, TODAY } from './messageRows';
+import { drawable } from './messageRows';
+import { dayName, formatClock, momentOf, TODAY } from './messageTimes';
 
 /** A listed room: its kind and identifier. */
 export type RoomKey = `${RoomKind}:${string}`;

@@ -2,7 +2,8 @@ import { useIsFocused } from '@react-navigation/native';
 
 import type { Services } from '../core/services';
 import { useSnapshotSource } from '../core/useSnapshotSource';
-import type { Conversation, ConversationSnapshot } from './Conversation';
+import type { Conversation } from './Conversation';
+import type { ConversationSnapshot } from './ConversationSnapshot';
 
 /**
  * The conversation of one view (a room or a lounge). Route parameters only feed it when it
