@@ -174,7 +174,10 @@ test('with a server that does not offer sealing, a new room is plain, as before,
   await waitFor(() => expect(mine.getSnapshot().sealing).toBe('plain'));
   await send(mine, 'in the clear');
   await waitFor(() => expect(contents(mine)).toEqual([['in the clear', true, false]]));
-  expect(await readRoom(unsealed, roomID)).toMatchObject([{ content: 'in the clear' }]);
+  // The bubble shows while the post is on its way: wait for the server to hold it.
+  await waitFor(async () =>
+    expect(await readRoom(unsealed, roomID)).toMatchObject([{ content: 'in the clear' }]),
+  );
   expect(JSON.parse(me.store.peek('sealedRooms')!)).toEqual({ group: { [roomID]: 'plain' } });
 
   // The same store with a server that offers it: the room stays what it became.
@@ -194,7 +197,9 @@ test('a room listed before sealing came stays plain; lounges are never sealed', 
   await waitFor(() => expect(mine.getSnapshot().sealing).toBe('plain'));
   await send(mine, 'as before');
   await waitFor(() => expect(contents(mine)).toEqual([['as before', true, false]]));
-  expect(await readRoom(servers, roomID)).toMatchObject([{ content: 'as before' }]);
+  await waitFor(async () =>
+    expect(await readRoom(servers, roomID)).toMatchObject([{ content: 'as before' }]),
+  );
 
   const lounge = new Conversation({ kind: 'lounge', roomID, ...me, timers: realTimers });
   expect(lounge.getSnapshot().sealing).toBeNull();

@@ -119,9 +119,10 @@ test('a message whose code could not load stays, not sent and kept; a press send
 
   conversation.retry(1);
   second.release();
+  // The record read from the room (key "0"), not the bubble on its way.
   await waitFor(() =>
     expect(rowsOf(conversation)).toMatchObject([
-      { content: 'offline', own: true, unverified: false },
+      { key: '0', content: 'offline', own: true, unverified: false },
     ]),
   );
   const records = await roomRecords(room);
