@@ -2,8 +2,9 @@
 // a reload, or a too-long message given back to edit; and sending leaves the field focused.
 import type { Page } from 'playwright-core';
 
-import { eventually, journeyBrowser, journeyEnv, type ProfileOptions } from './harness';
+import { eventually, journeyBrowser, type ProfileOptions } from './harness';
 import { DESKTOP, PHONE, button, press } from './devices';
+import { sealedRecords } from './sealing';
 import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
@@ -52,12 +53,9 @@ const fieldHasFocus = (page: Page) =>
 const storedDraft = (page: Page, room: string) =>
   page.evaluate((key) => localStorage.getItem(key), `chatDraft:${room}`);
 
-const roomUrl = (room: string) =>
-  `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
-
+/** What the sealed room holds: rooms started from the sheet are sealed. */
 async function contentsOf(room: string): Promise<string[]> {
-  const records = (await (await fetch(roomUrl(room))).json()) as { content: string }[];
-  return records.map((record) => record.content);
+  return (await sealedRecords(room)).map((record) => record.content as string);
 }
 
 test('on a phone a draft outlives Back and a reload, and goes once sent', async () => {

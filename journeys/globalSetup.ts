@@ -42,6 +42,8 @@ export default async function globalSetup(): Promise<void> {
   process.env.JOURNEY_LOUNGE_URL = servers.loungeUrl;
   process.env.JOURNEY_WALLET_URL = servers.walletUrl;
   process.env.JOURNEY_WEBSITE_URL = servers.websiteUrl;
+  // What the servers keep, for journeys that look at it.
+  process.env.JOURNEY_DATA_DIR = servers.dataDir;
 
   (globalThis as Record<string, unknown>).__journeys = {
     stop: async () => {

@@ -14,17 +14,21 @@ import {
   signedRecord,
 } from './harness';
 import { DESKTOP, PHONE } from './devices';
+import { sealedRoom, sealedRoomUrl, sealedText } from './sealing';
 import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
 
 const VISITS = 20;
 
+/** Rooms started here by the address their ID gives: rooms started from the sheet are sealed. */
+const byAddress = new Map<string, string>();
+
 /** The room a request reads, or null for any other request. */
 function roomRead(request: Request): string | null {
   if (request.method() !== 'GET' || !request.url().startsWith(journeyEnv().chatUrl)) return null;
   const match = /\/rooms\/([^/?]+)\/messages/.exec(request.url());
-  return match === null ? null : decodeURIComponent(match[1]);
+  return match === null ? null : (byAddress.get(match[1]) ?? decodeURIComponent(match[1]));
 }
 
 const isHeld = (request: Request) => /[?&]wait=\d+/.test(request.url());
@@ -76,6 +80,7 @@ test.each([
     await moments.waitFor();
 
     const rooms = Array.from({ length: VISITS }, () => freshName('Visited room'));
+    for (const room of rooms) byAddress.set(sealedRoom(room).address, room);
     for (const [visit, room] of rooms.entries()) {
       await press(button(page, 'New chat'));
       // Typed the moment the field shows.
@@ -133,7 +138,8 @@ test.each([
       content: 'Posted elsewhere',
       timeStamp: new Date().toISOString(),
     });
-    await postRecord(`${journeyEnv().chatUrl}/rooms/${encodeURIComponent(last)}/messages`, record);
+    // The room is sealed, as every room started from the sheet: posted as the app would.
+    await postRecord(sealedRoomUrl(last), JSON.parse(await sealedText(last, record)));
     await page.getByText('Posted elsewhere', { exact: true }).waitFor();
     // The app reads again as soon as the held read answers: wait for that read to show.
     await eventually(async () => reads.started.length > from, true);

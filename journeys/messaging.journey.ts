@@ -9,6 +9,7 @@ import {
   signedInProfile,
 } from './harness';
 import { freshName } from '../test/freshName';
+import { sealedRecords, sealedRoomUrl } from './sealing';
 
 const browser = journeyBrowser();
 
@@ -99,7 +100,8 @@ test("a room's list is read by a worker in the background, not on the page", asy
   await send(page, 'Read elsewhere');
   await page.getByText('Read elsewhere', { exact: true }).waitFor();
   expect(page.workers()).toHaveLength(1);
-  const path = `/rooms/${encodeURIComponent(room)}/messages`;
+  // Started from the sheet, the room is sealed: read at the address its ID gives.
+  const path = new URL(sealedRoomUrl(room)).pathname;
   await eventually(
     () =>
       page
@@ -190,9 +192,7 @@ test('text typed the moment each input appears is kept, and Enter sends it', asy
     .waitFor();
   await page.getByPlaceholder('New Name').waitFor({ state: 'detached' });
   // After the sheet, the focus is back where it came from and typing goes on.
-  const records = await (
-    await fetch(`${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`)
-  ).json();
+  const records = await sealedRecords(room);
   expect(records).toEqual([expect.objectContaining({ content: 'typed at once', sender: address })]);
   await page.context().close();
 });
@@ -232,7 +232,6 @@ test('a message sent while the chat server cannot be reached stays, and a tap se
   const { page } = await signedIn();
   const room = freshName('Outage room');
   await startRoom(page, 'chat', room);
-  const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
 
   // The chat server is out of this browser's reach: every request to it fails.
   const chat = `${journeyEnv().chatUrl}/**`;
@@ -247,7 +246,7 @@ test('a message sent while the chat server cannot be reached stays, and a tap se
   await unsent.dblclick();
   await page.getByText('Not sent. Tap to retry.', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('sent in the dark', { exact: true }).waitFor();
-  const records = (await (await fetch(messages)).json()) as { content: string }[];
+  const records = await sealedRecords(room);
   expect(records.map((r) => r.content)).toEqual(['sent in the dark']);
   await page.context().close();
 });

@@ -12,6 +12,7 @@ import {
   type ProfileOptions,
 } from './harness';
 import { PHONE, button, press } from './devices';
+import { sealedRecords, sealedRoomUrl } from './sealing';
 import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
@@ -44,11 +45,11 @@ async function send(page: Page, text: string): Promise<void> {
   await press(button(page, 'Send message').first());
 }
 
-const roomUrl = (room: string) =>
-  `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+// Rooms started from the sheet are sealed: read and posted at the address their ID gives.
+const roomUrl = sealedRoomUrl;
 
 async function recordsOf(room: string): Promise<{ content: string; sender: unknown }[]> {
-  return (await (await fetch(roomUrl(room))).json()) as { content: string; sender: unknown }[];
+  return (await sealedRecords(room)) as { content: string; sender: unknown }[];
 }
 
 /** Every request this profile (its page and its worker) makes to the chat server. */

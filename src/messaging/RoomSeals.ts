@@ -1,7 +1,8 @@
 // Which rooms are sealed, kept on the device under "sealedRooms" beside the home lists (which
 // stay as they are): for each kind, the rooms that entered the list since sealing came, each
 // with its key and address once derived, "plain" where the server did not offer sealing, or
-// "new" until the room is first opened. A listed room with no entry is from before: plain.
+// "new" until the room is first opened. A room with no entry is plain: listed before sealing
+// came, or opened by a link without entering the list.
 //
 // A new room is decided at its first opening: its key and address are derived (off the page's
 // thread in a browser), the chat server is asked once whether it offers sealing, and the
@@ -94,9 +95,9 @@ export class RoomSeals {
 
   private async decide(kind: RoomKind, identifier: string): Promise<RoomSeal | null> {
     const entry = entryOf(mapOf(await this.store.get('sealedRooms')), kind, identifier);
-    if (entry === 'plain') return null;
-    if (entry === undefined && (await listed(this.store, kind, identifier))) return null;
-    const kept = entry === 'new' || entry === undefined ? null : sealOfKept(entry);
+    // Listed before sealing came, or opened by a link without entering the list: plain.
+    if (entry === 'plain' || entry === undefined) return null;
+    const kept = entry === 'new' ? null : sealOfKept(entry);
     if (kept !== null) return kept;
     const seal = await this.chat.deriveSeal(identifier);
     const offered = await this.chat.sealingOffered(seal.address);

@@ -189,7 +189,7 @@ test('with a server that does not offer sealing, a new room is plain, as before,
   await waitFor(() => expect(later.getSnapshot().sealing).toBe('plain'));
 });
 
-test('a room listed before sealing came stays plain; lounges are never sealed', async () => {
+test('a room listed before sealing came, or opened by a link, stays plain; lounges too', async () => {
   const roomID = freshName('listed');
   const me = person({ ...MY_ACCOUNT, chatList: JSON.stringify([roomID]) });
   await enterRoom(me.store, 'chat', roomID);
@@ -200,6 +200,10 @@ test('a room listed before sealing came stays plain; lounges are never sealed', 
   await waitFor(async () =>
     expect(await readRoom(servers, roomID)).toMatchObject([{ content: 'as before' }]),
   );
+
+  // Opened by a link, never entering the list.
+  const linked = openRoom(me, 'group', freshName('linked'));
+  await waitFor(() => expect(linked.getSnapshot().sealing).toBe('plain'));
 
   const lounge = new Conversation({ kind: 'lounge', roomID, ...me, timers: realTimers });
   expect(lounge.getSnapshot().sealing).toBeNull();
