@@ -31,7 +31,7 @@ import {
 } from './plainBrowser';
 import { focusingApp, type FocusedPage, type FocusingApp } from './focusInPage';
 import { benchPages } from './pages';
-import { freshRoom, newestText, postOnce, record, roomPath, roomView } from './seed';
+import { freshRoom, keepRoomAs, newestText, postOnce, record, roomPath, roomView } from './seed';
 import { broken, measured, type Row } from './table';
 
 const FULL = {
@@ -102,12 +102,21 @@ type Mode = 'held' | 'today';
 const serversFor = (ctx: BenchContext, mode: Mode) =>
   ctx.servers(mode === 'today' ? { HOLD_READS: '0' } : {});
 
-/** Post acknowledged (in the reader's page, on its clock) → the text in its document, ms. */
-async function deliveries(page: Page, roomUrl: string, room: string): Promise<number[]> {
+/**
+ * Post acknowledged (in the reader's page, on its clock) → the text in its document, ms, for
+ * `count` posts of the record `bodyOf` makes of each text.
+ */
+export async function deliveries(
+  page: Page,
+  roomUrl: string,
+  room: string,
+  count = S.DELIVERIES,
+  bodyOf: (text: string) => string = (text) => record(`0x${hex40()}`, text, new Date()),
+): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < S.DELIVERIES; i++) {
+  for (let i = 0; i < count; i++) {
     const text = `delivered ${i} of ${room}`;
-    const body = record(`0x${hex40()}`, text, new Date());
+    const body = bodyOf(text);
     // A text script: the compiler running this file would name the inner functions with a
     // helper that does not exist in the page.
     const ms = (await page.evaluate(`(async () => {
@@ -288,6 +297,8 @@ async function hiddenTab(ctx: BenchContext, appUrl: string, walletUrl: string) {
     await tab('Wallet').click();
     await page.getByRole('heading', { name: 'Wallet', exact: true }).waitFor();
     await tab('Chats').click();
+    // Seeded and posted to in the clear: the room is kept plain.
+    await keepRoomAs(page, room, 'plain');
     await button(page, 'New chat').click();
     await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
     await button(page, 'Start Chatting').click();

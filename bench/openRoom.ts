@@ -4,20 +4,24 @@ import type { Page } from 'playwright-core';
 
 import { button } from '../journeys/devices';
 import { hex40, percentile, progress, type BenchContext } from './context';
-import { newestText, seedRoom } from './seed';
+import type { KeptSeal } from '../src/core/roomSeal';
+import { keepRoomAs, newestText, seedRoom } from './seed';
 import { measured, type Row } from './table';
 
 type Win = { __pressed?: number; __drawn?: number };
 
 /**
  * From the press of "Start Chatting" to the room's newest message drawn, and each of
- * `alsoShown` too (another bench waits for the newest bubble's "Not verified" line).
+ * `alsoShown` too (another bench waits for the newest bubble's "Not verified" line). The room
+ * is plain, as seeded, unless `kept` gives its seal.
  */
 export async function openOnce(
   page: Page,
   room: string,
   alsoShown: readonly string[] = [],
+  kept: 'plain' | KeptSeal = 'plain',
 ): Promise<number> {
+  await keepRoomAs(page, room, kept);
   await button(page, 'New chat').click();
   await page.getByPlaceholder('Chat ID').filter({ visible: true }).fill(room);
   // Watches each frame from the press on for the newest message's text with a box.
@@ -74,19 +78,20 @@ export async function openTimes(
   [small, big]: [string, string],
   opens: number,
   alsoShown: readonly string[] = [],
+  kept: (room: string) => 'plain' | KeptSeal = () => 'plain',
 ): Promise<{ small: number; big: number }> {
   const { context, page } = await ctx.signedIn(`0x${hex40()}`);
   try {
     await page.goto(appUrl + '/');
     await page.getByText('Moments', { exact: true }).waitFor({ timeout: 60_000 });
     // Each room once before counting, so the server has both in its cache.
-    await openOnce(page, small, alsoShown);
-    await openOnce(page, big, alsoShown);
+    await openOnce(page, small, alsoShown, kept(small));
+    await openOnce(page, big, alsoShown, kept(big));
     const smallTimes: number[] = [];
     const bigTimes: number[] = [];
     for (let i = 0; i < opens; i++) {
-      smallTimes.push(await openOnce(page, small, alsoShown));
-      bigTimes.push(await openOnce(page, big, alsoShown));
+      smallTimes.push(await openOnce(page, small, alsoShown, kept(small)));
+      bigTimes.push(await openOnce(page, big, alsoShown, kept(big)));
     }
     return { small: percentile(smallTimes, 95), big: percentile(bigTimes, 95) };
   } finally {

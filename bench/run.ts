@@ -13,6 +13,7 @@ import { heldLoad } from './heldLoad';
 import { liveDelivery } from './liveDelivery';
 import { openRoom } from './openRoom';
 import { poll } from './poll';
+import { sealedRooms } from './sealed';
 import { serverLoad } from './serverLoad';
 import { signatures } from './signatures';
 import { soak } from './soak';
@@ -31,6 +32,7 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   abuse,
   live: liveDelivery,
   cost: checkCost,
+  sealed: sealedRooms,
 };
 
 /** What `npm run bench` runs with no name: about 6 minutes on a quiet machine. */
@@ -54,6 +56,8 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
     live        delivery, requests and whole-browser CPU of held reads (32 min)
     cost        whole-browser CPU of opening a signed room (first and second time) and
                 of a new message, beside an unsigned room and a bare page (15 min)
+    sealed      sealed rooms beside plain signed ones: opening, a poll with a new message,
+                delivery; the derivation of a room's key in Chromium and slowed 4× (5 min)
   --smoke     every benchmark named (all when none) at tiny sizes, budgets not
               counted: fails only when a figure cannot be measured (npm test runs it)`;
 

@@ -5,7 +5,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { Page } from 'playwright-core';
+
 import type { NewAccount } from '../server/keys';
+import type { KeptSeal } from '../src/core/roomSeal';
 import { SqliteStorage } from '../server/SqliteStorage';
 import { DB_FILE, ROOM_TABLES, type RoomService } from '../server/storage';
 import { signRecord } from '../src/core/recordSignature';
@@ -138,4 +141,24 @@ export function postOnce(url: string, body: string, timeoutMs = 30_000): Promise
     req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
     req.end(body);
   });
+}
+
+/**
+ * A room as the start sheet will find it on this profile: plain, as rooms were before they
+ * were sealed (the benchmarks of plain rooms seed and post in the clear), or sealed with its
+ * key and address kept (so opening it derives nothing). Written before "Start Chatting".
+ */
+export async function keepRoomAs(
+  page: Page,
+  room: string,
+  kept: 'plain' | KeptSeal,
+): Promise<void> {
+  await page.evaluate(
+    ([room, kept]) => {
+      const map = JSON.parse(localStorage.getItem('sealedRooms') ?? '{}');
+      map.chat = { ...map.chat, [room as string]: kept };
+      localStorage.setItem('sealedRooms', JSON.stringify(map));
+    },
+    [room, kept] as const,
+  );
 }

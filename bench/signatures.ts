@@ -53,7 +53,7 @@ const root = path.resolve(__dirname, '..');
 const sender = createAccount();
 const stranger = createAccount();
 /** A record as the app posts it, signed by the sender for `room` (by a stranger when `forged`). */
-const signedText = (room: string, content: string, at: Date, forged = false) =>
+export const signedText = (room: string, content: string, at: Date, forged = false) =>
   signedRecord(sender, room, content, at, forged ? stranger.privateKey : undefined);
 
 /**
@@ -61,13 +61,18 @@ const signedText = (room: string, content: string, at: Date, forged = false) =>
  * `appUrl`. Per second, not per read: a server that holds reads answers an unchanged room
  * only now and then, so the time a room costs while nothing comes is the figure to compare.
  */
-async function pollCosts(
+export async function pollCosts(
   ctx: BenchContext,
   appUrl: string,
   room: string,
   roomUrl: string,
+  /** The text posted for each new message: by default the record as the app posts it. */
+  textOf: (content: string, at: Date) => string = (content, at) => signedText(room, content, at),
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ idlePerS: number; withNew: number }> {
-  const { context, page, cdp } = await roomOpen(ctx, appUrl, room, `0x${'ab'.repeat(20)}`);
+  const { context, page, cdp } = await roomOpen(ctx, appUrl, room, `0x${'ab'.repeat(20)}`, (c) =>
+    prepare === undefined ? Promise.resolve() : prepare(c),
+  );
   try {
     const idleRates: number[] = [];
     for (let w = 0; w < IDLE_WINDOWS; w++) {
@@ -79,7 +84,7 @@ async function pollCosts(
     const withNewEach: number[] = [];
     for (let k = 0; k < NEW_MESSAGES; k++) {
       const { task, wall } = await spent(cdp, async () => {
-        await postOnce(roomUrl, signedText(room, `live ${k} of ${appUrl}`, new Date()));
+        await postOnce(roomUrl, textOf(`live ${k} of ${appUrl}`, new Date()));
         await sleep(NEW_MESSAGE_EVERY_MS);
       });
       withNewEach.push(task - (idlePerS * wall) / 1000);
@@ -112,16 +117,13 @@ export function nodeCheckMs(records: unknown[]): number {
   return median(perBatch.slice(1));
 }
 
-/** Median ms per check in a Chromium page, its CPU slowed `slowdown` times. */
-export async function browserCheckMs(ctx: BenchContext, records: unknown[], slowdown: number) {
+/**
+ * A page in a context of its own with `contents` (a module of this project's, bundled for the
+ * browser) run in it, its CPU slowed `slowdown` times. The caller closes the context.
+ */
+export async function slowedPage(ctx: BenchContext, contents: string, slowdown: number) {
   const bundled = await build({
-    stdin: {
-      contents:
-        "import { verdictOf } from './src/core/recordSignature';\n" +
-        'globalThis.__verdictOf = verdictOf;\n',
-      resolveDir: root,
-      loader: 'ts',
-    },
+    stdin: { contents, resolveDir: root, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -130,11 +132,22 @@ export async function browserCheckMs(ctx: BenchContext, records: unknown[], slow
     logLevel: 'silent',
   });
   const context: BrowserContext = await (await ctx.browser()).newContext();
+  const page = await context.newPage();
+  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return { context, page };
+}
+
+/** Median ms per check in a Chromium page, its CPU slowed `slowdown` times. */
+export async function browserCheckMs(ctx: BenchContext, records: unknown[], slowdown: number) {
+  const { context, page } = await slowedPage(
+    ctx,
+    "import { verdictOf } from './src/core/recordSignature';\n" +
+      'globalThis.__verdictOf = verdictOf;\n',
+    slowdown,
+  );
   try {
-    const page = await context.newPage();
-    await page.addScriptTag({ content: bundled.outputFiles[0].text });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const perBatch = await page.evaluate(
       ({ records, batches }) => {
         type Check = (r: string, n: string, record: unknown, f: string[]) => string;
@@ -158,12 +171,17 @@ export async function browserCheckMs(ctx: BenchContext, records: unknown[], slow
   }
 }
 
-export async function signatures(ctx: BenchContext): Promise<Row[]> {
+/** The sizes of `ctx`'s run (tiny in the smoke run), for this module's measurements. */
+export function takeSizes(ctx: BenchContext): void {
   ({ POLL_SIZE, IDLE_MS, IDLE_WINDOWS, NEW_MESSAGES, NEW_MESSAGE_EVERY_MS, OPENS, BIG } = ctx.size(
     FULL,
     TINY,
   ));
   ({ CHECKS, BATCHES } = ctx.size(FULL, TINY));
+}
+
+export async function signatures(ctx: BenchContext): Promise<Row[]> {
+  takeSizes(ctx);
   const servers = await ctx.servers();
   const checkedApp = await ctx.app();
   // The same app built with no checks: the figures of before, in the same run.

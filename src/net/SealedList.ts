@@ -2,8 +2,8 @@
 // the browser's list worker alike. A record that does not open (another key, a changed byte, a
 // plain record, garbage) stands as null, so that the list keeps the server's count of records
 // (partial reads ask after it) while nothing of it is drawn; each read that brings any writes
-// their number to the log once. A record is opened once: a whole reply read again finds the
-// records it held opened already.
+// their number to the log once. A record is opened once: a whole reply read again, or the
+// room opened again, finds the records it held opened already.
 import { log } from '../core/log';
 import {
   openSealedRecord,
@@ -49,4 +49,18 @@ function sealedText(record: unknown): string | null {
   if (typeof record !== 'object' || record === null) return null;
   const text = (record as Record<string, unknown>)[SEALED_FIELD];
   return typeof text === 'string' ? text : null;
+}
+
+/** How many rooms' opened records are kept, least recently opened let go first. */
+const KEPT_ROOMS = 8;
+const kept = new Map<string, SealedList>();
+
+/** The opener of the sealed room at `url`: the one kept from its last opening, if any. */
+export function sealedListFor(url: string, seal: KeptSeal): SealedList {
+  const key = `${url} ${seal.key}`;
+  const list = kept.get(key) ?? new SealedList(seal);
+  kept.delete(key);
+  kept.set(key, list);
+  if (kept.size > KEPT_ROOMS) kept.delete(kept.keys().next().value as string);
+  return list;
 }

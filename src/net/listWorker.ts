@@ -26,7 +26,7 @@ import { appended, compared, reduce, type HeldList } from './listDiff';
 import { ReadPlanner, readFailed } from './ReadPlanner';
 import { ListChecks } from './listChecks';
 import { deriveHere, type SealedWatch } from './lists';
-import { SealedList } from './SealedList';
+import { sealedListFor } from './SealedList';
 import type { KeptSeal } from '../core/roomSeal';
 
 export interface ListRequest {
@@ -154,7 +154,7 @@ class WorkerLists {
     sealed?: SealedWatch,
   ): FeedStep<Fresh<HeldList>, unknown> {
     const server = serverOf(url);
-    const opener = sealed === undefined ? null : new SealedList(sealed.seal);
+    const opener = sealed === undefined ? null : sealedListFor(url, sealed.seal);
     if (sealed !== undefined) this.checks.placeAt(url, sealed.place);
     return {
       send: (hold, signal) =>

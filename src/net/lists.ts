@@ -18,7 +18,7 @@ import {
 import { readFailed, type ReadPlanner } from './ReadPlanner';
 import { deriveRoomSeal, keptSeal, type KeptSeal } from '../core/roomSeal';
 import type { CheckPlace } from './recordChecks';
-import { SealedList } from './SealedList';
+import { sealedListFor } from './SealedList';
 
 export type { ListWatch, OnChange, OnFailure } from './ListFeed';
 
@@ -117,7 +117,7 @@ export class PlainListReader implements ListReader {
 
   watch(list: WatchedList, onChange: OnChange, onFailure: OnFailure): ListWatch {
     const { url, server, headers } = list;
-    const sealed = list.sealed === undefined ? null : new SealedList(list.sealed.seal);
+    const sealed = list.sealed === undefined ? null : sealedListFor(url, list.sealed.seal);
     const step: FeedStep<Fresh<unknown>, unknown> = {
       send: (hold, signal) =>
         this.send(url, server, headers, hold, signal).catch((error: unknown) => {
