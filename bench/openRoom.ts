@@ -35,15 +35,20 @@ export async function openOnce(
       capture: true,
       once: true,
     });
+    // Any element of that text with a box: the home list beneath the room may hold the same
+    // text in a row of its own, drawn no more.
     const shown = (words) => {
       const found = document.evaluate(
         '//*[text()=' + JSON.stringify(words) + ']',
         document,
         null,
-        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
         null,
-      ).singleNodeValue;
-      return found !== null && found.getBoundingClientRect().height > 0;
+      );
+      for (let i = 0; i < found.snapshotLength; i++) {
+        if (found.snapshotItem(i).getBoundingClientRect().height > 0) return true;
+      }
+      return false;
     };
     const giveUp = performance.now() + 30000;
     const look = () => {
