@@ -4,44 +4,23 @@ import type { Page, Request } from 'playwright-core';
 
 import { journeyBrowser, type ProfileOptions } from './harness';
 import { PHONE } from './devices';
+import { hideable, setHidden } from './hiddenPage';
 import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
-/**
- * A returning user with the room open. The page can be hidden and shown as a background tab
- * would be: the document says so and tells its listeners, as the browser does.
- */
+/** A returning user with the room open, in a page that can be hidden (hiddenPage.ts). */
 async function inRoom(room: string, options: ProfileOptions = {}): Promise<Page> {
   const page = await newProfile({
     ...options,
     storage: { loggedIn: 'true', blockchain_address: JSON.stringify(`0x${hex40()}`) },
     path: `/chat?chatID=${encodeURIComponent(room)}`,
   });
-  await page.context().addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(Document.prototype, 'hidden', {
-      configurable: true,
-      get: () => hidden,
-    });
-    (window as unknown as { __setHidden(value: boolean): void }).__setHidden = (value) => {
-      hidden = value;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
+  await hideable(page.context());
   await page.reload();
   await page.getByPlaceholder('Enter the message').waitFor();
   return page;
 }
-
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((value) => {
-    (window as unknown as { __setHidden(value: boolean): void }).__setHidden(value);
-  }, hidden);
 
 const isRoomRead = (request: Request, room: string) =>
   request.method() === 'GET' &&

@@ -91,6 +91,12 @@ export function AppRoot({
         records: sealedOrPlain(roomSealsFor(services.store, services.chat)),
       }),
   );
+  // Watched for as long as the app runs: the rooms listed (none before sign-in) and their
+  // messages are read again each time a home list is shown.
+  useEffect(() => {
+    activity.start();
+    return () => activity.stop();
+  }, [activity]);
   // A pressed notification opens its room over whatever is shown.
   useEffect(() => {
     activity.setOpener((room) => {

@@ -1,9 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
-import { useEffect } from 'react';
-
 import { Call } from '../views/Call';
-import { useRoomActivity } from '../messaging/useRoomActivity';
 import { Chat } from '../messaging/Chat';
 import { Lounge } from '../lounge/Lounge';
 import { Wallet } from '../wallet/Wallet';
@@ -15,12 +12,6 @@ const Tab = createBottomTabNavigator<MainTabParamList>();
 
 /** The four tabs; the home tab is shown first. A tab that falls leaves the bar in place. */
 export function MainNavigation() {
-  // The rooms' activity is watched for as long as the tab view lives.
-  const [, activity] = useRoomActivity();
-  useEffect(() => {
-    activity?.start();
-    return () => activity?.stop();
-  }, [activity]);
   return (
     <Tab.Navigator
       initialRouteName="HomeStack"
