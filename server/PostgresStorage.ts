@@ -24,6 +24,7 @@ import {
   type Trimmed,
 } from './storage';
 import { DatabaseWatch } from './DatabaseWatch';
+import { Slots } from './PostSlots';
 import { BALANCES_CHANNEL, MAX_ROOM_NOTE_BYTES, roomNote, ROOMS_CHANNEL } from './PostgresListener';
 import {
   FULL_LOG_MS,
@@ -99,6 +100,8 @@ const MIGRATION_LOCK = 7_013_002;
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 10;
 const UNIQUE_VIOLATION = '23505';
+/** Connections of each process's pool. */
+const POOL_SIZE = 10;
 /** disk_full: the database could not write for want of room. */
 const DISK_FULL = '53100';
 
@@ -276,6 +279,12 @@ export class PostgresStorage implements Storage {
     FULL_LOG_MS,
   );
 
+  /**
+   * Posts at once on the pool's connections: the rest wait in order here, and reads, accounts
+   * and transfers always find a connection.
+   */
+  private readonly posting = new Slots(POOL_SIZE - 4);
+
   private readonly watch: DatabaseWatch;
   private prober: Client | null = null;
   /** Connections whose last commit the synchronous standby did not confirm. */
@@ -316,7 +325,7 @@ export class PostgresStorage implements Storage {
     }
     const pool = new Pool({
       connectionString: url,
-      max: 10,
+      max: POOL_SIZE,
       connectionTimeoutMillis: connectTimeoutMs,
       statement_timeout: statementTimeoutMs,
       // A stalled or cut-off database never sends the cancellation: stop waiting a little
@@ -555,7 +564,26 @@ export class PostgresStorage implements Storage {
     maxRoomBytes = Number.MAX_SAFE_INTEGER,
     signature?: string,
   ): Promise<AppendOutcome> {
-    const stored = this.answered(async (): Promise<{ outcome: AppendOutcome; note?: string }> => {
+    const stored = this.posting
+      .take()
+      .then((release) =>
+        this.appendNow(service, room, record, maxRoomBytes, signature).finally(release),
+      );
+    // A repeat stored nothing, so there is nothing new to hear.
+    return stored.then(async ({ outcome, note }) => {
+      if (note !== undefined) await this.hearOwn(note);
+      return outcome;
+    });
+  }
+
+  private appendNow(
+    service: RoomService,
+    room: string,
+    record: string,
+    maxRoomBytes: number,
+    signature: string | undefined,
+  ): Promise<{ outcome: AppendOutcome; note?: string }> {
+    return this.answered(async (): Promise<{ outcome: AppendOutcome; note?: string }> => {
       const { messages, rooms } = ROOM_TABLES[service];
       // One statement, so one implicit transaction. The room's counter row stays locked until
       // the commit, so a room's records commit in the order of their numbers: a reader that
@@ -607,11 +635,6 @@ export class PostgresStorage implements Storage {
         [room, hash],
       );
       return { outcome: rowCount ? 'kept' : 'room-full' };
-    });
-    // A repeat stored nothing, so there is nothing new to hear.
-    return stored.then(async ({ outcome, note }) => {
-      if (note !== undefined) await this.hearOwn(note);
-      return outcome;
     });
   }
 

@@ -4,6 +4,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 import { CORS_HEADERS, errorReplyOf, holdsTag, tagWithoutWeakMark, writeError } from './http';
+import { routeKey } from './EarlyRefusals';
 import { tooMany } from './limits';
 import { offerHeaders, readAsk, RECORDS_AFTER, type ReadAsk } from './readAsk';
 import { recordsAfter, ROOM_END, type CachedRoom, type RoomCache } from './RoomCache';
@@ -125,7 +126,10 @@ export class RoomReads {
     // held read counts as one.
     limits.wait('reads', limits.clientOf(request)).then(
       (waitS) => {
-        if (waitS > 0) writeError(response, tooMany(waitS));
+        if (waitS > 0) {
+          limits.refusals.note(limits.clientOf(request), routeKey('GET', request.url), waitS);
+          writeError(response, tooMany(waitS));
+        }
         // After the I/O of this turn: a notification of another process's post that came
         // with this request is heard before the room may be answered from memory.
         else setImmediate(() => replies.add(() => this.answer(match.room, request, response, ask)));

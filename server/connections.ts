@@ -73,6 +73,8 @@ export const CONNECTION_DEFAULTS: Omit<ConnectionLimits, 'maxConnections'> = {
 export class ConnectionGuard {
   private open = 0;
   private readonly byClient = new Map<string, Set<Socket>>();
+  /** Clients shut out, until when (performance.now()). */
+  private readonly shutOut = new Map<string, number>();
 
   constructor(readonly limits: ConnectionLimits) {}
 
@@ -98,8 +100,28 @@ export class ConnectionGuard {
     server.on('connection', (socket: Socket) => this.admit(socket));
   }
 
+  /**
+   * Closes the connections of `client` and refuses its new ones for `ms`: it kept sending
+   * after it was told to wait.
+   */
+  shut(client: string, ms: number): void {
+    this.shutOut.set(client, performance.now() + ms);
+    for (const socket of [...(this.byClient.get(client) ?? [])]) {
+      // After the reply under way is written.
+      setImmediate(() => socket.destroy());
+    }
+  }
+
   private admit(socket: Socket): void {
     const client = socket.remoteAddress ?? '';
+    const shut = this.shutOut.get(client);
+    if (shut !== undefined) {
+      if (shut > performance.now()) {
+        socket.destroy();
+        return;
+      }
+      this.shutOut.delete(client);
+    }
     const mine = this.byClient.get(client);
     const held = mine?.size ?? 0;
     const { connectionsPerClient, maxConnections } = this.limits;

@@ -106,7 +106,8 @@ test('the servers run on the storage under test', async () => {
 });
 
 test('killed with SIGKILL in the middle of posts and transfers, nothing acknowledged is lost', async () => {
-  const first = await startServers();
+  // Transfers as fast as they are answered: past their limit, which would shut the writers out.
+  const first = await startServers({ env: { TRANSFERS_PER_CLIENT: '0' } });
   let second: RunningServers | undefined;
   try {
     const roomPath = `rooms/${encodeURIComponent(`killed ${Math.random()}`)}/messages`;

@@ -8,6 +8,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { EarlyRefusals, routeKey } from './EarlyRefusals';
 import { HttpError, type ErrorReply } from './http';
 
 export type LimitName = 'reads' | 'posts' | 'roomPosts' | 'accounts' | 'transfers';
@@ -112,6 +113,8 @@ export class Limits {
     private readonly app: FastifyInstance,
     private readonly limits: ClientLimits,
     private readonly trust: Trust | undefined,
+    /** Where the clients refused are kept, so that they are refused again before routing. */
+    readonly refusals = new EarlyRefusals(),
   ) {
     // Nothing is counted by the plugin itself: each route says which counters it takes.
     void app.register(rateLimit, { global: false });
@@ -149,6 +152,10 @@ export class Limits {
         if (key === undefined) continue;
         const waitS = await this.wait(limit, key);
         if (waitS > 0) {
+          // A client's own limit: it is refused again at once, until its wait is over.
+          if (limit !== 'roomPosts') {
+            this.refusals.note(client, routeKey(request.method, request.routeOptions.url), waitS);
+          }
           const refusal = tooMany(waitS);
           reply.headers(refusal.headers);
           // A large refused body would all be read only to be thrown away: the connection is

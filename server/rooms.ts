@@ -12,6 +12,7 @@ import { createService, type Service, type ServiceOptions } from './service';
 import type { ChangeListener } from './changes';
 import type { RoomService, Storage } from './storage';
 import { SEALED_FIELD } from '../src/core/roomSeal';
+import { ClientSlots } from './PostSlots';
 import { SignatureChecks } from './SignatureChecks';
 import { checkRecord, checkSealed, NOT_SIGNED_HERE, roomId, signatureToCheck } from './validation';
 
@@ -56,6 +57,7 @@ export function createRoomsApp(
     quota: new ByteQuota(options.postBytesPerClient ?? 0),
     dataBudget: options.dataBudget,
     signatures,
+    posting: new ClientSlots(),
   });
   addWatchRoute(parts, new RoomWatch(cache, parts, reads.offer), prefix);
   return parts.app;
@@ -123,7 +125,12 @@ function addPostRoute(
   prefix: string,
   maxRoomBytes: number,
   sealed: boolean,
-  bounds: { quota: ByteQuota; dataBudget?: DataBudget; signatures: SignatureChecks },
+  bounds: {
+    quota: ByteQuota;
+    dataBudget?: DataBudget;
+    signatures: SignatureChecks;
+    posting: ClientSlots;
+  },
 ): void {
   // A room's own limit counts only posts its clients may still make: a client over its
   // own limit does not use up the room's.
@@ -159,9 +166,17 @@ function addPostRoute(
         }
         signature = record.signature as string;
       }
+      // A client's posts beyond a few wait here for their turn, not for the database.
+      const release = await bounds.posting.take(limits.clientOf(request.raw));
+      if (release === undefined) {
+        reply.headers(tooMany(1).headers);
+        throw new HttpError(429, 'too many posts at once from this address; try again in 1 s');
+      }
       // A record equal to one the room holds is kept once, and so is a signed record whose
       // signature the room holds (another text of it); the reply is the same either way.
-      const outcome = await storage.appendRecord(service, room, text, maxRoomBytes, signature);
+      const outcome = await storage
+        .appendRecord(service, room, text, maxRoomBytes, signature)
+        .finally(release);
       // 413, which the app shows as too long and does not send again by itself: the room
       // grows no more, but a shorter message may still fit.
       if (outcome === 'kept') {

@@ -7,6 +7,7 @@ import { checkGrant, DEFAULTS, type ServerOptions } from './config';
 import { ConnectionGuard, connectionsWithin } from './connections';
 import { listenedChanges } from './changeSources';
 import { DataBudget } from './dataLimits';
+import { LoadShedder } from './EarlyRefusals';
 import { openStorage } from './openStorage';
 import { SignatureChecks } from './SignatureChecks';
 import { HoldBudget, heldReadsWithin } from './ReadHolder';
@@ -86,7 +87,10 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     options.maxHeldReads ?? heldReadsWithin(guard.limits.maxConnections),
   );
   const signatureChecks = new SignatureChecks();
+  const shedder = new LoadShedder();
   const serviceOptions: ServiceOptions = {
+    shedder,
+    guard,
     holdBudget,
     signatureChecks,
     postBytesPerClient: settings.postBytesPerClient,
@@ -121,6 +125,7 @@ export async function startServers(options: StartOptions = {}): Promise<StartedS
     closing ??= Promise.allSettled(services.map(([, app]) => app.close())).then(async (results) => {
       await changes.close();
       await signatureChecks.close();
+      shedder.close();
       dataBudget.close();
       await storage.close();
       const failed = results.find((result) => result.status === 'rejected');

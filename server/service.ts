@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ChangeListener, Changes } from './changes';
 import { changesFor } from './changeSources';
+import type { ConnectionGuard } from './connections';
 import type { DataBudget } from './dataLimits';
+import { EarlyRefusals, gate, type LoadShedder } from './EarlyRefusals';
 import { createApp, type FastPath } from './http';
 import { DEFAULT_LIMITS, Limits, parseTrust, type ClientLimits } from './limits';
 import { DEFAULT_HOLD_READS_S } from './readAsk';
@@ -40,6 +42,10 @@ export interface ServiceOptions {
   holdBudget?: HoldBudget;
   /** The process's threads that check signatures; unset, a room service makes its own. */
   signatureChecks?: SignatureChecks;
+  /** The process's measure of its event loop, which sheds the heaviest clients; unset: none. */
+  shedder?: LoadShedder;
+  /** The process's connections, which a client that keeps going after its refusals loses. */
+  guard?: ConnectionGuard;
 }
 
 /** The parts every service is built on. */
@@ -67,14 +73,27 @@ export function createService(
     holdReadsS = DEFAULT_HOLD_READS_S,
     changes = changesFor(storage),
     holdBudget,
+    shedder,
+    guard,
   }: ServiceOptions,
   fastPath?: FastPath,
 ): Service {
-  const app = createApp({ fastPath });
-  const counters = new Limits(
+  // Refusals and shedding come first, before the fast path and the framework.
+  const app = createApp({
+    fastPath: (request, response) =>
+      gate(request, response, {
+        clientOf: (each) => counters.clientOf(each),
+        refusals: counters.refusals,
+        shedder,
+        proxied: trustProxy !== undefined,
+      }) ||
+      (fastPath?.(request, response) ?? false),
+  });
+  const counters: Limits = new Limits(
     app,
     limits,
     trustProxy === undefined ? undefined : parseTrust(trustProxy),
+    new EarlyRefusals(guard === undefined ? undefined : (client, ms) => guard.shut(client, ms)),
   );
   // By the trusted client address, so the budget holds behind a proxy too.
   const admit: Admit =
