@@ -10,10 +10,17 @@ import { journeyEnv } from './harness';
 const SEAL_LABEL = 'newmorvane-sealed/1 room key and address: scrypt N=32768 r=8 p=1';
 const SEAL_FORMAT = 'newmorvane-sealed/1';
 
-/** A sealed room's key and address on the server, from its ID. */
+const derived = new Map<string, { address: string; key: Buffer }>();
+
+/** A sealed room's key and address on the server, from its ID (derived once: 60 ms). */
 export function sealedRoom(room: string): { address: string; key: Buffer } {
-  const out = scryptSync(room, SEAL_LABEL, 64, { N: 32768, r: 8, p: 1, maxmem: 64 << 20 });
-  return { address: out.subarray(32).toString('base64url'), key: out.subarray(0, 32) };
+  let seal = derived.get(room);
+  if (seal === undefined) {
+    const out = scryptSync(room, SEAL_LABEL, 64, { N: 32768, r: 8, p: 1, maxmem: 64 << 20 });
+    seal = { address: out.subarray(32).toString('base64url'), key: out.subarray(0, 32) };
+    derived.set(room, seal);
+  }
+  return seal;
 }
 
 /** The messages address of the sealed room with this ID: the one the app reads and posts to. */
