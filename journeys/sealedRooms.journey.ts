@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
+  eventually,
   journeyBrowser,
   journeyEnv,
   localAccount,
@@ -19,6 +20,7 @@ import {
 } from './harness';
 import { button, press, SCREENS } from './devices';
 import { freshName } from '../test/freshName';
+import { sealedRoomUrl } from './sealing';
 
 const browser = journeyBrowser();
 
@@ -122,6 +124,10 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
       const secrets = [room, first, second];
       const wire = () => [...a.wire, ...b.wire].join('\n');
       const stored = dataFolderText();
+      // The wire holds the list worker's held reads of the room's address, and its records.
+      const held = `${new URL(sealedRoomUrl(room)).pathname}?wait=`;
+      expect(wire()).toContain(held);
+      expect(wire()).toContain('"sealed"');
       for (const secret of secrets) {
         expect(wire()).not.toContain(secret);
         expect(stored).not.toContain(secret);
@@ -176,7 +182,11 @@ test('with a chat server that does not offer sealing, a new room is plain, as be
   await a.page.getByText(PLAIN, { exact: true }).waitFor();
   await send(a.page, 'plain as before');
   await bubble(a.page, 'plain as before').waitFor();
-  expect(await roomRecords(room)).toMatchObject([{ content: 'plain as before' }]);
+  // In the clear at the ID's own address, once the server has it (the bubble shows at once).
+  await eventually(
+    async () => (await roomRecords(room)).map((record) => (record as { content: string }).content),
+    ['plain as before'],
+  );
   await a.page.reload();
   await bubble(a.page, 'plain as before').waitFor();
   await a.page.getByText(PLAIN, { exact: true }).waitFor();
