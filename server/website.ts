@@ -64,8 +64,11 @@ here; the app never asks for your name, telephone number, e-mail address or a pa
   address, and for each transfer the sender's and the recipient's address, the amount and the
   time.</li>
   <li><strong>Room messages.</strong> The chat server keeps every message posted to a room,
-  exactly as the app sent it: the text, the sender's blockchain address, the recipient label and
-  the time, filed under the room's ID.</li>
+  exactly as the app sent it. In a sealed room (every new room, where the chat server offers
+  it) that is a sealed record filed under an address made from the room's ID: the server cannot
+  read its text, its sender or the ID, and learns only its size (to 256 bytes), when it was
+  posted and from which network address. In any other room it is the text, the sender's
+  blockchain address, the recipient label and the time, filed under the room's ID.</li>
   <li><strong>Lounge messages.</strong> The lounge server keeps every lounge message in the same
   way, filed under the lounge's name.</li>
 </ul>

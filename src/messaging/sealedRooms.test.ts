@@ -12,7 +12,9 @@ import { deriveRoomSeal, sealRecord } from '../core/roomSeal';
 import { realTimers } from '../core/services';
 import { ChatServerClient } from '../net/ChatServerClient';
 import { UNOPENED } from '../net/SealedList';
-import { Conversation } from './Conversation';
+import { ChatServerError } from '../net/http';
+import { FakeTimers } from '../../test/FakeTimers';
+import { Conversation, SEAL_RETRY_MS } from './Conversation';
 import type { RoomKind } from './kinds';
 import { enterRoom, RoomSeals } from './RoomSeals';
 
@@ -208,4 +210,56 @@ test('a room listed before sealing came, or opened by a link, stays plain; loung
   const lounge = new Conversation({ kind: 'lounge', roomID, ...me, timers: realTimers });
   expect(lounge.getSnapshot().sealing).toBeNull();
   expect(await me.seals.sealOf('lounge', roomID)).toBeNull();
+});
+
+test('a room whose sealing cannot be decided yet reads nothing, says so, and tries again', async () => {
+  const timers = new FakeTimers();
+  const roomID = freshName('undecided');
+  const me = person(MY_ACCOUNT);
+  const sealOf = jest
+    .fn<ReturnType<RoomSeals['sealOf']>, Parameters<RoomSeals['sealOf']>>()
+    .mockRejectedValueOnce(new ChatServerError('network', 'no answer'))
+    .mockImplementation((kind, id) => me.seals.sealOf(kind, id));
+  const watch = jest.spyOn(me.chat, 'watchMessages');
+  await enterRoom(me.store, 'chat', roomID);
+  const room = new Conversation({ kind: 'chat', roomID, ...me, seals: { sealOf }, timers });
+  room.start();
+  open.push(room);
+  await waitFor(() => expect(room.getSnapshot().unreachable).toBe(true));
+  expect(watch).not.toHaveBeenCalled();
+  expect(room.getSnapshot().sealing).toBeNull();
+
+  timers.advance(SEAL_RETRY_MS);
+  await waitFor(() => expect(room.getSnapshot().sealing).toBe('sealed'));
+  await waitFor(() => expect(watch).toHaveBeenCalledTimes(1));
+});
+
+test('a message sent again after a failed post goes as the very same sealed record', async () => {
+  const roomID = freshName('again');
+  const posted: string[] = [];
+  let fail = true;
+  const store = memoryStore(MY_ACCOUNT);
+  const chat = new ChatServerClient({
+    bases: { chat: servers.chatUrl, lounge: servers.loungeUrl },
+    fetch: (url, init) => {
+      if (init?.method === 'POST') {
+        posted.push(String(init.body));
+        if (fail) return Promise.reject(new TypeError('the network is down'));
+      }
+      return fetch(url, init);
+    },
+  });
+  const me = { store, chat, seals: new RoomSeals(store, chat) };
+  const room = await enter(me, 'chat', roomID);
+  await waitFor(() => expect(room.getSnapshot().sealing).toBe('sealed'));
+  await send(room, 'twice, once');
+  await waitFor(() => expect(room.getSnapshot().rows[0]?.unsent).toBeDefined());
+  fail = false;
+  room.retry(room.getSnapshot().rows[0].unsent!);
+  await waitFor(async () =>
+    expect(await readRoom(servers, deriveRoomSeal(roomID).address)).toHaveLength(1),
+  );
+  expect(posted).toHaveLength(2);
+  expect(posted[1]).toBe(posted[0]);
+  expect(JSON.parse(posted[0])).toEqual({ sealed: expect.any(String) });
 });
