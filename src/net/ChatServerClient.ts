@@ -160,7 +160,11 @@ export class ChatServerClient {
       }
       logStatus(response.status);
       response.body?.cancel().catch(() => undefined);
-      if (readFailed(response.status)) throw serverNotWorking(response.status);
+      // A server too busy to answer (a 429 of its limits, a 5xx) has said nothing of its
+      // offers: a room is never made plain by such a reply, only asked about again.
+      if (readFailed(response.status) || response.status === 429) {
+        throw serverNotWorking(response.status);
+      }
       return response.headers.get(SEALED_ROOMS_HEADER) === '1';
     });
   }
