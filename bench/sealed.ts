@@ -14,7 +14,7 @@ import { hex40, median, percentile, progress, type BenchContext } from './contex
 import { deliveries } from './liveDelivery';
 import { openTimes } from './openRoom';
 import { roomOpen, spent } from './poll';
-import { keepRoomAs, newestText, seedRoom } from './seed';
+import { keepRoomAs, newestText, roomPath, seedRoom } from './seed';
 import { pollCosts, signedText, slowedPage, takeSizes } from './signatures';
 import { measured, type Row } from './table';
 
@@ -134,7 +134,7 @@ async function deliveryTimes(
     keptBeforeLoad(room, kept),
   );
   try {
-    const url = `${chatUrl}/rooms/${encodeURIComponent(sealed ? seal.address : room)}/messages`;
+    const url = `${chatUrl}${roomPath(sealed ? seal.address : room)}`;
     const bodyOf = (text: string) => {
       const record = signedText(room, text, new Date());
       return sealed ? sealRecord(record, seal) : record;
@@ -202,7 +202,7 @@ export async function sealedRooms(ctx: BenchContext): Promise<Row[]> {
   await seeded(ctx, pollRooms.plain, S.POLL_SIZE, false);
   const pollSeal = await seeded(ctx, pollRooms.sealed, S.POLL_SIZE, true);
   progress(`sealed: polls with a new message, ${S.POLL_SIZE} messages, plain and sealed`);
-  const urlOf = (room: string) => `${unheld.chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+  const urlOf = (room: string) => `${unheld.chatUrl}${roomPath(room)}`;
   const plainPoll = await pollCosts(
     ctx,
     app.url,
