@@ -25,6 +25,8 @@ const SERVICES = Object.keys(SERVICE_PORTS) as ServiceName[];
 const DELIVERY_WINDOW_MS = 5000;
 const TTL_MS = 10_000;
 const DELIVERY_BUDGET_MS = 2000;
+const CAPACITY_AT_ONCE = 32;
+const CAPACITY_S = 4;
 
 const now = () => performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -206,6 +208,7 @@ async function main(): Promise<void> {
     await traffic.stop();
     // Whatever was sent last has its reply by now; held reads have ended.
     const verdict = await count(deployment, traffic, rounds, began);
+    await capacity(bases);
     process.exitCode = verdict ? 0 : 1;
   } catch (error) {
     console.error(`hosts: ${(error as Error).message}`);
@@ -216,6 +219,57 @@ async function main(): Promise<void> {
   } finally {
     await deployment.stop();
   }
+}
+
+/**
+ * How many posts, then transfers, one primary with its synchronous standby takes through the
+ * whole deployment, CAPACITY_AT_ONCE at a time for CAPACITY_S each: the figure that says when
+ * rooms must be spread over several primaries (docs/hosts.md). Every host is on this machine.
+ */
+async function capacity(bases: Bases): Promise<void> {
+  const accounts: { public_key: string; private_key: string; blockchain_address: string }[] = [];
+  for (let i = 0; i < 2 * CAPACITY_AT_ONCE; i++) {
+    accounts.push(await (await fetch(`${bases.wallet}/wallet`)).json());
+  }
+  const burst = async (write: (worker: number, n: number) => Promise<Response>) => {
+    const end = now() + CAPACITY_S * 1000;
+    let done = 0;
+    await Promise.all(
+      Array.from({ length: CAPACITY_AT_ONCE }, async (_, worker) => {
+        for (let n = 0; now() < end; n++) {
+          const reply = await write(worker, n);
+          await reply.arrayBuffer();
+          if (reply.ok) done++;
+        }
+      }),
+    );
+    return done / CAPACITY_S;
+  };
+  const posts = await burst((worker, n) =>
+    fetch(`${bases.chat}/rooms/${encodeURIComponent(`capacity ${worker}`)}/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content: `c${n}`, sender: null, recipient: 'r', timeStamp: `${n}` }),
+    }),
+  );
+  const transfers = await burst((worker) => {
+    const [from, to] = [accounts[2 * worker], accounts[2 * worker + 1]];
+    return fetch(`${bases.wallet}/transaction`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        sender_private_key: from.private_key,
+        sender_public_key: from.public_key,
+        sender_blockchain_address: from.blockchain_address,
+        recipient_blockchain_address: to.blockchain_address,
+        value: '0.00000001',
+      }),
+    });
+  });
+  say(
+    `one primary with its synchronous standby took ${posts.toFixed(0)} posts/s, then ` +
+      `${transfers.toFixed(0)} transfers/s (${CAPACITY_AT_ONCE} at a time, every host on this machine)`,
+  );
 }
 
 /** Counts what the database holds against what was acknowledged, and prints the table. */
