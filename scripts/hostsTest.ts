@@ -65,7 +65,7 @@ function main(): void {
     if (cleaned) return;
     cleaned = true;
     removeNetwork(ns);
-    if (!process.env.HOSTS_KEEP) fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', cleanUp);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -86,12 +86,10 @@ function main(): void {
       '--import',
       'tsx',
       path.join(__dirname, 'hosts', 'run.ts'),
+      ns.prefix,
+      dir,
     ],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, HOSTS_PREFIX: ns.prefix, HOSTS_DIR: dir },
-    },
+    { cwd: ROOT, stdio: 'inherit' },
   );
   child.on('exit', (code, signal) => {
     cleanUp();

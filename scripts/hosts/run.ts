@@ -16,8 +16,9 @@ import {
 import { ADDRESSES, cutOff, DB_HOSTS, heal, namespacesOf, setCable, type DbHost } from './network';
 import { ROOMS, Traffic, type Bases } from './users';
 
-const ns = namespacesOf(process.env.HOSTS_PREFIX!);
-const dir = process.env.HOSTS_DIR!;
+// Started by scripts/hostsTest.ts with the run's namespace prefix and folder.
+const [prefix, dir] = process.argv.slice(2);
+const ns = namespacesOf(prefix);
 const USERS = 6;
 const GRANT_UNITS = 100n * 100_000_000n;
 const SERVICES = Object.keys(SERVICE_PORTS) as ServiceName[];
