@@ -16,6 +16,8 @@ const HOW =
   'run it as root (sudo npm run test:hosts), on Debian with: ' +
   'apt-get install patroni etcd-server haproxy nftables postgresql-15';
 
+const LIMIT_MS = 15 * 60_000;
+
 const PROGRAMS: [string, string][] = [
   ['ip', 'iproute2'],
   ['nft', 'nftables'],
@@ -51,7 +53,7 @@ function main(): void {
       );
       process.exit(again.status ?? 1);
     }
-    skip('it needs root to make network namespaces, and sudo asks for a password');
+    skip('it needs root to make network namespaces, and no sudo without a password is at hand');
   }
   const missing = PROGRAMS.filter(([program]) => !found(program)).map(([, pkg]) => pkg);
   if (missing.length) skip(`missing ${missing.join(', ')}`);
@@ -91,7 +93,13 @@ function main(): void {
     ],
     { cwd: ROOT, stdio: 'inherit' },
   );
+  // A run that hangs (it takes 2 to 3 minutes) fails rather than holding CI up.
+  const limit = setTimeout(() => {
+    console.error(`hosts: not done within ${LIMIT_MS / 60_000} minutes: stopped`);
+    child.kill('SIGKILL');
+  }, LIMIT_MS);
   child.on('exit', (code, signal) => {
+    clearTimeout(limit);
     cleanUp();
     process.exit(code ?? (signal ? 1 : 0));
   });

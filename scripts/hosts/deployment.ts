@@ -170,6 +170,30 @@ export class Deployment {
     );
   }
 
+  /**
+   * Has Patroni copy `member` afresh from the leader, as an operator does for a standby that
+   * cannot follow it (`patronictl reinit`).
+   */
+  reinit(member: DbHost): void {
+    execFileSync('ip', [
+      'netns',
+      'exec',
+      this.ns.of(member),
+      'runuser',
+      '-u',
+      'postgres',
+      '--',
+      '/usr/bin/python3',
+      '/usr/bin/patronictl',
+      '-c',
+      path.join(this.dir, member, 'patroni.yml'),
+      'reinit',
+      '--force',
+      'morvane',
+      member,
+    ]);
+  }
+
   /** SIGKILL to every process a host's servers run as. */
   killServers(host: 'app1' | 'app2'): void {
     this.kill(`${host}-servers`, 'SIGKILL');
@@ -216,6 +240,8 @@ export interface Member {
   name: string;
   role: string;
   state: string;
+  timeline?: number;
+  /** Bytes behind the leader, or "unknown" where it cannot tell. */
   lag?: number | string;
 }
 
@@ -245,10 +271,23 @@ export async function isPrimary(host: DbHost): Promise<boolean> {
   }
 }
 
-/** Whether the three members are back: a leader, a synchronous standby, a third streaming. */
+/** The members that do not follow the leader: another timeline, or no known lag. */
+export function astray(members: Member[]): Member[] {
+  const leader = members.find((m) => m.role === 'leader');
+  return members.filter(
+    (m) =>
+      m.role !== 'leader' &&
+      (m.timeline !== leader?.timeline || typeof m.lag !== 'number' || m.lag > 1 << 20),
+  );
+}
+
+/**
+ * Whether the three members are back: a leader, a synchronous standby and a third, all
+ * running on the leader's timeline, each standby less than 1 MiB behind.
+ */
 export function healthy(members: Member[] | undefined): boolean {
   if (members?.length !== 3) return false;
   const roles = members.map((m) => m.role).sort();
   const settled = members.every((m) => ['running', 'streaming'].includes(m.state));
-  return settled && roles.join() === 'leader,replica,sync_standby';
+  return settled && roles.join() === 'leader,replica,sync_standby' && astray(members).length === 0;
 }

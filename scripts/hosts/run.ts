@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import {
+  astray,
   Deployment,
   healthy,
   isPrimary,
@@ -49,12 +50,70 @@ async function primary(among: readonly DbHost[] = DB_HOSTS): Promise<DbHost | un
   return undefined;
 }
 
-/** Waits for the three members to be back: a leader, its synchronous standby and a third. */
-async function clusterHealthy(seconds = 90): Promise<DbHost> {
-  await until('the database cluster back to three members', seconds, async () => {
-    for (const host of DB_HOSTS) if (healthy(await membersSeenBy(host))) return true;
+/** The members that had to be started again or copied afresh, and after which fault. */
+const reinitialised: string[] = [];
+
+/**
+ * Waits for the three members to be back: a leader, its synchronous standby and a third, all
+ * following it. A standby still astray after a minute (Patroni 3.0 does not always rewind a
+ * standby that received more than the new leader's before the failover) is copied afresh, as
+ * an operator would, and the table says so.
+ */
+async function clusterHealthy(deployment: Deployment, round = 'start'): Promise<DbHost> {
+  const members = async () => {
+    for (const host of DB_HOSTS) {
+      const seen = await membersSeenBy(host);
+      if (seen?.length === 3) return seen;
+    }
     return undefined;
-  });
+  };
+  // The standbys the primary streams to, by name: one Patroni counts as running may not be.
+  const streaming = () =>
+    withDatabase(deployment.superuserUrl, async (client) => {
+      const { rows } = await client.query<{ name: string }>(
+        "SELECT application_name AS name FROM pg_stat_replication WHERE state = 'streaming'",
+      );
+      return rows.map((row) => row.name);
+    }).catch(() => [] as string[]);
+  const followers = async () => {
+    const seen = await members();
+    if (!healthy(seen)) return undefined;
+    const streamed = await streaming();
+    const leader = seen!.find((m) => m.role === 'leader')!.name;
+    return DB_HOSTS.every((h) => h === leader || streamed.includes(h)) || undefined;
+  };
+  try {
+    await until('the database cluster back to three members', 60, followers);
+  } catch {
+    const seen = (await members()) ?? [];
+    const streamed = await streaming();
+    const stray = [
+      ...astray(seen).map((m) => m.name),
+      ...seen.filter((m) => m.role !== 'leader' && !streamed.includes(m.name)).map((m) => m.name),
+    ].filter((name, i, all) => all.indexOf(name) === i);
+    if (seen.length !== 3 || stray.length === 0) {
+      throw new Error('the database cluster did not come back within 60 s');
+    }
+    for (const member of stray) {
+      // Patroni 3.0 may leave a second PostgreSQL behind after demoting itself from two
+      // threads at once (fixed in Patroni 4.0.6): everything of the member is ended, and it
+      // is started again, to rewind or copy itself from the leader.
+      say(`${member} does not follow the primary: its Patroni and PostgreSQL started again`);
+      reinitialised.push(`${member} restarted after ${round}`);
+      deployment.killDatabase(member as DbHost);
+      deployment.startPatroni(member as DbHost);
+    }
+    try {
+      await until('the database cluster back to three members', 60, followers);
+    } catch {
+      for (const member of stray) {
+        say(`${member} still does not follow the primary: copied afresh (patronictl reinit)`);
+        reinitialised.push(`${member} copied afresh after ${round}`);
+        deployment.reinit(member as DbHost);
+      }
+      await until('the database cluster back to three members', 90, followers);
+    }
+  }
   return until('a primary', 10, () => primary());
 }
 
@@ -104,7 +163,7 @@ async function main(): Promise<void> {
     for (const host of DB_HOSTS) deployment.startEtcd(host);
     for (const host of DB_HOSTS) deployment.startPatroni(host);
     deployment.startBalancer();
-    await clusterHealthy(120);
+    await clusterHealthy(deployment);
     say(`database cluster up in ${((now() - began) / 1000).toFixed(1)} s`);
     await until('the database through the balancer', 30, async () =>
       withDatabase(deployment.superuserUrl, async (client) => {
@@ -162,27 +221,27 @@ async function main(): Promise<void> {
       await pause(5000);
     });
 
-    let first = await clusterHealthy();
+    const first = await clusterHealthy(deployment, 'the server host killed');
     await round(`the primary's Patroni and PostgreSQL killed (${first})`, 30_000, async (r) => {
       const at = now();
       deployment.killDatabase(first);
       await until('a new primary', 60, () => primary(DB_HOSTS.filter((h) => h !== first)));
       await serviceBack(r, at);
       deployment.startPatroni(first);
-      await clusterHealthy();
+      await clusterHealthy(deployment, 'the primary killed');
     });
 
-    const second = await clusterHealthy();
+    const second = await clusterHealthy(deployment);
     await round(`the primary's network cut (${second})`, 30_000, async (r) => {
       const at = now();
       setCable(ns, second, false);
       await until('a new primary', 60, () => primary(DB_HOSTS.filter((h) => h !== second)));
       await serviceBack(r, at);
       setCable(ns, second, true);
-      await clusterHealthy();
+      await clusterHealthy(deployment, 'the network cut');
     });
 
-    const third = await clusterHealthy();
+    const third = await clusterHealthy(deployment);
     await round(
       `the primary cut off from the other database hosts (${third})`,
       30_000,
@@ -201,10 +260,9 @@ async function main(): Promise<void> {
         const last = traffic.lastAcknowledged(at, promoted);
         r.ackedAfterCut = last === undefined ? undefined : last - at;
         heal(ns, third);
-        await clusterHealthy();
+        await clusterHealthy(deployment, 'the cut-off primary');
       },
     );
-    first = await clusterHealthy();
 
     await traffic.stop();
     // Whatever was sent last has its reply by now; held reads have ended.
