@@ -2,6 +2,8 @@ import { KINDS } from './kinds';
 import {
   bubbleLabel,
   drawable,
+  drawnAfter,
+  noDrawnRecords,
   refusedLine,
   standingsOf,
   toRow,
@@ -190,5 +192,44 @@ describe("a refused message's line", () => {
     ['too-long', 'the record is too large', 'Not sent: too long.'],
   ] as const)('%s with the reason %p: %p', (refused, reason, line) => {
     expect(refusedLine(refused, reason)).toBe(line);
+  });
+});
+
+describe('replays of a signed record', () => {
+  const r = 'ab'.repeat(32);
+  const signature = (s: string) => `0x${r}${s.repeat(64)}1b`;
+  const at = '2026-12-23T10:00:00.000Z';
+  const a = { sender: ME, content: 'a', timeStamp: at, signature: signature('1') };
+  // The same signature on other claims: not a replay, drawn (as not verified, once checked).
+  const copied = { ...a, content: 'copied' };
+  // Another text of each: the fields in another order, an extra field, the hex in capitals.
+  const { signature: aSignature, ...aFields } = a;
+  const aAgain = { signature: `0x${aSignature.slice(2).toUpperCase()}`, ...aFields, extra: 1 };
+  const copiedAgain = { ...copied, extra: 2 };
+  // Its s changed (its high-s twin, say): the key is r and the claims, so the same record.
+  const otherS = { ...a, signature: signature('2') };
+  const whose = (): Whose => 'unchecked';
+  const contents = (drawn: { records: { content?: unknown }[] } | null) =>
+    drawn?.records.map((record) => record.content);
+
+  test('each is drawn once, the first text of it, however many share its r', () => {
+    const list = [a, copied, aAgain, copiedAgain, otherS];
+    const drawn = drawnAfter(noDrawnRecords(), list, [], KINDS.chat, whose);
+    expect(contents(drawn)).toEqual(['a', 'copied']);
+    expect(drawn?.positions).toEqual([0, 1]);
+    // A list that changes before them is looked at again, with the same outcome.
+    const next = [{ sender: ME, content: 'x', timeStamp: at }, ...list];
+    expect(contents(drawnAfter(drawn!, next, list, KINDS.chat, whose))).toEqual([
+      'x',
+      'a',
+      'copied',
+    ]);
+    // Grown at the end: a replay that comes later is not drawn either.
+    const longer = [...list, { ...a, extra: 3 }, { ...copied, content: 'new claims' }];
+    expect(contents(drawnAfter(drawn!, longer, list, KINDS.chat, whose))).toEqual([
+      'a',
+      'copied',
+      'new claims',
+    ]);
   });
 });

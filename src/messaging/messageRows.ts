@@ -216,11 +216,13 @@ export interface DrawnRecords {
   positions: number[];
   whose: Whose[];
   /**
-   * The signatures of the drawn records (see `signatureKey`), each with the index of its
-   * record: a record whose signature stands earlier is another text of that record (a replay)
-   * and is not drawn. Grown in place by the next `drawnAfter` where it keeps every record.
+   * The drawn signed records by their signature's r (lower-cased), each r with the indices of
+   * its records: a record whose `signatureKey` stands at an earlier of them is another text of
+   * that record (a replay) and is not drawn. Only records that share an r are compared by the
+   * whole key, so a long room costs one short text per record. Grown in place by the next
+   * `drawnAfter` where it keeps every record.
    */
-  signed: Map<string, number>;
+  signed: Map<string, number[]>;
 }
 
 export function noDrawnRecords(): DrawnRecords {
@@ -234,13 +236,43 @@ export function noDrawnRecords(): DrawnRecords {
  * and is drawn, as not verified.
  */
 export function signatureKey(record: Fields): string | null {
-  const signature = record.signature;
-  if (typeof signature !== 'string' || signature.length !== 132) return null;
+  const r = signatureR(record);
+  if (r === null) return null;
   // Texts only: a deep value elsewhere costs nothing here.
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
   const claims = [senderAddress(record.sender), text(record.recipient), record.content];
   const times = TIME_FIELDS.map((field) => text(record[field]));
-  return `${signature.slice(2, 66).toLowerCase()}${JSON.stringify([...claims, ...times])}`;
+  return `${r}${JSON.stringify([...claims, ...times])}`;
+}
+
+/** The r of a record's signature, lower-cased: where its `signatureKey` starts. */
+function signatureR(record: Fields): string | null {
+  const signature = record.signature;
+  if (typeof signature !== 'string' || signature.length !== 132) return null;
+  return signature.slice(2, 66).toLowerCase();
+}
+
+/**
+ * Whether the signed record `record`, about to be drawn at `i`, is another text of one drawn
+ * before it (the same `signatureKey`); if not, it is noted in `signed` at `i`.
+ */
+function isReplay(
+  signed: Map<string, number[]>,
+  records: readonly Fields[],
+  record: Fields,
+  i: number,
+) {
+  const r = signatureR(record);
+  if (r === null) return false;
+  const indices = signed.get(r);
+  if (indices === undefined) {
+    signed.set(r, [i]);
+    return false;
+  }
+  const key = signatureKey(record);
+  if (indices.some((j) => j < i && signatureKey(records[j]) === key)) return true;
+  if (!indices.includes(i)) indices.push(i);
+  return false;
 }
 
 /**
@@ -267,10 +299,7 @@ export function drawnAfter(
   let signed = before.signed;
   if (kept < before.records.length) {
     signed = new Map();
-    records.forEach((record, i) => {
-      const key = signatureKey(record);
-      if (key !== null && !signed.has(key)) signed.set(key, i);
-    });
+    records.forEach((record, i) => isReplay(signed, records, record, i));
   }
   let changed = false;
   // A plain loop over numbers: it runs over every other record on each change.
@@ -278,12 +307,7 @@ export function drawnAfter(
     const record = reply[position];
     if (!drawable(record)) continue;
     const i = records.length;
-    const key = signatureKey(record);
-    if (key !== null) {
-      const first = signed.get(key);
-      if (first !== undefined && first < i) continue;
-      signed.set(key, i);
-    }
+    if (isReplay(signed, records, record, i)) continue;
     const was = before.records[i];
     // A record the reader handed back unchanged is the very object drawn before.
     const reuse =
