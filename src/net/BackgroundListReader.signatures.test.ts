@@ -68,6 +68,51 @@ describe('signatures checked in the background', () => {
     }
   });
 
+  test('a room opened again has the remembered verdicts of its newest screens in its first answer', async () => {
+    const { worker, received } = inProcessWorker(async (url, init) => {
+      await until(() => received.some((message) => 'remember' in message));
+      return fetch(url, init);
+    });
+    const { client } = clientOf(servers.chatUrl, () => worker);
+    const room = freshName('remembered');
+    const count = FIRST_CHECKS + 4;
+    const posted: Record<string, unknown>[] = [];
+    for (let i = 0; i < count; i++) {
+      const { recipient, time } = client.newRecord(THEM, `m${i}`, 'timeStamp');
+      const record = signedBySender(
+        { sender: THEM, recipient, content: `m${i}`, timeStamp: time },
+        room,
+      );
+      posted.push(record);
+      await client.postRecord('room', room, JSON.stringify(record));
+    }
+    const hashOf = (record: Record<string, unknown>) =>
+      recordHash(checkedText({ resource: 'rooms', name: room }, record));
+    // The oldest remembered as not signed: only a lookup, never a check, finds that.
+    const remembered: HashedVerdicts = {
+      known: async () =>
+        new Map(posted.map((record, i) => [hashOf(record), i < 2 ? 'unverified' : 'signed'])),
+      rememberHash: () => undefined,
+    };
+    const handed: unknown[][] = [];
+    const watch = watchIn(
+      client,
+      room,
+      400,
+      {
+        changed: (list, verdicts) => handed.push((list as object[]).map((r) => verdicts.of(r))),
+        failed: () => undefined,
+      },
+      remembered,
+    );
+    try {
+      await until(() => handed.length > 0);
+      expect(handed[0]).toEqual(['unverified', 'unverified', ...Array(count - 2).fill('signed')]);
+    } finally {
+      watch.stop();
+    }
+  });
+
   test('records remembered from an opening before are not checked again; those found are remembered', async () => {
     // The first read waits until the worker has what the page remembers (it is read from the
     // store, which the first answer mostly does not beat).

@@ -17,6 +17,13 @@ import {
   type Verdict,
 } from './recordChecks';
 
+/**
+ * How many of the newest signed records a first answer looks up among the verdicts the page
+ * remembers, beyond those it checks: a few screens, so that a room opened again draws its
+ * first screens checked and asks for none of them.
+ */
+export const REMEMBERED_FIRST = 64;
+
 /** How many lists' remembered verdicts are kept, least recently given let go first. */
 const KEPT_RECALLS = 32;
 
@@ -72,14 +79,17 @@ export class ListChecks {
   }
 
   /**
-   * The verdicts of the newest signed records among `changes`; the others wait to be asked
-   * for. Records without a signature need none: they are not verified.
+   * The verdicts of the newest signed records among `changes` (checked, or of the newest few
+   * screens, remembered); the others wait to be asked for. Records without a signature need
+   * none: they are not verified.
    */
   answerVerdicts(url: string, changes: readonly [number, unknown][]): FoundVerdict[] {
     const place = this.placeOf(url);
     if (place === null) return [];
     const out: FoundVerdict[] = [];
+    const recalled = this.recalled.get(url);
     let left = FIRST_CHECKS;
+    let looked = recalled === undefined || recalled.size === 0 ? 0 : REMEMBERED_FIRST;
     for (let i = changes.length - 1; i >= 0; i--) {
       const [position, record] = changes[i];
       if (!signed(record)) continue;
@@ -90,6 +100,13 @@ export class ListChecks {
         left--;
         const found = this.check(url, place, record);
         out.push([position, found.verdict, found.hash]);
+      } else if (looked > 0) {
+        looked--;
+        const hash = signingCode.recordHash(checkedText(place, record));
+        const verdict = recalled?.get(hash);
+        if (verdict === undefined) continue;
+        this.verdicts.set(record, { verdict, hash });
+        out.push([position, verdict, hash]);
       }
     }
     return out;
