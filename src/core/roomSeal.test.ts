@@ -6,6 +6,7 @@ import { randomBytes } from './randomBytes';
 import { randomRoomId } from './roomIds';
 import {
   deriveRoomSeal,
+  deriveRoomSealAsync,
   fromBase64Url,
   isSealedShape,
   keptSeal,
@@ -74,6 +75,17 @@ function flipped(text: string, at: (length: number) => number): { sealed: string
 describe('the derivation', () => {
   test.each(PINNED)('gives the pinned key and address for %j', (id, kept) => {
     expect(keptSeal(deriveRoomSeal(id))).toEqual(kept);
+  });
+
+  test('in short steps it gives the same, and the thread is free between them', async () => {
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    try {
+      expect(keptSeal(await deriveRoomSealAsync(PINNED[0][0]))).toEqual(PINNED[0][1]);
+    } finally {
+      clearInterval(counting);
+    }
+    expect(turns).toBeGreaterThan(0);
   });
 
   test('tells IDs apart by every character, case included', () => {

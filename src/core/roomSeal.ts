@@ -9,7 +9,7 @@
 //
 // Pure JavaScript, the same on the web, in its list worker, in Node and in Hermes.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { scrypt } from '@noble/hashes/scrypt.js';
+import { scrypt, scryptAsync } from '@noble/hashes/scrypt.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { randomBytes } from './randomBytes';
@@ -56,7 +56,21 @@ export interface KeptSeal {
 /** The key and address of the room with this ID (about 100 ms: never on a browser's page). */
 export function deriveRoomSeal(id: string): RoomSeal {
   const { label, N, r, p } = SEAL_DERIVATION;
-  const out = scrypt(utf8ToBytes(id), utf8ToBytes(label), { N, r, p, dkLen: 64 });
+  return sealOf(scrypt(utf8ToBytes(id), utf8ToBytes(label), { N, r, p, dkLen: 64 }));
+}
+
+/**
+ * The same, in steps of at most 10 ms between which the thread does its other work: for a
+ * thread that draws (a phone's), where the derivation may take a second or more.
+ */
+export async function deriveRoomSealAsync(id: string): Promise<RoomSeal> {
+  const { label, N, r, p } = SEAL_DERIVATION;
+  return sealOf(
+    await scryptAsync(utf8ToBytes(id), utf8ToBytes(label), { N, r, p, dkLen: 64, asyncTick: 10 }),
+  );
+}
+
+function sealOf(out: Uint8Array): RoomSeal {
   return { key: out.slice(0, 32), address: toBase64Url(out.subarray(32)) };
 }
 

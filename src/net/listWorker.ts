@@ -273,7 +273,7 @@ function readOnce(lists: WorkerLists, request: ListRequest): void {
 
 /** The derivation, off the page's thread: about 100 ms. */
 function derive(scope: ListWorkerScope, request: DeriveRequest): void {
-  void deriveHere(request.identifier).then(
+  void deriveHere(request.identifier, true).then(
     (seal) => scope.postMessage({ id: request.derive, kind: 'seal', seal }),
     (error: unknown) => scope.postMessage(failure(request.derive, error)),
   );

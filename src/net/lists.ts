@@ -16,7 +16,7 @@ import {
   type OnFailure,
 } from './ListFeed';
 import { readFailed, type ReadPlanner } from './ReadPlanner';
-import { deriveRoomSeal, keptSeal, type KeptSeal } from '../core/roomSeal';
+import { deriveRoomSeal, deriveRoomSealAsync, keptSeal, type KeptSeal } from '../core/roomSeal';
 import type { CheckPlace } from './recordChecks';
 import { sealedListFor } from './SealedList';
 
@@ -74,9 +74,9 @@ export interface ListReader {
   deriveSeal(id: string): Promise<KeptSeal>;
 }
 
-/** The derivation, on the calling thread. */
-export function deriveHere(id: string): Promise<KeptSeal> {
-  return new Promise((resolve) => resolve(keptSeal(deriveRoomSeal(id))));
+/** The derivation, on the calling thread: in one go in a worker, else in short steps. */
+export async function deriveHere(id: string, inWorker = false): Promise<KeptSeal> {
+  return keptSeal(inWorker ? deriveRoomSeal(id) : await deriveRoomSealAsync(id));
 }
 
 /** A reply of a server that is not working (408, 5xx) that is no list. */
