@@ -67,94 +67,81 @@ describe('signatures checked in the background', () => {
       watch.stop();
     }
   });
+});
 
-  test('a room opened again has the remembered verdicts of its newest screens in its first answer', async () => {
+describe('verdicts remembered from an opening before', () => {
+  /**
+   * A room of records of `contents` signed by their sender, as read on this thread, and a
+   * watch of it by a worker whose first read waits until it has what the page remembers (read
+   * from the store, which the first answer mostly does not beat).
+   */
+  async function rememberedRoom(contents: readonly string[]) {
     const { worker, received } = inProcessWorker(async (url, init) => {
       await until(() => received.some((message) => 'remember' in message));
       return fetch(url, init);
     });
     const { client } = clientOf(servers.chatUrl, () => worker);
     const room = freshName('remembered');
-    const count = FIRST_CHECKS + 4;
-    const posted: Record<string, unknown>[] = [];
-    for (let i = 0; i < count; i++) {
-      const { recipient, time } = client.newRecord(THEM, `m${i}`, 'timeStamp');
-      const record = signedBySender(
-        { sender: THEM, recipient, content: `m${i}`, timeStamp: time },
-        room,
-      );
-      posted.push(record);
-      await client.postRecord('room', room, JSON.stringify(record));
-    }
-    const hashOf = (record: Record<string, unknown>) =>
-      recordHash(checkedText({ resource: 'rooms', name: room }, record));
-    // The oldest remembered as not signed: only a lookup, never a check, finds that.
-    const remembered: HashedVerdicts = {
-      known: async () =>
-        new Map(posted.map((record, i) => [hashOf(record), i < 2 ? 'unverified' : 'signed'])),
-      rememberHash: () => undefined,
-    };
-    const handed: unknown[][] = [];
-    const watch = watchIn(
-      client,
-      room,
-      400,
-      {
-        changed: (list, verdicts) => handed.push((list as object[]).map((r) => verdicts.of(r))),
-        failed: () => undefined,
-      },
-      remembered,
-    );
-    try {
-      await until(() => handed.length > 0);
-      expect(handed[0]).toEqual(['unverified', 'unverified', ...Array(count - 2).fill('signed')]);
-    } finally {
-      watch.stop();
-    }
-  });
-
-  test('records remembered from an opening before are not checked again; those found are remembered', async () => {
-    // The first read waits until the worker has what the page remembers (it is read from the
-    // store, which the first answer mostly does not beat).
-    const { worker, received } = inProcessWorker(async (url, init) => {
-      await until(() => received.some((message) => 'remember' in message));
-      return fetch(url, init);
-    });
-    const { client } = clientOf(servers.chatUrl, () => worker);
-    const room = freshName('remembered');
-    for (const content of ['seen before', 'new']) {
+    for (const content of contents) {
       const { recipient, time } = client.newRecord(THEM, content, 'timeStamp');
       const record = signedBySender({ sender: THEM, recipient, content, timeStamp: time }, room);
       await client.postRecord('room', room, JSON.stringify(record));
     }
     // Read on this thread: the worker has seen nothing of the room yet.
     const plain = new ChatServerClient({ bases: { chat: servers.chatUrl, lounge: '' } });
-    const [before, fresh] = (await plain.fetchMessages('room', room)) as Record<string, unknown>[];
+    const records = (await plain.fetchMessages('room', room)) as Record<string, unknown>[];
     const hashOf = (record: Record<string, unknown>) =>
       recordHash(checkedText({ resource: 'rooms', name: room }, record));
+    /** The verdicts of the first list handed over, to a watch that remembers `remembered`. */
+    async function firstVerdicts(remembered: HashedVerdicts): Promise<unknown[]> {
+      const handed: unknown[][] = [];
+      const watch = watchIn(
+        client,
+        room,
+        400,
+        {
+          changed: (list, verdicts) => handed.push((list as object[]).map((r) => verdicts.of(r))),
+          failed: () => undefined,
+        },
+        remembered,
+      );
+      try {
+        await until(() => handed.length > 0);
+        return handed[0];
+      } finally {
+        watch.stop();
+      }
+    }
+    return { records, hashOf, firstVerdicts };
+  }
+
+  test('records remembered are not checked again; those found are remembered', async () => {
+    const { records, hashOf, firstVerdicts } = await rememberedRoom(['seen before', 'new']);
+    const [before, fresh] = records;
     // Remembered as not signed, though it is: the worker takes the verdict as remembered.
     const found: [string, Verdict][] = [];
     const remembered: HashedVerdicts = {
       known: async () => new Map([[hashOf(before), 'unverified']]),
       rememberHash: (hash, verdict) => found.push([hash, verdict]),
     };
-    const handed: unknown[][] = [];
-    const watch = watchIn(
-      client,
-      room,
-      400,
-      {
-        changed: (list, verdicts) => handed.push((list as object[]).map((r) => verdicts.of(r))),
-        failed: () => undefined,
-      },
-      remembered,
-    );
-    try {
-      await until(() => handed.length > 0);
-      expect(handed[0]).toEqual(['unverified', 'signed']);
-      expect(found).toContainEqual([hashOf(fresh), 'signed']);
-    } finally {
-      watch.stop();
-    }
+    expect(await firstVerdicts(remembered)).toEqual(['unverified', 'signed']);
+    expect(found).toContainEqual([hashOf(fresh), 'signed']);
+  });
+
+  test('a room opened again has the remembered verdicts of its newest screens in its first answer', async () => {
+    const count = FIRST_CHECKS + 4;
+    const contents = Array.from({ length: count }, (_, i) => `m${i}`);
+    const { records, hashOf, firstVerdicts } = await rememberedRoom(contents);
+    // The oldest remembered as not signed: only a lookup, never a check, finds that.
+    const remembered: HashedVerdicts = {
+      known: async () =>
+        new Map(records.map((record, i) => [hashOf(record), i < 2 ? 'unverified' : 'signed'])),
+      rememberHash: () => undefined,
+    };
+    expect(await firstVerdicts(remembered)).toEqual([
+      'unverified',
+      'unverified',
+      ...Array(count - 2).fill('signed'),
+    ]);
   });
 });
