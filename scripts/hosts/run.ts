@@ -1,8 +1,5 @@
 // The hosts test's own run, on the client host (scripts/hostsTest.ts makes the hosts and
 // starts this in the client's namespace): deploys, runs the users, makes the faults, counts.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { Client } from 'pg';
 
 import {
@@ -267,7 +264,8 @@ async function main(): Promise<void> {
     await traffic.stop();
     // Whatever was sent last has its reply by now; held reads have ended.
     const verdict = await count(deployment, traffic, rounds, began);
-    await capacity(bases);
+    // A figure for the docs, not a check: a failure to measure it fails nothing.
+    await capacity(bases).catch((error: Error) => say(`capacity not measured: ${error.message}`));
     process.exitCode = verdict ? 0 : 1;
   } catch (error) {
     console.error(`hosts: ${(error as Error).message}`);
@@ -478,7 +476,6 @@ async function count(
     say(
       'every acknowledged post stored once and in order, every acknowledged transfer once: passed',
     );
-  fs.writeFileSync(path.join(dir, 'table.txt'), rows.map(draw).join('\n'));
   return faults.length === 0;
 }
 
