@@ -9,6 +9,7 @@ import {
   transferText,
   type AccountKeyPair,
 } from '../src/core/recordSignature';
+import type { SignedTransferRequest } from '../src/net/WalletServerClient';
 
 export type { AccountKeyPair };
 
@@ -30,14 +31,7 @@ export function registrationBody(origin: string, keys: AccountKeyPair, challenge
   };
 }
 
-export interface SignedTransfer {
-  sender_blockchain_address: string;
-  sender_public_key: string;
-  recipient_blockchain_address: string;
-  value: string;
-  transfer_id: string;
-  signature: string;
-}
+export type SignedTransfer = SignedTransferRequest;
 
 /** A transfer from `keys` signed for `origin`; the sender address in the app's stored form. */
 export function signedTransfer(

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../core/routes';
@@ -17,6 +18,11 @@ export function SignUp({ navigation }: { navigation: RootScreenProps<'Auth'>['na
     ({ store, wallet, copyText, timers }) => new SignUpForm({ store, wallet, copyText, timers }),
   );
   const allowLeave = useBackClaim();
+  // While the user reads the form, the press gets ready: the keys made, the registration
+  // signed for the server's challenge (nothing sent to open the account, nothing stored).
+  useEffect(() => {
+    form.prepare();
+  }, [form]);
   const session = useSession();
   const text = { color: look.text };
   const heading = [styles.heading, text];

@@ -116,6 +116,38 @@ describe('with a wallet server that takes keys made on the device', () => {
     expect(await amountOf(decodeAccountValue(store.peek('blockchain_address')))).toBe('100');
   });
 
+  test('got ready while the form is read, the press only sends the registration', async () => {
+    const { seen, fetchImpl } = recordingFetch();
+    const { form, press, store } = setUp(walletServer.url, fetchImpl);
+    form.prepare();
+    await until(() => seen.length === 2);
+    expect(seen[0]).toMatch(/^GET \S+\/wallet\/challenge/);
+    expect(store.peek('public_key')).toBeNull();
+    const before = seen.length;
+    expect((await press()).accountReady).toBe(true);
+    expect(seen.slice(before).filter((line) => /^(GET|POST) /.test(line))).toEqual([
+      expect.stringMatching(/^POST \S+\/wallet\/accounts /),
+    ]);
+  });
+
+  test('a challenge gone out of date while the form was open is asked for again, once', async () => {
+    let first = true;
+    const { fetchImpl } = recordingFetch(async (url, reply) => {
+      if (!url.endsWith('/wallet/challenge') || !first) return reply;
+      first = false;
+      // As a challenge whose five minutes have passed: the server no longer takes it.
+      return new Response('{"challenge":"1000000000000.00112233445566778899aabbccddeeff.00"}', {
+        status: 200,
+        headers: reply.headers,
+      });
+    });
+    const { form, press } = setUp(walletServer.url, fetchImpl);
+    form.prepare();
+    const state = await press();
+    expect(state.accountReady).toBe(true);
+    expect(await amountOf(state.blockchainAddress)).toBe('100');
+  });
+
   test('with the server down nothing is stored and the user is told', async () => {
     const { store, press } = setUp('http://127.0.0.1:9');
     expect((await press()).problem).toBe(WALLET_UNREACHABLE);

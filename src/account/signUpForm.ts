@@ -15,7 +15,11 @@ import { SnapshotSource } from '../core/SnapshotSource';
 import { whenSigningLoaded, type SigningCode } from '../core/signing';
 import { WalletServerError } from '../net/http';
 import { codeOf, reasonOf } from '../net/serverReason';
-import type { TransactionReply, WalletServerClient } from '../net/WalletServerClient';
+import type {
+  RegistrationRequest,
+  TransactionReply,
+  WalletServerClient,
+} from '../net/WalletServerClient';
 
 export const NOTICE_MS = 2000;
 
@@ -123,6 +127,8 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
    * than opening a second account.
    */
   private madeKeys: Record<AccountKey, string> | null = null;
+  /** The press got ready ahead (see `prepare`); undefined where it failed or was used. */
+  private prepared: Promise<RegistrationRequest | null | undefined> | undefined = undefined;
 
   constructor(deps: SignUpDeps) {
     super(INITIAL);
@@ -185,17 +191,20 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
   async apiCall(): Promise<void> {
     this.update({ busy: true });
     try {
-      const challenge = await this.deps.wallet.askChallenge();
+      // What was got ready while the form was read, or (where that failed) got now.
+      const ahead = this.prepared === undefined ? undefined : await this.prepared;
+      this.prepared = undefined;
+      const ready = ahead === undefined ? await this.freshRegistration() : ahead;
       let account: Record<AccountKey, string>;
       let reply: unknown = true;
-      if (challenge === null) {
+      if (ready === null) {
         reply = await this.deps.wallet.createWallet();
         // Nobody is left to show a reply that comes after the form is gone, and storing it
         // could overwrite what the sign-in form has stored in the meantime.
         if (this.gone) return;
         account = accountFromReply(reply);
       } else {
-        account = await this.registerMadeKeys(challenge);
+        account = await this.register(ready);
         if (this.gone) return;
       }
       for (const key of ACCOUNT_KEYS) {
@@ -224,7 +233,27 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
   }
 
   /** Keys made here (or kept from an earlier press), registered with the server. */
-  private async registerMadeKeys(firstChallenge: string): Promise<Record<AccountKey, string>> {
+  /**
+   * Gets a press ready while the user reads the form: the server asked for a challenge (and
+   * so what it offers), the keys made and the registration signed. Nothing is sent to open
+   * the account, and nothing is stored, before the press.
+   */
+  prepare(): void {
+    if (this.prepared !== undefined || this.gone) return;
+    this.prepared = this.freshRegistration().catch((error: unknown) => {
+      log.error(error);
+      return undefined;
+    });
+  }
+
+  /** A signed registration for a fresh challenge; null where the server takes none. */
+  private async freshRegistration(): Promise<RegistrationRequest | null> {
+    const challenge = await this.deps.wallet.askChallenge();
+    return challenge === null ? null : this.signedRegistration(challenge);
+  }
+
+  /** The registration of the keys this form made (made now if none), signed for `challenge`. */
+  private async signedRegistration(challenge: string): Promise<RegistrationRequest> {
     const code = await (this.deps.signing ?? whenSigningLoaded)();
     if (this.madeKeys === null) {
       const keys = code.newAccountKeys();
@@ -237,34 +266,39 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
       };
     }
     const account = this.madeKeys;
-    let challenge = firstChallenge;
-    // A challenge that went out of date on the way (a slow network, a sleeping phone) is
-    // asked for once more.
+    const text = code.registrationText({
+      origin: this.deps.wallet.origin,
+      address: account.blockchain_address,
+      publicKey: account.public_key,
+      challenge,
+    });
+    const signature = text === null ? null : code.signText(account.private_key, text);
+    if (signature === null) throw new Error('the registration could not be signed');
+    return {
+      public_key: account.public_key,
+      blockchain_address: account.blockchain_address,
+      challenge,
+      signature,
+    };
+  }
+
+  /** Sends the registration; the keys it registered, once the server opened the account. */
+  private async register(first: RegistrationRequest): Promise<Record<AccountKey, string>> {
+    let request = first;
+    // A challenge that went out of date (a form left open, a sleeping phone) is asked for
+    // once more.
     for (let attempt = 1; ; attempt++) {
-      const text = code.registrationText({
-        origin: this.deps.wallet.origin,
-        address: account.blockchain_address,
-        publicKey: account.public_key,
-        challenge,
-      });
-      const signature = text === null ? null : code.signText(account.private_key, text);
-      if (signature === null) throw new Error('the registration could not be signed');
-      const reply = await this.deps.wallet.register({
-        public_key: account.public_key,
-        blockchain_address: account.blockchain_address,
-        challenge,
-        signature,
-      });
+      const reply = await this.deps.wallet.register(request);
       const opened =
         (reply.status === 200 || reply.status === 201) &&
         typeof reply.body === 'object' &&
         reply.body !== null &&
         (reply.body as Record<string, unknown>).ok === true;
-      if (opened) return account;
+      if (opened && this.madeKeys !== null) return this.madeKeys;
       if (attempt === 1 && codeOf(reply.body) === 'stale-challenge') {
-        const again = await this.deps.wallet.askChallenge();
+        const again = await this.freshRegistration();
         if (again !== null) {
-          challenge = again;
+          request = again;
           continue;
         }
       }
