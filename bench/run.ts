@@ -10,6 +10,7 @@ import { bundle } from './bundle';
 import { checkCost } from './checkCost';
 import { BenchContext, progress } from './context';
 import { heldLoad } from './heldLoad';
+import { keys } from './keys';
 import { liveDelivery } from './liveDelivery';
 import { openRoom } from './openRoom';
 import { poll } from './poll';
@@ -33,10 +34,11 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   live: liveDelivery,
   cost: checkCost,
   sealed: sealedRooms,
+  keys,
 };
 
 /** What `npm run bench` runs with no name: about 6 minutes on a quiet machine. */
-const QUICK = ['poll', 'open', 'startup', 'bundle', 'server', 'soak'];
+const QUICK = ['poll', 'open', 'startup', 'bundle', 'server', 'soak', 'keys'];
 
 const USAGE = `npm run bench [-- NAME…] [--smoke]
   (no name)   the quick run, about 6 minutes: ${QUICK.join(', ')}
@@ -58,6 +60,8 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
                 of a new message, beside an unsigned room and a bare page (15 min)
     sealed      sealed rooms beside plain signed ones: opening, a poll with a new message,
                 delivery; the derivation of a room's key in Chromium and slowed 4× (5 min)
+    keys        account creation with keys made on the device beside server-made keys;
+                signed transfers beside private-key ones, SQLite and PostgreSQL (2 min)
   --smoke     every benchmark named (all when none) at tiny sizes, budgets not
               counted: fails only when a figure cannot be measured (npm test runs it)`;
 

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SignedResource } from '../src/core/recordSignature';
-import type { SignatureJob, SignatureVerdict } from './signatureWorker';
-import { isSignedHere } from './validation';
+import { verdictOf, type SignatureJob, type SignatureVerdict } from './signatureWorker';
 
 /** One thread less than the machine's processors, at least one and at most four. */
 export const defaultCheckThreads = (): number =>
@@ -15,7 +14,7 @@ export const defaultCheckThreads = (): number =>
 
 interface Thread {
   worker: Worker;
-  pending: Map<number, { job: SignatureJob; resolve: (signed: boolean) => void }>;
+  pending: Map<number, { job: SignatureJob; resolve: (verdict: SignatureVerdict) => void }>;
 }
 
 const WORKER_FILE = path.join(__dirname, 'signatureWorker.ts');
@@ -34,18 +33,25 @@ export class SignatureChecks {
   constructor(private readonly size = defaultCheckThreads()) {}
 
   /** Whether `text`, a record posted in `room` of `where`, is signed by its sender for it. */
-  check(where: SignedResource, room: string, text: string): Promise<boolean> {
+  async check(where: SignedResource, room: string, text: string): Promise<boolean> {
+    return (await this.run({ id: 0, where, room, text })).signed === true;
+  }
+
+  /** The address whose EIP-191 `signature` is over `text`, or null. */
+  async signer(text: string, signature: string): Promise<string | null> {
+    return (await this.run({ id: 0, kind: 'signer', text, signature })).signer ?? null;
+  }
+
+  private run(job: SignatureJob): Promise<SignatureVerdict> {
     if (!this.started) this.start();
-    if (this.failed || this.threads.length === 0) {
-      return Promise.resolve(checkedHere({ id: 0, where, room, text }));
-    }
+    if (this.failed || this.threads.length === 0) return Promise.resolve(verdictOf(job));
     // The thread with the fewest checks waiting.
     let thread = this.threads[0];
     for (const each of this.threads) if (each.pending.size < thread.pending.size) thread = each;
-    const job: SignatureJob = { id: this.nextId++, where, room, text };
-    return new Promise<boolean>((resolve) => {
-      thread.pending.set(job.id, { job, resolve });
-      thread.worker.postMessage(job);
+    const numbered = { ...job, id: this.nextId++ };
+    return new Promise<SignatureVerdict>((resolve) => {
+      thread.pending.set(numbered.id, { job: numbered, resolve });
+      thread.worker.postMessage(numbered);
     });
   }
 
@@ -83,29 +89,21 @@ export class SignatureChecks {
       }
       const thread: Thread = { worker, pending: new Map() };
       worker.unref();
-      worker.on('message', ({ id, signed }: SignatureVerdict) => {
-        const waiting = thread.pending.get(id);
-        thread.pending.delete(id);
-        waiting?.resolve(signed);
+      worker.on('message', (verdict: SignatureVerdict) => {
+        const waiting = thread.pending.get(verdict.id);
+        thread.pending.delete(verdict.id);
+        waiting?.resolve(verdict);
       });
       const lost = () => {
         this.failed = true;
         this.threads = this.threads.filter((each) => each !== thread);
         // What the thread had not answered is checked here.
-        for (const { job, resolve } of thread.pending.values()) resolve(checkedHere(job));
+        for (const { job, resolve } of thread.pending.values()) resolve(verdictOf(job));
         thread.pending.clear();
       };
       worker.on('error', lost);
       worker.on('exit', lost);
       this.threads.push(thread);
     }
-  }
-}
-
-function checkedHere({ where, room, text }: SignatureJob): boolean {
-  try {
-    return isSignedHere(where, room, JSON.parse(text));
-  } catch {
-    return false;
   }
 }

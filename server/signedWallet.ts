@@ -18,7 +18,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError } from './http';
 import { addressOfPublicKey, parsePublicKey } from './keys';
-import { recoverTextSigner, registrationText, transferText } from '../src/core/recordSignature';
+import { registrationText, transferText } from '../src/core/recordSignature';
+
+/** Finds the address that signed a text (on the process's checking threads). */
+export type SignerOf = (text: string, signature: string) => Promise<string | null>;
 
 /** What a wallet server that takes these tells the app on every reply. */
 export const WALLET_OFFERS = 'wallet-offers';
@@ -83,16 +86,17 @@ function originsFor(request: FastifyRequest, origins: readonly string[]): readon
 }
 
 /** The origin whose text `textOf` gives that `signature` recovers to `signer`, or null. */
-function signedOrigin(
+async function signedOrigin(
   request: FastifyRequest,
   origins: readonly string[],
+  signerOf: SignerOf,
   signature: string,
   signer: string,
   textOf: (origin: string) => string | null,
-): { origin: string; text: string } | null {
+): Promise<{ origin: string; text: string } | null> {
   for (const origin of originsFor(request, origins)) {
     const text = textOf(origin);
-    if (text !== null && recoverTextSigner(text, signature) === signer) return { origin, text };
+    if (text !== null && (await signerOf(text, signature)) === signer) return { origin, text };
   }
   return null;
 }
@@ -110,13 +114,14 @@ function strings<K extends string>(
 const REGISTRATION_FIELDS = ['public_key', 'blockchain_address', 'challenge', 'signature'] as const;
 
 /** The address and public key a registration proves, or the refusal of it. */
-export function checkedRegistration(
+export async function checkedRegistration(
   request: FastifyRequest,
   body: Record<string, unknown>,
   origins: readonly string[],
+  signerOf: SignerOf,
   secret: Buffer,
   parseAddress: (text: string) => string | null,
-): { address: string; publicKey: string } {
+): Promise<{ address: string; publicKey: string }> {
   const fields = strings(body, REGISTRATION_FIELDS);
   const address = parseAddress(fields.blockchain_address);
   if (address === null) throw new HttpError(400, '"blockchain_address" is not an address');
@@ -132,13 +137,19 @@ export function checkedRegistration(
       'stale-challenge',
     );
   }
-  const signed = signedOrigin(request, origins, fields.signature, address, (origin) =>
-    registrationText({
-      origin,
-      address: fields.blockchain_address,
-      publicKey: fields.public_key,
-      challenge: fields.challenge,
-    }),
+  const signed = await signedOrigin(
+    request,
+    origins,
+    signerOf,
+    fields.signature,
+    address,
+    (origin) =>
+      registrationText({
+        origin,
+        address: fields.blockchain_address,
+        publicKey: fields.public_key,
+        challenge: fields.challenge,
+      }),
   );
   if (signed === null) {
     throw new HttpError(403, 'the signature is not made by this key for this server');
@@ -156,12 +167,13 @@ export const SIGNED_TRANSFER_FIELDS = [
 ] as const;
 
 /** The identifier and the fingerprint of a signed transfer whose signature is the sender's. */
-export function checkedSignature(
+export async function checkedSignature(
   request: FastifyRequest,
   body: Record<string, unknown>,
   origins: readonly string[],
+  signerOf: SignerOf,
   sender: string,
-): { id: string; fingerprint: Buffer } {
+): Promise<{ id: string; fingerprint: Buffer }> {
   const fields = strings(body, SIGNED_TRANSFER_FIELDS);
   if (!TRANSFER_ID.test(fields.transfer_id)) {
     throw new HttpError(400, '"transfer_id" must be 32 lowercase hex digits (128 random bits)');
@@ -171,15 +183,21 @@ export function checkedSignature(
   if (addressOfPublicKey(point) !== sender) {
     throw new HttpError(403, 'the public key does not belong to the sender address');
   }
-  const signed = signedOrigin(request, origins, fields.signature, sender, (origin) =>
-    transferText({
-      origin,
-      sender: fields.sender_blockchain_address,
-      publicKey: fields.sender_public_key,
-      recipient: fields.recipient_blockchain_address,
-      value: fields.value,
-      id: fields.transfer_id,
-    }),
+  const signed = await signedOrigin(
+    request,
+    origins,
+    signerOf,
+    fields.signature,
+    sender,
+    (origin) =>
+      transferText({
+        origin,
+        sender: fields.sender_blockchain_address,
+        publicKey: fields.sender_public_key,
+        recipient: fields.recipient_blockchain_address,
+        value: fields.value,
+        id: fields.transfer_id,
+      }),
   );
   if (signed === null) {
     throw new HttpError(403, 'the signature is not the sender’s for this transfer at this server');

@@ -11,12 +11,14 @@ import {
   parsePublicKey,
 } from './keys';
 import { createService, type Service, type ServiceOptions } from './service';
+import { SignatureChecks } from './SignatureChecks';
 import {
   checkedRegistration,
   checkedSignature,
   CHALLENGE_LIFE_MS,
   issueChallenge,
   walletOrigins,
+  type SignerOf,
   WALLET_OFFERS,
   WALLET_OFFERS_VALUE,
 } from './signedWallet';
@@ -54,9 +56,15 @@ export function createWalletApp(
 ): FastifyInstance {
   const service = createService(storage, options);
   const heard = heardBalances(service);
+  // The process's checking threads, or, for a service made on its own, threads of its own.
+  const checks = options.signatureChecks ?? new SignatureChecks();
+  if (options.signatureChecks === undefined) {
+    service.app.addHook('onClose', async () => checks.close());
+  }
   const keys: KeyWays = {
     privateKeys: options.privateKeyRequests !== 'refuse',
     origins: walletOrigins(service.app, options.host, options.walletOrigins),
+    signerOf: (text, signature) => checks.signer(text, signature),
   };
   // Every reply says what this server takes besides the private-key requests.
   service.app.addHook('onRequest', async (_request, reply) => {
@@ -74,6 +82,8 @@ interface KeyWays {
   /** Whether requests that carry a private key (GET /wallet's, a transfer's) are taken. */
   privateKeys: boolean;
   origins: () => readonly string[];
+  /** Recovers the signer of a registration's or a transfer's text, off the event loop. */
+  signerOf: SignerOf;
 }
 
 const PRIVATE_KEYS_REFUSED = 'private-keys-refused';
@@ -147,10 +157,11 @@ function addRegistrationRoutes(
       .send({ challenge, expires_in_s: CHALLENGE_LIFE_MS / 1000 });
   });
   app.post('/wallet/accounts', { onRequest: limits.hook(['accounts']) }, async (request, reply) => {
-    const { address, publicKey } = checkedRegistration(
+    const { address, publicKey } = await checkedRegistration(
       request,
       requireObject(request.body),
       keys.origins(),
+      keys.signerOf,
       await storage.walletSecret(),
       parseAddress,
     );
@@ -307,7 +318,7 @@ function addTransferRoute({ app, limits, changes }: Service, storage: Storage, k
         throw new HttpError(400, 'a signed transfer carries no private key');
       }
       const { sender, recipient, units } = saidTransfer(body);
-      const key = checkedSignature(request, body, keys.origins(), sender);
+      const key = await checkedSignature(request, body, keys.origins(), keys.signerOf, sender);
       const result = await storage.keyedTransfer(sender, recipient, units, key, replyOf);
       if ('conflict' in result) {
         throw new HttpError(
