@@ -31,7 +31,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
 
-import { secureRandomBytes } from './secureRandom';
+import { randomBytes as platformRandomBytes } from './randomBytes';
 import {
   canonicalText,
   senderAddress,
@@ -197,12 +197,11 @@ export interface AccountKeyPair {
 }
 
 /**
- * A new key pair and its address, from `randomBytes` (the platform's secure random source;
- * by default WebCrypto's, which browsers and Node have). Throws where there is no such source:
- * a key from a weak one would be nobody's secret.
+ * A new key pair and its address, from `randomBytes`: by default the platform's secure random
+ * source (WebCrypto in browsers and Node, the system's through expo-crypto on phones).
  */
 export function newAccountKeys(
-  randomBytes: (length: number) => Uint8Array = secureRandomBytes,
+  randomBytes: (length: number) => Uint8Array = platformRandomBytes,
 ): AccountKeyPair {
   // 48 bytes reduced modulo the group order: no bias worth the name (FIPS 186-5 A.2.1).
   const secret = curve.utils.randomSecretKey(randomBytes(48));

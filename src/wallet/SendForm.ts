@@ -6,7 +6,7 @@
 // is sent the sender's private key, as it always was.
 import { decodeAccountValue } from '../core/accountValue';
 import { log } from '../core/log';
-import { newTransferId } from '../core/secureRandom';
+import { randomBytes } from '../core/randomBytes';
 import { whenSigningLoaded, type SigningCode } from '../core/signing';
 import { pick, type Store } from '../core/store';
 import { SnapshotSource } from '../core/SnapshotSource';
@@ -44,6 +44,11 @@ export interface SendFormDeps {
   signing?: () => Promise<Pick<SigningCode, 'transferText' | 'signText'>>;
   /** A new transfer identifier (128 random bits in hex). */
   newId?: () => string;
+}
+
+/** A transfer's identifier: 128 random bits as 32 lowercase hex digits. */
+export function newTransferId(): string {
+  return Array.from(randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** A transfer sent without a definite answer yet, as the store keeps it. */
