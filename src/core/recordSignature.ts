@@ -1,7 +1,7 @@
 // Signed records: a record proves its sender with the sender's own key, so no server or lookup
 // is needed to tell a forged "sender" from a real one. The same key, and the same signature
 // form over the same canonical-text rule (recordClaims.ts, `signedText`), signs a wallet
-// registration and a transfer, and the account's keys are made here, on the device.
+// registration and a transfer; the account's keys are made on the device (accountKeys.ts).
 //
 // What is signed is the record's canonical text (recordClaims.ts, re-exported here): a compact
 // JSON array of [SIGNED_FORMAT, resource, name, sender, recipient, content, timeField,
@@ -25,13 +25,12 @@
 //
 // Every function here takes anything a server might send and never throws: a bad input gives
 // null, or 'unverified'.
-import { weierstrass, ecdsa } from '@noble/curves/abstract/weierstrass.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { bytesToNumberBE } from '@noble/curves/utils.js';
 
-import { randomBytes as platformRandomBytes } from './randomBytes';
+import { addressOf, curve, Point, secretOf } from './secp256k1';
 import {
   canonicalText,
   senderAddress,
@@ -40,6 +39,7 @@ import {
   type SignedResource,
 } from './recordClaims';
 
+export { keysMatch, newAccountKeys, publicKeyAddress, type AccountKeyPair } from './accountKeys';
 export {
   canonicalText,
   registrationText,
@@ -58,41 +58,6 @@ export {
   type SignedResource,
 } from './recordClaims';
 
-// The curve is built from its abstract form rather than taken from the secp256k1 module, which
-// brings Schnorr, threshold signing and hashing to the curve along: the web bundle has no
-// tree shaking, and those would weigh more than all the rest. The constants are secp256k1's;
-// `endo` is its endomorphism, which makes recovery about a third faster.
-const Point = weierstrass(
-  {
-    p: BigInt('0xfffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2f'),
-    n: BigInt('0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'),
-    h: BigInt(1),
-    a: BigInt(0),
-    b: BigInt(7),
-    Gx: BigInt('0x79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798'),
-    Gy: BigInt('0x483ada7726a3c4655da4fbfc0e1108a8fd17b448a68554199c47d08ffb10d4b8'),
-  },
-  {
-    endo: {
-      beta: BigInt('0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501ee'),
-      basises: [
-        [
-          BigInt('0x3086d221a7d46bcde86c90e49284eb15'),
-          -BigInt('0xe4437ed6010e88286f547fa90abfe4c3'),
-        ],
-        [
-          BigInt('0x114ca50f7a8e2f3f657c1108d9d44cfd8'),
-          BigInt('0x3086d221a7d46bcde86c90e49284eb15'),
-        ],
-      ],
-    },
-  },
-);
-const curve = ecdsa(Point, sha256);
-
-const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
-
-/** keccak-256 of the EIP-191 signed-message form of `text`. */
 /**
  * A record's name in the verdicts the app remembers: the first 128 bits of the SHA-256 of its
  * text, in hex. No other record can be made to share it, so no verdict passes to another.
@@ -101,6 +66,7 @@ export function recordHash(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)).subarray(0, 16));
 }
 
+/** keccak-256 of the EIP-191 signed-message form of `text`. */
 export function signedMessageHash(text: string): Uint8Array {
   const body = utf8ToBytes(text);
   const prefix = utf8ToBytes(`\x19Ethereum Signed Message:\n${body.length}`);
@@ -125,23 +91,6 @@ function timeOf(record: object, timeFields: readonly string[]): [string, unknown
     }
   }
   return null;
-}
-
-/** The 32-byte secret of a private key text: plain hex (0x or not), or its stored JSON form. */
-function secretOf(privateKeyText: unknown): Uint8Array | null {
-  let text = privateKeyText;
-  if (typeof text === 'string' && text.startsWith('"')) {
-    try {
-      text = JSON.parse(text);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof text !== 'string') return null;
-  const match = PRIVATE_KEY.exec(text);
-  if (!match) return null;
-  const secret = hexToBytes(match[1].toLowerCase());
-  return curve.utils.isValidSecretKey(secret) ? secret : null;
 }
 
 /**
@@ -181,90 +130,6 @@ export function signRecord(
     if (typeof record !== 'object' || record === null) return null;
     const text = canonicalText(resource, name, record, timeField, own(record, timeField));
     return text === null ? null : signText(privateKeyText, text);
-  } catch {
-    return null;
-  }
-}
-
-/** An account's three values, in the forms the wallet server has always given them. */
-export interface AccountKeyPair {
-  /** 32 bytes in lowercase hex, no 0x. */
-  privateKey: string;
-  /** The uncompressed point (04 ‖ X ‖ Y) in lowercase hex, no 0x. */
-  publicKey: string;
-  /** 0x and the last 20 bytes of keccak-256 over X ‖ Y, lowercase. */
-  address: string;
-}
-
-/**
- * A new key pair and its address, from `randomBytes`: by default the platform's secure random
- * source (WebCrypto in browsers and Node, the system's through expo-crypto on phones).
- */
-export function newAccountKeys(
-  randomBytes: (length: number) => Uint8Array = platformRandomBytes,
-): AccountKeyPair {
-  // 48 bytes reduced modulo the group order: no bias worth the name (FIPS 186-5 A.2.1).
-  const secret = curve.utils.randomSecretKey(randomBytes(48));
-  const publicKey = curve.getPublicKey(secret, false);
-  return {
-    privateKey: bytesToHex(secret),
-    publicKey: bytesToHex(publicKey),
-    address: addressOf(publicKey),
-  };
-}
-
-/**
- * The address (lowercase) of a public key text: hex, 0x or not, compressed or not, or its
- * stored JSON form. Null when it is no point of the curve.
- */
-export function publicKeyAddress(publicKeyText: unknown): string | null {
-  try {
-    let text = publicKeyText;
-    if (typeof text === 'string' && text.startsWith('"')) text = JSON.parse(text);
-    const hex = typeof text === 'string' ? PUBLIC_KEY.exec(text) : null;
-    if (!hex) return null;
-    return addressOf(Point.fromBytes(hexToBytes(hex[1].toLowerCase())).toBytes(false));
-  } catch {
-    return null;
-  }
-}
-
-/** The Ethereum address of an uncompressed public key: the last 20 bytes of its keccak-256. */
-function addressOf(uncompressed: Uint8Array): string {
-  return `0x${bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(-20))}`;
-}
-
-const PUBLIC_KEY = /^(?:0x)?((?:[0-9a-fA-F]{2})+)$/;
-const TYPED_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-
-/**
- * Whether a public key and an address, as typed, are those that `privateKeyText` gives: the
- * public key in hex (0x or not), compressed or not, as the wallet server takes it; the
- * address as 0x and 40 hex digits in either case. Null when the private key is no key.
- */
-export function keysMatch(
-  privateKeyText: unknown,
-  publicKeyText: unknown,
-  addressText: unknown,
-): { publicKey: boolean; address: boolean } | null {
-  try {
-    const secret = secretOf(privateKeyText);
-    if (secret === null) return null;
-    const own = Point.fromBytes(curve.getPublicKey(secret, false));
-    let publicKey = false;
-    const hex = typeof publicKeyText === 'string' ? PUBLIC_KEY.exec(publicKeyText) : null;
-    if (hex) {
-      try {
-        publicKey = Point.fromBytes(hexToBytes(hex[1].toLowerCase())).equals(own);
-      } catch {
-        // not a point of the curve
-      }
-    }
-    const address =
-      typeof addressText === 'string' &&
-      TYPED_ADDRESS.test(addressText) &&
-      addressText.toLowerCase() === addressOf(own.toBytes(false));
-    return { publicKey, address };
   } catch {
     return null;
   }
