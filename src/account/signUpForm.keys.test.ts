@@ -10,7 +10,7 @@ import * as signing from '../core/recordSignature';
 import { realTimers } from '../core/services';
 import type { FetchLike } from '../net/http';
 import { WalletServerClient } from '../net/WalletServerClient';
-import { NOT_OPENED, SignUpForm, WALLET_UNREACHABLE } from './signUpForm';
+import { KEYS_NOT_MADE, NOT_OPENED, SignUpForm, WALLET_UNREACHABLE } from './signUpForm';
 
 const walletServer = walletServerForSuite();
 
@@ -172,4 +172,24 @@ describe('with a wallet server that speaks only the older protocol', () => {
       await older.close();
     }
   });
+});
+
+test('where the keys cannot be made on the device, the user is told and nothing is stored', async () => {
+  const store = memoryStore();
+  const form = new SignUpForm({
+    store,
+    wallet: new WalletServerClient({ base: walletServer.url }),
+    signing: async () => ({
+      ...signing,
+      newAccountKeys: () => {
+        throw new Error('this device offers no secure random source');
+      },
+    }),
+    copyText: async () => {},
+    timers: realTimers,
+  });
+  void form.registerHandle();
+  await until(() => !form.getSnapshot().busy, { changes: form });
+  expect(form.getSnapshot()).toMatchObject({ accountReady: false, problem: KEYS_NOT_MADE });
+  expect(store.peek('public_key')).toBeNull();
 });

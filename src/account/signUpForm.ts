@@ -110,6 +110,18 @@ export function accountFromReply(reply: unknown): Record<AccountKey, string> {
   return account;
 }
 
+/** Shown where the keys could not be made or signed with on the device. */
+export const KEYS_NOT_MADE =
+  'No account was created: the keys could not be made on this device. Please try again.';
+
+/** The keys could not be made or used here (the signing code did not load, no random source). */
+class KeysNotMade extends Error {
+  constructor(cause: unknown) {
+    super('the keys could not be made on this device', { cause });
+    this.name = 'KeysNotMade';
+  }
+}
+
 /** A registration that the server refused: its reply says why. */
 class RegistrationRefused extends Error {
   constructor(readonly reply: TransactionReply) {
@@ -223,6 +235,7 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
       if (error instanceof RegistrationRefused && !this.gone) {
         this.update({ problem: registrationProblem(error.reply) });
       }
+      if (error instanceof KeysNotMade && !this.gone) this.update({ problem: KEYS_NOT_MADE });
       // Pressing again is the way on, so the user must know that nothing came back.
       if (error instanceof WalletServerError && error.kind === 'network' && !this.gone) {
         this.update({ problem: WALLET_UNREACHABLE });
@@ -254,6 +267,14 @@ export class SignUpForm extends SnapshotSource<SignUpState> {
 
   /** The registration of the keys this form made (made now if none), signed for `challenge`. */
   private async signedRegistration(challenge: string): Promise<RegistrationRequest> {
+    try {
+      return await this.signedWithKeys(challenge);
+    } catch (error) {
+      throw new KeysNotMade(error);
+    }
+  }
+
+  private async signedWithKeys(challenge: string): Promise<RegistrationRequest> {
     const code = await (this.deps.signing ?? whenSigningLoaded)();
     if (this.madeKeys === null) {
       const keys = code.newAccountKeys();
