@@ -4,9 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 
-import { startThrowawayCluster, stopThrowawayCluster } from '../test/postgres';
+import { startThrowawayCluster, stopThrowawayCluster, withClient } from '../test/postgres';
 import { freshName } from '../test/freshName';
 import { sameData, startServers, testStorage, type RunningServers } from '../test/servers';
 import { LISTENER_NAME } from './PostgresListener';
@@ -26,15 +26,7 @@ const roomUrl = (servers: RunningServers, room: string, query = '') =>
   `${servers.chatUrl}/rooms/${encodeURIComponent(room)}/messages${query}`;
 const contents = (reply: Reply) => (reply.json as { content: string }[]).map((m) => m.content);
 
-async function asAdmin<T>(work: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: clusterUrl });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
+const asAdmin = <T>(work: (client: Client) => Promise<T>) => withClient(clusterUrl, work);
 
 /** The backends of the listening connections, as the database names them. */
 const listenerBackends = () =>

@@ -37,16 +37,21 @@ function withDatabase(url: string, database: string): string {
   return parsed.toString();
 }
 
-async function asAdmin<T>(work: (client: Client) => Promise<T>): Promise<T> {
-  const adminUrl = process.env[ADMIN_URL_VARIABLE];
-  if (!adminUrl) throw new Error(`${ADMIN_URL_VARIABLE} is not set`);
-  const client = new Client({ connectionString: adminUrl });
+/** Runs `work` on a connection of its own to `url`, closed after it. */
+export async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: url });
   await client.connect();
   try {
     return await work(client);
   } finally {
     await client.end();
   }
+}
+
+function asAdmin<T>(work: (client: Client) => Promise<T>): Promise<T> {
+  const adminUrl = process.env[ADMIN_URL_VARIABLE];
+  if (!adminUrl) throw new Error(`${ADMIN_URL_VARIABLE} is not set`);
+  return withClient(adminUrl, work);
 }
 
 /** A new, empty database of this test run; its address. */
