@@ -432,7 +432,9 @@ async function count(
     const failed = traffic.failures(r.from, r.to);
     const over = [
       Math.max(...outages) > r.budgetMs && `503/none over ${r.budgetMs / 1000} s`,
-      delivery !== undefined && delivery > DELIVERY_BUDGET_MS && 'held read over 2 s',
+      delivery !== undefined &&
+        delivery > DELIVERY_BUDGET_MS &&
+        `held read over 2 s (${traffic.slowestDelivery(back, back + DELIVERY_WINDOW_MS)?.detail}, s after its 201)`,
       (r.demotedAfter ?? 0) > TTL_MS + 1000 && 'stepped down after the TTL',
       lost > 0 && 'lost',
     ].filter(Boolean);

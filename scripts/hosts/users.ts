@@ -57,6 +57,8 @@ export class Traffic {
   /** When each reader first saw each content: content → reader → time. */
   readonly seen = new Map<string, Map<number, number>>();
   readonly accounts: Account[] = [];
+  /** Each reader's reads of each room: "user room" → [began, ended, answered]. */
+  readonly reads = new Map<string, [number, number, boolean][]>();
   private running = true;
   private readonly loops: Promise<void>[] = [];
   private nextUnits = 1000n;
@@ -128,11 +130,14 @@ export class Traffic {
 
   /** Reads a room as an open conversation does: held, never sooner than 0.4 s apart. */
   private async reader(user: number, chat: ChatServerClient, room: string): Promise<void> {
+    const reads: [number, number, boolean][] = [];
+    this.reads.set(`${user} ${room}`, reads);
     while (this.running) {
       const began = now();
       try {
         const list = await chat.fetchMessages('room', room, true, AbortSignal.timeout(40_000));
         const at = now();
+        reads.push([began, at, true]);
         for (const record of Array.isArray(list) ? list : []) {
           const content = (record as { content?: unknown }).content;
           if (typeof content !== 'string') continue;
@@ -142,6 +147,7 @@ export class Traffic {
         }
       } catch {
         // A failed read is followed by the next at the usual pace.
+        reads.push([began, now(), false]);
       }
       await pause(Math.max(0, 400 - (now() - began)));
     }
@@ -289,16 +295,32 @@ export class Traffic {
    * reading its room, over the posts acknowledged in [from, to); undefined where none was.
    */
   delivery(from: number, to: number): number | undefined {
-    let longest: number | undefined;
+    return this.slowestDelivery(from, to)?.ms;
+  }
+
+  /** The slowest of those deliveries: its post, its reader, and that reader's reads then. */
+  slowestDelivery(from: number, to: number) {
+    let slowest: { ms: number; post: Post; reader: number } | undefined;
     for (const post of this.posts) {
       if (post.ackedAt === undefined || post.ackedAt < from || post.ackedAt >= to) continue;
       const readers = this.seen.get(post.content) ?? new Map<number, number>();
       for (let user = 0; user < this.users; user++) {
         if (user === post.user || !this.roomsRead(user).includes(post.room)) continue;
-        const at = readers.get(user) ?? Infinity;
-        longest = Math.max(longest ?? 0, at - post.ackedAt);
+        const ms = (readers.get(user) ?? Infinity) - post.ackedAt;
+        if (slowest === undefined || ms > slowest.ms) slowest = { ms, post, reader: user };
       }
     }
-    return longest;
+    if (slowest === undefined) return undefined;
+    const { post, reader, ms } = slowest;
+    const around = (this.reads.get(`${reader} ${post.room}`) ?? []).filter(
+      ([began, ended]) => ended >= post.ackedAt! - 1000 && began <= post.ackedAt! + ms,
+    );
+    const reads = around
+      .map(([began, ended, ok]) => {
+        const at = (t: number) => ((t - post.ackedAt!) / 1000).toFixed(2);
+        return `${at(began)}…${at(ended)}${ok ? '' : ' failed'}`;
+      })
+      .join(', ');
+    return { ...slowest, detail: `"${post.content}" to user ${reader}: reads ${reads}` };
   }
 }
