@@ -25,7 +25,8 @@ import {
   type Answer,
   type Sample,
 } from './abuseClients';
-import { appClientRows, p99, statusText } from './abuseFigures';
+import { crowdAddress, type CrowdJob, type CrowdKind, type CrowdResult } from './abuseCrowd';
+import { appClientRows, CROWD_P99_MS, p99, statusText } from './abuseFigures';
 import { startAbuseServers, type AbuseServers } from './abuseServers';
 import { progress, sleep, type BenchContext } from './context';
 import { startPostgres, startScript } from './processes';
@@ -48,6 +49,13 @@ export const ATTACKS = {
   guesses: 'guessing room IDs',
   stall: 'PostgreSQL stalled',
   down: 'PostgreSQL down',
+  crowdReads: '60 addresses × 100 connections reading as fast as answered',
+  crowdPosts: '60 addresses × 100 connections posting as fast as answered',
+  pgCrowdReads: '60 addresses × 100 connections reading, on PostgreSQL',
+  pgCrowdPosts: '60 addresses × 100 connections posting, on PostgreSQL',
+  crowdHeld: '125 addresses × 128 held reads',
+  crowdProxy: 'one client behind a proxy holding reads on 3,000 connections',
+  crowdSignatures: '200 addresses posting bad signatures, 6 a second each',
 } as const;
 export type Attack = keyof typeof ATTACKS;
 
@@ -150,7 +158,12 @@ async function seedRooms(
 
 /** The app client's process, started and ready; calling the result starts it. */
 function appProcess(job: AppJob): Promise<() => Promise<AppResult>> {
-  const child = fork(path.join(__dirname, 'abuseAppProcess.ts'), [JSON.stringify(job)], {
+  return childProcess<AppResult>('abuseAppProcess.ts', job);
+}
+
+/** A process of the bench running `file` on `job`, started and ready; calling the result starts it. */
+function childProcess<R>(file: string, job: object): Promise<() => Promise<R>> {
+  const child = fork(path.join(__dirname, file), [JSON.stringify(job)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -163,9 +176,12 @@ function appProcess(job: AppJob): Promise<() => Promise<AppResult>> {
   return message().then(() => async () => {
     const result = message();
     child.send('go');
-    return (await result) as AppResult;
+    return (await result) as R;
   });
 }
+
+/** Processes a crowd is split over, so that the attackers' loops are not what is slow. */
+const CROWD_PROCESSES = 4;
 
 class Attacks {
   readonly rows: Row[] = [];
@@ -189,16 +205,22 @@ class Attacks {
    * stopped and their data removed once `run` is over.
    */
   private async withServers(
-    extra: { nofile?: number; databaseUrl?: string; seed?: (dataDir: string) => Promise<void> },
+    extra: {
+      nofile?: number;
+      databaseUrl?: string;
+      seed?: (dataDir: string) => Promise<void>;
+      env?: Record<string, string>;
+    },
     run: (servers: AbuseServers) => Promise<void>,
   ): Promise<void> {
     this.account = undefined;
     const dataDir = this.options.tempDir('morvane-bench-abuse-');
-    const env: Record<string, string> = this.options.tiny
-      ? { MAX_ROOM_BYTES: String(this.roomLimit) }
-      : {};
+    const env: Record<string, string> = {
+      ...(this.options.tiny ? { MAX_ROOM_BYTES: String(this.roomLimit) } : {}),
+      ...extra.env,
+    };
     try {
-      const { seed, ...limits } = extra;
+      const { seed, env: _env, ...limits } = extra;
       await seed?.(dataDir);
       const servers = await startAbuseServers({ root: this.options.root, dataDir, env, ...limits });
       try {
@@ -242,6 +264,8 @@ class Attacks {
       after?: () => Promise<void>;
       busyMs?: number;
       balances?: boolean;
+      /** The crowds' budget for the app client's p99 (see CROWD_P99_MS). */
+      crowdMaxMs?: number;
     },
   ): Promise<{ result: T; quiet: Sample[]; busy: Sample[] }> {
     const room = `app room ${attack}`;
@@ -269,6 +293,9 @@ class Attacks {
       run.attack(),
       go(),
     ]);
+    // Beside a crowd, the other clients' requests are all counted.
+    const counted = (app: Sample[], balances: Sample[]) =>
+      run.crowdMaxMs === undefined ? app : [...app, ...balances];
     await run.after?.();
     const agent = agentFor(APP, 1);
     const read = await send(roomUrl, { agent, timeoutMs: 30_000, keep: this.roomLimit });
@@ -280,7 +307,14 @@ class Attacks {
       // An unreadable room: every acknowledged post counts as missing.
     }
     this.rows.push(
-      ...appClientRows(ATTACKS[attack], quiet.samples, busy.samples, busy.acknowledged, stored),
+      ...appClientRows(
+        ATTACKS[attack],
+        counted(quiet.samples, quietBalances.samples),
+        counted(busy.samples, busyBalances.samples),
+        busy.acknowledged,
+        stored,
+        run.crowdMaxMs,
+      ),
     );
     return { result, quiet: quietBalances.samples, busy: busyBalances.samples };
   }
@@ -458,6 +492,80 @@ class Attacks {
     });
   }
 
+  /**
+   * A crowd of `addresses` attackers, split over processes, beside the app client; the figure
+   * says what the crowd was answered and how many answers a second it got.
+   */
+  private async crowd(
+    servers: AbuseServers,
+    attack: Attack,
+    kind: CrowdKind,
+    addresses: number,
+    connections: number,
+  ): Promise<void> {
+    const ms = this.options.seconds * 1000;
+    const all = Array.from({ length: addresses }, (_, i) => crowdAddress(i));
+    let started: (() => Promise<CrowdResult>)[] = [];
+    const { result } = await this.besideApp(servers, attack, {
+      crowdMaxMs: CROWD_P99_MS,
+      // A balance every 100 ms from another address too: the p99 is of some 130 requests.
+      balances: true,
+      before: async () => {
+        started = await Promise.all(
+          Array.from({ length: CROWD_PROCESSES }, (_, p) => {
+            const job: CrowdJob = {
+              kind,
+              addresses: all.filter((_, i) => i % CROWD_PROCESSES === p),
+              connections,
+              chatUrl: servers.chatUrl,
+              ms,
+            };
+            return childProcess<CrowdResult>('abuseCrowd.ts', job);
+          }),
+        );
+      },
+      attack: async () => Promise.all(started.map((go) => go())),
+    });
+    const statuses: Record<number, number> = {};
+    for (const { statuses: each } of result) {
+      for (const [status, count] of Object.entries(each)) {
+        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+      }
+    }
+    const answers = Object.entries(statuses)
+      .filter(([status]) => status !== '0')
+      .reduce((sum, [, count]) => sum + count, 0);
+    this.figures[attack] =
+      `${n(answers / this.options.seconds)} answers/s to the crowd (${statusText(statuses)})`;
+  }
+
+  async crowds(): Promise<void> {
+    const many = (full: number, tiny: number) => this.size(full, tiny);
+    await this.withServers({}, async (servers) => {
+      await this.crowd(servers, 'crowdReads', 'reads', many(60, 4), many(100, 4));
+      await this.crowd(servers, 'crowdPosts', 'posts', many(60, 4), many(100, 4));
+      await this.crowd(servers, 'crowdSignatures', 'badSignatures', many(200, 8), many(6, 2));
+    });
+    await this.withServers({}, async (servers) => {
+      await this.crowd(servers, 'crowdHeld', 'held', many(125, 4), many(128, 4));
+    });
+    await this.withServers(
+      { env: { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_CLIENT: '0' } },
+      async (servers) => {
+        await this.crowd(servers, 'crowdProxy', 'proxy', 1, many(3000, 20));
+      },
+    );
+    const pg = startPostgres();
+    try {
+      await this.withServers({ databaseUrl: pg.url }, async (servers) => {
+        await this.crowd(servers, 'pgCrowdReads', 'reads', many(60, 4), many(100, 4));
+        await this.crowd(servers, 'pgCrowdPosts', 'posts', many(60, 4), many(100, 4));
+      });
+    } finally {
+      pg.remove();
+    }
+  }
+
   async postgres(): Promise<void> {
     const pg = startPostgres();
     try {
@@ -549,6 +657,7 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseResult> {
     ['silent connections', () => attacks.silent()],
     ['accounts and guesses', () => attacks.floods()],
     ['PostgreSQL stalled and down', () => attacks.postgres()],
+    ['crowds of addresses', () => attacks.crowds()],
   ];
   for (const [name, step] of steps) {
     if (options.only?.length && !options.only.some((word) => name.includes(word))) continue;

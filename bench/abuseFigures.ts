@@ -7,6 +7,8 @@ import { check, measured, type Row } from './table';
 /** The app client's p99 may grow to this many times its quiet one, and never past the limit. */
 export const APP_P99_RATIO = 2;
 export const APP_P99_MS = 100;
+/** Beside a crowd of attackers on many addresses, the app client's p99 stays under this. */
+export const CROWD_P99_MS = 50;
 
 export interface StoredOnce {
   missing: number;
@@ -45,6 +47,8 @@ export function appClientRows(
   busy: readonly Sample[],
   acknowledged: readonly string[],
   stored: readonly unknown[],
+  /** The crowds' budget: a p99 under this, whatever the quiet one (unset: the usual two). */
+  crowdMaxMs?: number,
 ): Row[] {
   const answered = busy.filter((s) => s.status !== 0).length;
   const posts = busy.filter((s) => s.kind === 'post').length;
@@ -59,8 +63,8 @@ export function appClientRows(
       baseline: p99(quiet),
       unit: 'ms',
       digits: 1,
-      limit: { max: APP_P99_MS },
-      ratioLimit: { max: APP_P99_RATIO },
+      limit: { max: crowdMaxMs ?? APP_P99_MS },
+      ...(crowdMaxMs === undefined ? { ratioLimit: { max: APP_P99_RATIO } } : {}),
     }),
     check(
       `abuse: app client's acknowledged posts stored once, ${attack}`,

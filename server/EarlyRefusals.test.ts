@@ -2,7 +2,6 @@
 // going, and, while the process falls behind, the clients that send the most are shed.
 import { Agent, get } from 'node:http';
 
-import { open } from '../test/rawConnections';
 import { startServers, type RunningServers } from '../test/servers';
 import { EarlyRefusals, LoadShedder, REFUSALS_BEFORE_CLOSING, routeKey } from './EarlyRefusals';
 import { freshName } from '../test/freshName';
@@ -74,29 +73,31 @@ describe('servers', () => {
   });
   afterAll(() => servers?.stop());
 
+  /** The status of a GET, 0 for an error, or -1 where no reply came in a second. */
   function getFrom(agent: Agent, url: string): Promise<number> {
     return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(-1), 1000);
       get(url, { agent }, (reply) => {
         reply.resume();
+        clearTimeout(timer);
         resolve(reply.statusCode ?? 0);
       }).on('error', () => resolve(0));
     });
   }
 
-  test('a client that keeps reading past its limit loses its connections; others read on', async () => {
+  test('a client that keeps reading past its limit is read no more; others read on', async () => {
     const url = `${servers.chatUrl}/rooms/${encodeURIComponent(freshName('refused'))}/messages`;
     const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.40', maxSockets: 1 });
     const statuses: number[] = [];
-    for (let i = 0; i < REFUSALS_BEFORE_CLOSING + 6; i++) statuses.push(await getFrom(agent, url));
-    agent.destroy();
+    for (let i = 0; i < REFUSALS_BEFORE_CLOSING + 5; i++) statuses.push(await getFrom(agent, url));
     expect(statuses.slice(0, 3)).toEqual([200, 200, 429]);
-    // Refused until it was shut out: its connection closed, new ones refused.
-    expect(statuses.slice(3, REFUSALS_BEFORE_CLOSING + 2).every((s) => s === 429)).toBe(true);
-    expect(statuses.at(-1)).toBe(0);
-    const again = await open(url, '127.0.0.40');
-    await again.closed;
+    // Refused until it was shut out: then its requests wait unread, on a new connection too.
+    expect(statuses.slice(3, REFUSALS_BEFORE_CLOSING + 4).every((s) => s === 429)).toBe(true);
+    expect(statuses.at(-1)).toBe(-1);
+    const fresh = new Agent({ keepAlive: true, localAddress: '127.0.0.40' });
+    expect(await getFrom(fresh, url)).toBe(-1);
     const other = new Agent({ keepAlive: true, localAddress: '127.0.0.41' });
     expect(await getFrom(other, url)).toBe(200);
-    other.destroy();
+    for (const each of [agent, fresh, other]) each.destroy();
   });
 });

@@ -178,6 +178,8 @@ export function gate(
     return true;
   }
   if (shedder !== undefined && !shedder.admit(client)) {
+    // Refused as by a limit for the wait it is given: one that keeps going is read no more.
+    refusals.note(client, routeKey(request.method, request.url), SHED_RETRY_AFTER_S);
     writeError(response, SHED_REPLY);
     return true;
   }

@@ -34,24 +34,80 @@ export const POSTS_UNDER_WAY_PER_CLIENT = 2;
 /** Posts of one client that may wait at once; past them a post is refused (429). */
 export const POSTS_WAITING_PER_CLIENT = 64;
 
-/** The slots of each client, made as clients come and let go once they have none in use. */
-export class ClientSlots {
-  private readonly byClient = new Map<string, { slots: Slots; users: number }>();
+interface Client {
+  using: number;
+  waiting: (() => void)[];
+}
 
-  /** A slot for `client`, or undefined where it has too many posts waiting already. */
+/**
+ * Slots for the posts of many clients: each client has at most a few under way, all together
+ * at most `inAll`, and the clients that wait take turns, one post each, so that a client with
+ * one post is not kept behind another's hundred.
+ */
+export class FairSlots {
+  private used = 0;
+  private readonly clients = new Map<string, Client>();
+  /** The clients waiting, in the order of their turns. */
+  private turns: string[] = [];
+
+  constructor(
+    private readonly inAll = Infinity,
+    private readonly perClient = POSTS_UNDER_WAY_PER_CLIENT,
+    private readonly waitingPerClient = POSTS_WAITING_PER_CLIENT,
+  ) {}
+
+  /** A slot for `client`: what gives it back; undefined where it has too many waiting. */
   async take(client: string): Promise<(() => void) | undefined> {
-    let entry = this.byClient.get(client);
+    let entry = this.clients.get(client);
     if (entry === undefined) {
-      entry = { slots: new Slots(POSTS_UNDER_WAY_PER_CLIENT), users: 0 };
-      this.byClient.set(client, entry);
+      entry = { using: 0, waiting: [] };
+      this.clients.set(client, entry);
     }
-    if (entry.slots.queued >= POSTS_WAITING_PER_CLIENT) return undefined;
+    if (entry.waiting.length >= this.waitingPerClient) return undefined;
     const mine = entry;
-    mine.users++;
-    const release = await mine.slots.take();
+    if (mine.waiting.length === 0 && mine.using < this.perClient && this.used < this.inAll) {
+      mine.using++;
+      this.used++;
+    } else {
+      await new Promise<void>((resolve) => {
+        if (mine.waiting.length === 0) this.turns.push(client);
+        mine.waiting.push(resolve);
+      });
+    }
+    let given = false;
     return () => {
-      release();
-      if (--mine.users === 0 && this.byClient.get(client) === mine) this.byClient.delete(client);
+      if (given) return;
+      given = true;
+      mine.using--;
+      this.used--;
+      if (mine.using === 0 && mine.waiting.length === 0) this.clients.delete(client);
+      this.hand();
     };
+  }
+
+  /** Hands the free slots to the waiting clients, one each in turn. */
+  private hand(): void {
+    let handed = true;
+    while (handed && this.used < this.inAll) {
+      handed = false;
+      const turns = this.turns;
+      const served: string[] = [];
+      this.turns = [];
+      for (const client of turns) {
+        const entry = this.clients.get(client);
+        if (entry === undefined || entry.waiting.length === 0) continue;
+        if (this.used < this.inAll && entry.using < this.perClient) {
+          entry.using++;
+          this.used++;
+          entry.waiting.shift()!();
+          handed = true;
+          // Its next post waits behind the others'.
+          if (entry.waiting.length > 0) served.push(client);
+        } else {
+          this.turns.push(client);
+        }
+      }
+      this.turns.push(...served);
+    }
   }
 }

@@ -73,8 +73,8 @@ export const CONNECTION_DEFAULTS: Omit<ConnectionLimits, 'maxConnections'> = {
 export class ConnectionGuard {
   private open = 0;
   private readonly byClient = new Map<string, Set<Socket>>();
-  /** Clients shut out, until when (performance.now()). */
-  private readonly shutOut = new Map<string, number>();
+  /** Clients not read from, with the timer that ends it. */
+  private readonly shutOut = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(readonly limits: ConnectionLimits) {}
 
@@ -101,27 +101,29 @@ export class ConnectionGuard {
   }
 
   /**
-   * Closes the connections of `client` and refuses its new ones for `ms`: it kept sending
-   * after it was told to wait.
+   * Stops reading from `client` for `ms`: it kept sending after it was told to wait. Its
+   * connections, and the new ones it opens meanwhile, are read no more (its requests wait in
+   * its own buffers, costing this process nothing), and are closed when the time is over.
    */
   shut(client: string, ms: number): void {
-    this.shutOut.set(client, performance.now() + ms);
-    for (const socket of [...(this.byClient.get(client) ?? [])]) {
-      // After the reply under way is written.
-      setImmediate(() => socket.destroy());
-    }
+    if (this.shutOut.has(client)) return;
+    const timer = setTimeout(() => {
+      this.shutOut.delete(client);
+      for (const socket of [...(this.byClient.get(client) ?? [])]) {
+        if (socket.isPaused()) socket.destroy();
+      }
+    }, ms);
+    timer.unref();
+    this.shutOut.set(client, timer);
+    // After the reply under way is written.
+    setImmediate(() => {
+      for (const socket of this.byClient.get(client) ?? []) socket.pause();
+    });
   }
 
   private admit(socket: Socket): void {
     const client = socket.remoteAddress ?? '';
-    const shut = this.shutOut.get(client);
-    if (shut !== undefined) {
-      if (shut > performance.now()) {
-        socket.destroy();
-        return;
-      }
-      this.shutOut.delete(client);
-    }
+
     const mine = this.byClient.get(client);
     const held = mine?.size ?? 0;
     const { connectionsPerClient, maxConnections } = this.limits;
@@ -130,9 +132,9 @@ export class ConnectionGuard {
       return;
     }
     // At the process's budget, the address that holds the most connections gives its oldest
-    // up to one that holds fewer: many addresses holding every connection between them still
-    // leave one for a client with a few.
-    if (this.open >= maxConnections && !this.evictFromHeaviest(held + 1)) {
+    // up to one that holds at most half as many: many addresses holding every connection
+    // between them still leave one for a client with a few, and do not take turns at it.
+    if (this.open >= maxConnections && !this.evictFromHeaviest(2 * (held + 1) - 1)) {
       socket.destroy();
       return;
     }
@@ -141,6 +143,8 @@ export class ConnectionGuard {
     sockets.add(socket);
     this.open++;
     socket.once('close', () => this.forget(client, socket));
+    // Once its reading has begun, which pausing stops.
+    if (this.shutOut.has(client)) setImmediate(() => socket.pause());
   }
 
   /** Closes the oldest connection of the address holding the most, if it holds more than `than`. */

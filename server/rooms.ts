@@ -12,7 +12,7 @@ import { createService, type Service, type ServiceOptions } from './service';
 import type { ChangeListener } from './changes';
 import type { RoomService, Storage } from './storage';
 import { SEALED_FIELD } from '../src/core/roomSeal';
-import { ClientSlots } from './PostSlots';
+import { FairSlots } from './PostSlots';
 import { SignatureChecks } from './SignatureChecks';
 import { checkRecord, checkSealed, NOT_SIGNED_HERE, roomId, signatureToCheck } from './validation';
 
@@ -57,7 +57,8 @@ export function createRoomsApp(
     quota: new ByteQuota(options.postBytesPerClient ?? 0),
     dataBudget: options.dataBudget,
     signatures,
-    posting: new ClientSlots(),
+    // On PostgreSQL the services' posts together use no more of the pool than it gives them.
+    posting: new FairSlots(storage.kind === 'postgres' ? 3 : Infinity),
   });
   addWatchRoute(parts, new RoomWatch(cache, parts, reads.offer), prefix);
   return parts.app;
@@ -129,7 +130,7 @@ function addPostRoute(
     quota: ByteQuota;
     dataBudget?: DataBudget;
     signatures: SignatureChecks;
-    posting: ClientSlots;
+    posting: FairSlots;
   },
 ): void {
   // A room's own limit counts only posts its clients may still make: a client over its
