@@ -155,7 +155,7 @@ async function transferLoad(
   const CONNECTIONS = ctx.size(50, 4);
   const SECONDS = ctx.size(8, 1);
   // More than a sender can send in the time: none is ever sent twice.
-  const PER_SENDER = ctx.size(300, 40);
+  const PER_SENDER = ctx.size(500, 1000);
   const origin = new URL(servers.walletUrl).origin;
   const senders = await Promise.all(
     Array.from({ length: CONNECTIONS }, () => registeredKeys(servers.walletUrl)),
@@ -191,6 +191,29 @@ async function transferLoad(
   });
 }
 
+/** The transfers' row on servers of their own over `storage` (its database from `databaseOf`). */
+async function transfersOn(
+  ctx: BenchContext,
+  storage: string,
+  databaseOf: () => Promise<string | undefined>,
+): Promise<Row> {
+  try {
+    const servers = await startServers({
+      dataDir: ctx.tempDir('morvane-bench-keys-'),
+      databaseUrl: await databaseOf(),
+      env: { ...NO_LIMITS, CONNECTIONS_PER_CLIENT: '0' },
+    });
+    try {
+      return await transferLoad(ctx, storage, servers);
+    } finally {
+      await servers.stop();
+    }
+  } catch (error) {
+    console.error(error);
+    return broken(`signed transfers on ${storage}`, error);
+  }
+}
+
 export async function keys(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = [];
   try {
@@ -200,41 +223,22 @@ export async function keys(ctx: BenchContext): Promise<Row[]> {
     rows.push(broken('account creation with keys made on the device', error));
   }
   await ctx.stopServers('stop');
-  const env = { ...NO_LIMITS, CONNECTIONS_PER_CLIENT: '0' };
-  try {
-    const sqlite = await startServers({ dataDir: ctx.tempDir('morvane-bench-keys-'), env });
-    try {
-      rows.push(await transferLoad(ctx, 'SQLite', sqlite));
-    } finally {
-      await sqlite.stop();
-    }
-  } catch (error) {
-    console.error(error);
-    rows.push(broken('signed transfers on SQLite', error));
-  }
+  rows.push(await transfersOn(ctx, 'SQLite', async () => undefined));
   let pg: ReturnType<typeof startPostgres> | undefined;
   try {
-    pg = startPostgres();
-    const database = new URL(pg.url);
-    const name = `keys_${Date.now()}`;
-    const admin = new Client({ connectionString: pg.url });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    database.pathname = `/${name}`;
-    const postgres = await startServers({
-      dataDir: ctx.tempDir('morvane-bench-keys-'),
-      databaseUrl: database.toString(),
-      env,
-    });
-    try {
-      rows.push(await transferLoad(ctx, 'PostgreSQL', postgres));
-    } finally {
-      await postgres.stop();
-    }
-  } catch (error) {
-    console.error(error);
-    rows.push(broken('signed transfers on PostgreSQL', error));
+    rows.push(
+      await transfersOn(ctx, 'PostgreSQL', async () => {
+        pg = startPostgres();
+        const database = new URL(pg.url);
+        const name = `keys_${Date.now()}`;
+        const admin = new Client({ connectionString: pg.url });
+        await admin.connect();
+        await admin.query(`CREATE DATABASE ${name}`);
+        await admin.end();
+        database.pathname = `/${name}`;
+        return database.toString();
+      }),
+    );
   } finally {
     pg?.remove();
   }
