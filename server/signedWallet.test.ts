@@ -411,7 +411,7 @@ function killingProxy(target: string, kill: () => Promise<void>): Promise<Server
 }
 
 describe('a server killed after the debit, before its reply reached the client', () => {
-  test('the same transfer again, through another process on the same data, moves the money once', async () => {
+  test('the same transfer again, to the server started anew, moves the money once', async () => {
     const doomed = await startServers(sameData(servers));
     const keys = await registeredKeys(doomed.walletUrl);
     const to = randomAddress();
@@ -430,11 +430,19 @@ describe('a server killed after the debit, before its reply reached the client',
       proxy.close();
       await doomed.kill();
     }
-    // The user presses "Send" again: the same transfer, now at the other process's origin.
-    const again = await pay(signedTransfer(origin, keys, to, '7', body.transfer_id));
-    expect(again.status).toBe(200);
-    expect(again.json).toEqual({ ok: true, amount: '93', recipient_has_account: false });
-    expect(await amountOf(keys.address)).toBe('93');
-    expect(await amountOf(to)).toBe('7');
+    // The server is started again on the same data, and the user presses "Send" again.
+    const revived = await startServers(sameData(servers));
+    try {
+      const again = await pay(
+        signedTransfer(new URL(revived.walletUrl).origin, keys, to, '7', body.transfer_id),
+        revived.walletUrl,
+      );
+      expect(again.status).toBe(200);
+      expect(again.json).toEqual({ ok: true, amount: '93', recipient_has_account: false });
+      expect(await amountOf(keys.address, revived.walletUrl)).toBe('93');
+      expect(await amountOf(to, revived.walletUrl)).toBe('7');
+    } finally {
+      await revived.stop();
+    }
   });
 });
