@@ -325,6 +325,19 @@ describe('the rooms watched at the chat server', () => {
     activity.stop();
   });
 
+  test('a stored room whose ID no address can carry is never named; the others are watched', async () => {
+    const fine = freshName('fine');
+    await post(fine, 'hi');
+    const store = memoryStore({ ...MY_ACCOUNT, chatList: JSON.stringify(['..', fine, '.']) });
+    const { activity, requests } = activityOn(store);
+    activity.start();
+    await waitFor(() => expect(rowOf(activity, `chat:${fine}`)?.preview?.text).toBe('hi'));
+    expect(requests).toHaveLength(1);
+    expect(new URL(requests[0]).searchParams.getAll('r')).toEqual([`0.${fine}`]);
+    expect([...activity.getSnapshot().rows.keys()]).toEqual([`chat:${fine}`]);
+    activity.stop();
+  });
+
   test('a server that offers no watch is asked once, and the rows keep their fixed line', async () => {
     const room = freshName('plain');
     await post(room, 'hi', plain.chatUrl);

@@ -8,6 +8,7 @@ import { appVisibility } from '../core/appVisibility';
 import { KeptValue } from '../core/KeptValue';
 import { log } from '../core/log';
 import { networkBack } from '../core/networkBack';
+import { roomIdFault } from '../core/roomIds';
 import type { Notifier } from '../core/notifications';
 import { notifier as platformNotifier } from '../core/notifier';
 import type { Signal } from '../core/ReadCadence';
@@ -137,6 +138,8 @@ export class RoomActivity extends SnapshotSource<ActivitySnapshot> {
     const listed: RoomKey[] = [];
     for (const [i, kind] of KINDS_LISTED.entries()) {
       for (const identifier of lists[i]) {
+        // Stored before IDs were checked, and no address can carry it: nothing to ask about.
+        if (roomIdFault(identifier) !== null) continue;
         const key = roomKey(kind, identifier);
         listed.push(key);
         if (!this.segments.has(key)) {
