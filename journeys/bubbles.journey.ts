@@ -5,6 +5,8 @@ import {
   journeyBrowser,
   journeyEnv,
   localAccount,
+  messageLog,
+  messageText,
   postRecord,
   senderOf,
   signedRecord,
@@ -25,9 +27,7 @@ async function bubble(page: Page, text: string) {
   await shape.waitFor();
   const box = (await shape.boundingBox())!;
   const fill = await shape.evaluate((element) => getComputedStyle(element).backgroundColor);
-  const ink = await page
-    .getByText(text, { exact: true })
-    .evaluate((element) => getComputedStyle(element).color);
+  const ink = await messageText(page, text).evaluate((element) => getComputedStyle(element).color);
   return { ...box, fill, ink };
 }
 
@@ -92,8 +92,8 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
       storage: { loggedIn: 'true', blockchain_address: ADDRESS },
       path: `/chat?chatID=${encodeURIComponent(room)}`,
     });
-    const list = page.getByRole('log', { name: 'Messages' });
-    const newest = page.getByText('short 39', { exact: true });
+    const list = messageLog(page);
+    const newest = messageText(page, 'short 39');
     await newest.waitFor();
     const view = (await list.boundingBox())!;
     const shown = (await newest.boundingBox())!;
@@ -104,7 +104,7 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     const middle = await list.boundingBox();
     await page.mouse.move(middle!.x + middle!.width / 2, middle!.y + middle!.height / 2);
     await page.mouse.wheel(0, -100_000);
-    const first = page.getByText(/^long 0 /);
+    const first = messageText(page, /^long 0 /);
     const atTop = async () => {
       const box = await first.boundingBox();
       return box !== null && box.y >= view.y && box.y < view.y + 40;

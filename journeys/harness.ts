@@ -4,6 +4,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
@@ -213,6 +214,16 @@ export async function storedWebData(page: Page): Promise<string> {
     return parts.join('\n');
   });
 }
+
+/**
+ * The open room's (or lounge's) messages. The home view stays in the page under an open room
+ * and its rows show each room's last message, so a message is looked for here, not page-wide.
+ */
+export const messageLog = (page: Page): Locator => page.getByRole('log', { name: 'Messages' });
+
+/** The text of a message in the open room's log: exactly `text`, or matching it. */
+export const messageText = (page: Page, text: string | RegExp): Locator =>
+  messageLog(page).getByText(text, { exact: true });
 
 /** Polls `read` until it returns `expected` (compared with Jest's equality) or time runs out. */
 export async function eventually<T>(

@@ -5,6 +5,7 @@ import {
   journeyBrowser,
   journeyEnv,
   localAccount,
+  messageLog,
   postRecord,
   signedInProfile,
 } from './harness';
@@ -120,7 +121,7 @@ test('a conversation reads first message first, and the keys scroll it the way t
     storage: { loggedIn: 'true', blockchain_address: JSON.stringify('0xreader000000000000') },
     path: `/chat?chatID=${encodeURIComponent(room)}`,
   });
-  const messages = page.getByRole('log', { name: 'Messages' });
+  const messages = messageLog(page);
   const first = page.getByRole('article', { name: /: line 1$/ });
   const last = page.getByRole('article', { name: /: line 40$/ });
   // The room opens at its newest message.
@@ -165,7 +166,7 @@ test('a long room opens at its newest message, Home and End reach either end, an
       }),
   );
   await page.goto(`${journeyEnv().appUrl}/chat?chatID=${encodeURIComponent(room)}`);
-  const messages = page.getByRole('log', { name: 'Messages' });
+  const messages = messageLog(page);
   const entry = (n: number) => page.getByRole('article', { name: new RegExp(`: entry ${n}$`) });
   /** Whether the bubble stands inside the list's visible area. */
   const inView = (bubble: ReturnType<typeof entry>) =>

@@ -8,6 +8,7 @@ import {
   journeyBrowser,
   journeyEnv,
   localAccount,
+  messageText,
   postRecord,
   senderOf,
   signedInProfile,
@@ -140,7 +141,7 @@ test.each([
     });
     // The room is sealed, as every room started from the sheet: posted as the app would.
     await postRecord(sealedRoomUrl(last), JSON.parse(await sealedText(last, record)));
-    await page.getByText('Posted elsewhere', { exact: true }).waitFor();
+    await messageText(page, 'Posted elsewhere').waitFor();
     // The app reads again as soon as the held read answers: wait for that read to show.
     await eventually(async () => reads.started.length > from, true);
     const since = reads.started.slice(from);

@@ -2,7 +2,7 @@
 // changes, and a page the user cannot see reads nothing until it is shown again.
 import type { Page, Request } from 'playwright-core';
 
-import { journeyBrowser, type ProfileOptions } from './harness';
+import { journeyBrowser, messageText, type ProfileOptions } from './harness';
 import { PHONE } from './devices';
 import { hideable, setHidden } from './hiddenPage';
 import { freshName, hex40 } from '../test/freshName';
@@ -34,7 +34,7 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send message', exact: true }).click();
 }
 
-const shows = (page: Page, text: string) => page.getByText(text, { exact: true });
+const shows = messageText;
 
 test('a message shows on the other screen through the read the server held open', async () => {
   const room = freshName('Live room');
@@ -70,7 +70,8 @@ test('a hidden page starts no read; shown again, it reads at once', async () => 
   await send(other, 'While away 2');
   await shows(other, 'While away 2').waitFor();
   expect(readsWhileHidden).toEqual([]);
-  expect(await shows(away, 'While away 2').count()).toBe(0);
+  // Nowhere on the page: neither in the room nor as its row's last message beneath it.
+  expect(await away.getByText('While away 2', { exact: true }).count()).toBe(0);
 
   await setHidden(away, false);
   await shows(away, 'While away 2').waitFor();

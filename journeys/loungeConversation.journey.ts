@@ -2,6 +2,7 @@ import {
   journeyBrowser,
   journeyEnv,
   localAccount,
+  messageText,
   postRecord,
   senderOf,
   signedInProfile,
@@ -16,7 +17,8 @@ const ADDRESS = senderOf(ME);
 test('a lounge opened by its address shows its messages with their times, posts, and shows its members panel', async () => {
   const lounge = freshName('Movies');
   const messages = `${journeyEnv().loungeUrl}/Lounges/${encodeURIComponent(lounge)}/messages`;
-  const stamp = new Date(2026, 11, 23, 21, 5).toISOString();
+  // Of another year than the run's: the bubble names the day and the year with the time.
+  const stamp = new Date(2025, 11, 23, 21, 5).toISOString();
   await postRecord(messages, {
     sender: '"0xother"',
     recipient: 'x',
@@ -27,8 +29,8 @@ test('a lounge opened by its address shows its messages with their times, posts,
   const page = await signedInProfile(browser, ME, {
     path: `/LoungeChatScreen?LoungeName=${encodeURIComponent(lounge)}`,
   });
-  await page.getByText('Seen it?', { exact: true }).waitFor();
-  await page.getByText('9:05 PM', { exact: true }).waitFor();
+  await messageText(page, 'Seen it?').waitFor();
+  await messageText(page, 'Dec 23, 2025, 9:05 PM').waitFor();
   // Unsigned, so the sender it names is not drawn: screen readers hear it as a claim.
   await page.getByText('Unverified sender', { exact: true }).waitFor();
   expect(await page.getByText('"0xother"', { exact: true }).count()).toBe(0);

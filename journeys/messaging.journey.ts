@@ -5,6 +5,8 @@ import {
   journeyBrowser,
   journeyEnv,
   localAccount,
+  messageLog,
+  messageText,
   senderOf,
   signedInProfile,
 } from './harness';
@@ -51,7 +53,7 @@ const own = (page: Page, text: string) =>
 
 /** Which half of the window the message's text stands in, once it shows. */
 async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
-  const message = page.getByText(text, { exact: true });
+  const message = messageText(page, text);
   await message.waitFor();
   const box = await message.boundingBox();
   const width = page.viewportSize()?.width ?? 0;
@@ -98,7 +100,7 @@ test("a room's list is read by a worker in the background, not on the page", asy
   const room = freshName('Background room');
   await startRoom(page, 'chat', room);
   await send(page, 'Read elsewhere');
-  await page.getByText('Read elsewhere', { exact: true }).waitFor();
+  await messageText(page, 'Read elsewhere').waitFor();
   expect(page.workers()).toHaveLength(1);
   // Started from the sheet, the room is sealed: read at the address its ID gives.
   const path = new URL(sealedRoomUrl(room)).pathname;
@@ -154,9 +156,11 @@ test("a group room starts, posts, and shows the poster's address to the others",
   await own(a.page, 'Hello group').waitFor();
   expect(await sideOf(a.page, 'Hello group')).toBe('right');
   expect(await sideOf(b.page, 'Hello group')).toBe('left');
-  await b.page.getByText(a.address, { exact: true }).waitFor();
+  await messageText(b.page, a.address).waitFor();
   // Group records carry "timestamp"; the bubble still shows its time.
-  await b.page.getByText(/^\d{1,2}:\d\d [AP]M$/).waitFor();
+  await messageLog(b.page)
+    .getByText(/^\d{1,2}:\d\d [AP]M$/)
+    .waitFor();
 
   // Back returns to the home view as it was left: on the group list, which holds the room.
   await button(b.page, 'Back').click();
@@ -178,7 +182,7 @@ test('text typed the moment each input appears is kept, and Enter sends it', asy
   await page.getByPlaceholder('Enter the message').waitFor();
   await page.keyboard.type('typed at once');
   await page.keyboard.press('Enter');
-  await page.getByText('typed at once', { exact: true }).waitFor();
+  await messageText(page, 'typed at once').waitFor();
 
   await button(page, 'More options').click();
   await button(page, 'Rename').click();
@@ -245,7 +249,7 @@ test('a message sent while the chat server cannot be reached stays, and a tap se
   await page.unroute(chat);
   await unsent.dblclick();
   await page.getByText('Not sent. Tap to retry.', { exact: true }).waitFor({ state: 'detached' });
-  await page.getByText('sent in the dark', { exact: true }).waitFor();
+  await messageText(page, 'sent in the dark').waitFor();
   const records = await sealedRecords(room);
   expect(records.map((r) => r.content)).toEqual(['sent in the dark']);
   await page.context().close();

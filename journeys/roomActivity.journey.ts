@@ -3,7 +3,13 @@
 // page with notifications on shows one notification with the room's name and nothing more.
 import type { Page, Request } from 'playwright-core';
 
-import { journeyBrowser, journeyEnv, postRecord, type ProfileOptions } from './harness';
+import {
+  journeyBrowser,
+  journeyEnv,
+  messageText,
+  postRecord,
+  type ProfileOptions,
+} from './harness';
 import { button, DESKTOP, press, SCREENS } from './devices';
 import { hideable, setHidden } from './hiddenPage';
 import { freshName, hex40 } from '../test/freshName';
@@ -60,10 +66,7 @@ describe.each(SCREENS)('on %s', (_screen, device) => {
     expect(order[0]).toMatch(new RegExp(`^${room}, `));
 
     await press(busy);
-    await page
-      .getByRole('log', { name: 'Messages' })
-      .getByText('Are you there?', { exact: true })
-      .waitFor();
+    await messageText(page, 'Are you there?').waitFor();
     await press(button(page, 'Back').first());
     await row(page, new RegExp(`^${room}, last message, .*: Are you there\\?$`)).waitFor();
     await page.getByRole('tab', { name: 'Chats', exact: true }).waitFor();

@@ -8,6 +8,8 @@ import {
   journeyBrowser,
   journeyEnv,
   localAccount,
+  messageLog,
+  messageText,
   postRecord,
   senderOf,
   signedInProfile,
@@ -258,11 +260,15 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
     await bubble.getByText(UNVERIFIED, { exact: true }).waitFor();
     const lines = await bubble.evaluate((el) => (el as HTMLElement).innerText);
     expect(lines).not.toContain(RLO);
-    // A message's own text keeps what it holds, but in a paragraph of its own: an override
-    // in it ends with it, and the sender line and time around it read as they are.
-    const text = page.getByText(`mirror ${RLO}txet`, { exact: true });
-    await theirs(page, senderOf(other), `mirror ${RLO}txet`).waitFor();
+    // A message's own text shows an override in it as its code, so it reorders nothing, and
+    // stands in a paragraph of its own: the sender line and time around it read as they are.
+    const shown = 'mirror [U+202E]txet';
+    const text = messageText(page, shown);
+    await theirs(page, senderOf(other), shown).waitFor();
     expect(await text.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+    expect(await messageLog(page).evaluate((el) => (el as HTMLElement).innerText)).not.toContain(
+      RLO,
+    );
   });
 
   test('in a chat room the first other key is the partner; a third key is named, and announced once', async () => {

@@ -9,6 +9,7 @@ import {
   JOURNEY_POSTS_PER_ROOM,
   journeyBrowser,
   journeyEnv,
+  messageText,
   type ProfileOptions,
 } from './harness';
 import { PHONE, button, press } from './devices';
@@ -85,12 +86,17 @@ test('an ID no address can carry is refused in the sheet; a stored one opens wit
   await page.getByPlaceholder('Enter the message').fill('stays here');
   await press(button(page, 'Send message').first());
   expect(await page.getByPlaceholder('Enter the message').inputValue()).toBe('stays here');
-  // A reload of its address shows the same, and nothing was ever asked of the chat server.
+  // A reload of its address shows the same, and nothing was ever asked of the chat server
+  // about it: all it was asked is the home list's watch of the other room.
   await page.reload();
   await page
     .getByText('No server address can carry this ID, so nothing can be read or sent here.')
     .waitFor();
-  expect(requests).toEqual([]);
+  for (const url of requests) {
+    const { pathname, searchParams } = new URL(url);
+    expect(pathname).toBe('/rooms/watch');
+    expect(searchParams.getAll('r').map((named) => named.replace(/^\d+\./, ''))).toEqual(['fine']);
+  }
   await page.context().close();
 });
 
@@ -201,7 +207,7 @@ test('a message the server stored but whose answer was lost shows once, even aft
   expect(await recordsOf(room)).toEqual([
     expect.objectContaining({ content: 'only once', sender: address }),
   ]);
-  expect(await page.getByText('only once', { exact: true }).count()).toBe(1);
+  expect(await messageText(page, 'only once').count()).toBe(1);
   await page.context().close();
 });
 
