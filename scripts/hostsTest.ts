@@ -58,6 +58,13 @@ function main(): void {
   const missing = PROGRAMS.filter(([program]) => !found(program)).map(([, pkg]) => pkg);
   if (missing.length) skip(`missing ${missing.join(', ')}`);
 
+  const probe = `mhprobe${process.pid}`;
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) {
+    skip(`this machine does not let it make network namespaces (${made.stderr.trim()})`);
+  }
+  spawnSync('ip', ['netns', 'del', probe]);
+
   const ns = namespacesOf(`mh${crypto.randomBytes(3).toString('hex')}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-hosts-'));
   // Patroni runs as postgres, in folders of its own below this one.
