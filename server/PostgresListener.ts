@@ -139,6 +139,9 @@ export class PostgresListener implements ChangeSource {
     }
     this.listening = true;
     this.epoch++;
+    // Connected again, perhaps to a standby promoted since: what was read may have changed
+    // under the numbers it was read by.
+    if (this.epoch > 1) this.changes.historyMayDiffer();
     this.retryMs = RETRY_FIRST_MS;
     if (this.reportedLoss) {
       console.error('listening for changes again: unchanged rooms are sent from memory');

@@ -235,6 +235,11 @@ const CONNECTION_ERRORS = new Set([
   'EAI_AGAIN',
 ]);
 
+/** A connection that reached a standby, as PostgreSQL words a write there. */
+function standbyError(): Error {
+  return Object.assign(new Error('connected to a standby'), { code: '25006' });
+}
+
 /**
  * Why `error` means the database is away rather than the request at fault, or undefined.
  * Timed-out statements count: one slow statement after another holds the pool as a stall does.
@@ -249,6 +254,9 @@ export function unavailableReason(error: unknown): string | undefined {
   if (/^Connection terminated|not queryable/.test(text)) return 'the connection was lost';
   if (typeof code !== 'string') return undefined;
   if (code === '57014') return 'a statement ran out of time';
+  // Read-only: a standby, such as a primary that just stepped down, that the address still
+  // leads to for a moment during a failover.
+  if (code === '25006') return 'it is a standby, not the primary';
   if (CONNECTION_ERRORS.has(code)) return `cannot reach it (${code})`;
   // Connection exceptions, shutting down or starting up, too many connections.
   if (code.startsWith('08') || code.startsWith('57P') || code === '53300') {
@@ -332,6 +340,14 @@ export class PostgresStorage implements Storage {
       // after the database would have, and let that connection go.
       query_timeout: statementTimeoutMs + 500,
       keepAlive: true,
+      // A new connection that reached a standby is let go: it would read what the primary may
+      // never have acknowledged (see PostgresListener, where a connection again forgets).
+      verify: (client, done) => {
+        client.query<{ standby: boolean }>('SELECT pg_is_in_recovery() AS standby').then(
+          ({ rows }) => done(rows[0]?.standby ? standbyError() : undefined),
+          (error: Error) => done(error),
+        );
+      },
     });
     const storage = new PostgresStorage(pool, `PostgreSQL at ${redactUrl(url)}`, url, {
       connectTimeoutMs,

@@ -198,6 +198,8 @@ export class RoomCache {
   private stamped = 0;
   /** Counts what makes every room's mark change: a change in an unknown room, a stamp let go. */
   private generation = 0;
+  /** Counts `forget`: a read that began before one is read again whole. */
+  private forgets = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -262,6 +264,16 @@ export class RoomCache {
     return true;
   }
 
+  /**
+   * Lets go of every room held: the database may now hold another history than the one they
+   * were read from (see ChangeListener.forgotten). Each is read whole when next read.
+   */
+  forget(): void {
+    this.forgets++;
+    this.rooms.clear();
+    this.generation++;
+  }
+
   /** The room as it is now: the cached body, extended by whatever was posted since. */
   read(room: string): Promise<CachedRoom> {
     const cached = this.rooms.get(room);
@@ -294,6 +306,7 @@ export class RoomCache {
   }
 
   private async readNow(room: string, flight: Flight): Promise<CachedRoom> {
+    const forgets = this.forgets;
     let cached = this.rooms.get(room);
     const mark = this.markOf(room);
     if (cached !== undefined && mark !== undefined && cached.mark === mark) return cached;
@@ -339,6 +352,8 @@ export class RoomCache {
       if (read.more === undefined) break;
       await nextTurn();
     }
+    // What was held when this read began, and so what it grows, may be of another history.
+    if (this.forgets !== forgets) return this.readNow(room, flight);
     if (records.length === 0) {
       if (cached !== undefined) {
         cached.mark = mark;

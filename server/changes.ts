@@ -13,6 +13,12 @@ export interface ChangeListener {
   balance?(address: string): void;
   /** Anything may have changed: changes of other processes may have gone unseen. */
   everything?(): void;
+  /**
+   * What was read before may not be so any more, even records already counted: the database
+   * may have failed over to a standby that lacked a primary's last, never acknowledged,
+   * records, whose numbers new records then take.
+   */
+  forgotten?(): void;
 }
 
 /** Where a process hears of the other processes' commits. */
@@ -70,6 +76,10 @@ export class Changes {
 
   everythingChanged(): void {
     for (const listener of this.listeners) listener.everything?.();
+  }
+
+  historyMayDiffer(): void {
+    for (const listener of this.listeners) listener.forgotten?.();
   }
 
   /** Counts held reads of every service. */

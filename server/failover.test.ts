@@ -101,6 +101,62 @@ async function setStandbys(names: string) {
     }
   });
 
+  test('after a failover the rooms held are read whole again, even where the new primary numbers its records as the old one did', async () => {
+    const servers = await startServers({ databaseUrl: clusterUrl, env: NO_LIMITS });
+    try {
+      const room = freshName('failed over');
+      for (const content of ['a', 'b']) await post(roomUrl(servers, room), record(content));
+      expect(contents(await call(roomUrl(servers, room)))).toEqual(['a', 'b']);
+      const [before] = await listenerBackends();
+      // The old primary had "b" alone: the standby promoted in its place never got it, and
+      // gave its number to "c". The servers' connections to the old primary break.
+      const c = JSON.stringify(record('c'));
+      await asAdmin(async (client) => {
+        await client.query(
+          `UPDATE chat_messages SET record = $3, record_hash = sha256(convert_to($3, 'UTF8'))
+           WHERE room = $1 AND seq = $2`,
+          [room, 2, c],
+        );
+        await client.query('SELECT pg_terminate_backend($1)', [before]);
+      });
+      for (;;) {
+        const now = await listenerBackends();
+        if (now.length === 1 && now[0] !== before) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(contents(await call(roomUrl(servers, room)))).toEqual(['a', 'c']);
+      // And the next post is added to that history.
+      expect((await post(roomUrl(servers, room), record('d'))).status).toBe(201);
+      expect(contents(await call(roomUrl(servers, room)))).toEqual(['a', 'c', 'd']);
+    } finally {
+      await servers.stop();
+    }
+  });
+
+  test('a database that became read-only, as a primary that stepped down, is answered 503', async () => {
+    const database = `read_only_${process.pid}`;
+    await asAdmin((client) => client.query(`CREATE DATABASE ${database}`));
+    const url = new URL(clusterUrl);
+    url.pathname = `/${database}`;
+    const servers = await startServers({ databaseUrl: url.toString(), env: NO_LIMITS });
+    const room = roomUrl(servers, freshName('read-only'));
+    try {
+      expect((await post(room, record('before'))).status).toBe(201);
+      await asAdmin(async (client) => {
+        await client.query(`ALTER DATABASE ${database} SET default_transaction_read_only = on`);
+        await client.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+          [database],
+        );
+      });
+      const reply = await post(room, record('after'));
+      expect(reply.status).toBe(503);
+      expect(reply.headers.get('retry-after')).toBe('5');
+    } finally {
+      await servers.stop();
+    }
+  });
+
   test.each([
     ['waits until the servers give up on it', undefined],
     ['is cancelled (by an operator, a pooler)', 'pg_cancel_backend'],

@@ -106,6 +106,7 @@ function roomChanges(
       cache.changed();
       holds.wakeAll();
     },
+    forgotten: () => cache.forget(),
   };
 }
 

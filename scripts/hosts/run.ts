@@ -25,6 +25,8 @@ const DELIVERY_WINDOW_MS = 5000;
 const TTL_MS = 10_000;
 const DELIVERY_BUDGET_MS = 2000;
 const CAPACITY_AT_ONCE = 32;
+/** Reads of each room at the end: enough that every server process answers some. */
+const SERVED_READS = 16;
 const CAPACITY_S = 4;
 
 const now = () => performance.now();
@@ -263,7 +265,7 @@ async function main(): Promise<void> {
 
     await traffic.stop();
     // Whatever was sent last has its reply by now; held reads have ended.
-    const verdict = await count(deployment, traffic, rounds, began);
+    const verdict = await count(bases, deployment, traffic, rounds, began);
     // A figure for the docs, not a check: a failure to measure it fails nothing.
     await capacity(bases).catch((error: Error) => say(`capacity not measured: ${error.message}`));
     process.exitCode = verdict ? 0 : 1;
@@ -331,6 +333,7 @@ async function capacity(bases: Bases): Promise<void> {
 
 /** Counts what the database holds against what was acknowledged, and prints the table. */
 async function count(
+  bases: Bases,
   deployment: Deployment,
   traffic: Traffic,
   rounds: Round[],
@@ -362,6 +365,20 @@ async function count(
   });
 
   const faults: string[] = [];
+  // Every server process answers each room as the database holds it: one that kept the old
+  // primary's history would answer without records the new one numbered as it did.
+  for (const [room, contents] of stored.rooms) {
+    for (let i = 0; i < SERVED_READS; i++) {
+      const reply = await fetch(`${bases.chat}/rooms/${encodeURIComponent(room)}/messages`);
+      const served = ((await reply.json()) as { content: string }[]).map((m) => m.content);
+      if (served.join('\n') !== contents.join('\n')) {
+        faults.push(
+          `${room}: a server answers ${served.length} records, the database holds ${contents.length}`,
+        );
+        break;
+      }
+    }
+  }
   // Posts: each acknowledged one once, each user's in the order posted; none twice.
   const lostPosts = new Set<string>();
   for (const [room, contents] of stored.rooms) {
