@@ -8,6 +8,7 @@ import type { OnChange } from '../net/ListFeed';
 import { checkedText, type Verdict, FIRST_CHECKS } from '../net/recordChecks';
 import * as realCode from '../core/recordSignature';
 import { FakeTimers } from '../../test/FakeTimers';
+import { PARTNER_ASKS } from './RoomChecks';
 
 import { ME, MY_ACCOUNT, THEM } from '../../test/signedRecords';
 import { freshName } from '../../test/freshName';
@@ -77,7 +78,7 @@ describe('verdicts the reader hands over with the list', () => {
     conversation.stop();
   });
 
-  test('in a 1:1 room the oldest are asked for first, a screenful ahead, then those drawn', async () => {
+  test('in a 1:1 room the oldest are asked for first, a few ahead, then those drawn', async () => {
     const room = freshName('room');
     const list = checkedRecords(ME);
     const { client, verdicts, handOver, asked } = vouching();
@@ -92,13 +93,13 @@ describe('verdicts the reader hands over with the list', () => {
     conversation.start();
     await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
     handOver(list);
-    const oldest = Array.from({ length: FIRST_CHECKS }, (_, i) => i);
+    const oldest = Array.from({ length: PARTNER_ASKS }, (_, i) => i);
     const newest = Array.from({ length: FIRST_CHECKS }, (_, i) => list.length - 1 - i);
     expect(asked).toEqual([[...oldest, ...newest]]);
-    // Those come (the user's own, so the partner is not found yet): the next screenful goes.
-    for (const record of list.slice(0, FIRST_CHECKS)) verdicts.set(record, 'signed');
+    // Those come (the user's own, so the partner is not found yet): the next few go.
+    for (const record of list.slice(0, PARTNER_ASKS)) verdicts.set(record, 'signed');
     handOver(list);
-    expect(asked.at(-1)).toEqual(oldest.map((i) => i + FIRST_CHECKS));
+    expect(asked.at(-1)).toEqual(oldest.map((i) => i + PARTNER_ASKS));
     conversation.stop();
   });
 

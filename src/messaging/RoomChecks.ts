@@ -32,6 +32,12 @@ import {
 export function idleReach(drawn: number): number {
   return Math.max(FIRST_CHECKS, Math.ceil(drawn / 2));
 }
+/**
+ * In a room with one partner, how many of the oldest records not checked yet are asked of the
+ * reader at a time, until the partner's first: mostly the first of them is, and each one
+ * asked is a key recovered far from the bubbles drawn.
+ */
+export const PARTNER_ASKS = LATER_CHECKS;
 /** The wait between idle turns of checks. */
 export const IDLE_GAP_MS = 100;
 /** How many records an idle turn asks the reader to check. */
@@ -219,8 +225,8 @@ export class RoomChecks {
           if (whose[i] === 'theirs') break;
           continue;
         }
-        // Asked of the reader: the next ones are asked with it, a screenful at a time.
-        if (!this.asked.has(records[i]) || ++ahead >= FIRST_CHECKS) break;
+        // Asked of the reader: the next ones are asked with it, a few at a time.
+        if (!this.asked.has(records[i]) || ++ahead >= PARTNER_ASKS) break;
       }
     }
     const [start, end] = this.drawnRecords();
