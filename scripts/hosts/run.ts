@@ -25,9 +25,9 @@ const DELIVERY_WINDOW_MS = 5000;
 const TTL_MS = 10_000;
 const DELIVERY_BUDGET_MS = 2000;
 const CAPACITY_AT_ONCE = 32;
+const CAPACITY_S = 4;
 /** Reads of each room at the end: enough that every server process answers some. */
 const SERVED_READS = 16;
-const CAPACITY_S = 4;
 
 const now = () => performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
