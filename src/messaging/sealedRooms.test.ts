@@ -259,7 +259,8 @@ test('a message sent again after a failed post goes as the very same sealed reco
   await waitFor(async () =>
     expect(await readRoom(servers, deriveRoomSeal(roomID).address)).toHaveLength(1),
   );
-  expect(posted).toHaveLength(2);
-  expect(posted[1]).toBe(posted[0]);
+  // The tap, and on a slow machine the outbox's own try once reads succeed, send the same text.
+  expect(posted.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(posted).size).toBe(1);
   expect(JSON.parse(posted[0])).toEqual({ sealed: expect.any(String) });
 });
