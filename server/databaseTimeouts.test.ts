@@ -55,11 +55,17 @@ function record(content: string) {
   return { content, sender: null, recipient: 'r', timeStamp: '2026-01-01T00:00:00Z' };
 }
 
-/** Posts until the servers answer `status` again: the database was just let go on. */
+/**
+ * Posts until the servers answer `status` again (the database was just let go on), waiting
+ * between tries as each refusal's Retry-After asks, as the app does: a client that keeps going
+ * regardless is refused, and then shut out, by its limits.
+ */
 async function postUntil(url: string, body: unknown, status: number) {
   for (;;) {
     const reply = await post(url, body);
     if (reply.status === status) return reply;
+    const waitS = Number(reply.headers.get('retry-after') ?? 1);
+    await new Promise((resolve) => setTimeout(resolve, waitS * 1000));
   }
 }
 
