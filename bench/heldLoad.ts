@@ -80,7 +80,7 @@ function serversAt(commit: string): { start: Start; remove(): void } {
 }
 
 const now = () => performance.timeOrigin + performance.now();
-const body = (content: string) =>
+export const body = (content: string) =>
   JSON.stringify({
     sender: null,
     recipient: 'Group',
@@ -88,19 +88,26 @@ const body = (content: string) =>
     timeStamp: new Date().toISOString(),
   });
 
-interface Loaders {
+export interface Loaders {
   children: ChildProcess[];
   woken: Map<number, number[]>;
   reads(): Promise<number>;
   stop(): void;
 }
 
-async function loaders(
+/** `WATCH_ROOMS` and `ROOM_POOL` of watching clients (heldClients.ts), none for room reads. */
+export interface Watching {
+  rooms: number;
+  pool: number;
+}
+
+export async function loaders(
   base: string,
   clients: number,
   count: number,
   hold: boolean,
   waitS = FULL.holdS,
+  watching?: Watching,
 ) {
   const woken = new Map<number, number[]>();
   const children: ChildProcess[] = [];
@@ -116,6 +123,9 @@ async function loaders(
         CLIENTS: String(Math.min(each, clients - i * each)),
         HOLD: hold ? '1' : '0',
         WAIT_S: String(waitS),
+        ...(watching === undefined
+          ? {}
+          : { WATCH_ROOMS: String(watching.rooms), ROOM_POOL: String(watching.pool) }),
       },
     });
     children.push(child);
@@ -158,7 +168,7 @@ async function loaders(
   return result;
 }
 
-const rssMb = (pid: number) =>
+export const rssMb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 interface OneProcess {
@@ -173,7 +183,7 @@ interface OneProcess {
 }
 
 /** Posts to rooms nobody reads, one every 10 ms from `from` to `until` (wall clock): their acks. */
-async function postsElsewhere(
+export async function postsElsewhere(
   chatUrl: string,
   tag: string,
   from: number,
@@ -250,13 +260,30 @@ async function oneProcess(holdS: number, sizes: Sizes): Promise<OneProcess> {
   }
 }
 
-async function statementsPerRead(
+/**
+ * Statements on the messages per read made by `load`, in a database of its own on `url` with
+ * 4 server processes (`holdS` their HOLD_READS), `pool` rooms of one record named by `roomOf`,
+ * counted by pg_stat_statements for `seconds` once the load has run `settleMs`.
+ */
+export async function statementsPer(
   url: string,
-  holdS: number,
-  sizes: Sizes,
-  start: Start = startServers,
+  {
+    holdS,
+    pool,
+    roomOf,
+    settleMs,
+    seconds,
+    start = startServers,
+  }: {
+    holdS: number;
+    pool: number;
+    roomOf: (i: number) => string;
+    settleMs: number;
+    seconds: number;
+    start?: Start;
+  },
+  load: (chatUrl: string) => Promise<Loaders>,
 ): Promise<{ perRead: number; reads: number }> {
-  const { pgClients: PG_CLIENTS, pgSeconds: PG_SECONDS } = sizes;
   const database = new URL(url);
   const name = `held_${holdS}_${Date.now()}`;
   const admin = new Client({ connectionString: url });
@@ -271,36 +298,51 @@ async function statementsPerRead(
     processes: 4,
     env: { ...NO_LIMITS, HOLD_READS: String(holdS) },
   });
-  let load: Loaders | undefined;
+  let loaded: Loaders | undefined;
   try {
-    // Every room holds a record, and each client has read its room once.
-    for (let i = 0; i < PG_CLIENTS; i += 50) {
+    // Every room holds a record.
+    for (let i = 0; i < pool; i += 50) {
       await Promise.all(
-        Array.from({ length: 50 }, (_, j) =>
-          postOnce(`${servers.chatUrl}/rooms/held-bench-${i + j}/messages`, body('seed')),
+        Array.from({ length: Math.min(50, pool - i) }, (_, j) =>
+          postOnce(`${servers.chatUrl}/rooms/${roomOf(i + j)}/messages`, body('seed')),
         ),
       );
     }
-    // Plain reads every 400 ms: with holding on they are still answered, and unchanged.
-    load = await loaders(servers.chatUrl, PG_CLIENTS, 2, false);
-    await sleep(1000);
-    const before = await load.reads();
+    loaded = await load(servers.chatUrl);
+    await sleep(settleMs);
+    const before = await loaded.reads();
     await stats.query('SELECT pg_stat_statements_reset()');
-    await sleep(PG_SECONDS * 1000);
-    const reads = (await load.reads()) - before;
+    await sleep(seconds * 1000);
+    const reads = (await loaded.reads()) - before;
     const { rows } = await stats.query<{ calls: string }>(
       `SELECT COALESCE(SUM(calls), 0) AS calls FROM pg_stat_statements s
        JOIN pg_database d ON d.oid = s.dbid
        WHERE d.datname = $1 AND s.query ILIKE '%chat_messages%'`,
       [name],
     );
-    return { perRead: Number(rows[0].calls) / reads, reads };
+    return { perRead: Number(rows[0].calls) / Math.max(1, reads), reads };
   } finally {
-    load?.stop();
+    loaded?.stop();
     await servers.stop();
     await stats.end();
     await admin.end();
   }
+}
+
+/** Plain reads every 400 ms of unchanged rooms: with holding on they are still answered. */
+function statementsPerRead(url: string, holdS: number, sizes: Sizes, start: Start = startServers) {
+  return statementsPer(
+    url,
+    {
+      holdS,
+      pool: sizes.pgClients,
+      roomOf: (i) => `held-bench-${i}`,
+      settleMs: 1000,
+      seconds: sizes.pgSeconds,
+      start,
+    },
+    (chatUrl) => loaders(chatUrl, sizes.pgClients, 2, false),
+  );
 }
 
 export async function heldLoad(ctx: BenchContext): Promise<Row[]> {

@@ -108,8 +108,16 @@ export async function perEvent(
   return { perEvent: Math.max(0, median(each)), each };
 }
 
-/** A profile signed in as `address`, written by a browser run that is then closed. */
-export async function signedInProfile(dir: string, appUrl: string, address: string): Promise<void> {
+/**
+ * A profile signed in as `address` (with `more` web storage entries), written by a browser
+ * run that is then closed.
+ */
+export async function signedInProfile(
+  dir: string,
+  appUrl: string,
+  address: string,
+  more: Record<string, string> = {},
+): Promise<void> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
@@ -117,17 +125,25 @@ export async function signedInProfile(dir: string, appUrl: string, address: stri
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(appUrl);
-  await page.evaluate((value) => {
-    localStorage.setItem('loggedIn', 'true');
-    localStorage.setItem('blockchain_address', JSON.stringify(value));
-  }, address);
+  await page.evaluate(
+    ([value, entries]) => {
+      localStorage.setItem('loggedIn', 'true');
+      localStorage.setItem('blockchain_address', JSON.stringify(value));
+      for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+    },
+    [address, more] as const,
+  );
   await context.close();
 }
 
 /** A fresh profile of the run signed in to `appUrl` as a new address. */
-export async function freshProfile(ctx: BenchContext, appUrl: string): Promise<string> {
+export async function freshProfile(
+  ctx: BenchContext,
+  appUrl: string,
+  more: Record<string, string> = {},
+): Promise<string> {
   const profile = ctx.tempDir('morvane-bench-profile-');
-  await signedInProfile(profile, appUrl, `0x${hex40()}`);
+  await signedInProfile(profile, appUrl, `0x${hex40()}`, more);
   return profile;
 }
 

@@ -11,6 +11,7 @@ import { checkCost } from './checkCost';
 import { BenchContext, progress } from './context';
 import { heldLoad } from './heldLoad';
 import { keys } from './keys';
+import { homeWatch } from './homeWatch';
 import { liveDelivery } from './liveDelivery';
 import { openRoom } from './openRoom';
 import { poll } from './poll';
@@ -35,6 +36,7 @@ const BENCHMARKS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   cost: checkCost,
   sealed: sealedRooms,
   keys,
+  home: homeWatch,
 };
 
 /** What `npm run bench` runs with no name: about 6 minutes on a quiet machine. */
@@ -62,6 +64,8 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
                 delivery; the derivation of a room's key in Chromium and slowed 4× (5 min)
     keys        account creation with keys made on the device beside server-made keys;
                 signed transfers beside private-key ones, SQLite and PostgreSQL (2 min)
+    home        the home view's one watch of 200 rooms: requests, CPU, a row updated; a
+                hidden tab with notifications; 10,000 watches in one process (15 min)
   --smoke     every benchmark named (all when none) at tiny sizes, budgets not
               counted: fails only when a figure cannot be measured (npm test runs it)`;
 
