@@ -67,10 +67,13 @@ export class RoomWatch {
   async answer(ask: WatchAsk, response: ServerResponse): Promise<void> {
     const { holds, changes } = this.service;
     const rooms = [...ask.rooms.keys()];
-    const until = performance.now() + holds.holdMs(ask.waitS);
+    // Counted from the first look at the rooms: a server slow to read them (thousands of
+    // watches arriving at once) still holds them, rather than send every client straight back.
+    let until: number | undefined;
     let reads = 0;
     for (;;) {
       const now = await this.read(rooms);
+      until ??= performance.now() + holds.holdMs(ask.waitS);
       reads++;
       const changed = differing(ask.rooms, now);
       const left = until - performance.now();
