@@ -16,7 +16,7 @@ import type { Timers } from '../core/services';
 import { SnapshotSource } from '../core/SnapshotSource';
 import type { Store } from '../core/store';
 import { alwaysShown, type AppVisibility } from '../core/visibility';
-import { isAddressable, type ChatServerClient } from '../net/ChatServerClient';
+import type { ChatServerClient } from '../net/ChatServerClient';
 import type { ListWatch } from '../net/ListFeed';
 import type { RoomChanges } from '../net/RoomWatchFeed';
 import { keptAliases, keptList, titleFor, type AliasMap } from './directory';
@@ -142,8 +142,7 @@ export class RoomActivity extends SnapshotSource<ActivitySnapshot> {
         if (roomIdFault(identifier) !== null) continue;
         const key = roomKey(kind, identifier);
         listed.push(key);
-        // A room no address can carry (stored before IDs were checked) is never named.
-        if (!this.segments.has(key) && isAddressable(identifier)) {
+        if (!this.segments.has(key)) {
           try {
             this.segments.set(key, await this.records.segmentOf(kind, identifier));
           } catch (error) {
