@@ -40,7 +40,8 @@ test('a lounge opened by its address shows its messages with their times, posts,
   await page.keyboard.type('Twice!');
   await page.getByRole('button', { name: 'Send message', exact: true }).click();
   // Signed with the user's key, so it is the user's own.
-  await page.getByRole('article', { name: /^You, .*: Twice!$/ }).waitFor();
+  // Taken by the server: no longer "Sending…".
+  await page.getByRole('article', { name: /^You, (?!Sending…).*: Twice!$/ }).waitFor();
   const posted = (await (await fetch(messages)).json()) as Record<string, unknown>[];
   expect(posted).toHaveLength(2);
   expect(posted[1]).toMatchObject({ content: 'Twice!', sender: ADDRESS });
