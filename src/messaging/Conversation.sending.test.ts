@@ -16,9 +16,10 @@ import {
   open,
   contents,
   clientOf,
+  type Client,
 } from '../../test/conversationRoom';
 import { POLL_MS } from './Conversation';
-import { NOT_SENT, REFUSED } from './messageRows';
+import { NOT_SENT, REFUSED, SENDING, type BubbleRow } from './messageRows';
 
 import { ME, MY_ACCOUNT } from '../../test/signedRecords';
 import { freshName } from '../../test/freshName';
@@ -183,6 +184,60 @@ describe('sending', () => {
       expect(watch.posts).toHaveLength(tries);
     },
   );
+  test.each(['chat', 'group'] as const)(
+    '%s: from the post\'s answer until the read brings its record, the message is drawn once, no longer "Sending…"',
+    async (kind) => {
+      const room = freshName('room');
+      // Every read that answers after the post is held back until `release`.
+      let holding = false;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let acknowledged = false;
+      const client: Client = {
+        fetchMessages: (resource, id, hold, signal) =>
+          server.fetchMessages(resource, id, hold, signal).then(async (reply) => {
+            if (holding) await gate;
+            return reply;
+          }),
+        newRecord: (sender, content, field) => server.newRecord(sender, content, field),
+        postRecord: (resource, id, text) =>
+          server.postRecord(resource, id, text).then(() => {
+            acknowledged = true;
+          }),
+      };
+      const { conversation } = open(room, { kind, client });
+      await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+      const seen: { acknowledged: boolean; rows: readonly BubbleRow[] }[] = [];
+      conversation.subscribe(() =>
+        seen.push({ acknowledged, rows: conversation.getSnapshot().rows }),
+      );
+      holding = true;
+      conversation.setMessageText('still here');
+      conversation.addItem();
+      const mine = (rows: readonly BubbleRow[]) => rows.filter((r) => r.content === 'still here');
+      await waitFor(() => expect(acknowledged).toBe(true));
+      // The answer came; the read that holds the record has not.
+      await waitFor(() =>
+        expect(mine(conversation.getSnapshot().rows)).toEqual([
+          expect.objectContaining({ own: true, time: expect.not.stringMatching(SENDING) }),
+        ]),
+      );
+      expect(mine(conversation.getSnapshot().rows)[0].time).not.toBe(NOT_SENT);
+      release();
+      await waitFor(() =>
+        expect(mine(conversation.getSnapshot().rows)).toEqual([
+          expect.objectContaining({ key: '0', own: true }),
+        ]),
+      );
+      // Every change drawn since the answer: the message once, and the record once it came.
+      const since = seen.filter((each) => each.acknowledged).map(({ rows }) => mine(rows));
+      expect(since.length).toBeGreaterThan(1);
+      for (const rows of since) expect(rows).toHaveLength(1);
+      const recordAt = since.findIndex((rows) => rows[0].key === '0');
+      for (const rows of since.slice(recordAt)) expect(rows[0].key).toBe('0');
+    },
+  );
+
   test('a post made before the address is read carries the empty sender', async () => {
     const room = freshName('room');
     const store = memoryStore(MY_ACCOUNT);

@@ -77,6 +77,9 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
   private seal: RoomSeal | null | undefined;
   private sealing: Promise<RoomSeal | null> | null = null;
   private sealRetry: unknown = null;
+  /** While a reply is taken, the outbox's changes wait to be drawn with it. */
+  private holdingRows = false;
+  private rowsHeld = false;
 
   constructor(deps: ConversationDeps) {
     super({
@@ -105,7 +108,7 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       signer: this.signer,
       room: {
         shown: () => this.getSnapshot().messages,
-        changed: () => this.update({ rows: this.allRows() }),
+        changed: () => this.outboxChanged(),
         readNow: () => this.loadChats(),
         reportNext: () => this.watch?.reportNext(),
       },
@@ -257,9 +260,23 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
       this.fetchFailed(new ChatServerError('not-a-list', 'the reply is not a list of messages'));
       return;
     }
-    this.apply(body);
+    // The messages the reply delivers leave the outbox in the same change that draws their
+    // records: never both at once, never neither.
+    this.holdingRows = true;
+    this.rowsHeld = false;
+    try {
+      this.outbox.roomRead(body);
+    } finally {
+      this.holdingRows = false;
+    }
+    if (!this.apply(body) && this.rowsHeld) this.update({ rows: this.allRows() });
     this.deps.onSeen?.(body.length);
-    this.outbox.roomRead(body);
+  }
+
+  /** The outbox's rows changed: drawn now, or with the reply being taken. */
+  private outboxChanged(): void {
+    if (this.holdingRows) this.rowsHeld = true;
+    else this.update({ rows: this.allRows() });
   }
 
   private fetchFailed(error: unknown): void {
@@ -267,13 +284,17 @@ export class Conversation extends SnapshotSource<ConversationSnapshot> {
     if (unreachable(error)) this.update({ unreachable: true });
   }
 
-  /** Shows a reply; bubbles whose drawn fields did not change keep their rows. */
-  private apply(reply: unknown[]): void {
+  /**
+   * Shows a reply; bubbles whose drawn fields did not change keep their rows. Whether the
+   * rows were drawn anew.
+   */
+  private apply(reply: unknown[]): boolean {
     // The list the client received before, handed back for an unchanged room.
     const previous = this.getSnapshot().messages;
-    if (reply === previous) return;
-    if (!this.checks.take(reply, previous)) return;
+    if (reply === previous) return false;
+    if (!this.checks.take(reply, previous)) return false;
     this.update({ messages: reply, rows: this.allRows() });
+    return true;
   }
 
   /** The bubbles: the records drawn, then the messages not sent. */

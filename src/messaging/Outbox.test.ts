@@ -11,12 +11,16 @@ import type { UnsentEntry } from './unsentMessages';
 const suite = outboxSuite();
 const { opened, keptBefore } = suite;
 
+/** The time line of a message the server took: its clock, as its record's bubble shows it. */
+const CLOCK = expect.stringMatching(/^\d{1,2}:\d\d [AP]M$/);
+
 /** A moment for posts that should not start, to start. */
 const aMoment = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('a message posted', () => {
   test.each<[string, () => OutboxClient, string | null, Partial<UnsentEntry> | null, number]>([
-    // Taken: no bubble of its own, nothing kept, and the room is read to show it.
+    // Taken: drawn with its time until a read brings its record, nothing kept, and the room
+    // is read to show it.
     ['taken', () => suite.server, null, null, 1],
     // Worth another try: shown as not sent, kept, and posted again after the next read.
     ['not answered (no server)', () => nowhere, NOT_SENT, {}, 2],
@@ -54,9 +58,8 @@ describe('a message posted', () => {
     ]);
     expect(box.outbox.rows()[0].unsent).toBeUndefined();
     await expect(sent).resolves.toBe(true);
-    await waitFor(() =>
-      expect(box.outbox.rows().map((row) => row.time)).toEqual(line === null ? [] : [line]),
-    );
+    await waitFor(() => expect(box.outbox.rows().map((row) => row.time)).toEqual([line ?? CLOCK]));
+    expect(box.outbox.rows()[0].unsent).toEqual(line === null ? undefined : 1);
     await box.settled();
     await waitFor(() =>
       expect(keptIn(box.store)).toEqual(
@@ -68,6 +71,10 @@ describe('a message posted', () => {
     box.outbox.roomRead([]);
     await box.settled();
     expect(box.posts).toHaveLength(posts);
+    // A read without the record leaves the taken one drawn; the read with it, drawn there.
+    expect(box.outbox.rows()).toHaveLength(1);
+    await box.read();
+    expect(box.outbox.rows()).toHaveLength(line === null ? 0 : 1);
   });
 
   test('a server that asks for a wait is not asked again before it ends; then the room is read', async () => {
@@ -86,8 +93,10 @@ describe('a message posted', () => {
     box.timers.advance(1);
     expect(box.asked).toMatchObject({ readNow: 1, reportNext: reportsBefore + 1 });
     box.outbox.roomRead([]);
-    await waitFor(() => expect(box.outbox.rows()).toEqual([]));
+    await waitFor(() => expect(box.outbox.rows()).toMatchObject([{ time: CLOCK }]));
     expect(box.posts).toHaveLength(2);
+    await box.read();
+    expect(box.outbox.rows()).toEqual([]);
   });
 
   test('a wait asked for ends with the view; shown again, the message goes after a read', async () => {
@@ -99,8 +108,10 @@ describe('a message posted', () => {
     box.switchTo(suite.server);
     box.outbox.start();
     box.outbox.roomRead([]);
-    await waitFor(() => expect(box.outbox.rows()).toEqual([]));
+    await waitFor(() => expect(box.outbox.rows()).toMatchObject([{ time: CLOCK }]));
     expect(box.posts).toHaveLength(2);
+    await box.read();
+    expect(box.outbox.rows()).toEqual([]);
   });
 
   test('messages not sent go one at a time, in order, each after a read', async () => {
@@ -135,6 +146,8 @@ describe('a message posted', () => {
     await waitFor(() => expect(gates).toHaveLength(2));
     gates[1]();
     await waitFor(() => expect(box.asked.readNow).toBe(2));
+    expect(box.outbox.rows()).toMatchObject([{ content: 'two', time: CLOCK }]);
+    await box.read();
     expect(box.outbox.rows()).toEqual([]);
     expect(most).toBe(1);
     const stored = (await suite.server.fetchMessages('room', room)) as { content: string }[];
@@ -239,8 +252,10 @@ describe('kept from before', () => {
     expect(again.asked.reportNext).toBeGreaterThan(0);
     again.switchTo(suite.server);
     again.outbox.roomRead([]);
-    await waitFor(() => expect(again.outbox.rows().map((row) => row.content)).toEqual(['new']));
-    expect(JSON.parse(again.posts.at(-1) ?? '{}').content).toBe('kept');
+    await waitFor(() => expect(JSON.parse(again.posts.at(-1) ?? '{}').content).toBe('kept'));
+    await again.settled();
+    await again.read();
+    expect(again.outbox.rows().map((row) => row.content)).toEqual(['new']);
 
     store.local.failReads.add('unsentMessages');
     const unreadable = await opened(nowhere, { room, store });
@@ -343,7 +358,10 @@ describe('signed records', () => {
       expect(await strict.client.fetchMessages('room', first.room)).toMatchObject([
         { content: 'first' },
       ]);
-      expect([...first.outbox.rows(), ...other.outbox.rows()]).toEqual([]);
+      expect([...first.outbox.rows(), ...other.outbox.rows()]).toEqual([
+        expect.objectContaining({ content: 'first', time: CLOCK }),
+        expect.objectContaining({ content: 'second', time: CLOCK }),
+      ]);
       await waitFor(() => expect(keptIn(first.store)).toEqual([]));
     } finally {
       await strict.close();

@@ -17,7 +17,8 @@ import type { ChatServerClient } from '../net/ChatServerClient';
 import { ChatServerError } from '../net/http';
 import { ServerOffers } from '../net/ServerOffers';
 import { KINDS, type ConversationKind, type ConversationKindName } from './kinds';
-import { drawable, sendingRow, unsentRow, type BubbleRow } from './messageRows';
+import { drawable, sendingRow, sentRow, unsentRow, type BubbleRow } from './messageRows';
+import { INVALID_TIME, timeText } from './messageTimes';
 import type { PostSigner } from './PostSigner';
 import {
   keptUnsent,
@@ -61,6 +62,11 @@ interface Outgoing {
   /** Drawn as a bubble of its own: once a post of it failed, or when it was kept from before. */
   shown: boolean;
   sending: boolean;
+  /**
+   * The server answered its post, and no read of the room has brought the record yet: it is
+   * drawn as sent (its time, no "Sending…") until one does, and never goes again.
+   */
+  taken: boolean;
   refused: Refusal | null;
   /** The server's reason for the refusal, where it gave one. */
   reason: string | null;
@@ -124,14 +130,16 @@ export class Outbox {
   /**
    * The bubbles of the messages no read of the room holds yet, in the order they were
    * written: "Sending…" until the server answers the first post; a message a post of which
-   * failed, as not sent.
+   * failed, as not sent; one the server took, with its time, until a read brings its record.
    */
-  rows(): BubbleRow[] {
-    return this.outbox.map((message) =>
-      message.shown
-        ? unsentRow(message.id, message.posted.content, message.refused, message.reason)
-        : sendingRow(message.id, message.posted.content),
-    );
+  rows(now = new Date()): BubbleRow[] {
+    return this.outbox.map((message) => {
+      const { id, posted } = message;
+      if (message.taken) return sentRow(id, posted.content, sentTime(posted, now));
+      return message.shown
+        ? unsentRow(id, posted.content, message.refused, message.reason)
+        : sendingRow(id, posted.content);
+    });
   }
 
   /**
@@ -148,6 +156,7 @@ export class Outbox {
       toSign: signer.signs && code === null,
       shown: false,
       sending: false,
+      taken: false,
       refused: null,
       reason: null,
       waiting: false,
@@ -165,7 +174,7 @@ export class Outbox {
    */
   retry(id: number): boolean {
     const message = this.outbox.find((each) => each.id === id);
-    if (!message || message.sending || message.refused !== null) return false;
+    if (!message || message.sending || message.taken || message.refused !== null) return false;
     this.post(message);
     return true;
   }
@@ -207,6 +216,7 @@ export class Outbox {
         toSign: false,
         shown: true,
         sending: false,
+        taken: false,
         refused: entry.refused ?? null,
         reason: entry.reason ?? null,
         waiting: false,
@@ -262,7 +272,11 @@ export class Outbox {
     if (this.posting > 0) return;
     const next = this.outbox.find(
       (message) =>
-        message.shown && !message.sending && !message.waiting && message.refused === null,
+        message.shown &&
+        !message.sending &&
+        !message.taken &&
+        !message.waiting &&
+        message.refused === null,
     );
     if (next !== undefined) this.post(next);
   }
@@ -314,13 +328,19 @@ export class Outbox {
     );
   }
 
+  /**
+   * The server took the post: the message stays drawn, as sent, until the read that follows
+   * brings its record (a reply that held it already took it out).
+   */
   private taken(message: Outgoing): void {
     message.sending = false;
     this.posting--;
-    const wasHere = this.outbox.includes(message);
-    this.outbox = this.outbox.filter((each) => each !== message);
     this.forget(message);
-    if (wasHere) this.deps.room.changed();
+    if (this.outbox.includes(message)) {
+      message.taken = true;
+      message.waiting = false;
+      this.deps.room.changed();
+    }
     if (this.live) this.deps.room.readNow();
   }
 
@@ -387,4 +407,10 @@ export class Outbox {
     }, ms);
     this.waits.add(wait);
   }
+}
+
+/** The time line of a message the server took: the time it was written, as its record shows. */
+function sentTime(posted: PostedRecord, now: Date): string {
+  const date = new Date(posted.time);
+  return Number.isNaN(date.getTime()) ? INVALID_TIME : timeText(date, now);
 }

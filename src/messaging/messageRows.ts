@@ -370,14 +370,15 @@ export function unsentRow(
 
 /** The user's message until the server has answered its first post. */
 export function sendingRow(id: number, content: string): BubbleRow {
-  return {
-    key: `unsent-${id}`,
-    own: true,
-    content,
-    time: SENDING,
-    sender: null,
-    unverified: false,
-  };
+  return sentRow(id, content, SENDING);
+}
+
+/**
+ * The user's message the server took, until a read brings its record: the same bubble as
+ * while it was sent (the same key), its time line now `time`.
+ */
+export function sentRow(id: number, content: string, time: string): BubbleRow {
+  return { key: `unsent-${id}`, own: true, content, time, sender: null, unverified: false };
 }
 
 /**
