@@ -219,7 +219,7 @@ describe('budgets of held reads', () => {
   });
   afterAll(() => budgeted?.stop());
 
-  test('past its client’s budget or the process’s, a read is answered at once; freed, held again', async () => {
+  test('past its client’s budget or the process’s, a read is held briefly outside them, and woken by a change; freed, held again', async () => {
     const room = freshName('budget');
     const url = roomUrl(budgeted, room);
     const tag = (await call(url)).headers.get('etag')!;
@@ -236,16 +236,22 @@ describe('budgets of held reads', () => {
       }),
     ];
     for (const read of first) expect(await stillOpen(read, probe)).toBe(true);
-    // The client's third: answered at once, as a plain read.
-    const third = await holdFrom('10.0.0.1');
-    expect(third.status).toBe(304);
-    // Another client holds the process's last; a third client is answered at once.
+    // The client's third is not answered at once (a client asking again at once would get
+    // as many answers as it sends), but soon, as it is: it takes nothing from the budgets.
+    const third = holdFrom('10.0.0.1');
+    expect(await stillOpen(third, probe)).toBe(true);
+    expect((await third).status).toBe(304);
+    // Another client holds the process's last; a third client's read is held briefly too, and
+    // a change ends it at once, as it ends those held within the budgets.
     const other = holdFrom('10.0.0.2');
     expect(await stillOpen(other, probe)).toBe(true);
-    expect((await holdFrom('10.0.0.3')).status).toBe(304);
+    const past = holdFrom('10.0.0.3');
+    expect(await stillOpen(past, probe)).toBe(true);
     // A post answers the held reads: the budgets are free again.
     await post(url, record('one'));
-    expect((await Promise.all([first[0], other])).map((reply) => reply.status)).toEqual([200, 200]);
+    expect((await Promise.all([first[0], other, past])).map((reply) => reply.status)).toEqual([
+      200, 200, 200,
+    ]);
     const again = await call(url);
     const held = call(`${url}?wait=25`, {
       headers: { 'if-none-match': again.headers.get('etag')!, 'x-forwarded-for': '10.0.0.3' },

@@ -18,6 +18,13 @@ export const SHORTEST_HOLD_SHARE = 0.8;
  */
 export const DEFAULT_HELD_READS_PER_CLIENT = 32;
 
+/**
+ * How long a read past the budgets is held at most. It still ends at once when what it reads
+ * changes, but it takes no hold from the budgets: a client past them is answered at about the
+ * pace of plain reads, however fast it asks again, rather than as fast as it sends.
+ */
+export const PAST_BUDGET_HOLD_MS = 5000;
+
 /** The reads a process holds at once unless MAX_HELD_READS says: half of its connections. */
 export const heldReadsWithin = (maxConnections: number): number =>
   Math.max(1, Math.floor(maxConnections / 2));
@@ -133,9 +140,11 @@ export class ReadHolder<K> {
    */
   wait(key: K | readonly K[], response: ServerResponse, ms: number): Promise<Ending> {
     if (this.closed || response.destroyed || ms <= 0) return Promise.resolve('over');
-    // Past its client's budget, or the process's, a read is answered as it is.
-    const release = this.admit(response);
-    if (release === undefined) return Promise.resolve('over');
+    // Past its client's budget, or the process's, a read is held briefly, outside them.
+    const taken = this.admit(response);
+    // Spread, so that the reads of a crowd that came together do not come back together.
+    if (taken === undefined) ms = Math.min(ms, PAST_BUDGET_HOLD_MS * (0.5 + 0.5 * this.random()));
+    const release = taken ?? (() => undefined);
     const keys = (Array.isArray(key) ? key : [key]) as readonly K[];
     return new Promise<Ending>((resolve) => {
       const socket = response.socket;
