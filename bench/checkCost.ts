@@ -15,7 +15,16 @@ import { hex40, median, progress, sleep, type BenchContext } from './context';
 import { focusingApp, type FocusingApp } from './focusInPage';
 import { benchPages } from './pages';
 import { cpuOfTree, eachWindow, freshProfile, inPlainChromium, perEvent } from './plainBrowser';
-import { freshRoom, postOnce, record, roomPath, roomView, seedRoom, signedRecord } from './seed';
+import {
+  freshRoom,
+  PLAIN_ROOMS,
+  postOnce,
+  record,
+  roomPath,
+  roomView,
+  seedRoom,
+  signedRecord,
+} from './seed';
 import { measured, type Row } from './table';
 
 const FULL = {
@@ -245,7 +254,7 @@ async function newMessageCpu(
 
 export async function checkCost(ctx: BenchContext): Promise<Row[]> {
   S = ctx.size(FULL, TINY);
-  const servers = await ctx.servers();
+  const servers = await ctx.servers(PLAIN_ROOMS);
   const app = await focusingApp(ctx);
   const pages = await costPages(ctx);
 

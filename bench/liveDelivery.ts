@@ -31,7 +31,16 @@ import {
 } from './plainBrowser';
 import { focusingApp, type FocusedPage, type FocusingApp } from './focusInPage';
 import { benchPages } from './pages';
-import { freshRoom, keepRoomAs, newestText, postOnce, record, roomPath, roomView } from './seed';
+import {
+  freshRoom,
+  keepRoomAs,
+  newestText,
+  PLAIN_ROOMS,
+  postOnce,
+  record,
+  roomPath,
+  roomView,
+} from './seed';
 import { broken, measured, type Row } from './table';
 
 const FULL = {
@@ -98,9 +107,9 @@ const roomLeadMs = () => S.CPU_SETTLE_MS + S.CPU_IDLE_MS + S.FOCUS_SETTLE_MS;
 
 type Mode = 'held' | 'today';
 
-/** The run's servers, with or without holding. */
+/** The run's servers, with or without holding; rooms plain, as seeded and posted. */
 const serversFor = (ctx: BenchContext, mode: Mode) =>
-  ctx.servers(mode === 'today' ? { HOLD_READS: '0' } : {});
+  ctx.servers(mode === 'today' ? { HOLD_READS: '0', ...PLAIN_ROOMS } : PLAIN_ROOMS);
 
 /**
  * Post acknowledged (in the reader's page, on its clock) → the text in its document, ms, for

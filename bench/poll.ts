@@ -8,7 +8,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { hex40, median, progress, sleep, type BenchContext } from './context';
-import { freshRoom, newestText, postOnce, record, roomPath, roomView } from './seed';
+import { freshRoom, newestText, PLAIN_ROOMS, postOnce, record, roomPath, roomView } from './seed';
 import { measured, type Row } from './table';
 
 const IDLE_WINDOWS = 4;
@@ -109,7 +109,7 @@ export async function poll(ctx: BenchContext): Promise<Row[]> {
   const IDLE_MS = ctx.size(8000, 2000);
   const NEW_MESSAGES = ctx.size(9, 2);
   const NEW_MESSAGE_EVERY_MS = ctx.size(2000, 1000);
-  const servers = await ctx.servers({ HOLD_READS: '0' });
+  const servers = await ctx.servers({ HOLD_READS: '0', ...PLAIN_ROOMS });
   const app = await ctx.app();
   const rows: Row[] = [];
   const me = `0x${hex40()}`;

@@ -54,6 +54,13 @@ export const newestText = (room: string) => `newest message of ${room}`;
 /** Where a chat room's records are read and posted, below the chat server's address. */
 export const roomPath = (room: string) => `/rooms/${encodeURIComponent(room)}/messages`;
 
+/**
+ * The servers' setting for benchmarks of plain rooms, seeded and posted to in the clear and
+ * opened by their address: where the server offers sealing, a room new to the app is sealed
+ * however it is opened.
+ */
+export const PLAIN_ROOMS = { SEALED_ROOMS: '0' } as const;
+
 /** The app's view of chat room `room`; `hash` ends the address. */
 export const roomView = (appUrl: string, room: string, hash = '') =>
   `${appUrl}/chat?chatID=${encodeURIComponent(room)}${hash}`;

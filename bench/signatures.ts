@@ -17,7 +17,7 @@ import { verdictOf } from '../src/core/recordSignature';
 import { median, progress, sleep, type BenchContext } from './context';
 import { openTimes } from './openRoom';
 import { bareFetchMs, roomOpen, spent } from './poll';
-import { newestText, postOnce, roomPath, seedRoom, signedRecord } from './seed';
+import { newestText, PLAIN_ROOMS, postOnce, roomPath, seedRoom, signedRecord } from './seed';
 import { measured, type Row } from './table';
 
 const FULL = {
@@ -182,7 +182,7 @@ export function takeSizes(ctx: BenchContext): void {
 
 export async function signatures(ctx: BenchContext): Promise<Row[]> {
   takeSizes(ctx);
-  const servers = await ctx.servers();
+  const servers = await ctx.servers(PLAIN_ROOMS);
   const checkedApp = await ctx.app();
   // The same app built with no checks: the figures of before, in the same run.
   const unchecked = await ctx.buildApp('the web app without checks', {

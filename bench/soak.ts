@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { hex40, progress, sleep, type BenchContext } from './context';
 import { startScript } from './processes';
-import { freshRoom, newestText, postOnce, record, roomPath, roomView } from './seed';
+import { freshRoom, newestText, PLAIN_ROOMS, postOnce, record, roomPath, roomView } from './seed';
 import { check, type Row } from './table';
 
 const ROOM_POLL_MS = 400;
@@ -74,7 +74,7 @@ async function timeUntilShown(page: Page, text: string, ms: number, exact = true
 }
 
 export async function soak(ctx: BenchContext): Promise<Row[]> {
-  let servers = await ctx.servers();
+  let servers = await ctx.servers(PLAIN_ROOMS);
   const app = await ctx.app();
   const ports = await ctx.ports();
   const { chatUrl, walletUrl } = servers;
@@ -175,7 +175,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     progress('soak: servers killed');
     await ctx.stopServers('kill');
     await keepsThrough('while the servers are down', DOWN_MS, false);
-    servers = await ctx.servers();
+    servers = await ctx.servers(PLAIN_ROOMS);
     await recovers('a restart');
 
     progress('soak: servers replaced by HTML error pages, then garbage JSON');
@@ -190,7 +190,7 @@ export async function soak(ctx: BenchContext): Promise<Row[]> {
     await keepsThrough('through HTML error pages', HTML_MS - 600, false);
     await keepsThrough('through garbage JSON', GARBAGE_MS + 600, true);
     await faulty.stop();
-    servers = await ctx.servers();
+    servers = await ctx.servers(PLAIN_ROOMS);
     await recovers('the faults');
 
     rows.push(

@@ -12,6 +12,7 @@ import {
   signedRecord,
 } from './harness';
 import { SCREENS } from './devices';
+import { postSealed } from './sealing';
 import { freshName } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
@@ -76,12 +77,12 @@ describe.each(SCREENS)('on %s', (_screen, screen) => {
 
   test('a room of long and short messages opens at its newest, and scrolls back to its first', async () => {
     const room = freshName('Long words');
-    const messages = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+    // A room new to the device is sealed, opened by a link too.
     for (let i = 0; i < 40; i++) {
       const content = i % 4 === 0 ? `long ${i} `.repeat(60).trim() : `short ${i}`;
       const fields = { recipient: 'x', content, timeStamp: new Date().toISOString() };
-      await postRecord(
-        messages,
+      await postSealed(
+        room,
         i % 2
           ? await signedRecord(ME.private_key, 'rooms', room, { sender: ADDRESS, ...fields })
           : { sender: OTHER, ...fields },

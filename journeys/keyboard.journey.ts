@@ -6,9 +6,9 @@ import {
   journeyEnv,
   localAccount,
   messageLog,
-  postRecord,
   signedInProfile,
 } from './harness';
+import { postSealed, sealedRoomUrl } from './sealing';
 import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
@@ -107,10 +107,10 @@ test('starting a room, sending, and renaming it with the keyboard alone', async 
 
 test('a conversation reads first message first, and the keys scroll it the way they say', async () => {
   const room = freshName('Scroll');
-  const url = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
   const stamp = new Date().toISOString();
+  // A room new to the device is sealed, opened by a link too.
   for (let i = 1; i <= 40; i++) {
-    await postRecord(url, {
+    await postSealed(room, {
       sender: 'someone',
       recipient: 'x',
       content: `line ${i}`,
@@ -146,10 +146,11 @@ test('a conversation reads first message first, and the keys scroll it the way t
 
 test('a long room opens at its newest message, Home and End reach either end, and only new messages move it', async () => {
   const room = freshName('Long');
-  const url = `${journeyEnv().chatUrl}/rooms/${encodeURIComponent(room)}/messages`;
+  // A room new to the device is sealed, opened by a link too: read and written at its address.
+  const url = sealedRoomUrl(room);
   const stamp = new Date().toISOString();
   const post = (content: string) =>
-    postRecord(url, { sender: 'someone', recipient: 'x', content, timeStamp: stamp });
+    postSealed(room, { sender: 'someone', recipient: 'x', content, timeStamp: stamp });
   for (let i = 1; i <= 300; i++) await post(`entry ${i}`);
   const page = await signedInProfile(browser, localAccount());
   // This room's reads are answered at once, as a server that holds no reads answers them, so

@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { journeyBrowser, messageText, type ProfileOptions } from './harness';
 import { PHONE } from './devices';
 import { hideable, setHidden } from './hiddenPage';
+import { sealedRoomPath } from './sealing';
 import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
@@ -22,9 +23,9 @@ async function inRoom(room: string, options: ProfileOptions = {}): Promise<Page>
   return page;
 }
 
+// A room new to the device is sealed, opened by a link too: it is read at its sealed address.
 const isRoomRead = (request: Request, room: string) =>
-  request.method() === 'GET' &&
-  request.url().includes(`/rooms/${encodeURIComponent(room)}/messages`);
+  request.method() === 'GET' && new URL(request.url()).pathname === sealedRoomPath(room);
 
 const isHeldRead = (request: Request, room: string) =>
   isRoomRead(request, room) && /[?&]wait=\d+/.test(request.url());

@@ -5,7 +5,7 @@
 import { scryptSync } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 
-import { journeyEnv } from './harness';
+import { journeyEnv, postRecord } from './harness';
 
 const SEAL_LABEL = 'newmorvane-sealed/1 room key and address: scrypt N=32768 r=8 p=1';
 const SEAL_FORMAT = 'newmorvane-sealed/1';
@@ -69,3 +69,20 @@ export async function sealedText(room: string, record: Record<string, unknown>):
   );
   return JSON.stringify({ sealed: Buffer.concat([nonce, sealed]).toString('base64url') });
 }
+
+/** The path of the sealed room with this ID on the chat server, as its reads name it. */
+export const sealedRoomPath = (room: string): string => new URL(sealedRoomUrl(room)).pathname;
+
+/** Posts `record` sealed for the room with this ID, as the app would post it there. */
+export async function postSealed(room: string, record: Record<string, unknown>): Promise<void> {
+  await postRecord(sealedRoomUrl(room), JSON.parse(await sealedText(room, record)));
+}
+
+/**
+ * The stored entry that keeps this room plain on a profile, as rooms were before sealing
+ * came: for journeys of what a server does with plain records (its signature checks). A room
+ * new to the device is sealed, however it is opened.
+ */
+export const keptPlain = (kind: 'chat' | 'group', room: string): { sealedRooms: string } => ({
+  sealedRooms: JSON.stringify({ [kind]: { [room]: 'plain' } }),
+});

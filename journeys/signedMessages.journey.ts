@@ -19,6 +19,7 @@ import {
   type RecordFields,
 } from './harness';
 import { button, pressTwice, SCREENS } from './devices';
+import { keptPlain } from './sealing';
 import { freshName } from '../test/freshName';
 
 const browser = journeyBrowser();
@@ -100,6 +101,9 @@ async function openAs(
 ): Promise<Page> {
   const page = await signedInProfile(browser, account, {
     ...screen,
+    // Plain, as rooms were before sealing came: these are the server's checks of signatures,
+    // which it cannot make in a sealed room (a room new to the device is sealed).
+    storage: place.kind === 'lounge' ? undefined : keptPlain(place.kind, place.name),
     path: PLACES[place.kind].path + encodeURIComponent(place.name) + extra,
   });
   await page.getByPlaceholder('Enter the message').waitFor();

@@ -4,16 +4,19 @@ import type { Page } from 'playwright-core';
 
 import { eventually, journeyBrowser, journeyEnv } from './harness';
 import { DESKTOP, PHONE } from './devices';
+import { sealedRoomPath } from './sealing';
 import { freshName, hex40 } from '../test/freshName';
 
 const { newProfile } = journeyBrowser();
 
 const NOTICE = 'The chat server cannot be reached. Trying again…';
+const SEALED = 'Sealed: only people who know this ID can read it.';
 
 /** Reads of `room` the page started, as the browser reports them. */
 function countReads(page: Page, room: string): () => number {
   let count = 0;
-  const path = `/rooms/${encodeURIComponent(room)}/messages`;
+  // A room new to the device is sealed: it is read at its sealed address.
+  const path = sealedRoomPath(room);
   page.on('request', (request) => {
     if (request.url().startsWith(journeyEnv().chatUrl) && request.url().includes(path)) count++;
   });
@@ -34,6 +37,8 @@ test.each([
     });
     const reads = countReads(page, room);
     await page.getByPlaceholder('Enter the message').waitFor();
+    // Sealed, as every room new to the device: decided while the server could be reached.
+    await page.getByText(SEALED, { exact: true }).waitFor();
 
     await page.context().setOffline(true);
     const notice = page.getByRole('button', { name: NOTICE, exact: true });

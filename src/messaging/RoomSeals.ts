@@ -1,12 +1,14 @@
 // Which rooms are sealed, kept on the device under "sealedRooms" beside the home lists (which
-// stay as they are): for each kind, the rooms that entered the list since sealing came, each
-// with its key and address once derived, "plain" where the server did not offer sealing, or
-// "new" until the room is first opened. A room with no entry is plain: listed before sealing
-// came, or opened by a link without entering the list.
+// stay as they are): for each kind, the rooms entered or opened since sealing came, each with
+// its key and address once derived, "plain" where the server did not offer sealing or the room
+// was listed before sealing came, or "new" until the room is first opened.
 //
-// A new room is decided at its first opening: its key and address are derived (off the page's
-// thread in a browser), the chat server is asked once whether it offers sealing, and the
-// outcome is kept, so the room stays what it became and opening it again costs nothing.
+// A room new to the device, whether started from the sheet or opened by a link, is decided at
+// its first opening: its key and address are derived (off the page's thread in a browser), the
+// chat server is asked once whether it offers sealing, and the outcome is kept, so the room
+// stays what it became and opening it again costs nothing. Two people who use the same ID meet
+// in the same room however each of them came to it. A listed room with no entry was listed
+// before sealing came: it stays plain.
 import { log } from '../core/log';
 import { keptSeal, sealOfKept, type KeptSeal, type RoomSeal } from '../core/roomSeal';
 import type { Store } from '../core/store';
@@ -95,9 +97,11 @@ export class RoomSeals {
 
   private async decide(kind: RoomKind, identifier: string): Promise<RoomSeal | null> {
     const entry = entryOf(mapOf(await this.store.get('sealedRooms')), kind, identifier);
-    // Listed before sealing came, or opened by a link without entering the list: plain.
-    if (entry === 'plain' || entry === undefined) return null;
-    const kept = entry === 'new' ? null : sealOfKept(entry);
+    if (entry === 'plain') return null;
+    // Listed before sealing came: it stays plain.
+    if (entry === undefined && (await listed(this.store, kind, identifier))) return null;
+    // New to the device (opened by a link, or entered from the sheet), or sealed already.
+    const kept = entry === undefined || entry === 'new' ? null : sealOfKept(entry);
     if (kept !== null) return kept;
     const seal = await this.chat.deriveSeal(identifier);
     const offered = await this.chat.sealingOffered(seal.address);

@@ -85,33 +85,43 @@ const readRoom = async (at: RunningServers, id: string) =>
   ).json()) as unknown[];
 
 describe.each<RoomKind>(['chat', 'group'])('a new %s room', (kind) => {
-  test('two people read each other, and the server holds neither the ID nor a text', async () => {
-    const roomID = freshName(`sealed ${kind} ü`);
-    const me = person(MY_ACCOUNT);
-    const them = person(THEIR_ACCOUNT);
-    const mine = await enter(me, kind, roomID);
-    const theirs = await enter(them, kind, roomID);
-    await waitFor(() => expect(mine.getSnapshot().sealing).toBe('sealed'));
-    await waitFor(() => expect(theirs.getSnapshot().sealing).toBe('sealed'));
+  // The second person enters the ID from the sheet too, or opens the room by a link: without
+  // entering it in the list, on a device that never saw it. Either way they meet.
+  test.each(['from the start sheet', 'by a link'] as const)(
+    'two people, the second coming %s, read each other, and the server holds neither the ID nor a text',
+    async (how) => {
+      const roomID = freshName(`sealed ${kind} ü`);
+      const me = person(MY_ACCOUNT);
+      const them = person(THEIR_ACCOUNT);
+      const mine = await enter(me, kind, roomID);
+      const theirs =
+        how === 'by a link' ? openRoom(them, kind, roomID) : await enter(them, kind, roomID);
+      await waitFor(() => expect(mine.getSnapshot().sealing).toBe('sealed'));
+      await waitFor(() => expect(theirs.getSnapshot().sealing).toBe('sealed'));
 
-    await send(mine, 'first secret line');
-    await waitFor(() => expect(contents(theirs)).toEqual([['first secret line', false, false]]));
-    await send(theirs, 'second secret line');
-    await waitFor(() =>
-      expect(contents(mine)).toEqual([
-        ['first secret line', true, false],
-        ['second secret line', false, false],
-      ]),
-    );
+      await send(mine, 'first secret line');
+      await waitFor(() => expect(contents(theirs)).toEqual([['first secret line', false, false]]));
+      await send(theirs, 'second secret line');
+      await waitFor(() =>
+        expect(contents(mine)).toEqual([
+          ['first secret line', true, false],
+          ['second secret line', false, false],
+        ]),
+      );
 
-    const stored = await storedText(servers);
-    for (const secret of [roomID, 'first secret line', 'second secret line', ME.slice(3, 40)]) {
-      expect(stored).not.toContain(secret);
-    }
-    const { address } = deriveRoomSeal(roomID);
-    expect(await readRoom(servers, address)).toHaveLength(2);
-    expect(await readRoom(servers, roomID)).toEqual([]);
-  });
+      const stored = await storedText(servers);
+      for (const secret of [roomID, 'first secret line', 'second secret line', ME.slice(3, 40)]) {
+        expect(stored).not.toContain(secret);
+      }
+      const { address } = deriveRoomSeal(roomID);
+      expect(await readRoom(servers, address)).toHaveLength(2);
+      expect(await readRoom(servers, roomID)).toEqual([]);
+      // Kept as sealed on the second device too, so that it opens the same room again.
+      expect(JSON.parse(them.store.peek('sealedRooms')!)).toEqual({
+        [kind]: { [roomID]: { address, key: expect.any(String) } },
+      });
+    },
+  );
 });
 
 test('records that do not open are not shown, stop nothing, and are counted once per read', async () => {
@@ -191,9 +201,14 @@ test('with a server that does not offer sealing, a new room is plain, as before,
   await waitFor(() => expect(later.getSnapshot().sealing).toBe('plain'));
 });
 
-test('a room listed before sealing came, or opened by a link, stays plain; lounges too', async () => {
+test('a room listed before sealing came stays plain, entered again or opened by a link; lounges too', async () => {
   const roomID = freshName('listed');
-  const me = person({ ...MY_ACCOUNT, chatList: JSON.stringify([roomID]) });
+  const linkedID = freshName('listed, linked');
+  const me = person({
+    ...MY_ACCOUNT,
+    chatList: JSON.stringify([roomID]),
+    groupgroupChatList: JSON.stringify([linkedID]),
+  });
   await enterRoom(me.store, 'chat', roomID);
   const mine = openRoom(me, 'chat', roomID);
   await waitFor(() => expect(mine.getSnapshot().sealing).toBe('plain'));
@@ -203,8 +218,8 @@ test('a room listed before sealing came, or opened by a link, stays plain; loung
     expect(await readRoom(servers, roomID)).toMatchObject([{ content: 'as before' }]),
   );
 
-  // Opened by a link, never entering the list.
-  const linked = openRoom(me, 'group', freshName('linked'));
+  // Listed, with no entry of its own, and opened by a link (or a reload) without the sheet.
+  const linked = openRoom(me, 'group', linkedID);
   await waitFor(() => expect(linked.getSnapshot().sealing).toBe('plain'));
 
   const lounge = new Conversation({ kind: 'lounge', roomID, ...me, timers: realTimers });
