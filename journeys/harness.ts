@@ -225,6 +225,25 @@ export const messageLog = (page: Page): Locator => page.getByRole('log', { name:
 export const messageText = (page: Page, text: string | RegExp): Locator =>
   messageLog(page).getByText(text, { exact: true });
 
+/**
+ * Which half of the window `bubble` stands in, once it is drawn. A sent message's bubble gives
+ * way to its record's when a read brings it, so an element found a moment ago may be gone by
+ * the time it is measured: it is looked for again until one is measured.
+ */
+export async function sideOf(page: Page, bubble: Locator): Promise<'left' | 'right'> {
+  let box: { x: number; width: number } | null = null;
+  await until(
+    async () => {
+      await bubble.waitFor();
+      box = await bubble.boundingBox();
+      return box !== null;
+    },
+    { ms: 10000, everyMs: 50 },
+  );
+  const { x, width } = box!;
+  return x + width / 2 > (page.viewportSize()?.width ?? 0) / 2 ? 'right' : 'left';
+}
+
 /** Polls `read` until it returns `expected` (compared with Jest's equality) or time runs out. */
 export async function eventually<T>(
   read: () => Promise<T>,

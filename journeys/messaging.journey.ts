@@ -8,6 +8,7 @@ import {
   messageLog,
   messageText,
   senderOf,
+  sideOf,
   signedInProfile,
 } from './harness';
 import { freshName } from '../test/freshName';
@@ -51,16 +52,6 @@ async function send(page: Page, text: string): Promise<void> {
 const own = (page: Page, text: string) =>
   page.getByRole('article', { name: new RegExp(`^You, .*: ${text}$`) });
 
-/** Which half of the window the message's text stands in, once it shows. */
-async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
-  const message = messageText(page, text);
-  await message.waitFor();
-  const box = await message.boundingBox();
-  const width = page.viewportSize()?.width ?? 0;
-  if (!box) throw new Error(`"${text}" has no box`);
-  return box.x + box.width / 2 > width / 2 ? 'right' : 'left';
-}
-
 test("two users in one room see each message on the sender's right and the other's left", async () => {
   const a = await signedIn('light');
   const b = await signedIn('dark');
@@ -81,13 +72,13 @@ test("two users in one room see each message on the sender's right and the other
   await send(a.page, 'Hello from A');
   expect(await a.page.getByPlaceholder('Enter the message').inputValue()).toBe('');
   await own(a.page, 'Hello from A').waitFor();
-  expect(await sideOf(a.page, 'Hello from A')).toBe('right');
-  expect(await sideOf(b.page, 'Hello from A')).toBe('left');
+  expect(await sideOf(a.page, messageText(a.page, 'Hello from A'))).toBe('right');
+  expect(await sideOf(b.page, messageText(b.page, 'Hello from A'))).toBe('left');
 
   await send(b.page, 'Hi from B');
   await own(b.page, 'Hi from B').waitFor();
-  expect(await sideOf(b.page, 'Hi from B')).toBe('right');
-  expect(await sideOf(a.page, 'Hi from B')).toBe('left');
+  expect(await sideOf(b.page, messageText(b.page, 'Hi from B'))).toBe('right');
+  expect(await sideOf(a.page, messageText(a.page, 'Hi from B'))).toBe('left');
 
   // The 1:1 view shows no sender line.
   expect(await a.page.getByText(b.address, { exact: true }).count()).toBe(0);
@@ -154,8 +145,8 @@ test("a group room starts, posts, and shows the poster's address to the others",
 
   await send(a.page, 'Hello group');
   await own(a.page, 'Hello group').waitFor();
-  expect(await sideOf(a.page, 'Hello group')).toBe('right');
-  expect(await sideOf(b.page, 'Hello group')).toBe('left');
+  expect(await sideOf(a.page, messageText(a.page, 'Hello group'))).toBe('right');
+  expect(await sideOf(b.page, messageText(b.page, 'Hello group'))).toBe('left');
   await messageText(b.page, a.address).waitFor();
   // Group records carry "timestamp"; the bubble still shows its time.
   await messageLog(b.page)

@@ -12,6 +12,7 @@ import {
   messageText,
   postRecord,
   senderOf,
+  sideOf,
   signedInProfile,
   signedRecord,
   type Account,
@@ -128,13 +129,6 @@ const theirs = (page: Page, who: string, text: string, mark: '' | 'Not verified'
   page.getByRole('article', {
     name: new RegExp(`^${escaped(who)}, ${mark ? `${mark}, ` : ''}${TIME}: ${escaped(text)}$`),
   });
-
-/** Which half of the window the bubble stands in. */
-async function sideOf(page: Page, bubble: ReturnType<Page['getByRole']>): Promise<string> {
-  await bubble.waitFor();
-  const box = (await bubble.boundingBox())!;
-  return box.x + box.width / 2 > page.viewportSize()!.width / 2 ? 'right' : 'left';
-}
 
 describe.each(SCREENS)('on %s', (_screen, screen) => {
   test.each([
