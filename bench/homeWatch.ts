@@ -239,8 +239,11 @@ interface ServerFigures {
 
 /** One process, `WATCHERS` watches of `WATCHED_EACH` rooms each: memory and wakes. */
 async function watchLoad(): Promise<ServerFigures> {
+  // Every watch held: by default a process holds half its connections' worth (7,500 here),
+  // and a watch past that is answered at once and comes straight back, so 2,500 clients
+  // would ask without pause and keep the process too busy to answer the others.
   const servers = await startServers({
-    env: { ...NO_LIMITS, MAX_CONNECTIONS: '15000' },
+    env: { ...NO_LIMITS, MAX_CONNECTIONS: '15000', MAX_HELD_READS: '12000' },
   });
   let load: Loaders | undefined;
   try {
