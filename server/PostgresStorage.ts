@@ -244,6 +244,13 @@ function standbyError(): Error {
  * Why `error` means the database is away rather than the request at fault, or undefined.
  * Timed-out statements count: one slow statement after another holds the pool as a stall does.
  */
+/** A connection's backend was ended (by an administrator, a shutdown) or its socket lost. */
+function connectionEnded(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === '57P01' || code === 'ECONNRESET' || code === 'EPIPE') return true;
+  return typeof message === 'string' && /^Connection terminated/.test(message);
+}
+
 export function unavailableReason(error: unknown): string | undefined {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' ? message : '';
@@ -460,19 +467,38 @@ export class PostgresStorage implements Storage {
     try {
       return await this.watch.run(work, mayGiveUp);
     } catch (error) {
-      if (error instanceof StorageUnavailableError) {
-        this.failures.note(error.reason);
-        throw error;
-      }
-      if ((error as { code?: unknown }).code === DISK_FULL) {
-        this.full.note('the database has no room');
-        throw new StorageFullError('the database has no room');
-      }
-      const reason = unavailableReason(error);
-      if (reason === undefined) throw error;
-      this.failures.note(reason);
-      throw new StorageUnavailableError(reason);
+      throw this.unanswered(error);
     }
+  }
+
+  /**
+   * `answered` for work that only reads. A pooled connection whose backend was ended while
+   * idle (a restart of the database, a firewall) can be handed out before the end of its
+   * socket is heard; a read that fails so runs once more, on a fresh connection.
+   */
+  private async read<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.watch.run(work, true);
+    } catch (first) {
+      if (!connectionEnded(first)) throw this.unanswered(first);
+    }
+    return this.answered(work);
+  }
+
+  /** What a failed operation is reported as; storage that cannot answer is noted. */
+  private unanswered(error: unknown): unknown {
+    if (error instanceof StorageUnavailableError) {
+      this.failures.note(error.reason);
+      return error;
+    }
+    if ((error as { code?: unknown }).code === DISK_FULL) {
+      this.full.note('the database has no room');
+      return new StorageFullError('the database has no room');
+    }
+    const reason = unavailableReason(error);
+    if (reason === undefined) return error;
+    this.failures.note(reason);
+    return new StorageUnavailableError(reason);
   }
 
   /**
@@ -542,7 +568,7 @@ export class PostgresStorage implements Storage {
     after: number,
     { maxRoomBytes }: ReadOptions = {},
   ): Promise<RoomRead> {
-    return this.answered(async () => {
+    return this.read(async () => {
       const { messages, rooms, trims } = ROOM_TABLES[service];
       // One statement: the room's size and trims, and its records only when it is within the
       // limit. The rows are parsed as they arrive, so a large room does not hold up the loop.
@@ -682,7 +708,7 @@ export class PostgresStorage implements Storage {
   }
 
   dataBytes(): Promise<number> {
-    return this.answered(async () => {
+    return this.read(async () => {
       const { rows } = await this.pool.query<{ bytes: string }>(
         'SELECT pg_database_size(current_database()) AS bytes',
       );
@@ -709,7 +735,7 @@ export class PostgresStorage implements Storage {
   }
 
   balanceOf(address: string): Promise<bigint | null> {
-    return this.answered(async () => {
+    return this.read(async () => {
       const { rows } = await this.pool.query<{ balance: string }>(
         'SELECT balance FROM accounts WHERE address = $1',
         [address],
