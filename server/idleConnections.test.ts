@@ -22,8 +22,13 @@ import { freshName } from '../test/freshName';
         await storage.readRoom('chat', room, 0);
         const others = `SELECT pid FROM pg_stat_activity
           WHERE datname = current_database() AND pid <> pg_backend_pid()`;
-        await admin.query(`SELECT pg_terminate_backend(pid) FROM (${others}) AS idle`);
-        await until(async () => (await admin.query(others)).rowCount === 0);
+        const ended = (await admin.query<{ pid: number }>(others)).rows.map((row) => row.pid);
+        await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [
+          ended,
+        ]);
+        // Gone once their backends have exited (the storage may open new ones meanwhile).
+        const left = 'SELECT pid FROM pg_stat_activity WHERE pid = ANY($1::int[])';
+        await until(async () => (await admin.query(left, [ended])).rowCount === 0);
         expect((await storage.readRoom('chat', room, 0)).count).toBe(1);
         expect(await storage.balanceOf(`0x${'1'.repeat(40)}`)).toBeNull();
       }
