@@ -21,32 +21,49 @@ export function parseRoomCommand(
   return { service, room, keep: Number(keepText) };
 }
 
-async function main(): Promise<void> {
-  const asked = parseRoomCommand(process.argv.slice(2));
-  if (typeof asked === 'string') {
-    console.error(asked);
-    process.exit(2);
-  }
-  const { options, problems } = readSettings(process.env);
+/** The line the command prints, on standard output where `status` is 0, else on standard error. */
+export interface RoomCommandResult {
+  status: 0 | 1 | 2;
+  line: string;
+}
+
+/**
+ * `npm run room -- …words` on the data `env` names: 2 for words or settings that are wrong, 1
+ * where the storage failed.
+ */
+export async function runRoomCommand(
+  words: readonly string[],
+  env: Record<string, string | undefined>,
+): Promise<RoomCommandResult> {
+  const asked = parseRoomCommand(words);
+  if (typeof asked === 'string') return { status: 2, line: asked };
+  const { options, problems } = readSettings(env);
   const storageProblem = problems.find(({ variable }) => /^DATA(BASE_URL|_DIR)$/.test(variable));
-  if (storageProblem !== undefined) {
-    console.error(storageProblem.message);
-    process.exit(2);
-  }
-  const storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  if (storageProblem !== undefined) return { status: 2, line: storageProblem.message };
   try {
-    const { removed, kept } = await storage.trimRoom(asked.service, asked.room, asked.keep);
-    console.log(
-      `${asked.service} room ${JSON.stringify(asked.room)}: ${removed} records removed, ${kept} kept`,
-    );
-  } finally {
-    await storage.close();
+    const storage = await openStorage({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+    });
+    try {
+      const { removed, kept } = await storage.trimRoom(asked.service, asked.room, asked.keep);
+      const room = `${asked.service} room ${JSON.stringify(asked.room)}`;
+      return { status: 0, line: `${room}: ${removed} records removed, ${kept} kept` };
+    } finally {
+      await storage.close();
+    }
+  } catch (error) {
+    return { status: 1, line: error instanceof Error ? error.message : String(error) };
   }
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+  void runRoomCommand(process.argv.slice(2), process.env).then(({ status, line }) => {
+    if (status === 0) {
+      console.log(line);
+      return;
+    }
+    console.error(line);
+    process.exit(status);
   });
 }

@@ -1,11 +1,7 @@
 // Emptying or trimming a room while the servers run, with the servers' command or by hand in
 // SQL: the servers show the room as it is now, and every post after it.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-
 import { startServers, type RunningServers } from '../test/servers';
-import { parseRoomCommand } from './roomCommand';
+import { parseRoomCommand, runRoomCommand } from './roomCommand';
 import { call, NO_LIMITS, post } from './testing';
 import { freshName } from '../test/freshName';
 import { runSql } from '../test/storageSql';
@@ -29,22 +25,15 @@ async function roomWith(names: string[]): Promise<string> {
   return room;
 }
 
-/** `npm run room -- …words` on the servers' data. */
+/**
+ * `npm run room -- …words` on the servers' data, run in this process: a process of its own
+ * would spend longer starting than the command takes.
+ */
 async function roomCommand(...words: string[]): Promise<string> {
-  const env = {
-    ...process.env,
-    DATA_DIR: servers.dataDir,
-    DATABASE_URL: servers.databaseUrl ?? '',
-  };
-  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const { stdout } = await promisify(execFile)(
-    tsx,
-    [path.join(__dirname, 'roomCommand.ts'), ...words],
-    {
-      env,
-    },
-  );
-  return stdout.trim();
+  const env = { DATA_DIR: servers.dataDir, DATABASE_URL: servers.databaseUrl ?? '' };
+  const { status, line } = await runRoomCommand(words, env);
+  if (status !== 0) throw new Error(`npm run room -- ${words.join(' ')}: ${line}`);
+  return line;
 }
 
 /** Runs `sql` on the servers' database, as an operator would by hand. */
@@ -106,8 +95,11 @@ test.each([
   [['empty', 'r', '2'], 'usage'],
   [['drop', 'r'], 'usage'],
   [[], 'usage'],
-])('npm run room -- %j', (words, asked) => {
+])('npm run room -- %j', async (words, asked) => {
   const parsed = parseRoomCommand(words);
-  if (asked === 'usage') expect(parsed).toMatch(/^usage: npm run room -- trim/);
-  else expect(parsed).toEqual(asked);
+  if (asked !== 'usage') return expect(parsed).toEqual(asked);
+  expect(parsed).toMatch(/^usage: npm run room -- trim/);
+  // Said before any storage is opened, even one that is not there.
+  const env = { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' };
+  expect(await runRoomCommand(words, env)).toEqual({ status: 2, line: parsed });
 });
