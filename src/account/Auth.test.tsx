@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeBackButton } from '../../test/backButton';
+import { libraryTimersOnJestClock, settle } from '../../test/libraryTimers';
 import { startServers, type RunningServers } from '../../test/servers';
 import { testServices, type TestServices } from '../../test/services';
 import { RootNavigator } from '../app/RootNavigator';
@@ -17,6 +18,9 @@ import { ADDRESS_MISMATCH, NOT_A_PRIVATE_KEY } from './signInForm';
 const useColorScheme: jest.Mock = jest.requireMock(
   'react-native/Libraries/Utilities/useColorScheme',
 ).default;
+
+// The tab view and the lists set timers of their own as they draw.
+libraryTimersOnJestClock();
 
 let servers: RunningServers;
 
@@ -139,12 +143,19 @@ describe('registration against the wallet server', () => {
   test('makes one account on the device for overlapping presses, copies it, and "Continue" leaves only the tabs', async () => {
     const { services, routeNames } = renderApp();
     const createWallet = jest.spyOn(services.wallet, 'createWallet');
-    const register = jest.spyOn(services.wallet, 'register');
+    const registering = services.wallet.register.bind(services.wallet);
+    const replies: Promise<unknown>[] = [];
+    const register = jest.spyOn(services.wallet, 'register').mockImplementation((request) => {
+      const reply = registering(request);
+      replies.push(reply.catch(() => undefined));
+      return reply;
+    });
     await openAuth();
     press('Register');
     press('Create an account');
     press('Create an account');
     press('Create an account');
+    await settle(replies);
     await screen.findByText('Account details');
     // The server takes keys made on the device: it is asked to register them, not to make any.
     expect(register).toHaveBeenCalledTimes(1);

@@ -1,11 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeBackButton } from '../../test/backButton';
+import { libraryTimersOnJestClock } from '../../test/libraryTimers';
 import { memoryStore } from '../../test/memoryStore';
 import { testServices } from '../../test/services';
 import { MY_ADDRESS, MY_KEY, MY_PUBLIC_KEY } from '../../test/signedRecords';
 import { AppRoot } from './App';
 import { checkLogIn } from './checkLogIn';
+
+// The tab view and the lists set timers of their own as they draw.
+libraryTimersOnJestClock();
 
 describe('start decision', () => {
   test.each([
