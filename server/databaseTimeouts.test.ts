@@ -139,15 +139,22 @@ async function postUntil(url: string, body: unknown, status: number) {
   });
 
   test('a statement past its time (here held up by a lock) gets 503; what it does not touch is served', async () => {
+    // The stall watch probes the locked statement, finds the database answering and leaves the
+    // statement to its time-out. Its stall time is well within that time-out, yet far above
+    // the pauses of a loaded machine, which a 20 ms probe may wait out and be taken as a stall.
+    const steady = await startServers({
+      databaseUrl: clusterUrl,
+      env: { ...TIMEOUTS, DATABASE_STALL_MS: '400' },
+    });
     const locker = new Client({ connectionString: clusterUrl });
     await locker.connect();
-    const balanceUrl = `${servers.walletUrl}/wallet/amount?blockchain_address=${ADDRESS}`;
+    const balanceUrl = `${steady.walletUrl}/wallet/amount?blockchain_address=${ADDRESS}`;
     try {
       await locker.query('BEGIN');
       await locker.query('LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE');
       const [balance, room] = await Promise.all([
         call(balanceUrl),
-        call(`${servers.loungeUrl}/Lounges/unlocked/messages`),
+        call(`${steady.loungeUrl}/Lounges/unlocked/messages`),
       ]);
       expect(balance.status).toBe(503);
       expect(room.status).toBe(200);
@@ -155,7 +162,11 @@ async function postUntil(url: string, body: unknown, status: number) {
       await locker.query('ROLLBACK');
       await locker.end();
     }
-    expect((await call(balanceUrl)).json).toEqual({ amount: '0' });
+    try {
+      expect((await call(balanceUrl)).json).toEqual({ amount: '0' });
+    } finally {
+      await steady.stop();
+    }
   });
 
   test('while it is away, the failures are logged once per few seconds, without a stack', async () => {
