@@ -252,12 +252,8 @@ async function newMessageCpu(
   return { app: inApp, bare: perBare };
 }
 
-export async function checkCost(ctx: BenchContext): Promise<Row[]> {
-  S = ctx.size(FULL, TINY);
-  const servers = await ctx.servers(PLAIN_ROOMS);
-  const app = await focusingApp(ctx);
-  const pages = await costPages(ctx);
-
+/** The two openings' rows: a signed room and an unsigned one, seeded and opened twice. */
+async function openingRows(ctx: BenchContext, pages: CostPages, app: FocusingApp): Promise<Row[]> {
   const tag = hex40().slice(0, 6);
   const signedRoom = `cost signed ${S.OPEN_SIZE} ${tag}`;
   const unsignedRoom = `cost unsigned ${S.OPEN_SIZE} ${tag}`;
@@ -269,13 +265,6 @@ export async function checkCost(ctx: BenchContext): Promise<Row[]> {
 
   progress(`cost: opening the signed and the unsigned room, ${S.ROUNDS} rounds`);
   const open = await openings(ctx, pages, app, signedRoom, unsignedRoom);
-
-  const perNew = new Map<number, { app: number; bare: number }>();
-  for (const size of S.NEW_SIZES) {
-    progress(`cost: whole-browser CPU per new message, ${size} messages, app and bare page`);
-    perNew.set(size, await newMessageCpu(ctx, pages, app, servers.chatUrl, size));
-  }
-
   const seconds = S.OPEN_MS / 1000;
   return [
     measured({
@@ -294,14 +283,31 @@ export async function checkCost(ctx: BenchContext): Promise<Row[]> {
       digits: 0,
       ratioLimit: { max: 1.05 },
     }),
-    ...S.NEW_SIZES.map((size) =>
+  ];
+}
+
+export async function checkCost(ctx: BenchContext): Promise<Row[]> {
+  S = ctx.size(FULL, TINY);
+  // `--only=open` or `--only=new`: one of the two parts.
+  const runs = (step: string) => ctx.only.length === 0 || ctx.only.some((w) => step.includes(w));
+  const servers = await ctx.servers(PLAIN_ROOMS);
+  const app = await focusingApp(ctx);
+  const pages = await costPages(ctx);
+
+  const rows: Row[] = [];
+  if (runs('open')) rows.push(...(await openingRows(ctx, pages, app)));
+  for (const size of runs('new') ? S.NEW_SIZES : []) {
+    progress(`cost: whole-browser CPU per new message, ${size} messages, app and bare page`);
+    const perNew = await newMessageCpu(ctx, pages, app, servers.chatUrl, size);
+    rows.push(
       measured({
         figure: `whole-browser CPU per new message through the held read, ${size} messages; baseline: a bare page making the same read and drawing the record as one element`,
-        value: perNew.get(size)!.app,
-        baseline: perNew.get(size)!.bare,
+        value: perNew.app,
+        baseline: perNew.bare,
         unit: 'ms',
         ratioLimit: { max: 1.5 },
       }),
-    ),
-  ];
+    );
+  }
+  return rows;
 }

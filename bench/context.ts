@@ -54,7 +54,10 @@ export class BenchContext {
     readonly smoke = false,
     /** The abuse run's `--against=DIR`: another checkout whose servers are attacked too. */
     readonly against?: string,
-    /** The abuse run's `--only=WORD`: only its steps whose names hold one of the words. */
+    /**
+     * `--only=WORD`: the abuse and cost runs take only their steps whose names hold one of
+     * the words (cost: "open", "new").
+     */
     readonly only: string[] = [],
   ) {}
 
