@@ -12,6 +12,7 @@ import { LISTENER_NAME } from './PostgresListener';
 import { DB_FILE, recordHash } from './storage';
 import { call, NO_LIMITS, post, stillOpen, type Reply } from './testing';
 import { freshName } from '../test/freshName';
+import { holdingServers } from '../test/holdingServers';
 
 const record = (content: string) => ({
   sender: null,
@@ -86,25 +87,18 @@ async function withPostgres<T>(
 const contents = (reply: Reply) => (reply.json as { content: string }[]).map((r) => r.content);
 
 describe('held reads', () => {
-  let servers: RunningServers;
-  let short: RunningServers;
-  beforeAll(async () => {
-    servers = await startServers({ env: NO_LIMITS });
-    // Holds that end soon, for the time-out.
-    short = await startServers({ ...sameData(servers), env: { ...NO_LIMITS, HOLD_READS: '1' } });
-  });
-  afterAll(async () => {
-    await short?.stop();
-    await servers?.stop();
-  });
+  const running = holdingServers();
 
   test('a read of every kind tells the longest hold, rooms that partial reads are offered', async () => {
-    const room = await call(roomUrl(servers, freshName('held')));
-    const lounge = await call(`${servers.loungeUrl}/Lounges/x/messages`);
+    const room = await call(roomUrl(running.servers, freshName('held')));
+    const lounge = await call(`${running.servers.loungeUrl}/Lounges/x/messages`);
     const balance = await call(
-      `${servers.walletUrl}/wallet/amount?blockchain_address=0x${'1'.repeat(40)}`,
+      `${running.servers.walletUrl}/wallet/amount?blockchain_address=0x${'1'.repeat(40)}`,
     );
-    const unchanged = await readHolding(roomUrl(servers, 'never'), room.headers.get('etag'));
+    const unchanged = await readHolding(
+      roomUrl(running.servers, 'never'),
+      room.headers.get('etag'),
+    );
     expect(
       [room, lounge, balance, unchanged].map((reply) => [
         reply.status,
@@ -117,16 +111,18 @@ describe('held reads', () => {
       [200, '25', null],
       [304, '25', 'after'],
     ]);
-    expect((await call(roomUrl(short, freshName('held')))).headers.get('hold-reads')).toBe('1');
+    expect((await call(roomUrl(running.short, freshName('held')))).headers.get('hold-reads')).toBe(
+      '1',
+    );
   });
 
   test('a held room read is answered by the post, with the new record', async () => {
     const room = freshName('held');
-    await post(roomUrl(servers, room), record('one'));
-    const tag = (await call(roomUrl(servers, room))).headers.get('etag');
-    const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
-    expect((await post(roomUrl(servers, room), record('two'))).status).toBe(201);
+    await post(roomUrl(running.servers, room), record('one'));
+    const tag = (await call(roomUrl(running.servers, room))).headers.get('etag');
+    const held = readHolding(roomUrl(running.servers, room, '?wait=25'), tag);
+    expect(await stillOpen(held, roomUrl(running.servers, freshName('held')))).toBe(true);
+    expect((await post(roomUrl(running.servers, room), record('two'))).status).toBe(201);
     const reply = await held;
     expect(reply.status).toBe(200);
     expect(contents(reply)).toEqual(['one', 'two']);
@@ -135,19 +131,19 @@ describe('held reads', () => {
 
   test('an empty room is held too, and answered by its first post', async () => {
     const room = freshName('held');
-    const tag = (await call(roomUrl(servers, room))).headers.get('etag');
-    const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
-    await post(roomUrl(servers, room), record('first'));
+    const tag = (await call(roomUrl(running.servers, room))).headers.get('etag');
+    const held = readHolding(roomUrl(running.servers, room, '?wait=25'), tag);
+    expect(await stillOpen(held, roomUrl(running.servers, freshName('held')))).toBe(true);
+    await post(roomUrl(running.servers, room), record('first'));
     expect(contents(await held)).toEqual(['first']);
   });
 
   test('a held read nothing changes is answered 304 when its time is up', async () => {
     const room = freshName('held');
-    await post(roomUrl(short, room), record('one'));
-    const tag = (await call(roomUrl(short, room))).headers.get('etag');
+    await post(roomUrl(running.short, room), record('one'));
+    const tag = (await call(roomUrl(running.short, room))).headers.get('etag');
     // More than the server holds: it holds its own longest.
-    const reply = await readHolding(roomUrl(short, room, '?wait=25'), tag);
+    const reply = await readHolding(roomUrl(running.short, room, '?wait=25'), tag);
     expect([reply.status, reply.text, reply.headers.get('etag')]).toEqual([304, '', tag]);
   });
 
@@ -157,40 +153,40 @@ describe('held reads', () => {
     ['with a wait that is not a number', '?wait=soon'],
   ])('a read %s is answered at once', async (_name, query) => {
     const room = freshName('held');
-    await post(roomUrl(servers, room), record('one'));
-    const tag = (await call(roomUrl(servers, room))).headers.get('etag');
-    const read = readHolding(roomUrl(servers, room, query), tag);
-    expect(await stillOpen(read, roomUrl(servers, room))).toBe(false);
+    await post(roomUrl(running.servers, room), record('one'));
+    const tag = (await call(roomUrl(running.servers, room))).headers.get('etag');
+    const read = readHolding(roomUrl(running.servers, room, query), tag);
+    expect(await stillOpen(read, roomUrl(running.servers, room))).toBe(false);
     expect((await read).status).toBe(304);
   });
 
   test('a read with wait but an older tag is answered at once with the room', async () => {
     const room = freshName('held');
-    const old = (await call(roomUrl(servers, room))).headers.get('etag');
-    await post(roomUrl(servers, room), record('one'));
-    const reply = await readHolding(roomUrl(servers, room, '?wait=25'), old);
+    const old = (await call(roomUrl(running.servers, room))).headers.get('etag');
+    await post(roomUrl(running.servers, room), record('one'));
+    const reply = await readHolding(roomUrl(running.servers, room, '?wait=25'), old);
     expect([reply.status, contents(reply)]).toEqual([200, ['one']]);
   });
 
   test('a post to another room does not answer a held read', async () => {
     const room = freshName('held');
-    const tag = (await call(roomUrl(servers, room))).headers.get('etag');
-    const held = readHolding(roomUrl(servers, room, '?wait=25'), tag);
-    await post(roomUrl(servers, freshName('held')), record('elsewhere'));
-    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
-    await post(roomUrl(servers, room), record('here'));
+    const tag = (await call(roomUrl(running.servers, room))).headers.get('etag');
+    const held = readHolding(roomUrl(running.servers, room, '?wait=25'), tag);
+    await post(roomUrl(running.servers, freshName('held')), record('elsewhere'));
+    expect(await stillOpen(held, roomUrl(running.servers, freshName('held')))).toBe(true);
+    await post(roomUrl(running.servers, room), record('here'));
     expect(contents(await held)).toEqual(['here']);
   });
 
   test('a held balance read is answered by a transfer to that address', async () => {
-    const sender = (await call(`${servers.walletUrl}/wallet`)).json;
+    const sender = (await call(`${running.servers.walletUrl}/wallet`)).json;
     const fresh = `0x${Math.random().toString(16).slice(2).padEnd(40, '7').slice(0, 40)}`;
-    const url = `${servers.walletUrl}/wallet/amount?blockchain_address=${fresh}`;
+    const url = `${running.servers.walletUrl}/wallet/amount?blockchain_address=${fresh}`;
     const before = await call(url);
     expect(before.json).toEqual({ amount: '0' });
     const held = readHolding(`${url}&wait=25`, before.headers.get('etag'));
-    expect(await stillOpen(held, roomUrl(servers, freshName('held')))).toBe(true);
-    const paid = await post(`${servers.walletUrl}/transaction`, {
+    expect(await stillOpen(held, roomUrl(running.servers, freshName('held')))).toBe(true);
+    const paid = await post(`${running.servers.walletUrl}/transaction`, {
       sender_private_key: sender.private_key,
       sender_blockchain_address: JSON.stringify(sender.blockchain_address),
       recipient_blockchain_address: fresh,

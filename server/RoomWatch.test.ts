@@ -1,5 +1,6 @@
 import { sameData, startServers, type RunningServers } from '../test/servers';
 import { freshName } from '../test/freshName';
+import { holdingServers } from '../test/holdingServers';
 import { MAX_WATCHED_ROOMS } from './RoomWatch';
 import { call, NO_LIMITS, post, stillOpen, type Reply } from './testing';
 
@@ -30,30 +31,20 @@ async function posted(servers: RunningServers, room: string, ...contents: string
 const answer = (reply: Reply) => [reply.status, reply.json];
 
 describe('a watch of many rooms', () => {
-  let servers: RunningServers;
-  let short: RunningServers;
-  beforeAll(async () => {
-    servers = await startServers({ env: NO_LIMITS });
-    // Holds that end soon, for the time-out.
-    short = await startServers({ ...sameData(servers), env: { ...NO_LIMITS, HOLD_READS: '1' } });
-  });
-  afterAll(async () => {
-    await short?.stop();
-    await servers?.stop();
-  });
+  const running = holdingServers();
 
   test('is offered on every room read, with the most rooms it may name', async () => {
-    const reply = await call(roomUrl(servers, freshName('offer')));
+    const reply = await call(roomUrl(running.servers, freshName('offer')));
     expect(reply.headers.get('room-watch')).toBe(String(MAX_WATCHED_ROOMS));
     expect(reply.headers.get('access-control-expose-headers')).toMatch(/Room-Watch/);
   });
 
   test('is answered at once, with the rooms, their lengths and newest records, where a count is behind', async () => {
     const [a, b, c] = [freshName('a'), freshName('b b/ü+'), freshName('c')];
-    await posted(servers, a, 'one', 'two');
-    await posted(servers, b, 'one');
+    await posted(running.servers, a, 'one', 'two');
+    await posted(running.servers, b, 'one');
     const reply = await call(
-      watchUrl(servers, [
+      watchUrl(running.servers, [
         [a, 0],
         [b, 1],
         [c, 3],
@@ -70,20 +61,20 @@ describe('a watch of many rooms', () => {
 
   test('is held while every count is right, and answered by a post to any of its rooms', async () => {
     const rooms = [freshName('quiet'), freshName('busy'), freshName('empty')];
-    await posted(servers, rooms[0], 'one');
-    await posted(servers, rooms[1], 'one', 'two');
+    await posted(running.servers, rooms[0], 'one');
+    await posted(running.servers, rooms[1], 'one', 'two');
     const held = call(
-      watchUrl(servers, [
+      watchUrl(running.servers, [
         [rooms[0], 1],
         [rooms[1], 2],
         [rooms[2], 0],
       ]),
     );
-    expect(await stillOpen(held, probeOf(servers))).toBe(true);
+    expect(await stillOpen(held, probeOf(running.servers))).toBe(true);
     // A post elsewhere does not answer it.
-    await posted(servers, freshName('elsewhere'), 'x');
-    expect(await stillOpen(held, probeOf(servers))).toBe(true);
-    await posted(servers, rooms[2], 'first');
+    await posted(running.servers, freshName('elsewhere'), 'x');
+    expect(await stillOpen(held, probeOf(running.servers))).toBe(true);
+    await posted(running.servers, rooms[2], 'first');
     expect(answer(await held)).toEqual([
       200,
       { [rooms[2]]: { records: 1, last: record('first') } },
@@ -92,16 +83,16 @@ describe('a watch of many rooms', () => {
 
   test('nothing posted: answered with no rooms once its time is up', async () => {
     const room = freshName('idle');
-    await posted(short, room, 'one');
+    await posted(running.short, room, 'one');
     const began = performance.now();
-    const reply = await call(watchUrl(short, [[room, 1]]));
+    const reply = await call(watchUrl(running.short, [[room, 1]]));
     expect(answer(reply)).toEqual([200, {}]);
     expect(performance.now() - began).toBeGreaterThanOrEqual(700);
   });
 
   test('without wait, answered at once, also with no rooms', async () => {
     const room = freshName('plain');
-    expect(answer(await call(watchUrl(servers, [[room, 0]], 'x=1')))).toEqual([200, {}]);
+    expect(answer(await call(watchUrl(running.servers, [[room, 0]], 'x=1')))).toEqual([200, {}]);
   });
 
   test.each([
@@ -117,7 +108,7 @@ describe('a watch of many rooms', () => {
       `wait=25${Array.from({ length: MAX_WATCHED_ROOMS + 1 }, (_, i) => `&r=0.w${i}`).join('')}`,
     ],
   ])('%s is refused with a 400, at once', async (_case, query) => {
-    const reply = await call(`${servers.chatUrl}/rooms/watch?${query}`);
+    const reply = await call(`${running.servers.chatUrl}/rooms/watch?${query}`);
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ error: expect.any(String) });
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
@@ -127,12 +118,12 @@ describe('a watch of many rooms', () => {
     const rooms = Array.from({ length: MAX_WATCHED_ROOMS }, (_, i) => freshName(`many${i}`));
     const held = call(
       watchUrl(
-        servers,
+        running.servers,
         rooms.map((room) => [room, 0]),
       ),
     );
-    expect(await stillOpen(held, probeOf(servers))).toBe(true);
-    await posted(servers, rooms[MAX_WATCHED_ROOMS - 1], 'last');
+    expect(await stillOpen(held, probeOf(running.servers))).toBe(true);
+    await posted(running.servers, rooms[MAX_WATCHED_ROOMS - 1], 'last');
     expect(answer(await held)).toEqual([
       200,
       { [rooms[MAX_WATCHED_ROOMS - 1]]: { records: 1, last: record('last') } },
@@ -140,7 +131,7 @@ describe('a watch of many rooms', () => {
   });
 
   test('a server shutting down answers its watches', async () => {
-    const own = await startServers({ ...sameData(servers), env: NO_LIMITS });
+    const own = await startServers({ ...sameData(running.servers), env: NO_LIMITS });
     const room = freshName('closing');
     const held = call(watchUrl(own, [[room, 0]]));
     expect(await stillOpen(held, probeOf(own))).toBe(true);
