@@ -69,6 +69,8 @@ export interface AbuseOptions {
   stallSeconds: number;
   /** Runs only the steps whose names contain one of these (all when empty). */
   only?: string[];
+  /** Runs only these crowds (all when empty); a name that is no crowd is refused. */
+  crowds?: string[];
   /**
    * The smoke run's tiny attacks: a room limit of 1 MiB (the rooms seeded to match), tens of
    * connections where there are hundreds, a few requests where there are a hundred.
@@ -182,6 +184,36 @@ function childProcess<R>(file: string, job: object): Promise<() => Promise<R>> {
 
 /** Processes a crowd is split over, so that the attackers' loops are not what is slow. */
 const CROWD_PROCESSES = 4;
+
+/**
+ * The crowds, by the servers they share: kind, addresses, connections of each (in the real
+ * run and in the smoke run).
+ */
+const CROWDS: {
+  postgres?: boolean;
+  env?: Record<string, string>;
+  crowds: Partial<Record<Attack, [CrowdKind, [number, number], [number, number]]>>;
+}[] = [
+  {
+    crowds: {
+      crowdReads: ['reads', [60, 4], [100, 4]],
+      crowdPosts: ['posts', [60, 4], [100, 4]],
+      crowdSignatures: ['badSignatures', [200, 8], [6, 2]],
+    },
+  },
+  { crowds: { crowdHeld: ['held', [125, 4], [128, 4]] } },
+  {
+    env: { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_CLIENT: '0' },
+    crowds: { crowdProxy: ['proxy', [1, 1], [3000, 20]] },
+  },
+  {
+    postgres: true,
+    crowds: {
+      pgCrowdReads: ['reads', [60, 4], [100, 4]],
+      pgCrowdPosts: ['posts', [60, 4], [100, 4]],
+    },
+  },
+];
 
 class Attacks {
   readonly rows: Row[] = [];
@@ -541,28 +573,32 @@ class Attacks {
 
   async crowds(): Promise<void> {
     const many = (full: number, tiny: number) => this.size(full, tiny);
-    await this.withServers({}, async (servers) => {
-      await this.crowd(servers, 'crowdReads', 'reads', many(60, 4), many(100, 4));
-      await this.crowd(servers, 'crowdPosts', 'posts', many(60, 4), many(100, 4));
-      await this.crowd(servers, 'crowdSignatures', 'badSignatures', many(200, 8), many(6, 2));
-    });
-    await this.withServers({}, async (servers) => {
-      await this.crowd(servers, 'crowdHeld', 'held', many(125, 4), many(128, 4));
-    });
-    await this.withServers(
-      { env: { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_CLIENT: '0' } },
-      async (servers) => {
-        await this.crowd(servers, 'crowdProxy', 'proxy', 1, many(3000, 20));
-      },
-    );
-    const pg = startPostgres();
+    const asked = this.options.crowds ?? [];
+    const unknown = asked.filter((name) => !CROWDS.some((group) => name in group.crowds));
+    if (unknown.length > 0) throw new Error(`no crowd ${unknown.join(', ')}`);
+    let postgres: ReturnType<typeof startPostgres> | undefined;
     try {
-      await this.withServers({ databaseUrl: pg.url }, async (servers) => {
-        await this.crowd(servers, 'pgCrowdReads', 'reads', many(60, 4), many(100, 4));
-        await this.crowd(servers, 'pgCrowdPosts', 'posts', many(60, 4), many(100, 4));
-      });
+      // Each group on servers of its own, its crowds one after the other on the same ones.
+      for (const group of CROWDS) {
+        const crowds = Object.entries(group.crowds).filter(
+          ([name]) => asked.length === 0 || asked.includes(name),
+        );
+        if (crowds.length === 0) continue;
+        const databaseUrl = group.postgres ? (postgres ??= startPostgres()).url : undefined;
+        await this.withServers({ env: group.env, databaseUrl }, async (servers) => {
+          for (const [name, [kind, addresses, connections]] of crowds) {
+            await this.crowd(
+              servers,
+              name as Attack,
+              kind,
+              many(...addresses),
+              many(...connections),
+            );
+          }
+        });
+      }
     } finally {
-      pg.remove();
+      postgres?.remove();
     }
   }
 
@@ -684,6 +720,7 @@ export async function abuse(ctx: BenchContext): Promise<Row[]> {
       slowChecks: [ctx.size(15, 2)],
       stallSeconds: ctx.size(10, 1),
       only: ctx.only,
+      crowds: ctx.crowds,
       tiny: ctx.smoke,
       tempDir: (prefix) => ctx.tempDir(prefix),
     });
@@ -692,7 +729,8 @@ export async function abuse(ctx: BenchContext): Promise<Row[]> {
   for (const [attack, label] of Object.entries(ATTACKS)) {
     const text = figures[attack as Attack];
     const before = other && `${path.basename(ctx.against!)}: ${other.figures[attack as Attack]}`;
-    if (text === undefined && ctx.only.length > 0) continue; // a step not asked for
+    const crowdLeftOut = ctx.crowds.length > 0 && CROWDS.some((group) => attack in group.crowds);
+    if (text === undefined && (ctx.only.length > 0 || crowdLeftOut)) continue; // not asked for
     // A step that failed has its own row already; this says which of its figures it lost.
     rows.push(
       text === undefined

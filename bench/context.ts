@@ -59,6 +59,8 @@ export class BenchContext {
      * the words (cost: "open", "new").
      */
     readonly only: string[] = [],
+    /** The abuse run's `--crowd=NAME`: only the crowds named (its attack names, as pgCrowdPosts). */
+    readonly crowds: string[] = [],
   ) {}
 
   /** `full` in a real run, `tiny` in the smoke run. */

@@ -56,7 +56,10 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
     held        10,000 held reads in one process; PostgreSQL statements per read
     abuse       attacks on the servers beside a polite client (4 min); with
                 --against=DIR on that checkout's servers too, its figures beside,
-                and --only=WORD only the steps whose names hold the word
+                and --only=WORD only the steps whose names hold the word;
+                --crowd=NAME[,NAME] only those crowds, in the run's order (crowdReads,
+                crowdPosts, crowdSignatures, crowdHeld, crowdProxy, pgCrowdReads,
+                pgCrowdPosts)
     live        delivery, requests and whole-browser CPU of held reads (32 min)
     cost        whole-browser CPU of opening a signed room (first and second time) and
                 of a new message, beside an unsigned room and a bare page (15 min);
@@ -93,7 +96,12 @@ async function main(): Promise<number> {
         : QUICK;
   const option = (name: string) =>
     args.filter((arg) => arg.startsWith(`--${name}=`)).map((arg) => arg.slice(name.length + 3));
-  const ctx = new BenchContext(smoke, option('against')[0], option('only'));
+  const ctx = new BenchContext(
+    smoke,
+    option('against')[0],
+    option('only'),
+    option('crowd').flatMap((names) => names.split(',')),
+  );
   const rows: Row[] = [];
   // Ctrl-C still closes the servers and browsers and removes the temporary folders.
   process.once('SIGINT', () => {

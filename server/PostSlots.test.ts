@@ -34,12 +34,28 @@ test("a client's posts past a few wait, and past more are refused; another's go 
   expect(await waiting[0]).toBeInstanceOf(Function);
 });
 
-test('clients waiting for slots take turns, one post each', async () => {
-  const slots = new FairSlots(1, 5);
-  const first = (await slots.take('a'))!;
-  const asks = ['a', 'a', 'a', 'b', 'c'].map((client) => ({ client, slot: slots.take(client) }));
+test.each([
+  {
+    why: 'clients waiting take turns, one post each, those with none under way first',
+    inAll: 1,
+    holding: ['a'],
+    asks: ['a', 'a', 'a', 'b', 'c'],
+    order: ['b', 'c', 'a', 'a', 'a'],
+  },
+  {
+    why: 'clients with posts under way take turns behind one that had none',
+    inAll: 2,
+    holding: ['a', 'd'],
+    asks: ['a', 'a', 'd', 'd', 'b'],
+    order: ['b', 'a', 'd', 'a', 'd'],
+  },
+])('$why', async ({ inAll, holding, asks: clients, order: expected }) => {
+  const slots = new FairSlots(inAll, 5);
+  const held = await Promise.all(holding.map(async (client) => (await slots.take(client))!));
+  const asks = clients.map((client) => ({ client, slot: slots.take(client) }));
   const order: string[] = [];
-  let release = first;
+  // One slot given back at a time: the one held longest, then each one just granted.
+  let release = held[0];
   for (let i = 0; i < asks.length; i++) {
     release();
     const granted = await Promise.race(
@@ -53,5 +69,5 @@ test('clients waiting for slots take turns, one post each', async () => {
     order.push(`${granted.client}${j}`);
     release = granted.next!;
   }
-  expect(order.map((each) => each[0])).toEqual(['a', 'b', 'c', 'a', 'a']);
+  expect(order.map((each) => each[0])).toEqual(expected);
 });

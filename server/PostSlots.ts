@@ -49,6 +49,8 @@ export class FairSlots {
   private readonly clients = new Map<string, Client>();
   /** The clients waiting, in the order of their turns. */
   private turns: string[] = [];
+  /** Clients that had no post under way when they asked: served before the turns. */
+  private first: string[] = [];
 
   constructor(
     private readonly inAll = Infinity,
@@ -70,7 +72,7 @@ export class FairSlots {
       this.used++;
     } else {
       await new Promise<void>((resolve) => {
-        if (mine.waiting.length === 0) this.turns.push(client);
+        if (mine.waiting.length === 0) (mine.using === 0 ? this.first : this.turns).push(client);
         mine.waiting.push(resolve);
       });
     }
@@ -85,29 +87,36 @@ export class FairSlots {
     };
   }
 
-  /** Hands the free slots to the waiting clients, one each in turn. */
+  /**
+   * Hands the free slots to the waiting clients, one each in turn, those that had nothing
+   * under way first: a crowd of clients each keeping a queue full must not keep one that
+   * posts now and then behind a turn of all of them.
+   */
   private hand(): void {
     let handed = true;
     while (handed && this.used < this.inAll) {
       handed = false;
-      const turns = this.turns;
       const served: string[] = [];
-      this.turns = [];
-      for (const client of turns) {
-        const entry = this.clients.get(client);
-        if (entry === undefined || entry.waiting.length === 0) continue;
-        if (this.used < this.inAll && entry.using < this.perClient) {
-          entry.using++;
-          this.used++;
-          entry.waiting.shift()!();
-          handed = true;
-          // Its next post waits behind the others'.
-          if (entry.waiting.length > 0) served.push(client);
-        } else {
-          this.turns.push(client);
+      const pass = (queue: string[]): string[] => {
+        const left: string[] = [];
+        for (const client of queue) {
+          const entry = this.clients.get(client);
+          if (entry === undefined || entry.waiting.length === 0) continue;
+          if (this.used < this.inAll && entry.using < this.perClient) {
+            entry.using++;
+            this.used++;
+            entry.waiting.shift()!();
+            handed = true;
+            // Its next post waits behind the others'.
+            if (entry.waiting.length > 0) served.push(client);
+          } else {
+            left.push(client);
+          }
         }
-      }
-      this.turns.push(...served);
+        return left;
+      };
+      this.first = pass(this.first);
+      this.turns = [...pass(this.turns), ...served];
     }
   }
 }
