@@ -162,35 +162,48 @@ export function recoverTextSigner(text: string, signature: unknown): string | nu
   }
 }
 
-/** After how many checks against one key it gets a table of its multiples (about 6 ms). */
-const TABLE_AFTER = 8;
+/**
+ * How many of one signer's records are checked by recovery before the rest are checked
+ * against its key. Checking against a key is about twice as fast once the key has its table
+ * of multiples (about 6 ms to make), but it is a second path through the curve code, and
+ * while that code is cold, warming it costs more than it saves over the few screens a room
+ * opens with (16 checks: 30 ms against 50; 28 checks: 47 against 57); over more it pays.
+ */
+export const RECOVERED_FIRST = 32;
 /** How many signers' keys are kept, the least recently used let go first. */
 const KEPT_SIGNERS = 256;
 
 /**
  * The public keys of the signers of one place, learnt from the signatures checked there: a
- * record whose "sender" names one of them is checked against that key instead of recovering
- * a key from its signature, about twice as fast once the key has its table of multiples. The
+ * record whose "sender" names one of them, once RECOVERED_FIRST of its records were
+ * recovered, is checked against that key instead of recovering a key from its signature. The
  * verdict is the one recovery gives: the signature verifies for the key, and its recovery
  * bit names the very point that recovery would start from, so a signature that would
  * recover another key (its v flipped, its r the x of another point) is not the sender's.
  */
 export class KnownSigners {
-  private readonly keys = new Map<string, { key: CurvePoint; uses: number }>();
+  private readonly keys = new Map<string, { key: CurvePoint; recovered: number }>();
 
-  /** The key of `address` (lower-case 0x…40 hex), or undefined. */
+  /** The key learnt for `address` (lower-case 0x…40 hex), or undefined. */
   keyOf(address: string): CurvePoint | undefined {
+    return this.keys.get(address)?.key;
+  }
+
+  /** The key to check a record of `address` against; undefined: recover it, then `learn`. */
+  checkedAgainst(address: string): CurvePoint | undefined {
     const known = this.keys.get(address);
-    if (known === undefined) return undefined;
+    if (known === undefined || known.recovered < RECOVERED_FIRST) return undefined;
     this.keys.delete(address);
     this.keys.set(address, known);
-    if (++known.uses === TABLE_AFTER) known.key.precompute(4, false);
     return known.key;
   }
 
+  /** `key` was recovered from a record that `address` signed. */
   learn(address: string, key: CurvePoint): void {
+    const known = this.keys.get(address) ?? { key, recovered: 0 };
     this.keys.delete(address);
-    this.keys.set(address, { key, uses: 0 });
+    this.keys.set(address, known);
+    if (++known.recovered === RECOVERED_FIRST) known.key.precompute(4, false);
     if (this.keys.size > KEPT_SIGNERS) this.keys.delete(this.keys.keys().next().value!);
   }
 }
@@ -225,7 +238,7 @@ function signedByClaimed(
   signers: KnownSigners,
 ): boolean {
   try {
-    const key = signers.keyOf(claimed);
+    const key = signers.checkedAgainst(claimed);
     if (key !== undefined) return signedWithKey(text, signature, key);
     const parsed = parsedSignature(signature);
     if (parsed === null) return false;

@@ -2,6 +2,7 @@
 import {
   isSignedBy,
   KnownSigners,
+  RECOVERED_FIRST,
   recoverSigner,
   SIGNED_TIME_FIELDS,
   verdictOf,
@@ -19,8 +20,8 @@ import {
   ROOM_FIELDS,
 } from '../../test/signatureCases';
 
-// A sender whose key a check learnt before is checked against that key, not recovered again:
-// every verdict is the one recovery gives, with the key fresh and with its table of multiples.
+// A sender whose key checks recovered often enough before is checked against that key, not
+// recovered again: every verdict is the one recovery gives, before and after the key is used.
 describe('verdicts against a key learnt before', () => {
   const good = signed();
   const hex = good.signature!.slice(2);
@@ -51,19 +52,21 @@ describe('verdicts against a key learnt before', () => {
     ['no signature', record()],
   ];
 
-  /** Signers that know the signer's key, checked against `uses` times already. */
-  function knowing(uses: number): KnownSigners {
+  /** Signers that recovered the signer's key from `recoveries` of its records. */
+  function knowing(recoveries: number): KnownSigners {
     const signers = new KnownSigners();
-    expect(verdictOf('rooms', 'R1', good, ROOM_FIELDS, signers)).toBe('signed');
-    for (let i = 0; i < uses; i++) {
+    for (let i = 0; i < recoveries; i++) {
+      expect(signers.checkedAgainst(ADDRESS)).toBeUndefined();
       expect(verdictOf('rooms', 'R1', good, ROOM_FIELDS, signers)).toBe('signed');
     }
+    // From then on its records are checked against the key.
+    expect(signers.checkedAgainst(ADDRESS) !== undefined).toBe(recoveries >= RECOVERED_FIRST);
     return signers;
   }
 
   test.each(cases)('%s', (_name, subject) => {
     const recovered = verdictOf('rooms', 'R1', subject, ROOM_FIELDS);
-    for (const signers of [knowing(0), knowing(12), new KnownSigners()]) {
+    for (const signers of [knowing(1), knowing(RECOVERED_FIRST), new KnownSigners()]) {
       expect(verdictOf('rooms', 'R1', subject, ROOM_FIELDS, signers)).toBe(recovered);
     }
   });
