@@ -15,6 +15,8 @@ import { freshName } from '../../test/freshName';
 
 conversationSuite();
 
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
 describe('verdicts the reader hands over with the list', () => {
   /** A reader that has checked the records itself, as the browser's worker does. */
   function vouching() {
@@ -50,7 +52,7 @@ describe('verdicts the reader hands over with the list', () => {
       signature: `signature ${i}`,
     }));
 
-  test('records the reader checks are asked of it: those drawn at once, each once', async () => {
+  test('records the reader checks are asked of it: those drawn and near them at once, each once', async () => {
     const room = freshName('room');
     const list = checkedRecords(THEM);
     const { client, verdicts, handOver, asked } = vouching();
@@ -67,14 +69,50 @@ describe('verdicts the reader hands over with the list', () => {
     // The list comes once the store has been read, as a server's reply does.
     await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
     handOver(list);
-    const newest = Array.from({ length: FIRST_CHECKS }, (_, i) => list.length - 1 - i);
+    // Those drawn first (before the list says, the screenful it opens at), then a screenful
+    // beyond them, in one ask: their verdicts come in one answer.
+    const newest = Array.from({ length: 2 * FIRST_CHECKS }, (_, i) => list.length - 1 - i);
     expect(asked).toEqual([newest]);
     conversation.drawn(0, 4);
-    expect(asked.at(-1)).toEqual([3, 2, 1, 0]);
+    expect(asked.at(-1)).toEqual([3, 2, 1, 0, ...range(4, list.length - 2 * FIRST_CHECKS)]);
     // Drawn again, or read again unchanged: nothing is asked twice.
     conversation.drawn(list.length - FIRST_CHECKS, list.length);
     handOver(list);
-    expect(asked.flat()).toHaveLength(FIRST_CHECKS + 4);
+    expect(asked).toHaveLength(2);
+    expect(new Set(asked.flat()).size).toBe(list.length);
+    conversation.stop();
+  });
+
+  test('verdicts of records near those drawn, come with theirs, are drawn once scrolled to', async () => {
+    const room = freshName('room');
+    const list = checkedRecords(ME);
+    const { client, verdicts, handOver, asked } = vouching();
+    for (const record of list) verdicts.set(record, 'later');
+    const conversation = new Conversation({
+      kind: 'group',
+      roomID: room,
+      chat: client,
+      store: memoryStore(MY_ACCOUNT),
+      timers: new FakeTimers(),
+    });
+    conversation.start();
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    handOver(list);
+    conversation.drawn(list.length - FIRST_CHECKS, list.length);
+    const [first] = asked;
+    // The answer: signed, all but one, which is not.
+    for (const i of first) verdicts.set(list[i], i === first.at(-1) ? 'unverified' : 'signed');
+    handOver(list);
+    const rows = () => conversation.getSnapshot().rows;
+    const [start, end] = [list.length - 2 * FIRST_CHECKS, list.length - FIRST_CHECKS];
+    conversation.drawn(start, end);
+    // Asked for: those near the rows drawn now, not these rows again.
+    expect(asked.slice(1).flat()).toEqual(range(0, start).reverse());
+    const near = rows().slice(start, end);
+    expect(near.map((row) => [row.own, row.unverified])).toEqual([
+      [false, true],
+      ...Array.from({ length: FIRST_CHECKS - 1 }, () => [true, false]),
+    ]);
     conversation.stop();
   });
 
@@ -94,7 +132,7 @@ describe('verdicts the reader hands over with the list', () => {
     await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
     handOver(list);
     const oldest = Array.from({ length: PARTNER_ASKS }, (_, i) => i);
-    const newest = Array.from({ length: FIRST_CHECKS }, (_, i) => list.length - 1 - i);
+    const newest = Array.from({ length: 2 * FIRST_CHECKS }, (_, i) => list.length - 1 - i);
     expect(asked).toEqual([[...oldest, ...newest]]);
     // Those come (the user's own, so the partner is not found yet): the next few go.
     for (const record of list.slice(0, PARTNER_ASKS)) verdicts.set(record, 'signed');

@@ -203,8 +203,8 @@ export class RoomChecks {
    * and takes in the verdicts handed over meanwhile: in a room with one partner first the
    * oldest records, up to the partner's first (who the partner is decides the sender line of
    * every other key), then those drawn, the first drawn first (the newest, where the list
-   * opens at the newest). An `idle` turn goes on outward from those drawn, as far as
-   * idleReach: records a scroll may draw soon; the rest wait until they come that near.
+   * opens at the newest), then those near them (checkNear): records a scroll may draw soon,
+   * checked here only on `idle` turns; the rest wait until they come that near.
    * Whether a row changed.
    */
   private checkSome(most: number, idle = false): boolean {
@@ -233,11 +233,7 @@ export class RoomChecks {
     for (let step = 0; step < end - start; step++) {
       this.checkAt(this.deps.kind.followsNewest ? end - 1 - step : start + step, done);
     }
-    const reach = idleReach(end - start);
-    for (let away = 1; idle && away <= reach && (done.left > 0 || done.askLeft > 0); away++) {
-      if (start - away >= 0) this.checkAt(start - away, done);
-      if (end - 1 + away < count) this.checkAt(end - 1 + away, done);
-    }
+    this.checkNear(start, end, done, idle);
     if (done.asks.length > 0) this.deps.ask(done.asks);
     const { rows } = done;
     if (rows !== null) {
@@ -246,6 +242,23 @@ export class RoomChecks {
     }
     this.checkLater();
     return rows !== null;
+  }
+
+  /**
+   * The records a scroll may draw soon, outward from those drawn, as far as idleReach: idle
+   * turns check them here. The reader is asked for them in every turn, at most IDLE_ASKS at a
+   * time: it checks them off this thread, and their verdicts come in the same answer as those
+   * of the drawn records, so the rows are made anew once, not once more a turn later.
+   */
+  private checkNear(start: number, end: number, done: CheckTurn, idle: boolean): void {
+    const count = this.drawnNow.records.length;
+    const reach = idleReach(end - start);
+    const near: CheckTurn = idle ? done : { ...done, left: 0, askLeft: IDLE_ASKS };
+    for (let away = 1; away <= reach && (near.left > 0 || near.askLeft > 0); away++) {
+      if (start - away >= 0) this.checkAt(start - away, near);
+      if (end - 1 + away < count) this.checkAt(end - 1 + away, near);
+    }
+    done.rows = near.rows;
   }
 
   /** The records drawn or about to be; before the list says, the screenful it opens at. */
