@@ -1,16 +1,11 @@
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Fixed, type Look } from '../core/theme';
-import type { ConversationKind } from './kinds';
+import type { Look } from '../core/theme';
+import { bubbleLook, BOX, LINES, type BubbleTraits } from './bubbleLook';
 import { bubbleLabel, NEW_KEY, NOT_VERIFIED, unsentAction, type BubbleRow } from './messageRows';
-import { windowSize } from '../core/windowSize';
 
-/** How a kind draws its bubbles (the kinds table's bubble rows). */
-export type BubbleTraits = Pick<
-  ConversationKind,
-  'otherBubbleWidth' | 'ownBubbleWidth' | 'otherBubbleFill' | 'bubbleRadius'
->;
+export type { BubbleTraits } from './bubbleLook';
 
 /**
  * One message. Its props are plain values, so a bubble whose record did not change is not
@@ -46,16 +41,16 @@ export const Bubble = memo(function Bubble({
   refused?: boolean;
   onRetry?: (id: number) => void;
 }) {
-  // Other people's bubbles drawn in the user's colours take the user's lines too.
-  const ownColours = own || traits.otherBubbleFill === 'primary';
-  const toRight = own && traits.ownBubbleWidth === 'third';
+  const colours = bubbleLook(own, traits, look);
   const style = [
     styles.bubble,
-    { borderRadius: traits.bubbleRadius },
+    {
+      borderRadius: traits.bubbleRadius,
+      backgroundColor: colours.fill,
+      width: colours.width,
+    },
     own ? styles.own : styles.other,
-    ownColours ? styles.primaryFill : { backgroundColor: look.otherBubble },
-    own ? WIDTHS[traits.ownBubbleWidth] : WIDTHS[traits.otherBubbleWidth],
-    toRight ? styles.toRight : null,
+    colours.toRight ? styles.toRight : null,
   ];
   const lines = (
     <BubbleLines
@@ -64,9 +59,7 @@ export const Bubble = memo(function Bubble({
       content={content}
       unverified={unverified}
       time={time}
-      ownColours={ownColours}
-      toRight={toRight}
-      look={look}
+      colours={colours}
     />
   );
   if (unsent === undefined) {
@@ -97,19 +90,14 @@ function BubbleLines({
   content,
   unverified,
   time,
-  ownColours,
-  toRight,
-  look,
+  colours,
 }: {
   sender: string | null;
   claimedSender?: string;
   content: string;
   unverified: boolean;
   time: string;
-  /** Drawn in the user's colours. */
-  ownColours: boolean;
-  toRight: boolean;
-  look: Look;
+  colours: ReturnType<typeof bubbleLook>;
 }) {
   return (
     <>
@@ -117,34 +105,24 @@ function BubbleLines({
         <Text
           style={[
             styles.sender,
-            ownColours ? styles.onPrimary : null,
             // Not a sender but a warning: not in the sender's colour.
             claimedSender === undefined
-              ? null
-              : [styles.unverifiedSender, { color: ownColours ? Fixed.onPrimary : look.text }],
+              ? { color: colours.sender }
+              : [styles.unverifiedSender, { color: colours.warning }],
           ]}
         >
           {sender}
         </Text>
       )}
-      {/* A paragraph of its own (on the web with dir="auto"), isolated: nothing in it
-          reorders the lines around it. */}
       <Text
-        style={[
-          styles.content,
-          ISOLATED,
-          { color: ownColours ? Fixed.onPrimary : look.text },
-          toRight ? styles.rightText : null,
-        ]}
+        style={[styles.content, { color: colours.text }, colours.toRight ? styles.rightText : null]}
       >
         {content}
       </Text>
       {unverified ? (
-        <Text style={[styles.mark, ownColours ? styles.onPrimary : { color: look.text }]}>
-          {NOT_VERIFIED}
-        </Text>
+        <Text style={[styles.mark, { color: colours.warning }]}>{NOT_VERIFIED}</Text>
       ) : null}
-      <Text style={[styles.time, ownColours ? styles.ownTime : styles.otherTime]}>{time}</Text>
+      <Text style={[styles.time, { color: colours.time }]}>{time}</Text>
     </>
   );
 }
@@ -193,38 +171,11 @@ export function RowBubble({
 }
 
 const styles = StyleSheet.create({
-  bubble: {
-    maxWidth: windowSize.width * 0.82,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    marginHorizontal: 10,
-    marginVertical: 4,
-  },
+  ...LINES,
+  bubble: BOX,
   own: { alignSelf: 'flex-end' },
   other: { alignSelf: 'flex-start' },
-  primaryFill: { backgroundColor: Fixed.primary },
   toRight: { alignItems: 'flex-end' },
-  sender: { color: Fixed.primary, fontSize: 12, marginBottom: 2 },
-  onPrimary: { color: Fixed.onPrimary },
-  content: { fontSize: 17, fontWeight: 'bold' },
-  mark: { fontSize: 11, fontStyle: 'italic', marginTop: 2 },
   unverifiedSender: { fontStyle: 'italic' },
-  newKey: { alignSelf: 'center', fontSize: 12, fontStyle: 'italic', marginTop: 8, marginBottom: 2 },
-  dayLine: { alignSelf: 'center', fontSize: 12, fontWeight: '600', marginTop: 10, marginBottom: 4 },
   rightText: { textAlign: 'right' },
-  time: { fontSize: 10, marginTop: 4, alignSelf: 'flex-end' },
-  ownTime: { color: Fixed.ownTime },
-  otherTime: { color: Fixed.primary },
-});
-
-/**
- * On the web the text's element is isolated for the bidirectional algorithm as well: its
- * direction comes from its own first strong letter, and embeddings it opens end with it.
- */
-const ISOLATED = (Platform.OS === 'web' ? { unicodeBidi: 'isolate' } : {}) as TextStyle;
-
-const WIDTHS = StyleSheet.create({
-  fit: {},
-  half: { width: windowSize.width / 2 },
-  third: { width: windowSize.width / 3 },
 });
