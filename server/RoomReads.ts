@@ -122,17 +122,22 @@ export class RoomReads {
       closing || request.method !== 'GET' ? undefined : pollOf(this.pollPath, request.url);
     if (match === undefined) return false;
     const ask = readAsk(match.query, holdReadsS);
+    const client = limits.clientOf(request);
     // Counted with the reads the framework answers: one limit for a client's reads, and a
     // held read counts as one.
-    limits.wait('reads', limits.clientOf(request)).then(
+    limits.wait('reads', client).then(
       (waitS) => {
         if (waitS > 0) {
-          limits.refusals.note(limits.clientOf(request), routeKey('GET', request.url), waitS);
+          limits.refusals.note(client, routeKey('GET', request.url), waitS);
           writeError(response, tooMany(waitS));
         }
         // After the I/O of this turn: a notification of another process's post that came
         // with this request is heard before the room may be answered from memory.
-        else setImmediate(() => replies.add(() => this.answer(match.room, request, response, ask)));
+        else {
+          setImmediate(() =>
+            replies.add(() => this.answer(match.room, request, response, ask), client),
+          );
+        }
       },
       (error: unknown) => writeError(response, errorReplyOf(error, this.route)),
     );
@@ -213,6 +218,6 @@ export class RoomReads {
     if (response.destroyed) return;
     const send = () => writeTagged(request, response, entry, this.offer, ask, !holds.open);
     if (isLargeReply(request, entry, ask)) replies.addLarge(send);
-    else replies.add(send);
+    else replies.add(send, this.service.limits.clientOf(request));
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Poll replies, written a few hundred kilobytes (or ten milliseconds) per turn of the
- * event loop: at once while the turn has room, else in a later turn, in arrival order. Node
- * takes one new connection per turn, and goes on writing in the next turn what a turn began:
+ * event loop: at once while the turn has room, else in a later turn, each client's in arrival
+ * order and the clients taking turns. Node takes one new connection per turn, and goes on
+ * writing in the next turn what a turn began:
  * a turn that wrote every waiting room at once would take so long under load that new
  * connections, posts among them, waited seconds to be taken.
  *
@@ -10,9 +11,11 @@
  * must not make every small poll of the process wait behind their replies.
  */
 export class SendQueue {
-  private waiting: (() => number)[] = [];
+  /** Replies waiting, by client: those whose client had none waiting, then the others' turns. */
+  private fresh = new Map<string, (() => number)[]>();
+  private turns = new Map<string, (() => number)[]>();
+  private count = 0;
   private large: (() => number)[] = [];
-  private next = 0;
   private turnOpen = false;
   private spent = 0;
   private until = 0;
@@ -24,13 +27,20 @@ export class SendQueue {
     private readonly msPerTurn: number,
   ) {}
 
-  /** `send` writes a reply and tells how many body bytes it wrote. */
-  add(send: () => number): void {
-    if (this.next === this.waiting.length && this.hasRoom()) {
+  /**
+   * `send` writes a reply and tells how many body bytes it wrote. Each client's replies go in
+   * the order they came; the clients waiting take turns, one reply each, a client that had
+   * none waiting first, so that one poll is not kept behind a crowd's thousands.
+   */
+  add(send: () => number, client = ''): void {
+    const mine = this.fresh.get(client) ?? this.turns.get(client);
+    if (mine === undefined && this.hasRoom()) {
       this.spent += this.send(send);
       return;
     }
-    this.waiting.push(send);
+    if (mine === undefined) this.fresh.set(client, [send]);
+    else mine.push(send);
+    this.count++;
     if (!this.turnOpen) this.openTurn();
   }
 
@@ -63,28 +73,30 @@ export class SendQueue {
     setImmediate(this.endTurn);
   }
 
+  /** The next client's next reply; that client goes to the back of the turns. */
+  private next(): () => number {
+    const queues = this.fresh.size > 0 ? this.fresh : this.turns;
+    const [client, jobs] = queues.entries().next().value as [string, (() => number)[]];
+    queues.delete(client);
+    const job = jobs.shift()!;
+    if (jobs.length > 0) this.turns.set(client, jobs);
+    this.count--;
+    return job;
+  }
+
   private readonly endTurn = () => {
     this.turnOpen = false;
-    if (this.next === this.waiting.length && this.large.length === 0) {
-      this.waiting = [];
-      this.next = 0;
-      return;
-    }
+    if (this.count === 0 && this.large.length === 0) return;
     // The replies that waited go first in the next turn, at least one of them, then at least
     // one large one.
     this.openTurn();
-    if (this.next < this.waiting.length) {
-      do this.spent += this.send(this.waiting[this.next++]);
-      while (this.next < this.waiting.length && this.hasRoom());
+    if (this.count > 0) {
+      do this.spent += this.send(this.next());
+      while (this.count > 0 && this.hasRoom());
     }
     if (this.large.length > 0) {
       do this.spent += this.send(this.large.shift()!);
       while (this.large.length > 0 && this.hasRoom());
-    }
-    // Under steady load the queue never runs empty: let go of what has been sent.
-    if (this.next >= 1024) {
-      this.waiting = this.waiting.slice(this.next);
-      this.next = 0;
     }
   };
 }

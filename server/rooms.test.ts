@@ -623,6 +623,25 @@ describe('SendQueue', () => {
     expect(perTurn.filter((names) => names.length > 0)).toEqual([['a'], ['b', 'c', 'L1'], ['L2']]);
   });
 
+  test("clients waiting take turns, so one client's reply is not kept behind another's many", async () => {
+    const queue = new SendQueue(100, 1000);
+    const written: string[] = [];
+    const reply = (name: string, bytes: number) => () => (written.push(name), bytes);
+    for (let i = 1; i <= 5; i++) queue.add(reply(`crowd ${i}`, 60), 'crowd');
+    queue.add(reply('app', 10), 'app');
+    const perTurn: string[][] = [[...written]];
+    while (written.length < 6) {
+      const before = written.length;
+      await turn();
+      perTurn.push(written.slice(before));
+    }
+    expect(perTurn.filter((names) => names.length > 0)).toEqual([
+      ['crowd 1', 'crowd 2'],
+      ['crowd 3', 'app', 'crowd 4'],
+      ['crowd 5'],
+    ]);
+  });
+
   test('a reply that fails is reported, and the ones after it are still written', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const queue = new SendQueue(1024, 1000);
