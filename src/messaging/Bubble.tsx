@@ -1,46 +1,23 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Look } from '../core/theme';
-import { bubbleLook, BOX, LINES, type BubbleTraits } from './bubbleLook';
-import { bubbleLabel, NEW_KEY, NOT_VERIFIED, unsentAction, type BubbleRow } from './messageRows';
-
-export type { BubbleTraits } from './bubbleLook';
+import {
+  bubbleLook,
+  bubbleOf,
+  BOX,
+  LINES,
+  type BubbleLook,
+  type BubbleProps,
+  type RowBubbleProps,
+} from './bubbleLook';
+import { bubbleLabel, NEW_KEY, NOT_VERIFIED, unsentAction } from './messageRows';
 
 /**
  * One message. Its props are plain values, so a bubble whose record did not change is not
  * drawn again when a new reply arrives.
  */
-export const Bubble = memo(function Bubble({
-  own,
-  content,
-  time,
-  sender,
-  unverified,
-  claimedSender,
-  traits,
-  look,
-  unsent,
-  refused,
-  onRetry,
-}: {
-  own: boolean;
-  content: string;
-  time: string;
-  /** The sender line of other people's messages, in the kinds that have one. */
-  sender: string | null;
-  /** Not signed by the sender it claims: "Not verified" under the text. */
-  unverified: boolean;
-  /** The sender that an "Unverified sender" line stands for: said, not drawn. */
-  claimedSender?: string;
-  traits: BubbleTraits;
-  look: Look;
-  /** Set on a message whose post failed: the bubble is a button that sends it again. */
-  unsent?: number;
-  /** A refused message: pressing it puts its text back into the input instead. */
-  refused?: boolean;
-  onRetry?: (id: number) => void;
-}) {
+export const Bubble = memo(function Bubble(bubble: BubbleProps) {
+  const { own, traits, look, unsent } = bubble;
   const colours = bubbleLook(own, traits, look);
   const style = [
     styles.bubble,
@@ -52,18 +29,9 @@ export const Bubble = memo(function Bubble({
     own ? styles.own : styles.other,
     colours.toRight ? styles.toRight : null,
   ];
-  const lines = (
-    <BubbleLines
-      sender={sender}
-      claimedSender={claimedSender}
-      content={content}
-      unverified={unverified}
-      time={time}
-      colours={colours}
-    />
-  );
+  const lines = <BubbleLines bubble={bubble} colours={colours} />;
   if (unsent === undefined) {
-    const label = bubbleLabel({ own, content, time, sender, unverified, claimedSender });
+    const label = bubbleLabel(bubble);
     return (
       <View accessible accessibilityLabel={label} role="article" style={style}>
         {lines}
@@ -73,9 +41,9 @@ export const Bubble = memo(function Bubble({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={unsentAction({ refused })}
-      accessibilityHint={content}
-      onPress={() => onRetry?.(unsent)}
+      accessibilityLabel={unsentAction(bubble)}
+      accessibilityHint={bubble.content}
+      onPress={() => bubble.onRetry?.(unsent)}
       style={style}
     >
       {lines}
@@ -84,21 +52,8 @@ export const Bubble = memo(function Bubble({
 });
 
 /** A bubble's lines: the sender line, the text, "Not verified" and the time. */
-function BubbleLines({
-  sender,
-  claimedSender,
-  content,
-  unverified,
-  time,
-  colours,
-}: {
-  sender: string | null;
-  claimedSender?: string;
-  content: string;
-  unverified: boolean;
-  time: string;
-  colours: ReturnType<typeof bubbleLook>;
-}) {
+function BubbleLines({ bubble, colours }: { bubble: BubbleProps; colours: BubbleLook }) {
+  const { sender, claimedSender, content, unverified, time } = bubble;
   return (
     <>
       {sender === null ? null : (
@@ -128,32 +83,8 @@ function BubbleLines({
 }
 
 /** A row of a message list as its bubble, the same in every list. */
-export function RowBubble({
-  row,
-  kind,
-  look,
-  onRetry,
-}: {
-  row: BubbleRow;
-  kind: BubbleTraits;
-  look: Look;
-  onRetry?: (id: number) => void;
-}) {
-  const bubble = (
-    <Bubble
-      own={row.own}
-      content={row.content}
-      time={row.time}
-      sender={row.sender}
-      unverified={row.unverified}
-      claimedSender={row.claimedSender}
-      traits={kind}
-      look={look}
-      unsent={row.unsent}
-      refused={row.refused}
-      onRetry={onRetry}
-    />
-  );
+export function RowBubble({ row, kind, look, onRetry }: RowBubbleProps) {
+  const bubble = <Bubble {...bubbleOf(row, kind, look, onRetry)} />;
   if (row.standing !== 'newKey' && row.dayLine === undefined) return bubble;
   return (
     <>

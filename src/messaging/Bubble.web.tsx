@@ -1,10 +1,15 @@
 import { memo, type CSSProperties } from 'react';
 
-import type { Look } from '../core/theme';
-import { bubbleLook, BOX, LINES, type BubbleLook, type BubbleTraits } from './bubbleLook';
-import { bubbleLabel, NEW_KEY, NOT_VERIFIED, unsentAction, type BubbleRow } from './messageRows';
-
-export type { BubbleTraits } from './bubbleLook';
+import {
+  bubbleLook,
+  bubbleOf,
+  BOX,
+  LINES,
+  type BubbleLook,
+  type BubbleProps,
+  type RowBubbleProps,
+} from './bubbleLook';
+import { bubbleLabel, NEW_KEY, NOT_VERIFIED, unsentAction } from './messageRows';
 
 /**
  * One message, drawn in plain page elements: the toolkit's views and texts cost a new message
@@ -13,31 +18,8 @@ export type { BubbleTraits } from './bubbleLook';
  * each a paragraph of its own with dir="auto"), through a few rules of this file's own.
  * Its props are plain values, so a bubble whose record did not change is not drawn again.
  */
-export const Bubble = memo(function Bubble({
-  own,
-  content,
-  time,
-  sender,
-  unverified,
-  claimedSender,
-  traits,
-  look,
-  unsent,
-  refused,
-  onRetry,
-}: {
-  own: boolean;
-  content: string;
-  time: string;
-  sender: string | null;
-  unverified: boolean;
-  claimedSender?: string;
-  traits: BubbleTraits;
-  look: Look;
-  unsent?: number;
-  refused?: boolean;
-  onRetry?: (id: number) => void;
-}) {
+export const Bubble = memo(function Bubble(bubble: BubbleProps) {
+  const { own, traits, look, unsent } = bubble;
   const colours = bubbleLook(own, traits, look);
   const className = [
     'bubble-box',
@@ -49,18 +31,9 @@ export const Bubble = memo(function Bubble({
     backgroundColor: colours.fill,
     width: colours.width,
   };
-  const lines = (
-    <BubbleLines
-      sender={sender}
-      claimedSender={claimedSender}
-      content={content}
-      unverified={unverified}
-      time={time}
-      colours={colours}
-    />
-  );
+  const lines = <BubbleLines bubble={bubble} colours={colours} />;
   if (unsent === undefined) {
-    const label = bubbleLabel({ own, content, time, sender, unverified, claimedSender });
+    const label = bubbleLabel(bubble);
     return (
       <article aria-label={label} role="article" className={className} style={style}>
         {lines}
@@ -71,8 +44,8 @@ export const Bubble = memo(function Bubble({
     <button
       type="button"
       role="button"
-      aria-label={unsentAction({ refused })}
-      onClick={() => onRetry?.(unsent)}
+      aria-label={unsentAction(bubble)}
+      onClick={() => bubble.onRetry?.(unsent)}
       className={className}
       style={style}
     >
@@ -82,21 +55,8 @@ export const Bubble = memo(function Bubble({
 });
 
 /** A bubble's lines: the sender line, the text, "Not verified" and the time. */
-function BubbleLines({
-  sender,
-  claimedSender,
-  content,
-  unverified,
-  time,
-  colours,
-}: {
-  sender: string | null;
-  claimedSender?: string;
-  content: string;
-  unverified: boolean;
-  time: string;
-  colours: BubbleLook;
-}) {
+function BubbleLines({ bubble, colours }: { bubble: BubbleProps; colours: BubbleLook }) {
+  const { sender, claimedSender, content, unverified, time } = bubble;
   // Not a sender but a warning: not in the sender's colour.
   const warning = claimedSender !== undefined;
   return (
@@ -135,32 +95,8 @@ function BubbleLines({
 }
 
 /** A row of a message list as its bubble, with the lines drawn above it. */
-export function RowBubble({
-  row,
-  kind,
-  look,
-  onRetry,
-}: {
-  row: BubbleRow;
-  kind: BubbleTraits;
-  look: Look;
-  onRetry?: (id: number) => void;
-}) {
-  const bubble = (
-    <Bubble
-      own={row.own}
-      content={row.content}
-      time={row.time}
-      sender={row.sender}
-      unverified={row.unverified}
-      claimedSender={row.claimedSender}
-      traits={kind}
-      look={look}
-      unsent={row.unsent}
-      refused={row.refused}
-      onRetry={onRetry}
-    />
-  );
+export function RowBubble({ row, kind, look, onRetry }: RowBubbleProps) {
+  const bubble = <Bubble {...bubbleOf(row, kind, look, onRetry)} />;
   if (row.standing !== 'newKey' && row.dayLine === undefined) return bubble;
   return (
     <>

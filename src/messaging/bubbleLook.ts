@@ -4,12 +4,64 @@
 import { Fixed, type Look } from '../core/theme';
 import { windowSize } from '../core/windowSize';
 import type { ConversationKind } from './kinds';
+import type { BubbleRow } from './messageRows';
 
 /** How a kind draws its bubbles (the kinds table's bubble rows). */
 export type BubbleTraits = Pick<
   ConversationKind,
   'otherBubbleWidth' | 'ownBubbleWidth' | 'otherBubbleFill' | 'bubbleRadius'
 >;
+
+/** One message as a bubble draws it: plain values, so an unchanged one is not drawn again. */
+export interface BubbleProps {
+  own: boolean;
+  content: string;
+  time: string;
+  /** The sender line of other people's messages, in the kinds that have one. */
+  sender: string | null;
+  /** Not signed by the sender it claims: "Not verified" under the text. */
+  unverified: boolean;
+  /** The sender that an "Unverified sender" line stands for: said, not drawn. */
+  claimedSender?: string;
+  traits: BubbleTraits;
+  look: Look;
+  /** Set on a message whose post failed: the bubble is a button that sends it again. */
+  unsent?: number;
+  /** A refused message: pressing it puts its text back into the input instead. */
+  refused?: boolean;
+  onRetry?: (id: number) => void;
+}
+
+/** A list's row as its bubble, with the lines drawn above it. */
+export interface RowBubbleProps {
+  row: BubbleRow;
+  kind: BubbleTraits;
+  look: Look;
+  onRetry?: (id: number) => void;
+}
+
+/** What the bubble of a list's row draws. */
+export function bubbleOf(
+  row: BubbleRow,
+  traits: BubbleTraits,
+  look: Look,
+  onRetry?: (id: number) => void,
+): BubbleProps {
+  const { own, content, time, sender, unverified, claimedSender, unsent, refused } = row;
+  return {
+    own,
+    content,
+    time,
+    sender,
+    unverified,
+    claimedSender,
+    unsent,
+    refused,
+    traits,
+    look,
+    onRetry,
+  };
+}
 
 /** The box around a bubble's lines. */
 export const BOX = {
