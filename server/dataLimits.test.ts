@@ -76,6 +76,40 @@ describe('servers', () => {
     ]);
     expect((await call(url(full, room))).status).toBe(200);
   });
+
+  const address = `0x${'7'.repeat(40)}`;
+  test.each([
+    ['a new account', 'GET', '/wallet', undefined],
+    ['an account registered', 'POST', '/wallet/accounts', { blockchain_address: address }],
+    [
+      'a transfer',
+      'POST',
+      '/transaction',
+      {
+        sender_blockchain_address: address,
+        recipient_blockchain_address: `0x${'8'.repeat(40)}`,
+        value: '1',
+        sender_private_key: '0x01',
+      },
+    ],
+  ])(
+    'a wallet past MAX_DATA_BYTES refuses %s with 507, and serves balances',
+    async (_what, method, path, body) => {
+      const reply = await call(`${full.walletUrl}${path}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      });
+      expect([reply.status, reply.headers.get('retry-after'), reply.json]).toEqual([
+        507,
+        '60',
+        { error: 'the server has no room to store more; try again later' },
+      ]);
+      const balance = await call(`${full.walletUrl}/wallet/amount?blockchain_address=${address}`);
+      expect(balance.status).toBe(200);
+    },
+  );
 });
 
 test('the store counts what was posted between two measurements', async () => {

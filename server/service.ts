@@ -55,6 +55,8 @@ export interface Service {
   holds: ReadHolder<string>;
   changes: Changes;
   holdReadsS: number;
+  /** The process's count of the whole store against MAX_DATA_BYTES; unset: no limit. */
+  dataBudget?: DataBudget;
   /** Whether the service has begun to shut down. */
   readonly closing: boolean;
   /** Hears of changes until the service shuts down. */
@@ -75,6 +77,7 @@ export function createService(
     holdBudget,
     shedder,
     guard,
+    dataBudget,
   }: ServiceOptions,
   fastPath?: FastPath,
 ): Service {
@@ -119,6 +122,7 @@ export function createService(
     holds,
     changes,
     holdReadsS,
+    dataBudget,
     get closing() {
       return closing;
     },

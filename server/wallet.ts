@@ -118,7 +118,7 @@ function heardBalances({ holds, listen }: Service): HeardChanges {
  * it from making money out of nothing.
  */
 function addAccountRoute(
-  { app, limits, changes }: Service,
+  { app, limits, changes, dataBudget }: Service,
   storage: Storage,
   grantUnits: bigint,
   keys: KeyWays,
@@ -129,6 +129,7 @@ function addAccountRoute(
         'make the key pair on the device and register its address with POST /wallet/accounts (a challenge from GET /wallet/challenge, signed)',
       );
     }
+    dataBudget?.check();
     const account = createAccount();
     // Only the address, the public key and the balance are kept; the private key exists
     // here just long enough to be sent to its owner.
@@ -144,7 +145,7 @@ function addAccountRoute(
 
 /** Registration of an address whose key was made elsewhere, proven by its signature. */
 function addRegistrationRoutes(
-  { app, limits, changes }: Service,
+  { app, limits, changes, dataBudget }: Service,
   storage: Storage,
   grantUnits: bigint,
   keys: KeyWays,
@@ -157,6 +158,7 @@ function addRegistrationRoutes(
       .send({ challenge, expires_in_s: CHALLENGE_LIFE_MS / 1000 });
   });
   app.post('/wallet/accounts', { onRequest: limits.hook(['accounts']) }, async (request, reply) => {
+    dataBudget?.check();
     const { address, publicKey } = await checkedRegistration(
       request,
       requireObject(request.body),
@@ -309,8 +311,14 @@ function replyOf(outcome: TransferOutcome): KeptReply {
   });
 }
 
-function addTransferRoute({ app, limits, changes }: Service, storage: Storage, keys: KeyWays) {
+function addTransferRoute(
+  { app, limits, changes, dataBudget }: Service,
+  storage: Storage,
+  keys: KeyWays,
+) {
   app.post('/transaction', { onRequest: limits.hook(['transfers']) }, async (request, reply) => {
+    // Each transfer is kept: at the store's limit it is refused as a post is.
+    dataBudget?.check();
     const body = requireObject(request.body);
     let kept: KeptReply;
     if (body.signature !== undefined) {
