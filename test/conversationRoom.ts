@@ -1,10 +1,12 @@
 // Conversations opened against the reference servers and against peers that answer every read
 // alike (an error page, a list that is none, a refusal…), for the suites of `Conversation`.
 // A suite calls `conversationSuite()` once; the servers are then set for its tests.
+import { waitFor } from '@testing-library/react-native';
+
 import type { AppLeaving } from '../src/core/visibility';
 import type { RoomKind } from '../src/messaging/kinds';
 import { Conversation } from '../src/messaging/Conversation';
-import { SENDING } from '../src/messaging/messageRows';
+import { SENDING, type BubbleRow } from '../src/messaging/messageRows';
 import { ChatServerClient } from '../src/net/ChatServerClient';
 import { FakeTimers } from './FakeTimers';
 import { memoryStore, type MemoryStore } from './memoryStore';
@@ -136,6 +138,17 @@ export const contents = (c: Conversation) =>
     .getSnapshot()
     .rows.filter((row) => row.time !== SENDING)
     .map((row) => row.content);
+
+/**
+ * Waits until the first row is the room's first record as read back (key "0") and checks it
+ * is `like`: the bubble of a message sent stays, the user's own, until that read shows it.
+ */
+export function untilFirstRecord(
+  c: { getSnapshot(): { rows: readonly BubbleRow[] } },
+  like: Partial<BubbleRow>,
+): Promise<void> {
+  return waitFor(() => expect(c.getSnapshot().rows[0]).toMatchObject({ key: '0', ...like }));
+}
 
 /** Lets every fetch asked for so far be answered, and the conversation take the replies. */
 export async function answered(watch: { settled(): Promise<unknown> }) {

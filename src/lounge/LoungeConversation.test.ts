@@ -14,6 +14,7 @@ import { POLL_MS } from '../messaging/kinds';
 import { ME, MY_ACCOUNT, signedBySender, THEM } from '../../test/signedRecords';
 import { withFeed } from '../../test/readsFeed';
 import { freshName } from '../../test/freshName';
+import { untilFirstRecord } from '../../test/conversationRoom';
 
 const reference = chatServerForSuite();
 let notAList: ReplyServer;
@@ -179,9 +180,10 @@ test('without a stored address the post carries JSON null as its sender', async 
   await waitFor(() => expect(lounge.getSnapshot().sender).toBeNull());
   lounge.setMessageText('anonymous');
   lounge.addItem();
-  await waitFor(() => expect(contents(lounge)).toEqual(['anonymous']));
-  // No address at all makes nothing the user's own.
-  expect(lounge.getSnapshot().rows[0]).toMatchObject({
+  // No address at all makes nothing the user's own: the record read from the lounge (key
+  // "0"), not the bubble on its way, which is the user's.
+  await untilFirstRecord(lounge, {
+    content: 'anonymous',
     own: false,
     sender: UNVERIFIED_SENDER,
     claimedSender: '',

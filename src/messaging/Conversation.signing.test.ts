@@ -4,6 +4,7 @@ import { waitFor } from '@testing-library/react-native';
 import { memoryStore } from '../../test/memoryStore';
 import {
   conversationSuite,
+  untilFirstRecord,
   server,
   postAs,
   type Client,
@@ -43,7 +44,7 @@ describe('signed posts', () => {
       'signature',
     ]);
     expect(conversation.getSnapshot()).toMatchObject({ keyMismatch: false });
-    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
+    await untilFirstRecord(conversation, { own: true, unverified: false });
   });
 
   test('a key that does not sign for the stored address: unsigned posts, and the user is told', async () => {
@@ -60,7 +61,7 @@ describe('signed posts', () => {
     const [record] = (await server.fetchMessages('room', room)) as Record<string, unknown>[];
     expect(record).not.toHaveProperty('signature');
     expect(conversation.getSnapshot()).toMatchObject({ keyMismatch: true });
-    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: false, unverified: true });
+    await untilFirstRecord(conversation, { own: false, unverified: true });
   });
 
   test('typed the moment the view opens, the message waits for the key and goes signed', async () => {
@@ -69,7 +70,7 @@ describe('signed posts', () => {
     conversation.setMessageText('at once');
     conversation.addItem();
     await waitFor(() => expect(contents(conversation)).toEqual(['at once']));
-    expect(conversation.getSnapshot().rows[0]).toMatchObject({ own: true, unverified: false });
+    await untilFirstRecord(conversation, { own: true, unverified: false });
   });
 });
 
