@@ -13,6 +13,7 @@ import {
   checkedText,
   checkRecord,
   FIRST_CHECKS,
+  LATER_CHECKS,
   type CheckPlace,
   type Verdict,
 } from './recordChecks';
@@ -23,6 +24,13 @@ import {
  * first screens checked and asks for none of them.
  */
 export const REMEMBERED_FIRST = 64;
+
+/**
+ * How many of the oldest records a first answer looks up among the verdicts the page
+ * remembers, as the page asks for them in a room with one partner (whose first record decides
+ * every bubble's sender line): a room opened again draws those lines at once.
+ */
+export const REMEMBERED_OLDEST = LATER_CHECKS;
 
 /** How many lists' remembered verdicts are kept, least recently given let go first. */
 const KEPT_RECALLS = 32;
@@ -80,8 +88,8 @@ export class ListChecks {
 
   /**
    * The verdicts of the newest signed records among `changes` (checked, or of the newest few
-   * screens, remembered); the others wait to be asked for. Records without a signature need
-   * none: they are not verified.
+   * screens and the oldest few records, remembered); the others wait to be asked for. Records
+   * without a signature need none: they are not verified.
    */
   answerVerdicts(url: string, changes: readonly [number, unknown][]): FoundVerdict[] {
     const place = this.placeOf(url);
@@ -100,16 +108,34 @@ export class ListChecks {
         left--;
         const found = this.check(url, place, record);
         out.push([position, found.verdict, found.hash]);
-      } else if (looked > 0) {
+      } else if (looked > 0 && recalled !== undefined) {
         looked--;
-        const hash = signingCode.recordHash(checkedText(place, record));
-        const verdict = recalled?.get(hash);
-        if (verdict === undefined) continue;
-        this.verdicts.set(record, { verdict, hash });
-        out.push([position, verdict, hash]);
+        this.lookUp(place, recalled, [position, record], out);
+      }
+    }
+    if (recalled === undefined || recalled.size === 0) return out;
+    for (let i = 0; i < changes.length && changes[i][0] < REMEMBERED_OLDEST; i++) {
+      const [position, record] = changes[i];
+      // Those with a verdict have theirs in the answer already.
+      if (signed(record) && !this.verdicts.has(record)) {
+        this.lookUp(place, recalled, [position, record], out);
       }
     }
     return out;
+  }
+
+  /** The remembered verdict of the record at `position`, where there is one, into `out`. */
+  private lookUp(
+    place: CheckPlace,
+    recalled: ReadonlyMap<string, Verdict>,
+    [position, record]: [number, Record<string, unknown>],
+    out: FoundVerdict[],
+  ): void {
+    const hash = signingCode.recordHash(checkedText(place, record));
+    const verdict = recalled.get(hash);
+    if (verdict === undefined) return;
+    this.verdicts.set(record, { verdict, hash });
+    out.push([position, verdict, hash]);
   }
 
   /**
