@@ -1,5 +1,5 @@
 import { DatabaseWatch } from './DatabaseWatch';
-import { deferred, until } from '../test/waiting';
+import { deferred } from '../test/waiting';
 
 class Away extends Error {}
 
@@ -25,7 +25,24 @@ function handProbe() {
 
 const STALL_MS = 20;
 let watch: DatabaseWatch;
-afterEach(() => watch.close());
+// The watch's times run on Jest's clock, which moves only when a test moves it: a loaded
+// machine's pauses never count, and no test waits out a window of the real clock.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] }));
+afterEach(() => {
+  watch.close();
+  jest.useRealTimers();
+});
+
+/** Moves the clock on by `ms`, with what each timer that falls due leads to. */
+const pass = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/** Moves the clock on a millisecond at a time until `done` holds, for at most `ms`. */
+async function passUntil(done: () => boolean, ms = 5000): Promise<void> {
+  for (let left = ms; !done(); left--) {
+    if (left === 0) throw new Error(`still not so after ${ms} ms`);
+    await pass(1);
+  }
+}
 
 test('a slow statement of a database that answers the probe is left to finish', async () => {
   const probe = handProbe();
@@ -33,8 +50,8 @@ test('a slow statement of a database that answers the probe is left to finish', 
   watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
   const slow = deferred<string>();
   const running = watch.run(() => slow.promise);
-  while (probe.calls === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  await new Promise((resolve) => setTimeout(resolve, STALL_MS));
+  await passUntil(() => probe.calls > 0);
+  await pass(STALL_MS);
   slow.resolve('rows');
   await expect(running).resolves.toBe('rows');
   expect(watch.isAway).toBe(false);
@@ -54,21 +71,22 @@ test('a stalled database: waiting work is answered at once, new work is not star
       return value;
     });
 
-  await expect(readings).rejects.toBeInstanceOf(Away);
-  expect(watch.isAway).toBe(true);
+  const givenUp = expect(readings).rejects.toBeInstanceOf(Away);
+  await passUntil(() => watch.isAway);
+  await givenUp;
   const started = jest.fn(() => Promise.resolve('never'));
   await expect(watch.run(started)).rejects.toBeInstanceOf(Away);
   await expect(watch.run(started, false)).rejects.toBeInstanceOf(Away);
   expect(started).not.toHaveBeenCalled();
 
   // Retries while it sleeps wait on the probe it never answered, rather than pile up more.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await pass(50);
   expect(probe.calls).toBe(1);
   // Work that may not be given up is answered only when it ends.
   expect(transferDone).toBe(false);
 
   probe.wake();
-  while (watch.isAway) await new Promise((resolve) => setTimeout(resolve, 5));
+  await passUntil(() => !watch.isAway);
   await expect(watch.run(() => Promise.resolve('served'))).resolves.toBe('served');
   mayWait.resolve('committed');
   await expect(transfer).resolves.toBe('committed');
@@ -96,7 +114,7 @@ test('a database that goes on carrying out other work is busy, not stalled, even
   const started = performance.now();
   while (performance.now() - started < 2 * stallMs) {
     await watch.run(() => Promise.resolve('quick'));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pass(5);
   }
   expect(probe.calls).toBeGreaterThan(0);
   expect(watch.isAway).toBe(false);
@@ -112,6 +130,7 @@ test('while work takes long, a slow probe is waited for as long before the datab
   const pieces = Array.from({ length: 5 }, () =>
     watch.run(() => new Promise((resolve) => setTimeout(() => resolve('slow'), 80))),
   );
+  await pass(80);
   await Promise.all(pieces);
   probe.answering = false;
   const calls = probe.calls;
@@ -119,8 +138,8 @@ test('while work takes long, a slow probe is waited for as long before the datab
   const running = watch.run(() => waiting.promise);
   // The probe goes out after half the stall time and is answered well past the other half,
   // yet within twice what work takes now.
-  while (probe.calls === calls) await new Promise((resolve) => setTimeout(resolve, 2));
-  await new Promise((resolve) => setTimeout(resolve, 4 * STALL_MS));
+  await passUntil(() => probe.calls > calls);
+  await pass(4 * STALL_MS);
   expect(watch.isAway).toBe(false);
   probe.wake();
   waiting.resolve('done');
@@ -136,7 +155,7 @@ test('a database that goes on finishing statements is busy, though no piece of w
   const started = performance.now();
   while (performance.now() - started < 10 * STALL_MS) {
     watch.alive();
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await pass(2);
   }
   expect(probe.calls).toBeGreaterThan(0);
   expect(watch.isAway).toBe(false);
@@ -156,17 +175,17 @@ describe('the heartbeat', () => {
       onBack: back,
     });
     await expect(watch.run(() => Promise.resolve('served'))).resolves.toBe('served');
-    await until(() => probe.calls >= 2);
+    await passUntil(() => probe.calls >= 2);
     expect(watch.isAway).toBe(false);
     expect(back).not.toHaveBeenCalled();
     // The database stops answering while no request is under way.
     probe.answering = false;
-    await until(() => watch.isAway);
+    await passUntil(() => watch.isAway);
     const started = jest.fn(() => Promise.resolve('never'));
     await expect(watch.run(started)).rejects.toBeInstanceOf(Away);
     expect(started).not.toHaveBeenCalled();
     probe.wake();
-    await until(() => !watch.isAway);
+    await passUntil(() => !watch.isAway);
     expect(back).toHaveBeenCalledTimes(1);
   });
 
@@ -179,11 +198,11 @@ describe('the heartbeat', () => {
       heartbeatForMs: 50,
     });
     await watch.run(() => Promise.resolve('served'));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await pass(150);
     const sent = probe.calls;
     expect(sent).toBeGreaterThan(1);
     expect(watch.isAway).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await pass(60);
     expect(probe.calls).toBe(sent);
   });
 
@@ -192,7 +211,7 @@ describe('the heartbeat', () => {
     probe.answering = true;
     watch = new DatabaseWatch(probe.fn, () => new Away(), { stallMs: STALL_MS });
     for (let i = 0; i < 5; i++) await watch.run(() => Promise.resolve(i));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pass(50);
     expect(probe.calls).toBe(0);
   });
 });
