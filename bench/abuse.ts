@@ -44,6 +44,8 @@ export const ATTACKS = {
   limitRoom: '10 clients polling a room at the size limit (16 MiB)',
   bigRoom: '10 clients polling a 106 MB room (older data)',
   slowHeaders: '500 connections sending a header line every 10 s',
+  drippedHeaders: '200 connections sending a header line every 5 s',
+  diskFull: '20 addresses posting as fast as answered past MAX_DATA_BYTES',
   silent: 'silent connections, file limit lowered to 1,024',
   accounts: 'one client calling GET /wallet',
   guesses: 'guessing room IDs',
@@ -180,6 +182,17 @@ function childProcess<R>(file: string, job: object): Promise<() => Promise<R>> {
     child.send('go');
     return (await result) as R;
   });
+}
+
+/** The replies of many clients by status, added up. */
+function addedUp(tallies: readonly { statuses: Record<number, number> }[]): Record<number, number> {
+  const statuses: Record<number, number> = {};
+  for (const each of tallies) {
+    for (const [status, count] of Object.entries(each.statuses)) {
+      statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
+    }
+  }
+  return statuses;
 }
 
 /** Processes a crowd is split over, so that the attackers' loops are not what is slow. */
@@ -405,12 +418,7 @@ class Attacks {
               ),
             ),
         });
-        const statuses: Record<number, number> = {};
-        for (const tally of polls) {
-          for (const [status, count] of Object.entries(tally.statuses)) {
-            statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
-          }
-        }
+        const statuses = addedUp(polls);
         const row = measured({
           figure: `abuse: another client's balance p99, ${ATTACKS[attack]}`,
           value: p99(busyBalances),
@@ -469,6 +477,83 @@ class Attacks {
         for (const h of held) h.close();
         await web?.stop();
       }
+    });
+  }
+
+  /**
+   * Connections that drip their headers a line every 5 s, so that no wait between two bytes
+   * is ever long: each must still be closed once its headers time-out (10 s) is over.
+   */
+  async drippedHeaders(): Promise<void> {
+    const count = this.size(200, 10);
+    // The smoke run drips faster past a shorter time-out, to be over in seconds.
+    const [timeoutMs, everyMs] = this.size([10_000, 5000], [2000, 1000]);
+    const env = { HEADERS_TIMEOUT_MS: String(timeoutMs) };
+    await this.withServers({ env }, async (servers) => {
+      const held = await holdSockets(servers.chatUrl, clientAddress(9), count, everyMs);
+      try {
+        const until = performance.now() + 20_000;
+        while (held.open() > 0 && performance.now() < until) await sleep(250);
+        const closed = held.closedAfter();
+        const lastS = closed.length < held.connected() ? Infinity : Math.max(...closed) / 1000;
+        this.rows.push(
+          measured({
+            figure: `abuse: the last of ${n(count)} connections dripping headers (a line every ${everyMs / 1000} s) closed after`,
+            value: lastS,
+            unit: 's',
+            limit: { max: timeoutMs / 1000 + 1 },
+          }),
+        );
+        this.figures.drippedHeaders =
+          `${n(closed.length)} of ${n(held.connected())} connected closed within 20 s, ` +
+          `the first after ${sec(Math.min(...closed))}, the last after ${sec(Math.max(...closed))}`;
+      } finally {
+        held.close();
+      }
+    });
+  }
+
+  /**
+   * The store past MAX_DATA_BYTES (1 byte) while a client posts as fast as it is answered:
+   * every post refused 507, the app client's reads still served beside it, and the log
+   * writes a line at once and then at most one every 10 s, however many are refused.
+   */
+  async diskFull(): Promise<void> {
+    await this.withServers({ env: { MAX_DATA_BYTES: '1' } }, async (servers) => {
+      const url = this.roomUrl(servers, 'full store');
+      // No account can be made past the limit: the app client reads the balance of one never
+      // made, which is answered as any other.
+      this.account = `0x${'6'.repeat(40)}`;
+      let lines = 0;
+      const { result: tallies } = await this.besideApp(servers, 'diskFull', {
+        before: async () => servers.clearLog(),
+        // From 20 addresses, so that each one's post limit still lets a thousand through.
+        attack: async () => {
+          const got = await Promise.all(
+            Array.from({ length: this.size(20, 2) }, (_, a) =>
+              hammer(clientAddress(30 + a), 2, this.options.seconds, (i) => ({
+                url,
+                method: 'POST',
+                body: record('0x1', `past the limit ${a} ${i}`, new Date()),
+              })),
+            ),
+          );
+          lines = servers.log().filter((line) => line.trim() !== '').length;
+          return got;
+        },
+      });
+      const seconds = Math.max(...tallies.map((each) => each.seconds));
+      const tens = Math.max(1, seconds / 10);
+      this.rows.push(
+        measured({
+          figure: `abuse: log lines per 10 s after the first, ${ATTACKS.diskFull}`,
+          value: Math.max(0, lines - 1) / tens,
+          digits: 2,
+          unit: '',
+          limit: { max: 1 },
+        }),
+      );
+      this.figures.diskFull = `${n(lines)} log lines in ${n(seconds, 0)} s for ${statusText(addedUp(tallies))}`;
     });
   }
 
@@ -558,12 +643,7 @@ class Attacks {
       },
       attack: async () => Promise.all(started.map((go) => go())),
     });
-    const statuses: Record<number, number> = {};
-    for (const { statuses: each } of result) {
-      for (const [status, count] of Object.entries(each)) {
-        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + count;
-      }
-    }
+    const statuses = addedUp(result);
     const answers = Object.entries(statuses)
       .filter(([status]) => status !== '0')
       .reduce((sum, [, count]) => sum + count, 0);
@@ -690,7 +770,9 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseResult> {
     ['flood of posts', () => attacks.flood()],
     ['rooms at and past the size limit', () => attacks.rooms()],
     ['slow-header connections', () => attacks.slowHeaders()],
+    ['dripped headers', () => attacks.drippedHeaders()],
     ['silent connections', () => attacks.silent()],
+    ['disk full', () => attacks.diskFull()],
     ['accounts and guesses', () => attacks.floods()],
     ['PostgreSQL stalled and down', () => attacks.postgres()],
     ['crowds of addresses', () => attacks.crowds()],

@@ -245,6 +245,8 @@ export function bigRecord(i: number, bytes: number): string {
 export interface HeldSockets {
   /** Sockets the server has not closed. */
   open(): number;
+  /** For each socket closed, the ms from its connection to its close. */
+  closedAfter(): number[];
   /** Sockets that ever connected. */
   connected(): number;
   close(): void;
@@ -265,6 +267,7 @@ export async function holdSockets(
   const sockets: Socket[] = [];
   let open = 0;
   let connected = 0;
+  const closedAfter: number[] = [];
   const timers: NodeJS.Timeout[] = [];
   // In batches, so that the accept queue is not what refuses them.
   for (let i = 0; i < count; i += 50) {
@@ -277,7 +280,11 @@ export async function holdSockets(
           socket.once('connect', () => {
             connected++;
             open++;
-            socket.once('close', () => open--);
+            const at = performance.now();
+            socket.once('close', () => {
+              open--;
+              closedAfter.push(performance.now() - at);
+            });
             if (lineEveryMs !== undefined) {
               socket.write(`GET / HTTP/1.1\r\nHost: ${hostname}\r\n`);
               let n = 0;
@@ -300,6 +307,7 @@ export async function holdSockets(
   }
   return {
     open: () => open,
+    closedAfter: () => closedAfter.slice(),
     connected: () => connected,
     close: () => {
       for (const timer of timers) clearInterval(timer);
