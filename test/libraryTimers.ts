@@ -5,6 +5,11 @@
 // moves it, and that wait does so inside act. Microtasks, `nextTick` and `setImmediate` stay
 // real: sockets to the real servers run on them.
 //
+// A suite that ends on the tab view needs it even where no test waits for a library timer:
+// the tab view sets one (32 ms) as it settles, and the library's clean-up after each test
+// gives the loop a turn before it unmounts, outside act. On a busy machine the timer is due
+// by then, and fires there.
+//
 // A wait on that clock lasts a few milliseconds of the real one, far too short for a server's
 // reply: a suite that talks to servers keeps the replies it waits for and settles them first.
 import { act } from '@testing-library/react-native';
