@@ -21,7 +21,7 @@ import { MessageList } from './MessageList';
 import { UnreachableNotice } from './UnreachableNotice';
 import { SideMenu } from './SideMenu';
 import { useConversation } from './useConversation';
-import { useRoomActivity } from './useRoomActivity';
+import { useRoomActivityOwner } from './useRoomActivity';
 
 const HEADER_HEIGHT = windowSize.height / 11;
 
@@ -30,7 +30,8 @@ export function ConversationView({ kind, roomID }: { kind: RoomKind; roomID: str
   const navigation = useNavigation<RootNavigation>();
   const look = useLook();
   const insets = useSafeAreaInsets();
-  const [, activity] = useRoomActivity();
+  // Told what the room shows; its snapshot (other rooms' news) draws nothing here.
+  const activity = useRoomActivityOwner();
   const [snapshot, conversation] = useConversation(
     ({ chat, store, timers }) =>
       new Conversation({

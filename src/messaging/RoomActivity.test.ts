@@ -196,6 +196,15 @@ describe('the rooms watched at the chat server', () => {
         [`chat:${b}`]: 1,
       }),
     );
+    // A new message in the open room is seen before this watch hears of it: nothing shown
+    // changes, so no view is told (and drawn again) for it.
+    const told = jest.fn();
+    const stopTelling = activity.subscribe(told);
+    const rows = activity.getSnapshot().rows;
+    activity.seen('chat', a, 2);
+    expect(told).not.toHaveBeenCalled();
+    expect(activity.getSnapshot().rows).toBe(rows);
+    stopTelling();
     activity.stop();
 
     // What was seen is kept: a new start counts from it.

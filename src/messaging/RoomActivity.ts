@@ -327,8 +327,30 @@ export class RoomActivity extends SnapshotSource<ActivitySnapshot> {
       total += row.unread;
       rows.set(key, row);
     }
-    this.update({ rows, total });
+    // The rows as they were when nothing shown changed (a room seen with nothing unread, as
+    // each new message in an open room is): then no view is drawn again.
+    const before = this.getSnapshot().rows;
+    this.update({ rows: sameRows(before, rows) ? before : rows, total });
   }
+}
+
+function sameRows(
+  a: ReadonlyMap<RoomKey, RoomActivityRow>,
+  b: ReadonlyMap<RoomKey, RoomActivityRow>,
+): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, row] of b) {
+    const was = a.get(key);
+    if (was === undefined || was.unread !== row.unread) return false;
+    const [p, q] = [was.preview, row.preview];
+    if (
+      p !== q &&
+      (p === null || q === null || p.text !== q.text || p.time !== q.time || p.at !== q.at)
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function splitKey(key: RoomKey): [RoomKind, string] {

@@ -17,3 +17,8 @@ export function useRoomActivity(): [ActivitySnapshot, RoomActivity | null] {
   );
   return [snapshot, activity];
 }
+
+/** The owner alone, for a view that tells it things but shows none of its snapshot. */
+export function useRoomActivityOwner(): RoomActivity | null {
+  return useContext(RoomActivityContext);
+}
