@@ -39,8 +39,13 @@ const FULL = {
    */
   ROUNDS: 3,
   NEW_SIZES: [100, 5000],
-  /** From the page's start to the focus moving to the list, and from then to the windows. */
-  SETTLE_MS: 10_000,
+  /**
+   * From the page's start to the focus moving to the list, and from then to the windows. The
+   * browser collects each page's heap once about 30 s after its start (the page, its worker, a
+   * spare renderer), tens of ms: counted in a gap, that passed for idle and was taken off the
+   * windows beside it, so the windows begin after it.
+   */
+  SETTLE_MS: 40_000,
   FOCUS_SETTLE_MS: 3000,
   WINDOWS: 4,
   PER_WINDOW: 25,
