@@ -1,5 +1,7 @@
 // Emptying or trimming a room while the servers run, with the servers' command or by hand in
 // SQL: the servers show the room as it is now, and every post after it.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { startServers, type RunningServers } from '../test/servers';
 import { parseRoomCommand, runRoomCommand } from './roomCommand';
 import { call, NO_LIMITS, post } from './testing';
@@ -102,4 +104,24 @@ test.each([
   // Said before any storage is opened, even one that is not there.
   const env = { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' };
   expect(await runRoomCommand(words, env)).toEqual({ status: 2, line: parsed });
+});
+
+test('npm run room, started as the script, says what is wrong on its error output and exits 2', async () => {
+  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const env = { ...process.env, DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' };
+  const ended = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+    (resolve) => {
+      const child = execFile(
+        tsx,
+        [path.join(__dirname, 'roomCommand.ts'), 'drop', 'r'],
+        { env },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+      );
+    },
+  );
+  expect(ended).toEqual({
+    code: 2,
+    stdout: '',
+    stderr: expect.stringMatching(/^usage: npm run room -- trim/),
+  });
 });
