@@ -12,6 +12,42 @@ import { verdictOf, type SignatureJob, type SignatureVerdict } from './signature
 export const defaultCheckThreads = (): number =>
   Math.max(1, Math.min(4, availableParallelism() - 1));
 
+/**
+ * Runs what it is given a few at a time, a turn of the event loop apart, in order: the verdicts
+ * of hundreds of checks that a thread sends back together would otherwise all be answered in
+ * one turn, and every other client's request would wait for the lot.
+ */
+export class Paced {
+  private readonly waiting: (() => void)[] = [];
+  private next = 0;
+  private scheduled = false;
+
+  constructor(private readonly perTurn: number) {}
+
+  run(job: () => void): void {
+    this.waiting.push(job);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.turn);
+    }
+  }
+
+  private readonly turn = () => {
+    const end = Math.min(this.waiting.length, this.next + this.perTurn);
+    while (this.next < end) this.waiting[this.next++]();
+    if (this.next < this.waiting.length) {
+      setImmediate(this.turn);
+      return;
+    }
+    this.waiting.length = 0;
+    this.next = 0;
+    this.scheduled = false;
+  };
+}
+
+/** Verdicts answered in one turn of the event loop, at most. */
+const VERDICTS_PER_TURN = 32;
+
 interface Thread {
   worker: Worker;
   pending: Map<number, { job: SignatureJob; resolve: (verdict: SignatureVerdict) => void }>;
@@ -29,6 +65,7 @@ export class SignatureChecks {
   private started = false;
   private failed = false;
   private nextId = 1;
+  private readonly verdicts = new Paced(VERDICTS_PER_TURN);
 
   constructor(private readonly size = defaultCheckThreads()) {}
 
@@ -92,7 +129,7 @@ export class SignatureChecks {
       worker.on('message', (verdict: SignatureVerdict) => {
         const waiting = thread.pending.get(verdict.id);
         thread.pending.delete(verdict.id);
-        waiting?.resolve(verdict);
+        if (waiting !== undefined) this.verdicts.run(() => waiting.resolve(verdict));
       });
       const lost = () => {
         this.failed = true;
