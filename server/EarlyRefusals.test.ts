@@ -3,7 +3,15 @@
 import { Agent, get } from 'node:http';
 
 import { startServers, type RunningServers } from '../test/servers';
-import { EarlyRefusals, LoadShedder, REFUSALS_BEFORE_CLOSING, routeKey } from './EarlyRefusals';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import {
+  EarlyRefusals,
+  gate,
+  LoadShedder,
+  REFUSALS_BEFORE_CLOSING,
+  routeKey,
+} from './EarlyRefusals';
 import { freshName } from '../test/freshName';
 
 test.each([
@@ -64,6 +72,33 @@ test('while the loop is behind, a client sending far more than its share is shed
   } finally {
     shedder.close();
   }
+});
+
+test("a crowd's refusals are written a few dozen a turn, not all in the turn they came", async () => {
+  const refusals = new EarlyRefusals();
+  refusals.note('crowd', 'GET /rooms/:id/messages', 10);
+  const written: number[] = [];
+  const asks = Array.from({ length: 200 }, (_, i) => {
+    const response = {
+      destroyed: false,
+      writeHead: () => response,
+      end: () => written.push(i),
+    };
+    const request = { method: 'GET', url: '/rooms/r/messages', headers: {} };
+    return [request as IncomingMessage, response as unknown as ServerResponse] as const;
+  });
+  const answered = asks.map(([request, response]) =>
+    gate(request, response, { clientOf: () => 'crowd', refusals, proxied: true }),
+  );
+  expect(answered.every(Boolean)).toBe(true);
+  const perTurn: number[] = [written.length];
+  while (written.length < asks.length) {
+    const before = written.length;
+    await new Promise((resolve) => setImmediate(resolve));
+    perTurn.push(written.length - before);
+  }
+  expect(Math.max(...perTurn)).toBeLessThanOrEqual(64);
+  expect(written).toEqual(asks.map((_, i) => i));
 });
 
 describe('servers', () => {

@@ -9,6 +9,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { LRUCache } from 'lru-cache';
 
 import { writeError, type ErrorReply } from './http';
+import { Paced } from './Paced';
 
 /** A route as refusals are kept for it: the method and the path, a room's name as `:id`. */
 export function routeKey(method: string | undefined, url: string | undefined): string {
@@ -170,7 +171,7 @@ export function gate(
     const hasBody =
       request.headers['content-length'] !== undefined ||
       request.headers['transfer-encoding'] !== undefined;
-    writeError(response, {
+    refuse(response, {
       status: 429,
       body: { error: `too many requests; try again in ${waitS} s` },
       headers: { 'retry-after': String(waitS), ...(hasBody ? { connection: 'close' } : {}) },
@@ -180,8 +181,22 @@ export function gate(
   if (shedder !== undefined && !shedder.admit(client)) {
     // Refused as by a limit for the wait it is given: one that keeps going is read no more.
     refusals.note(client, routeKey(request.method, request.url), SHED_RETRY_AFTER_S);
-    writeError(response, SHED_REPLY);
+    refuse(response, SHED_REPLY);
     return true;
   }
   return false;
+}
+
+/** Refusals written in one turn of the event loop, at most. */
+const REFUSALS_PER_TURN = 64;
+const refusing = new Paced(REFUSALS_PER_TURN);
+
+/**
+ * Refuses in turn with the other refusals: a crowd refused thousands of times at once waits
+ * for its replies, while the requests of everyone else are served between them.
+ */
+function refuse(response: ServerResponse, reply: ErrorReply): void {
+  refusing.run(() => {
+    if (!response.destroyed) writeError(response, reply);
+  });
 }

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 
 import { ME, signedBySender, THEM } from '../test/signedRecords';
 import { startServers, type RunningServers } from '../test/servers';
-import { Paced, SignatureChecks } from './SignatureChecks';
+import { SignatureChecks } from './SignatureChecks';
 import { freshName } from '../test/freshName';
 
 const signed = (room: string, content: string) =>
@@ -72,24 +72,4 @@ describe('a refused signature', () => {
     statuses.push(await postFrom('127.0.0.32', url, signed(room, 'good')));
     expect(statuses).toEqual([400, 400, 400, 429, 201]);
   });
-});
-
-test('paced jobs run in order, a few each turn of the event loop', async () => {
-  const paced = new Paced(3);
-  const ran: number[] = [];
-  for (let i = 0; i < 8; i++) paced.run(() => ran.push(i));
-  const perTurn: number[][] = [];
-  while (ran.length < 8) {
-    const before = ran.length;
-    await new Promise((resolve) => setImmediate(resolve));
-    perTurn.push(ran.slice(before));
-  }
-  expect(perTurn).toEqual([
-    [0, 1, 2],
-    [3, 4, 5],
-    [6, 7],
-  ]);
-  paced.run(() => ran.push(8));
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(ran).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
 });

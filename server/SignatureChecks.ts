@@ -6,44 +6,12 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SignedResource } from '../src/core/recordSignature';
+import { Paced } from './Paced';
 import { verdictOf, type SignatureJob, type SignatureVerdict } from './signatureWorker';
 
 /** One thread less than the machine's processors, at least one and at most four. */
 export const defaultCheckThreads = (): number =>
   Math.max(1, Math.min(4, availableParallelism() - 1));
-
-/**
- * Runs what it is given a few at a time, a turn of the event loop apart, in order: the verdicts
- * of hundreds of checks that a thread sends back together would otherwise all be answered in
- * one turn, and every other client's request would wait for the lot.
- */
-export class Paced {
-  private readonly waiting: (() => void)[] = [];
-  private next = 0;
-  private scheduled = false;
-
-  constructor(private readonly perTurn: number) {}
-
-  run(job: () => void): void {
-    this.waiting.push(job);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.turn);
-    }
-  }
-
-  private readonly turn = () => {
-    const end = Math.min(this.waiting.length, this.next + this.perTurn);
-    while (this.next < end) this.waiting[this.next++]();
-    if (this.next < this.waiting.length) {
-      setImmediate(this.turn);
-      return;
-    }
-    this.waiting.length = 0;
-    this.next = 0;
-    this.scheduled = false;
-  };
-}
 
 /** Verdicts answered in one turn of the event loop, at most. */
 const VERDICTS_PER_TURN = 32;
