@@ -44,7 +44,7 @@ export const ATTACKS = {
   limitRoom: '10 clients polling a room at the size limit (16 MiB)',
   bigRoom: '10 clients polling a 106 MB room (older data)',
   slowHeaders: '500 connections sending a header line every 10 s',
-  drippedHeaders: '200 connections sending a header line every 5 s',
+  drippedHeaders: '100 connections sending a header line every 5 s',
   diskFull: '20 addresses posting as fast as answered past MAX_DATA_BYTES',
   silent: 'silent connections, file limit lowered to 1,024',
   accounts: 'one client calling GET /wallet',
@@ -485,7 +485,8 @@ class Attacks {
    * is ever long: each must still be closed once its headers time-out (10 s) is over.
    */
   async drippedHeaders(): Promise<void> {
-    const count = this.size(200, 10);
+    // Within the connections one address may hold (128).
+    const count = this.size(100, 10);
     // The smoke run drips faster past a shorter time-out, to be over in seconds.
     const [timeoutMs, everyMs] = this.size([10_000, 5000], [2000, 1000]);
     const env = { HEADERS_TIMEOUT_MS: String(timeoutMs) };
@@ -520,19 +521,18 @@ class Attacks {
    */
   async diskFull(): Promise<void> {
     await this.withServers({ env: { MAX_DATA_BYTES: '1' } }, async (servers) => {
-      const url = this.roomUrl(servers, 'full store');
       // No account can be made past the limit: the app client reads the balance of one never
       // made, which is answered as any other.
       this.account = `0x${'6'.repeat(40)}`;
       let lines = 0;
       const { result: tallies } = await this.besideApp(servers, 'diskFull', {
         before: async () => servers.clearLog(),
-        // From 20 addresses, so that each one's post limit still lets a thousand through.
+        // From 20 addresses to a room each, so that the limits still let a thousand through.
         attack: async () => {
           const got = await Promise.all(
             Array.from({ length: this.size(20, 2) }, (_, a) =>
               hammer(clientAddress(30 + a), 2, this.options.seconds, (i) => ({
-                url,
+                url: this.roomUrl(servers, `full store ${a}`),
                 method: 'POST',
                 body: record('0x1', `past the limit ${a} ${i}`, new Date()),
               })),
