@@ -62,8 +62,8 @@ const USAGE = `npm run bench [-- NAME…] [--smoke]
                 pgCrowdPosts)
     live        delivery, requests and whole-browser CPU of held reads (32 min)
     cost        whole-browser CPU of opening a signed room (first and second time) and
-                of a new message, beside an unsigned room and a bare page (15 min);
-                --only=open the openings alone (10 min), --only=new the new message
+                of a new message, beside an unsigned room and a bare page (17 min);
+                --only=open the openings alone (10 min), --only=new the new message (7 min)
     sealed      sealed rooms beside plain signed ones: opening, a poll with a new message,
                 delivery; the derivation of a room's key in Chromium and slowed 4× (5 min)
     keys        account creation with keys made on the device beside server-made keys;
