@@ -88,8 +88,9 @@ async function costPages(ctx: BenchContext) {
      * A page that reads `roomUrl` whole, then holds its reads for the records after those it
      * has (as the app does once the room shows), drawing each new record as one element.
      * Told, it says how many it drew, and how many replies were partial and how many whole.
+     * With `inView`, it also scrolls each new line into view, as a room must for its reader.
      */
-    bare(roomUrl: string) {
+    bare(roomUrl: string, inView = false) {
       return page(
         (id) => `<!doctype html><title>bare</title><body><script>
         (async () => {
@@ -126,6 +127,7 @@ async function costPages(ctx: BenchContext) {
                 line.textContent = text(r);
                 document.body.append(line);
               }
+              if (${inView} && records.length > 0) document.body.lastElementChild.scrollIntoView({ block: 'end' });
               count += records.length;
             } catch {
               seen.failed++;
@@ -223,7 +225,7 @@ async function newMessageCpu(
   app: FocusingApp,
   chatUrl: string,
   size: number,
-): Promise<{ app: number; bare: number }> {
+): Promise<{ app: number; bare: number; bareInView: number }> {
   const room = await freshRoom(ctx.dataDir, `cost new ${size}`, size);
   const roomUrl = `${chatUrl}${roomPath(room)}`;
 
@@ -237,24 +239,33 @@ async function newMessageCpu(
     return perMessage(pid, roomUrl, `app, ${size} messages`);
   });
 
-  const bare = pages.bare(roomUrl);
-  const perBare = await inPlainChromium(
-    ctx.tempDir('morvane-bench-cost-bare-'),
-    bare.url,
-    async (pid) => {
-      await sleep(S.SETTLE_MS + S.FOCUS_SETTLE_MS);
-      const perBare = await perMessage(pid, roomUrl, `bare, ${size} messages`);
-      // The baseline counts only if the bare page drew each new record from a partial reply.
-      const said = await bare.word.heard('the bare page did not say what it drew');
-      const posted = S.WINDOWS * S.PER_WINDOW;
-      if (Number(said.get('drawn')) !== posted || said.get('whole') !== '0') {
-        throw new Error(`the bare page did not draw each record once: ${said.toString()}`);
-      }
-      progress(`  bare page: ${said.toString()}`);
-      return perBare;
-    },
-  );
-  return { app: inApp, bare: perBare };
+  return {
+    app: inApp,
+    bare: await barePerMessage(ctx, pages, roomUrl, `bare, ${size} messages`, false),
+    bareInView: await barePerMessage(ctx, pages, roomUrl, `bare in view, ${size} messages`, true),
+  };
+}
+
+/** Per new message on the bare page, which must have drawn each record from a partial reply. */
+async function barePerMessage(
+  ctx: BenchContext,
+  pages: CostPages,
+  roomUrl: string,
+  label: string,
+  inView: boolean,
+): Promise<number> {
+  const bare = pages.bare(roomUrl, inView);
+  return inPlainChromium(ctx.tempDir('morvane-bench-cost-bare-'), bare.url, async (pid) => {
+    await sleep(S.SETTLE_MS + S.FOCUS_SETTLE_MS);
+    const perBare = await perMessage(pid, roomUrl, label);
+    const said = await bare.word.heard('the bare page did not say what it drew');
+    const posted = S.WINDOWS * S.PER_WINDOW;
+    if (Number(said.get('drawn')) !== posted || said.get('whole') !== '0') {
+      throw new Error(`the bare page did not draw each record once: ${said.toString()}`);
+    }
+    progress(`  ${label}: ${said.toString()}`);
+    return perBare;
+  });
 }
 
 /** The two openings' rows: a signed room and an unsigned one, seeded and opened twice. */
@@ -311,6 +322,14 @@ export async function checkCost(ctx: BenchContext): Promise<Row[]> {
         baseline: perNew.bare,
         unit: 'ms',
         ratioLimit: { max: 1.5 },
+      }),
+      // The bare page above never scrolls: past a screenful its new lines land below the fold,
+      // unpainted. A room must show its newest message, so this row is the nearer comparison.
+      measured({
+        figure: `  … beside a bare page that also scrolls each new line into view`,
+        value: perNew.app,
+        baseline: perNew.bareInView,
+        unit: 'ms',
       }),
     );
   }
