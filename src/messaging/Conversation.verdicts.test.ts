@@ -42,6 +42,25 @@ describe('verdicts the reader hands over with the list', () => {
     return { client, verdicts, handOver, reads: () => reads, asked };
   }
 
+  /** A started room of `kind` read by `chat`, once it knows the user (its store has been read). */
+  async function started(
+    kind: 'chat' | 'group',
+    chat: ConversationDeps['chat'],
+    timers = new FakeTimers(),
+  ) {
+    const conversation = new Conversation({
+      kind,
+      roomID: freshName('room'),
+      chat,
+      store: memoryStore(MY_ACCOUNT),
+      timers,
+    });
+    conversation.start();
+    // The list comes once the store has been read, as a server's reply does.
+    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    return conversation;
+  }
+
   /** Three first batches' worth of records from `sender`, a second apart, for the reader to check. */
   const checkedRecords = (sender: string) =>
     Array.from({ length: 3 * FIRST_CHECKS }, (_, i) => ({
@@ -53,21 +72,11 @@ describe('verdicts the reader hands over with the list', () => {
     }));
 
   test('records the reader checks are asked of it: those drawn and near them at once, each once', async () => {
-    const room = freshName('room');
     const list = checkedRecords(THEM);
     const { client, verdicts, handOver, asked } = vouching();
     for (const record of list) verdicts.set(record, 'later');
     const timers = new FakeTimers();
-    const conversation = new Conversation({
-      kind: 'group',
-      roomID: room,
-      chat: client,
-      store: memoryStore(MY_ACCOUNT),
-      timers,
-    });
-    conversation.start();
-    // The list comes once the store has been read, as a server's reply does.
-    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    const conversation = await started('group', client, timers);
     handOver(list);
     // Those drawn first (before the list says, the screenful it opens at), then a screenful
     // beyond them, in one ask: their verdicts come in one answer.
@@ -84,19 +93,10 @@ describe('verdicts the reader hands over with the list', () => {
   });
 
   test('verdicts of records near those drawn, come with theirs, are drawn once scrolled to', async () => {
-    const room = freshName('room');
     const list = checkedRecords(ME);
     const { client, verdicts, handOver, asked } = vouching();
     for (const record of list) verdicts.set(record, 'later');
-    const conversation = new Conversation({
-      kind: 'group',
-      roomID: room,
-      chat: client,
-      store: memoryStore(MY_ACCOUNT),
-      timers: new FakeTimers(),
-    });
-    conversation.start();
-    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    const conversation = await started('group', client);
     handOver(list);
     conversation.drawn(list.length - FIRST_CHECKS, list.length);
     const [first] = asked;
@@ -117,19 +117,10 @@ describe('verdicts the reader hands over with the list', () => {
   });
 
   test('in a 1:1 room the oldest are asked for first, a few ahead, then those drawn', async () => {
-    const room = freshName('room');
     const list = checkedRecords(ME);
     const { client, verdicts, handOver, asked } = vouching();
     for (const record of list) verdicts.set(record, 'later');
-    const conversation = new Conversation({
-      kind: 'chat',
-      roomID: room,
-      chat: client,
-      store: memoryStore(MY_ACCOUNT),
-      timers: new FakeTimers(),
-    });
-    conversation.start();
-    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    const conversation = await started('chat', client);
     handOver(list);
     const oldest = Array.from({ length: PARTNER_ASKS }, (_, i) => i);
     const newest = Array.from({ length: 2 * FIRST_CHECKS }, (_, i) => list.length - 1 - i);
@@ -142,7 +133,6 @@ describe('verdicts the reader hands over with the list', () => {
   });
 
   test('are taken as they are; found later, they come with the very list and redraw it', async () => {
-    const room = freshName('room');
     // A signature this thread would find false: the row shows the reader's verdict.
     const record = {
       sender: ME,
@@ -153,15 +143,7 @@ describe('verdicts the reader hands over with the list', () => {
     };
     const list = [record];
     const { client, verdicts, handOver, reads } = vouching();
-    const conversation = new Conversation({
-      kind: 'group',
-      roomID: room,
-      chat: client,
-      store: memoryStore(MY_ACCOUNT),
-      timers: new FakeTimers(),
-    });
-    conversation.start();
-    await waitFor(() => expect(conversation.getSnapshot().sender).toBe(ME));
+    const conversation = await started('group', client);
     verdicts.set(record, 'later');
     handOver(list);
     const [waiting] = conversation.getSnapshot().rows;
