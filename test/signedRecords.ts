@@ -50,3 +50,16 @@ export function signedBySender<T extends { sender?: unknown }>(
   const signature = signRecord(key, resource, name, record, timeField);
   return signature === null ? record : { ...record, signature };
 }
+
+/** The `i`th of a run of room records from `sender`, a second apart, "m<i>", signed for `room`. */
+export function signedNth(sender: string, room: string, i: number) {
+  return signedBySender(
+    {
+      sender,
+      recipient: '',
+      content: `m${i}`,
+      timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
+    },
+    room,
+  );
+}

@@ -15,14 +15,7 @@ import { IDLE_GAP_MS, idleReach } from './RoomChecks';
 import { FIRST_CHECKS } from '../net/recordChecks';
 import { UNVERIFIED_SENDER } from './messageRows';
 
-import {
-  ME,
-  MY_ACCOUNT,
-  signedBySender,
-  THEM,
-  THIRD,
-  THIRD_ADDRESS,
-} from '../../test/signedRecords';
+import { ME, MY_ACCOUNT, signedNth, THEM, THIRD, THIRD_ADDRESS } from '../../test/signedRecords';
 import { freshName } from '../../test/freshName';
 
 conversationSuite();
@@ -191,17 +184,7 @@ describe('whose messages are whose', () => {
     const room = freshName('room');
     const reach = idleReach(10);
     const count = 4 * reach + FIRST_CHECKS;
-    const seeded = Array.from({ length: count }, (_, i) =>
-      signedBySender(
-        {
-          sender: ME,
-          recipient: '',
-          content: `m${i}`,
-          timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
-        },
-        room,
-      ),
-    );
+    const seeded = Array.from({ length: count }, (_, i) => signedNth(ME, room, i));
     const client: Client = {
       fetchMessages: async () => seeded,
       newRecord: server.newRecord.bind(server),

@@ -1,6 +1,6 @@
 // The list worker's checks: what a first answer carries of the verdicts the page remembers.
 import { recordHash } from '../core/recordSignature';
-import { THEM, signedBySender } from '../../test/signedRecords';
+import { THEM, signedNth } from '../../test/signedRecords';
 import { ListChecks, REMEMBERED_FIRST, REMEMBERED_OLDEST } from './listChecks';
 import { checkedText, FIRST_CHECKS, type Verdict } from './recordChecks';
 
@@ -9,18 +9,7 @@ const URL = `http://127.0.0.1:9/rooms/${encodeURIComponent(ROOM)}/messages`;
 
 /** A room of `count` records signed by their sender, as a first answer's changes. */
 function changesOf(count: number): [number, Record<string, unknown>][] {
-  return Array.from({ length: count }, (_, i) => [
-    i,
-    signedBySender(
-      {
-        sender: THEM,
-        recipient: '',
-        content: `m${i}`,
-        timeStamp: new Date(Date.UTC(2026, 11, 23, 10, 0, i)).toISOString(),
-      },
-      ROOM,
-    ),
-  ]);
+  return Array.from({ length: count }, (_, i) => [i, signedNth(THEM, ROOM, i)]);
 }
 
 const hashOf = (record: Record<string, unknown>) =>
